@@ -1,0 +1,40 @@
+// Lint rules for the whole tree: TypeScript-aware, strict where it catches real faults.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.min.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly', process: 'readonly', Buffer: 'readonly', URL: 'readonly',
+        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
+        window: 'readonly', document: 'readonly', WebSocket: 'readonly', fetch: 'readonly',
+        structuredClone: 'readonly', queueMicrotask: 'readonly', AbortController: 'readonly',
+        TextEncoder: 'readonly', TextDecoder: 'readonly', globalThis: 'readonly', location: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-console': 'off',
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+    },
+  },
+  {
+    // Services of the main process reach the desktop only through the platform record.
+    files: ['src/runtime/**/*.ts', 'src/capture/**/*.ts', 'src/shell/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['electron', 'electron/*', 'electron-updater'], message: 'Use the platform record instead of importing the desktop framework.' },
+          { group: ['**/platform/electron/**', '**/platform/web-shell/**'], message: 'Services receive the platform record; they never import an implementation.' },
+        ],
+      }],
+    },
+  },
+);
