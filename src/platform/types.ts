@@ -24,7 +24,7 @@ export interface CancellableEvent {
 export type Listener<Args extends unknown[]> = (...args: Args) => void;
 
 /** Typed `on`/`once`/`removeListener` over an event map. */
-export interface EventSource<Events extends Record<string, unknown[]>> {
+export interface EventSource<Events extends { [K in keyof Events]: unknown[] }> {
   on<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): unknown;
   once<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): unknown;
   removeListener<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): unknown;
@@ -52,7 +52,7 @@ export interface LoginItemQuery {
 
 export type AppPathName = 'userData' | 'home' | 'temp' | 'logs' | 'downloads' | 'exe';
 
-export interface AppEvents extends Record<string, unknown[]> {
+export interface AppEvents {
   'second-instance': [event: CancellableEvent, argv: string[], workingDirectory: string];
   'open-url': [event: CancellableEvent, url: string];
   'window-all-closed': [];
@@ -106,7 +106,7 @@ export interface WindowOptions {
   trafficLightPosition?: Point;
 }
 
-export interface WindowEvents extends Record<string, unknown[]> {
+export interface WindowEvents {
   'ready-to-show': [];
   show: [];
   hide: [];
@@ -166,7 +166,7 @@ export interface KeyboardInput {
   shift: boolean;
 }
 
-export interface PageContentsEvents extends Record<string, unknown[]> {
+export interface PageContentsEvents {
   'did-start-loading': [];
   'did-finish-load': [];
   'did-fail-load': [event: CancellableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
@@ -219,7 +219,7 @@ export interface Display {
   scaleFactor: number;
 }
 
-export interface ScreenEvents extends Record<string, unknown[]> {
+export interface ScreenEvents {
   'display-added': [event: CancellableEvent, display: Display];
   'display-removed': [event: CancellableEvent, display: Display];
   'display-metrics-changed': [event: CancellableEvent, display: Display, changedMetrics: string[]];
@@ -280,7 +280,7 @@ export interface MenuFacility {
   setApplicationMenu(menu: AppMenu | null): void;
 }
 
-export interface TrayEvents extends Record<string, unknown[]> {
+export interface TrayEvents {
   click: [];
   'double-click': [];
   'right-click': [];
@@ -308,7 +308,7 @@ export interface NotificationOptions {
   silent?: boolean;
 }
 
-export interface NotificationEvents extends Record<string, unknown[]> {
+export interface NotificationEvents {
   click: [];
   close: [];
   show: [];
@@ -393,7 +393,7 @@ export interface UpdaterLogger {
   debug?(message: string): void;
 }
 
-export interface UpdaterEvents extends Record<string, unknown[]> {
+export interface UpdaterEvents {
   'checking-for-update': [];
   'update-available': [info: UpdateInfo];
   'update-not-available': [info: UpdateInfo];

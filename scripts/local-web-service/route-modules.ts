@@ -1,0 +1,9 @@
+// The route modules every local web service installs, in order. A new group of endpoints is a
+// `register…Routes(context)` function in its own file, added to this list.
+
+import { registerAnalyticsCaptureRoutes } from './analytics-capture.js';
+import { registerHostedAuthRoutes } from './hosted-auth-routes.js';
+import type { RouteModule } from './server.js';
+import { registerTableReadRoutes } from './table-reads.js';
+
+export const localWebServiceRouteModules: readonly RouteModule[] = [registerHostedAuthRoutes, registerTableReadRoutes, registerAnalyticsCaptureRoutes];

@@ -1,0 +1,41 @@
+// The process entry under Electron: loads the desktop platform and the vendor's recording SDK,
+// then composes the main process and starts the desktop application.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadElectronPlatform } from './platform/electron/load.js';
+import { createUnavailableRecordingSdk } from './platform/recording-sdk/unavailable-sdk.js';
+import { findInstalledSdkVersion, loadVendorRecordingSdk } from './platform/recording-sdk/vendor-sdk.js';
+import { RECORDING_SDK_PACKAGE } from './platform/recording-sdk/types.js';
+import { runMainProcess } from './runtime/process-entry.js';
+import { productionBuildSettings } from './runtime/build-settings.js';
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const requireModule = createRequire(import.meta.url);
+
+const platform = await loadElectronPlatform({
+  appRoot,
+  createCredentialStore: () => createSessionOnlyCredentialStore(),
+});
+const installedVersion = await findInstalledSdkVersion({ resolveModule: (name) => requireModule.resolve(name), readFile });
+const sdk = (await loadVendorRecordingSdk({ importModule: (name) => import(name), logger: console, version: installedVersion }))
+  ?? createUnavailableRecordingSdk();
+
+runMainProcess({
+  platform,
+  sdk,
+  sdkInfo: { packageName: RECORDING_SDK_PACKAGE, findInstalledVersion: () => installedVersion, reportedVersion: sdk.version },
+  settings: productionBuildSettings,
+});
+
+/** Keeps credentials for this run only, until the keychain store is installed. */
+function createSessionOnlyCredentialStore() {
+  const entries = new Map<string, string>();
+  const key = (service: string, account: string) => `${service}\u0000${account}`;
+  return {
+    getPassword: async (service: string, account: string) => entries.get(key(service, account)) ?? null,
+    setPassword: async (service: string, account: string, secret: string) => void entries.set(key(service, account), secret),
+    deletePassword: async (service: string, account: string) => entries.delete(key(service, account)),
+  };
+}

@@ -1,0 +1,76 @@
+// Main-side page messaging of the web shell: request handlers and message listeners by channel,
+// and the dispatch of what pages send. Everything crosses as JSON copies of plain data.
+import type { BridgeEvent, InvokeHandler, MainMessaging, MessageListener } from '../types.js';
+import type { Logger } from '../logger.js';
+import { errorMessage } from '../logger.js';
+
+export interface MessagingHub {
+  readonly messaging: MainMessaging;
+  /** Runs the channel's handler; resolves with a JSON copy of its reply, rejects with its failure's message. */
+  invoke(event: BridgeEvent, channel: string, args: unknown[]): Promise<unknown>;
+  /** Hands a one-way message to every listener of the channel. */
+  deliver(event: BridgeEvent, channel: string, args: unknown[]): void;
+  handledChannels(): string[];
+}
+
+export function createMessagingHub({ logger }: { logger: Logger }): MessagingHub {
+  const handlers = new Map<string, InvokeHandler>();
+  const listeners = new Map<string, MessageListener[]>();
+
+  const messaging: MainMessaging = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+    removeListener(channel, listener) {
+      const list = listeners.get(channel);
+      if (!list) return;
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+    },
+  };
+
+  return {
+    messaging,
+    async invoke(event, channel, args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      let reply: unknown;
+      try {
+        reply = await handler(event, ...jsonCopy(args));
+      } catch (failure) {
+        throw new Error(errorMessage(failure), { cause: failure });
+      }
+      try {
+        return jsonCopy(reply);
+      } catch (failure) {
+        throw new Error(`Reply of '${channel}' could not be copied: ${errorMessage(failure)}`, { cause: failure });
+      }
+    },
+    deliver(event, channel, args) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(event, ...jsonCopy(args));
+        } catch (failure) {
+          logger.error(`[web-shell] listener for '${channel}' failed:`, errorMessage(failure));
+        }
+      }
+    },
+    handledChannels() {
+      return [...handlers.keys()];
+    },
+  };
+}
+
+/** A JSON copy, as data crossing to or from a page; throws on values JSON cannot carry (cycles, BigInt). */
+export function jsonCopy<Value>(value: Value): Value {
+  if (value === undefined) return value;
+  const text = JSON.stringify(value);
+  return (text === undefined ? undefined : JSON.parse(text)) as Value;
+}

@@ -1,0 +1,412 @@
+// The web shell's HTTP and WebSocket server on 127.0.0.1: the console, each window's address, the pages
+// with the page script injected, and one socket per page document. Every request needs the run's token.
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Logger } from '../logger.js';
+import { errorMessage } from '../logger.js';
+import { consoleHtml, consoleScript, consoleStyles, windowWaitingHtml } from './console-page.js';
+import { pagesPrefix } from './page-loads.js';
+import type { PageScriptConfig, ShellMessage } from './page-protocol.js';
+import { bridgePath, loadQueryKey, pageConfigGlobal, pageScriptPath, parsePageMessage, windowQueryKey } from './page-protocol.js';
+import type { RandomBytes } from './security.js';
+import {
+  confinePath,
+  contentSecurityPolicy,
+  createNonce,
+  originAllowed,
+  readCookie,
+  requestAuthorised,
+  shellCookie,
+  shellCookieName,
+  tokensMatch,
+} from './security.js';
+import type { PageHost, WindowModel } from './windows.js';
+
+export interface ShellServerDeps {
+  port: number;
+  token: string;
+  randomBytes: RandomBytes;
+  pagesRoot: string;
+  pageScriptFile: string;
+  logger: Logger;
+}
+
+/** What the server serves from the rest of the shell, bound once the shell is assembled. */
+export interface ShellRoutes {
+  windows: WindowModel;
+  consoleState(): Promise<unknown>;
+  /** Runs one console action; throws with a message the console shows. */
+  consoleAction(action: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface ShellServer {
+  readonly origin: string;
+  readonly port: number;
+  readonly host: PageHost;
+  attach(routes: ShellRoutes): void;
+  close(): Promise<void>;
+}
+
+const consoleActionBodyLimitBytes = 64 * 1024;
+const socketClosedCode = 1000;
+
+export async function startShellServer(deps: ShellServerDeps): Promise<ShellServer> {
+  const { logger, token } = deps;
+  let routes: ShellRoutes | null = null;
+  let origin = '';
+  let port = 0;
+  const documents = new Map<number, DocumentSocket[]>();
+  let nextDocumentOrder = 1;
+
+  const wss = new WebSocketServer({ noServer: true });
+  const server = http.createServer((request, response) => {
+    handleRequest(request, response).catch((failure: unknown) => {
+      logger.error('[web-shell] Request failed:', errorMessage(failure));
+      if (!response.headersSent) respondEmpty(response, 500);
+      else response.destroy();
+    });
+  });
+
+  const tokenSources = (request: http.IncomingMessage, address: URL) => ({
+    query: address.searchParams.get('token'),
+    cookie: readCookie(request.headers.cookie, shellCookieName(port)),
+  });
+
+  async function handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const address = new URL(request.url ?? '/', origin);
+    const sources = tokenSources(request, address);
+    if (!requestAuthorised(token, sources)) {
+      respondEmpty(response, 403);
+      return;
+    }
+    if (tokensMatch(token, sources.query)) response.setHeader('Set-Cookie', shellCookie(port, token));
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    const method = request.method ?? 'GET';
+    const { pathname } = address;
+
+    if (pathname === '/shell/action') {
+      if (method !== 'POST') return respondEmpty(response, 405);
+      return handleConsoleAction(request, response);
+    }
+    if (method !== 'GET' && method !== 'HEAD') return respondEmpty(response, 405);
+    const withBody = method === 'GET';
+    const active = routes;
+    if (!active) return respondEmpty(response, 503);
+
+    if (pathname === '/') return respondHtml(response, consoleHtml(), null, withBody);
+    if (pathname === '/shell/console.js') return respondBody(response, 'text/javascript; charset=utf-8', consoleScript, withBody);
+    if (pathname === '/shell/console.css') return respondBody(response, 'text/css; charset=utf-8', consoleStyles, withBody);
+    if (pathname === pageScriptPath) {
+      return respondBody(response, 'text/javascript; charset=utf-8', await readFile(deps.pageScriptFile), withBody);
+    }
+    if (pathname === '/shell/state') {
+      response.setHeader('Cache-Control', 'no-store');
+      return respondBody(response, 'application/json; charset=utf-8', JSON.stringify(await active.consoleState()), withBody);
+    }
+    if (pathname.startsWith(pagesPrefix)) return servePage(response, address, active, withBody);
+
+    const windowRoute = /^\/window\/(\d+)(?:\/(file|data)\/(\d+)(\/.*)?)?$/.exec(pathname);
+    if (windowRoute) {
+      const windowId = Number(windowRoute[1]);
+      if (!active.windows.windowById(windowId)) return respondEmpty(response, 404);
+      if (!windowRoute[2]) return respondHtml(response, windowWaitingHtml(windowId), { windowId, loadId: null }, withBody);
+      const loadId = Number(windowRoute[3]);
+      const served = active.windows.servedContent(windowId, loadId);
+      if (!served || served.kind !== windowRoute[2]) return respondEmpty(response, 404);
+      const config: PageScriptConfig = { windowId, loadId };
+      if (served.kind === 'data') {
+        if (served.mimeType === 'text/html') return respondHtml(response, served.body.toString('utf8'), config, withBody);
+        return respondBody(response, served.mimeType, served.body, withBody);
+      }
+      const relative = windowRoute[4] ?? `/${encodeURIComponent(served.fileName)}`;
+      return serveFile(response, served.folder, relative, config, withBody);
+    }
+    respondEmpty(response, 404);
+  }
+
+  async function servePage(response: http.ServerResponse, address: URL, active: ShellRoutes, withBody: boolean): Promise<void> {
+    const windowId = Number(address.searchParams.get(windowQueryKey));
+    const loadId = Number(address.searchParams.get(loadQueryKey));
+    const config: PageScriptConfig | null =
+      Number.isSafeInteger(windowId) && Number.isSafeInteger(loadId) && active.windows.windowById(windowId) ? { windowId, loadId } : null;
+    await serveFile(response, deps.pagesRoot, address.pathname.slice(pagesPrefix.length), config, withBody);
+  }
+
+  async function serveFile(
+    response: http.ServerResponse,
+    root: string,
+    encodedRelative: string,
+    config: PageScriptConfig | null,
+    withBody: boolean,
+  ): Promise<void> {
+    let found = await confinePath(root, encodedRelative);
+    if (found.kind === 'directory') found = await confinePath(found.path, 'index.html');
+    if (found.kind === 'refused') return respondEmpty(response, 403);
+    if (found.kind !== 'file') return respondEmpty(response, 404);
+    const body = await readFile(found.path);
+    const type = contentTypeOf(found.path);
+    if (type.startsWith('text/html')) return respondHtml(response, body.toString('utf8'), config, withBody);
+    response.setHeader('Cache-Control', 'no-cache');
+    respondBody(response, type, body, withBody);
+  }
+
+  function respondHtml(response: http.ServerResponse, html: string, config: PageScriptConfig | null, withBody: boolean): void {
+    const nonce = createNonce(deps.randomBytes);
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(port, nonce));
+    response.setHeader('Cache-Control', 'no-store');
+    respondBody(response, 'text/html; charset=utf-8', config ? withPageScript(html, config, nonce) : html, withBody);
+  }
+
+  async function handleConsoleAction(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (!originAllowed(request.headers.origin, origin)) return respondEmpty(response, 403);
+    const active = routes;
+    if (!active) return respondEmpty(response, 503);
+    let action: unknown;
+    try {
+      action = JSON.parse(await readBody(request, consoleActionBodyLimitBytes));
+    } catch (failure) {
+      return respondJson(response, 400, { ok: false, error: `Unreadable action: ${errorMessage(failure)}` });
+    }
+    if (action === null || typeof action !== 'object' || Array.isArray(action)) {
+      return respondJson(response, 400, { ok: false, error: 'An action is a JSON object' });
+    }
+    try {
+      const result = await active.consoleAction(action as Record<string, unknown>);
+      respondJson(response, 200, { ok: true, result: result ?? null });
+    } catch (failure) {
+      respondJson(response, 400, { ok: false, error: errorMessage(failure) });
+    }
+  }
+
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const address = new URL(request.url ?? '/', origin);
+    if (address.pathname !== bridgePath) return refuseUpgrade(socket, 404);
+    if (!requestAuthorised(token, tokenSources(request, address))) return refuseUpgrade(socket, 403);
+    if (!originAllowed(request.headers.origin, origin)) return refuseUpgrade(socket, 403);
+    const active = routes;
+    const windowId = Number(address.searchParams.get('window'));
+    const loadText = address.searchParams.get('load');
+    const loadId = loadText === null ? null : Number(loadText);
+    if (!active || !Number.isSafeInteger(windowId) || (loadId !== null && !Number.isSafeInteger(loadId))) {
+      return refuseUpgrade(socket, 400);
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => openDocument(ws, active, windowId, loadId));
+  });
+
+  function openDocument(ws: WebSocket, active: ShellRoutes, windowId: number, loadId: number | null): void {
+    const document: DocumentSocket = { ws, windowId, loadId, attached: false, order: nextDocumentOrder++ };
+    ws.on('error', () => undefined);
+    const decision = active.windows.documentOpened(windowId, loadId);
+    if (decision.kind === 'closed') {
+      sendTo(document, { type: 'closed' });
+      ws.close(socketClosedCode);
+      return;
+    }
+    documents.set(windowId, [...(documents.get(windowId) ?? []), document]);
+    ws.on('close', () => {
+      const remaining = (documents.get(windowId) ?? []).filter((candidate) => candidate !== document);
+      if (remaining.length > 0) documents.set(windowId, remaining);
+      else documents.delete(windowId);
+    });
+    ws.on('message', (data) => handleDocumentMessage(document, active, data.toString()));
+    if (decision.kind === 'attach') document.attached = true;
+    // A crashed page's tab stays connected, so that a reload can bring it back.
+    if (decision.kind === 'crashed') sendTo(document, { type: 'crashed' });
+    if (decision.kind === 'navigate') {
+      sendTo(document, { type: 'navigate', url: decision.target });
+      active.windows.navigationSent(windowId, decision.loadId);
+    }
+  }
+
+  function handleDocumentMessage(document: DocumentSocket, active: ShellRoutes, text: string): void {
+    const message = parsePageMessage(text);
+    const { windowId, loadId } = document;
+    // The waiting page has no bridge; only documents of a load speak for their window.
+    if (!message || loadId === null) return;
+    switch (message.type) {
+      case 'loaded':
+        active.windows.documentLoaded(windowId, loadId, message.title);
+        return;
+      case 'invoke':
+        active.windows.invokeFromPage(windowId, loadId, message.channel, message.args).then(
+          (value) => sendTo(document, value === undefined ? { type: 'reply', id: message.id, ok: true } : { type: 'reply', id: message.id, ok: true, value }),
+          (failure: unknown) => sendTo(document, { type: 'reply', id: message.id, ok: false, error: errorMessage(failure) }),
+        );
+        return;
+      case 'send':
+        active.windows.sendFromPage(windowId, loadId, message.channel, message.args);
+        return;
+      case 'key':
+        active.windows.keyFromPage(windowId, message.input);
+        return;
+      case 'navigate':
+        active.windows.navigateFromPage(windowId, loadId, message.url);
+        return;
+      case 'open':
+        active.windows.openFromPage(windowId, message.url);
+        return;
+    }
+  }
+
+  const openDocuments = (windowId: number): DocumentSocket[] =>
+    (documents.get(windowId) ?? []).filter((document) => document.ws.readyState === document.ws.OPEN);
+
+  const host: PageHost = {
+    navigate(windowId, target) {
+      const open = openDocuments(windowId);
+      for (const document of open) {
+        document.attached = false;
+        sendTo(document, { type: 'navigate', url: target });
+      }
+      return open.length > 0;
+    },
+    deliver(windowId, message) {
+      const current = openDocuments(windowId)
+        .filter((document) => document.attached)
+        .sort((a, b) => b.order - a.order)[0];
+      if (!current) return false;
+      sendTo(current, message);
+      return true;
+    },
+    notify(windowId, message) {
+      for (const document of openDocuments(windowId)) {
+        document.attached = false;
+        sendTo(document, message);
+        if (message.type === 'closed') document.ws.close(socketClosedCode);
+      }
+    },
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(deps.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = server.address();
+  if (!bound || typeof bound === 'string') throw new Error('The web shell server has no port');
+  port = bound.port;
+  origin = `http://127.0.0.1:${port}`;
+  server.on('error', (failure) => logger.error('[web-shell] Server error:', errorMessage(failure)));
+
+  return {
+    origin,
+    port,
+    host,
+    attach(next) {
+      routes = next;
+    },
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** Puts the page's config and the page script first in its head, before any of the page's own scripts. */
+export function withPageScript(html: string, config: PageScriptConfig, nonce: string): string {
+  const snippet =
+    `<script nonce="${nonce}">window.${pageConfigGlobal}=${JSON.stringify(config)};</script>` +
+    `<script src="${pageScriptPath}"></script>`;
+  for (const pattern of [/<head(?:\s[^>]*)?>/i, /<html(?:\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
+    const match = pattern.exec(html);
+    if (match) {
+      const end = match.index + match[0].length;
+      return html.slice(0, end) + snippet + html.slice(end);
+    }
+  }
+  return snippet + html;
+}
+
+interface DocumentSocket {
+  ws: WebSocket;
+  windowId: number;
+  loadId: number | null;
+  /** True for a document of the window's current load, the one events go to. */
+  attached: boolean;
+  order: number;
+}
+
+function sendTo(document: DocumentSocket, message: ShellMessage): void {
+  if (document.ws.readyState !== document.ws.OPEN) return;
+  document.ws.send(JSON.stringify(message));
+}
+
+function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
+  const reason = status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Request';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function respondEmpty(response: http.ServerResponse, status: number): void {
+  response.writeHead(status, { 'Content-Length': '0', 'X-Content-Type-Options': 'nosniff' });
+  response.end();
+}
+
+function respondJson(response: http.ServerResponse, status: number, value: unknown): void {
+  response.statusCode = status;
+  respondBody(response, 'application/json; charset=utf-8', JSON.stringify(value), true);
+}
+
+function respondBody(response: http.ServerResponse, contentType: string, body: string | Buffer, withBody: boolean): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  response.setHeader('Content-Type', contentType);
+  response.setHeader('Content-Length', String(bytes.length));
+  response.end(withBody ? bytes : undefined);
+}
+
+function readBody(request: http.IncomingMessage, limitBytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limitBytes) {
+        reject(new Error('too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+function contentTypeOf(filePath: string): string {
+  return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}

@@ -1,0 +1,116 @@
+// The single-instance lock across processes: a unix socket in the user-data folder. The instance that listens
+// holds the lock; a later one finds it answering, hands it its command line and working folder, and stands down.
+import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from '../logger.js';
+import { errorMessage } from '../logger.js';
+
+export interface InstanceLock {
+  /** True when this instance holds (or now takes) the lock; false when a live instance has it and was told about us. */
+  request(argv: readonly string[], workingDirectory: string): boolean;
+  release(): Promise<void>;
+}
+
+export interface InstanceLockDeps {
+  userDataDir: string;
+  onSecondInstance(argv: string[], workingDirectory: string): void;
+  logger: Logger;
+}
+
+const socketName = 'web-shell.sock';
+/** Unix socket paths are limited to about 107 bytes; longer folders get a socket in the temp folder. */
+const socketPathLimit = 100;
+const connectTimeoutMs = 1000;
+
+/** Looks for a live holder now, so that `request` can answer synchronously later, as the desktop framework's does. */
+export async function openInstanceLock(deps: InstanceLockDeps): Promise<InstanceLock> {
+  const socketPath = instanceSocketPath(deps.userDataDir);
+  let holder: net.Socket | null = await connectToHolder(socketPath);
+  let server: net.Server | null = null;
+  let answer: boolean | null = null;
+
+  return {
+    request(argv, workingDirectory) {
+      if (answer !== null) return answer;
+      if (holder) {
+        holder.end(`${JSON.stringify({ argv: [...argv], workingDirectory })}\n`);
+        holder = null;
+        answer = false;
+        return answer;
+      }
+      server = listenAsHolder(socketPath, deps);
+      answer = true;
+      return answer;
+    },
+    async release() {
+      holder?.destroy();
+      holder = null;
+      const listening = server;
+      server = null;
+      if (listening) await new Promise<void>((resolve) => listening.close(() => resolve()));
+    },
+  };
+}
+
+export function instanceSocketPath(userDataDir: string): string {
+  const inFolder = path.join(path.resolve(userDataDir), socketName);
+  if (inFolder.length <= socketPathLimit) return inFolder;
+  const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `kelvane-web-shell-${digest}.sock`);
+}
+
+function connectToHolder(socketPath: string): Promise<net.Socket | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    socket.setTimeout(connectTimeoutMs, () => {
+      socket.destroy();
+      resolve(null);
+    });
+    socket.once('connect', () => {
+      socket.setTimeout(0);
+      socket.on('error', () => undefined);
+      resolve(socket);
+    });
+    socket.once('error', (failure: NodeJS.ErrnoException) => {
+      // A socket file nobody listens on is what a crashed holder leaves behind.
+      if (failure.code === 'ECONNREFUSED') rmSync(socketPath, { force: true });
+      resolve(null);
+    });
+  });
+}
+
+function listenAsHolder(socketPath: string, deps: InstanceLockDeps): net.Server {
+  const server = net.createServer((connection) => {
+    let buffered = '';
+    connection.setEncoding('utf8');
+    connection.on('error', () => undefined);
+    connection.on('data', (chunk: string) => {
+      buffered += chunk;
+      for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        const launch = parseLaunch(line);
+        if (launch) deps.onSecondInstance(launch.argv, launch.workingDirectory);
+      }
+    });
+  });
+  server.on('error', (failure) => {
+    deps.logger.warn('[web-shell] Single-instance socket failed:', errorMessage(failure));
+  });
+  server.listen(socketPath);
+  return server;
+}
+
+function parseLaunch(line: string): { argv: string[]; workingDirectory: string } | null {
+  try {
+    const value = JSON.parse(line) as { argv?: unknown; workingDirectory?: unknown };
+    if (!Array.isArray(value.argv) || !value.argv.every((item) => typeof item === 'string')) return null;
+    if (typeof value.workingDirectory !== 'string') return null;
+    return { argv: value.argv as string[], workingDirectory: value.workingDirectory };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,395 @@
+// The one place that knows the wiring: builds every main-process service in its fixed start-up order,
+// owns the shared state behind getters and setters, and binds the late operations when their owners exist.
+import type { AppWindow, DesktopPlatform, TrayIcon } from '../platform/types.js';
+import type { MainProcessInfo } from '../platform/process-info.js';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
+import { createBridgeRegistrar, type BridgeRegistrar } from '../bridge/registrar.js';
+import { createSenderCheck } from '../bridge/sender-check.js';
+import { withNavigationGuard } from '../bridge/navigation-guard.js';
+import { pendingRequestOperations } from '../bridge/pending-operations.js';
+import {
+  enableRecallSdkDev,
+  handleSquirrelStartup,
+  loadDesktopEnv,
+  logRecallSdkVersion,
+  registerGlobalErrorHandlers,
+  registerProtocolClient,
+  APP_URL_SCHEME,
+} from './bootstrap.js';
+import { createRuntimeConfig, type RuntimeConfig } from './runtime-config.js';
+import { isAdminDebugMode, snapshotEarlyEnvironment, type EarlyEnvironment } from './environment.js';
+import { createInterimShellService } from '../shell/interim-shell-service.js';
+import { loadAppPage } from '../shell/page-loading.js';
+import type { ProcessEnvironment } from '../platform/process-info.js';
+
+/** What the root needs of the recording SDK itself. */
+export interface RootRecordingSdk {
+  shutdown?: () => unknown;
+}
+
+export interface RecordingSdkInfo {
+  /** Package name shown in the version line. */
+  packageName: string;
+  /** The installed package's version, looked up at start. */
+  findInstalledVersion: () => string | null;
+  /** The version the SDK reports about itself, or null. */
+  reportedVersion: string | null;
+}
+
+export interface BuildSettings {
+  /** The web-service origin this build talks to. */
+  webServiceOrigin: string;
+  buildTag: string;
+  commitId: string;
+}
+
+export interface DesktopAppInputs {
+  platform: DesktopPlatform;
+  sdk: RootRecordingSdk;
+  sdkInfo: RecordingSdkInfo;
+  process: MainProcessInfo;
+  clock: Clock;
+  logger: Logger;
+  settings: BuildSettings;
+  /** Loads an environment file into the given environment (dotenv). */
+  loadEnvFile: (filePath: string, env: ProcessEnvironment) => unknown;
+  /** Loads a module by name, synchronously; throws when it is not installed. */
+  loadModule: (name: string) => unknown;
+  /** Where the process-wide values live (the real global object in the product). */
+  processWide?: ProcessWideValues;
+}
+
+/** The few process-wide values the services share without a reference to the root. */
+export interface ProcessWideValues {
+  activeMeetingIds?: Map<string, unknown>;
+  selectedProjectId?: string | null;
+  _desktopAnalyticsCapture?: (eventName: string, properties?: Record<string, unknown>) => void;
+  _replayPendingRecovery?: (trigger?: string) => unknown;
+}
+
+export interface DetectedMeetingWindow {
+  id: string;
+  platform?: string | null;
+  title?: string | null;
+  url?: string | null;
+  sourceApp?: string | null;
+  isFocused?: boolean;
+  isVisible?: boolean | null;
+  [key: string]: unknown;
+}
+
+export interface DetectedMeeting {
+  window: DetectedMeetingWindow;
+  [key: string]: unknown;
+}
+
+export interface PanelRecordingState {
+  active: boolean;
+  inProgress: boolean;
+}
+
+export interface CurrentUserIdentity {
+  fullName: string | null;
+  email: string | null;
+}
+
+/** The shared state the root owns, handed out as getters and setters. */
+export interface RootState {
+  getMainWindow(): AppWindow | null;
+  setMainWindow(window: AppWindow | null): void;
+  getFloatingPanelWindow(): AppWindow | null;
+  setFloatingPanelWindow(window: AppWindow | null): void;
+  getAppTray(): TrayIcon | null;
+  setAppTray(tray: TrayIcon | null): void;
+  getDetectedMeeting(): DetectedMeeting | null;
+  setDetectedMeeting(meeting: DetectedMeeting | null): void;
+  getFloatingPanelRecordingState(): PanelRecordingState;
+  getFloatingPanelRecordingActiveFlag(): boolean;
+  getFloatingPanelReady(): boolean;
+  setFloatingPanelReady(ready: boolean): void;
+  getFloatingPanelPendingShow(): boolean;
+  setFloatingPanelPendingShow(pending: boolean): void;
+  getCurrentUserIdentity(): CurrentUserIdentity | null;
+  getDesktopRuntimeStarted(): boolean;
+  setDesktopRuntimeStarted(started: boolean): void;
+}
+
+/** Operations that exist only once their owners are built; placeholders until then. */
+export interface LateBindings {
+  createWindow: () => Promise<void>;
+  updateTrayState: () => void;
+  positionFloatingPanel: (window: AppWindow | null, options?: { minimized?: boolean }) => void;
+  showFloatingPanel: () => void;
+  hideFloatingPanel: () => void;
+  startDesktopApp: () => void;
+  handleOAuthCallback: (callbackUrl: string) => Promise<unknown>;
+  initSDK: () => void;
+  markDeliberateRecoveryInFlight: () => void;
+  joinDetectedMeeting: () => Promise<{ success: boolean; error?: string; meetingId?: string }>;
+}
+
+/** The shell operations the root binds once the shell service exists. */
+export type ShellBindings = Pick<
+  LateBindings,
+  'createWindow' | 'updateTrayState' | 'positionFloatingPanel' | 'showFloatingPanel' | 'hideFloatingPanel' | 'startDesktopApp' | 'handleOAuthCallback'
+>;
+
+export interface ComposedDesktopApp {
+  /** "second-instance" when another instance holds the lock: nothing was composed. */
+  readonly status: 'composed' | 'second-instance';
+  startDesktopApp(): void;
+  performCleanQuit(reason?: string): void;
+  readonly bridge: BridgeRegistrar | null;
+  readonly state: RootState | null;
+  readonly config: RuntimeConfig | null;
+  /** The variables taken before the environment file was loaded. */
+  readonly earlyEnv: EarlyEnvironment | null;
+}
+
+export const FORCED_EXIT_DELAY_MS = 2000;
+export const PENDING_RECOVERY_REPLAY_DELAY_MS = 5000;
+
+/** Analytics that sends nothing: stands in wherever no analytics client is configured. */
+const disabledAnalytics = {
+  capture: (_eventName: string, _properties?: Record<string, unknown>) => undefined,
+  shutdown: async () => undefined,
+};
+
+export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp {
+  const { platform, process, clock, logger, settings } = inputs;
+  const { app } = platform;
+  const processWide: ProcessWideValues = inputs.processWide ?? (globalThis as ProcessWideValues);
+
+  // 1. Single-instance lock: a second instance quits before it writes anything.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    process.exit(0);
+    return { status: 'second-instance', startDesktopApp: () => undefined, performCleanQuit: () => undefined, bridge: null, state: null, config: null, earlyEnv: null };
+  }
+
+  // Read before the environment file: only the process environment can set these.
+  const earlyEnv: EarlyEnvironment = snapshotEarlyEnvironment(process.env);
+
+  // 2. Bootstrap.
+  enableRecallSdkDev({ process });
+  registerGlobalErrorHandlers({ process, logger });
+  loadDesktopEnv({ loadEnvFile: inputs.loadEnvFile, cwd: process.cwd(), env: process.env, logger });
+
+  // 5. The recording SDK's version.
+  logRecallSdkVersion({
+    packageName: inputs.sdkInfo.packageName,
+    findInstalledVersion: inputs.sdkInfo.findInstalledVersion,
+    fallbackVersion: inputs.sdkInfo.reportedVersion,
+    logger,
+  });
+
+  // 6. Analytics.
+  const analytics = disabledAnalytics;
+
+  // 7. The web-service origin.
+  const webServiceOrigin = settings.webServiceOrigin.replace(/\/+$/, '');
+  logger.log('[config] configuredKelvaneApiUrl:', webServiceOrigin);
+
+  // 8. Runtime configuration.
+  const config = createRuntimeConfig({ app, process });
+
+  // 9. Installer start-up check; its answer is not examined (a quit it asked for happens after composition).
+  handleSquirrelStartup({ os: platform.os, app, loadModule: inputs.loadModule });
+
+  // Shared state owned by the root.
+  let mainWindow: AppWindow | null = null;
+  let floatingPanelWindow: AppWindow | null = null;
+  let appTray: TrayIcon | null = null;
+  let detectedMeeting: DetectedMeeting | null = null;
+  const panelRecording: PanelRecordingState = { active: false, inProgress: false };
+  let floatingPanelReady = false;
+  let floatingPanelPendingShow = false;
+  const currentUserIdentity: CurrentUserIdentity | null = null;
+  let desktopRuntimeStarted = false;
+  let quitStarted = false;
+
+  const state: RootState = {
+    getMainWindow: () => mainWindow,
+    setMainWindow: (window) => { mainWindow = window; },
+    getFloatingPanelWindow: () => floatingPanelWindow,
+    setFloatingPanelWindow: (window) => { floatingPanelWindow = window; },
+    getAppTray: () => appTray,
+    setAppTray: (tray) => { appTray = tray; },
+    getDetectedMeeting: () => detectedMeeting,
+    setDetectedMeeting: (meeting) => { detectedMeeting = meeting; },
+    getFloatingPanelRecordingState: () => ({ ...panelRecording }),
+    getFloatingPanelRecordingActiveFlag: () => panelRecording.active,
+    getFloatingPanelReady: () => floatingPanelReady,
+    setFloatingPanelReady: (ready) => { floatingPanelReady = ready; },
+    getFloatingPanelPendingShow: () => floatingPanelPendingShow,
+    setFloatingPanelPendingShow: (pending) => { floatingPanelPendingShow = pending; },
+    getCurrentUserIdentity: () => currentUserIdentity,
+    getDesktopRuntimeStarted: () => desktopRuntimeStarted,
+    setDesktopRuntimeStarted: (started) => { desktopRuntimeStarted = started; },
+  };
+
+  // 16. Late-bound placeholders, reached through forwarders so a later binding takes effect.
+  const bindings: LateBindings = {
+    createWindow: async () => undefined,
+    updateTrayState: () => undefined,
+    positionFloatingPanel: () => undefined,
+    showFloatingPanel: () => undefined,
+    hideFloatingPanel: () => undefined,
+    startDesktopApp: () => undefined,
+    handleOAuthCallback: async () => undefined,
+    initSDK: () => undefined,
+    markDeliberateRecoveryInFlight: () => undefined,
+    joinDetectedMeeting: async () => ({ success: false, error: 'uninitialized' }),
+  };
+  const forward = {
+    createWindow: () => bindings.createWindow(),
+    showFloatingPanel: () => bindings.showFloatingPanel(),
+    hideFloatingPanel: () => bindings.hideFloatingPanel(),
+    updateTrayState: () => bindings.updateTrayState(),
+    positionFloatingPanel: (window: AppWindow | null, options?: { minimized?: boolean }) => bindings.positionFloatingPanel(window, options),
+    handleOAuthCallback: (callbackUrl: string) => bindings.handleOAuthCallback(callbackUrl),
+    joinDetectedMeeting: () => bindings.joinDetectedMeeting(),
+  };
+  const adminDebugMode = isAdminDebugMode(process.env);
+
+  // The bridge: every window is kept on our pages and every message's sender is checked.
+  const windows = withNavigationGuard({ windows: platform.windows, pages: platform.pages, shell: platform.shell, logger });
+  const bridge = createBridgeRegistrar({
+    messaging: platform.messaging,
+    isTrustedSender: createSenderCheck({ windows, pages: platform.pages }),
+    logger,
+  });
+
+  // 18. Second launch: show this instance's panel, and take a sign-in link the launch carried (Windows).
+  app.on('second-instance', (_event, argv) => {
+    try {
+      const callbackUrl = findAppSchemeArgument(argv);
+      if (callbackUrl) {
+        forward.handleOAuthCallback(callbackUrl).catch((failure: unknown) => {
+          logger.warn('[app] Sign-in callback from second launch failed:', errorMessage(failure));
+        });
+      }
+      if (!adminDebugMode) {
+        forward.showFloatingPanel();
+        logger.log('[app] second-instance: restored floating panel (main window kept hidden)');
+        return;
+      }
+      const window = state.getMainWindow();
+      if (window && !window.isDestroyed()) {
+        if (window.isMinimized()) window.restore();
+        window.show();
+        window.focus();
+        logger.log('[app] second-instance: focused existing main window');
+      } else {
+        logger.log('[app] second-instance: no main window available yet, ignoring');
+      }
+    } catch (failure) {
+      logger.warn('[app] Failed to focus existing instance on second launch:', errorMessage(failure));
+    }
+  });
+
+  // 21. Main-window navigation, the URL scheme, and links opened with it (macOS).
+  bridge.on('navigate', (_event, target) => {
+    const window = state.getMainWindow();
+    if (!window || window.isDestroyed()) return;
+    const page = target === 'note-editor' ? platform.pages.pages.noteEditor : target === 'home' ? platform.pages.pages.mainWindow : null;
+    if (page) loadAppPage(window, page).catch(() => undefined);
+  });
+  registerProtocolClient({ app, process });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    void forward.handleOAuthCallback(url).catch((failure: unknown) => {
+      logger.warn('[app] Sign-in callback failed:', errorMessage(failure));
+    });
+  });
+
+  // 31. Process-wide hooks for the sign-in module, which holds no reference to the root.
+  processWide._desktopAnalyticsCapture = (eventName, properties = {}) => analytics.capture(eventName, properties);
+  processWide._replayPendingRecovery = () => undefined;
+
+  // 32. Readiness hook: registered before the shell's start-up, so it runs first.
+  app.whenReady().then(
+    () => {
+      clock.setTimeout(() => {
+        void Promise.resolve(processWide._replayPendingRecovery?.('startup')).catch(() => undefined);
+      }, PENDING_RECOVERY_REPLAY_DELAY_MS);
+    },
+    (failure: unknown) => logger.error('[app] Ready failed:', errorMessage(failure)),
+  );
+
+  // 36. The panel side. Until the desktop shell service exists, an interim shell shows the panel.
+  const shellService = createInterimShellService({
+    app,
+    windows,
+    pages: platform.pages,
+    state,
+    adminDebugMode,
+    clock,
+    logger,
+  });
+  assignShellBindings(bindings, shellService);
+  bridge.handle('checkForDetectedMeeting', () => state.getDetectedMeeting() !== null);
+  bridge.handle('joinDetectedMeeting', () => forward.joinDetectedMeeting());
+
+  // Every request without a handler in this build answers "not available" at once.
+  bridge.registerNotAvailable(pendingRequestOperations);
+
+  const performCleanQuit = (reason = 'unknown'): void => {
+    if (quitStarted) return;
+    quitStarted = true;
+    logger.log('[quit] performCleanQuit triggered by', reason);
+    // Neither is awaited: the flush's failure is ignored, the SDK's reaches the global handler.
+    analytics.shutdown().catch(() => undefined);
+    if (typeof inputs.sdk.shutdown === 'function') {
+      try {
+        void inputs.sdk.shutdown();
+        logger.log('[quit] RecallAiSdk.shutdown() called');
+      } catch (failure) {
+        logger.warn('[quit] RecallAiSdk.shutdown threw:', errorMessage(failure));
+      }
+    }
+    try {
+      app.quit();
+    } catch (failure) {
+      logger.warn('[quit] app.quit threw:', errorMessage(failure));
+    }
+    clock.setTimeout(() => {
+      logger.warn('[quit] Graceful shutdown did not complete in 2s — app.exit(0)');
+      try {
+        app.exit(0);
+      } catch {
+        process.exit(0);
+      }
+    }, FORCED_EXIT_DELAY_MS);
+  };
+
+  return {
+    status: 'composed',
+    // 38. The exported start-up is the shell's, as bound.
+    startDesktopApp: () => bindings.startDesktopApp(),
+    performCleanQuit,
+    bridge,
+    state,
+    config,
+    earlyEnv,
+  };
+}
+
+/** Stores the shell's operations in the root's bindings. */
+export function assignShellBindings(bindings: LateBindings, shell: ShellBindings): void {
+  bindings.createWindow = shell.createWindow;
+  bindings.updateTrayState = shell.updateTrayState;
+  bindings.positionFloatingPanel = shell.positionFloatingPanel;
+  bindings.showFloatingPanel = shell.showFloatingPanel;
+  bindings.hideFloatingPanel = shell.hideFloatingPanel;
+  bindings.startDesktopApp = shell.startDesktopApp;
+  bindings.handleOAuthCallback = shell.handleOAuthCallback;
+}
+
+/** The first command-line argument that is a link of the application's own scheme. */
+export function findAppSchemeArgument(argv: readonly string[]): string | null {
+  const prefix = `${APP_URL_SCHEME}://`;
+  return argv.find((arg) => typeof arg === 'string' && arg.toLowerCase().startsWith(prefix)) ?? null;
+}
+

@@ -1,0 +1,166 @@
+// End to end in Chromium: the started application's panel page gets both bridge globals, requests
+// round-trip, pushed events reach their listeners, and the shell refuses sockets without the token or origin.
+import http from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import NodeWebSocket from 'ws';
+import { findChromium } from '../../src/platform/web-shell/index.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { eventChannel, pageBridgeCatalogue, sdkLoggerBridgeCatalogue } from '../../src/bridge/catalogue.js';
+import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+
+const chromiumPath = findChromium(process.env);
+if (!chromiumPath) {
+  if (process.env.CI) throw new Error('End-to-end tests need chromium in CI (install Debian package "chromium").');
+  console.warn('[e2e] chromium not found on PATH (or CHROMIUM_PATH): end-to-end tests are skipped.');
+}
+
+describe.skipIf(!chromiumPath)('the started application in Chromium', () => {
+  let desktop: TestDesktopApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    desktop = await composeTestDesktopApp({ clock: systemClock, shell: { serve: true, autoCompleteLoads: false } });
+    desktop.app.startDesktopApp();
+    const panel = await waitFor(() => desktop.app.state?.getFloatingPanelWindow() ?? null);
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'] });
+    page = await browser.newPage();
+    await page.goto(desktop.shell.windowUrl(panel));
+    await page.waitForFunction(() => typeof (window as { pageBridge?: unknown }).pageBridge === 'object');
+    await waitFor(() => (panel.isVisible() ? true : null));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await desktop?.close();
+  });
+
+  it('publishes both globals with every catalogue operation', async () => {
+    const names = await page.evaluate(() => {
+      const globals = window as unknown as { pageBridge: object; sdkLoggerBridge: object };
+      return { page: Object.keys(globals.pageBridge), sdkLogger: Object.keys(globals.sdkLoggerBridge) };
+    });
+    expect(names.page.sort()).toEqual(Object.keys(pageBridgeCatalogue).sort());
+    expect(names.sdkLogger.sort()).toEqual(Object.keys(sdkLoggerBridgeCatalogue).sort());
+  });
+
+  it('round-trips a request, and answers one without a handler at once', async () => {
+    const bridgeCall = (operation: string) =>
+      page.evaluate((name) => (window as unknown as { pageBridge: Record<string, () => Promise<unknown>> }).pageBridge[name]!(), operation);
+    expect(await bridgeCall('checkForDetectedMeeting')).toBe(false);
+    desktop.app.state!.setDetectedMeeting({ window: { id: 'zoom-1', platform: 'zoom' } });
+    expect(await bridgeCall('checkForDetectedMeeting')).toBe(true);
+    expect(await bridgeCall('getCalendarEvents')).toEqual({ success: false, ok: false, error: 'not_available', operation: 'getCalendarEvents' });
+  });
+
+  it('delivers a pushed event to each listener, and a handle removes only its own', async () => {
+    await page.evaluate(() => {
+      const scope = window as unknown as { pageBridge: { onTranscript(cb: (event: unknown) => void): () => void }; received: Record<string, unknown[]>; removeFirst: () => void };
+      scope.received = { first: [], second: [] };
+      scope.removeFirst = scope.pageBridge.onTranscript((event) => scope.received.first!.push(event));
+      scope.pageBridge.onTranscript((event) => scope.received.second!.push(event));
+    });
+    const panel = desktop.app.state!.getFloatingPanelWindow()!;
+    panel.webContents.send(eventChannel('onTranscript'), { speaker: 'Ana', text: 'one' });
+    await page.waitForFunction(() => (window as unknown as { received: { second: unknown[] } }).received.second.length === 1);
+    await page.evaluate(() => (window as unknown as { removeFirst: () => void }).removeFirst());
+    panel.webContents.send(eventChannel('onTranscript'), { speaker: 'Ana', text: 'two' });
+    await page.waitForFunction(() => (window as unknown as { received: { second: unknown[] } }).received.second.length === 2);
+    const received = await page.evaluate(() => (window as unknown as { received: unknown }).received);
+    expect(received).toEqual({
+      first: [{ speaker: 'Ana', text: 'one' }],
+      second: [{ speaker: 'Ana', text: 'one' }, { speaker: 'Ana', text: 'two' }],
+    });
+  });
+
+  it.each([
+    ['without the token', (origin: string) => ({ url: `${origin.replace('http', 'ws')}/bridge?window=1`, headers: { Origin: origin } })],
+    ['with a wrong token', (origin: string) => ({ url: `${origin.replace('http', 'ws')}/bridge?window=1&token=wrong`, headers: { Origin: origin } })],
+    ['from another origin, with the token', (origin: string, token: string) => ({ url: `${origin.replace('http', 'ws')}/bridge?window=1&token=${token}`, headers: { Origin: 'http://127.0.0.1:1' } })],
+    ['without an origin, with the token', (origin: string, token: string) => ({ url: `${origin.replace('http', 'ws')}/bridge?window=1&token=${token}`, headers: {} })],
+  ])('refuses a WebSocket %s', async (_label, request) => {
+    const { url, headers } = request(desktop.shell.origin!, desktop.shell.token);
+    expect(await socketOutcome(url, headers)).toBe('refused');
+  });
+
+  it('refuses a socket opened by a page of another origin in the browser', async () => {
+    const foreign = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const { port } = foreign.address() as { port: number };
+    const other = await browser.newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${port}/`);
+      const wsUrl = `${desktop.shell.origin!.replace('http', 'ws')}/bridge?window=1&token=${desktop.shell.token}`;
+      const outcome = await other.evaluate((address) => new Promise<string>((resolve) => {
+        const socket = new WebSocket(address);
+        socket.onopen = () => resolve('open');
+        socket.onerror = () => resolve('refused');
+      }), wsUrl);
+      expect(outcome).toBe('refused');
+    } finally {
+      await other.close();
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    }
+  });
+});
+
+describe('a second start of the application', () => {
+  let first: ChildProcess | null = null;
+  afterAll(() => {
+    first?.kill('SIGKILL');
+  });
+
+  it('exits with code 0 while the first instance shows its panel', async () => {
+    const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-second-'));
+    const env = { ...process.env, KELVANE_USER_DATA_DIR: userDataDir, KELVANE_NO_BROWSER: '1' };
+    const entry = path.join(repositoryRoot, 'dist', 'start-web-shell.js');
+    first = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const firstOutput = collect(first);
+    await waitFor(() => (firstOutput.text().includes('[start] panel:') ? true : null), 20000);
+
+    const second = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const secondOutput = collect(second);
+    const exitCode = await new Promise<number | null>((resolve) => second.on('exit', (code) => resolve(code)));
+    expect(exitCode).toBe(0);
+    expect(secondOutput.text()).not.toContain('[config] configuredKelvaneApiUrl');
+    await waitFor(() => (firstOutput.text().includes('[app] second-instance: restored floating panel') ? true : null), 5000);
+    await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
+  });
+});
+
+function collect(child: ChildProcess) {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  return { text: () => output };
+}
+
+function socketOutcome(url: string, headers: Record<string, string>): Promise<'open' | 'refused'> {
+  return new Promise((resolve) => {
+    const socket = new NodeWebSocket(url, { headers });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', () => resolve('refused'));
+    socket.on('error', () => resolve('refused'));
+  });
+}
+
+async function waitFor<T>(probe: () => T | null, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,121 @@
+// A composed main process for integration tests: the web shell (headless, or serving pages), the simulated
+// recording SDK, a fake clock and process, and a recording logger, all in a fresh user-data folder.
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createWebShellPlatform, type WebShell, type WebShellOptions } from '../../src/platform/web-shell/index.js';
+import { createSimulatedRecordingSdk, type SimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated-sdk.js';
+import type { MainProcessInfo, ProcessEnvironment } from '../../src/platform/process-info.js';
+import type { Clock } from '../../src/platform/clock.js';
+import { composeDesktopApp, type ComposedDesktopApp, type ProcessWideValues } from '../../src/runtime/composition-root.js';
+import { createFakeClock, type FakeClock } from './fake-clock.js';
+import { createRecordingLogger, type RecordingLogger } from './logger.js';
+
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface FakeMainProcess extends MainProcessInfo {
+  readonly exitCodes: number[];
+  /** Runs the process-wide handler as the runtime would. */
+  emit(event: 'uncaughtException' | 'unhandledRejection', value: unknown): void;
+}
+
+export function createFakeMainProcess(options: { env?: ProcessEnvironment; argv?: string[]; platform?: NodeJS.Platform; cwd?: string } = {}): FakeMainProcess {
+  const exitCodes: number[] = [];
+  const listeners: Record<string, ((value: never) => void)[]> = {};
+  return {
+    env: { ...(options.env ?? {}) },
+    platform: options.platform ?? 'linux',
+    argv: options.argv ?? ['/usr/bin/node', 'kelvane'],
+    execPath: '/usr/bin/node',
+    pid: 4242,
+    defaultApp: false,
+    cwd: () => options.cwd ?? '/nonexistent-kelvane-cwd',
+    on: (event: string, listener: (value: never) => void) => {
+      (listeners[event] ??= []).push(listener);
+    },
+    exit: (code = 0) => {
+      exitCodes.push(code);
+    },
+    exitCodes,
+    emit: (event, value) => {
+      for (const listener of listeners[event] ?? []) listener(value as never);
+    },
+  };
+}
+
+export interface TestDesktopApp {
+  app: ComposedDesktopApp;
+  shell: WebShell;
+  sdk: SimulatedRecordingSdk;
+  logger: RecordingLogger;
+  clock: FakeClock | Clock;
+  process: FakeMainProcess;
+  processWide: ProcessWideValues;
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestDesktopAppOptions {
+  userDataDir?: string;
+  env?: ProcessEnvironment;
+  argv?: string[];
+  /** A real clock when serving pages to a browser; a fake one by default. */
+  clock?: FakeClock | Clock;
+  shell?: Partial<WebShellOptions>;
+}
+
+export async function composeTestDesktopApp(options: TestDesktopAppOptions = {}): Promise<TestDesktopApp> {
+  const userDataDir = options.userDataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-app-')));
+  const clock = options.clock ?? createFakeClock(Date.UTC(2026, 11, 26, 9, 0, 0));
+  const logger = createRecordingLogger();
+  const shell = await createWebShellPlatform({
+    userDataDir,
+    serve: false,
+    autoCompleteLoads: true,
+    pagesRoot: path.join(repositoryRoot, 'dist', 'pages'),
+    pageScriptFile: path.join(repositoryRoot, 'dist', 'web-shell', 'page-script.js'),
+    clock,
+    logger,
+    exitProcess: () => undefined,
+    argv: options.argv,
+    ...options.shell,
+  });
+  const sdk = createSimulatedRecordingSdk({
+    clock,
+    fs,
+    scenarioDir: path.join(repositoryRoot, 'scripts', 'scenarios'),
+    logger,
+    random: () => 0.5,
+  });
+  const processInfo = createFakeMainProcess({ env: options.env, argv: options.argv });
+  const processWide: ProcessWideValues = {};
+  const app = composeDesktopApp({
+    platform: shell.platform,
+    sdk,
+    sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },
+    process: processInfo,
+    clock,
+    logger,
+    settings: { webServiceOrigin: 'http://127.0.0.1:9', buildTag: 'test', commitId: '' },
+    loadEnvFile: () => undefined,
+    loadModule: (name) => {
+      throw new Error(`Cannot find module '${name}'`);
+    },
+    processWide,
+  });
+  return {
+    app,
+    shell,
+    sdk,
+    logger,
+    clock,
+    process: processInfo,
+    processWide,
+    userDataDir,
+    close: async () => {
+      await shell.close();
+      if (!options.userDataDir) await fs.rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,40 @@
+// A logger that keeps every line, for tests that check what was logged (and what never was).
+import type { Logger } from '../../src/platform/logger.js';
+
+export interface LoggedLine {
+  level: 'log' | 'info' | 'warn' | 'error' | 'debug';
+  text: string;
+}
+
+export interface RecordingLogger extends Logger {
+  readonly lines: LoggedLine[];
+  /** Every line as one text, for `toContain` checks. */
+  text(): string;
+  has(level: LoggedLine['level'], fragment: string): boolean;
+}
+
+export function createRecordingLogger(): RecordingLogger {
+  const lines: LoggedLine[] = [];
+  const at = (level: LoggedLine['level']) => (...args: unknown[]) => {
+    lines.push({ level, text: args.map((arg) => (typeof arg === 'string' ? arg : safeJson(arg))).join(' ') });
+  };
+  return {
+    lines,
+    log: at('log'),
+    info: at('info'),
+    warn: at('warn'),
+    error: at('error'),
+    debug: at('debug'),
+    text: () => lines.map((line) => `${line.level}: ${line.text}`).join('\n'),
+    has: (level, fragment) => lines.some((line) => line.level === level && line.text.includes(fragment)),
+  };
+}
+
+function safeJson(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
