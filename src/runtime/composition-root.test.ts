@@ -1,4 +1,9 @@
+import * as fs from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMeetingLifecycleStore } from '../capture/meeting-lifecycle-store.js';
 import { composeTestDesktopApp, type TestDesktopApp } from '../../test/fakes/desktop-app.js';
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { flushPromiseJobs } from '../../test/fakes/fake-clock.js';
@@ -73,6 +78,28 @@ describe('start-up', () => {
     panel.close();
     expect(panel.isDestroyed()).toBe(false);
     expect(panel.isVisible()).toBe(false);
+  });
+});
+
+describe('restart after the process died', () => {
+  it.each([
+    ['with a detected meeting, a recording stays active', true, { active: true, inProgress: false }],
+    ['without one, nothing is active', false, { active: false, inProgress: false }],
+  ])('%s', async (_label, withMeeting, expected) => {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-restore-'));
+    const previous = createMeetingLifecycleStore({ fs, stateFilePath: path.join(userDataDir, 'desktop-lifecycle-state.json') });
+    await previous.ready;
+    if (withMeeting) previous.setDetectedMeeting({ window: { id: 'zoom-7', platform: 'zoom', title: 'Weekly' } });
+    previous.setPanelState({ recordingActive: true, recordingInProgress: true });
+    await previous.flush();
+
+    const desktop = await open({ userDataDir });
+    await desktop.app.services!.meetingLifecycle.ready;
+    await flushPromiseJobs();
+    expect(desktop.app.state!.getFloatingPanelRecordingState()).toEqual(expected);
+    expect(desktop.app.state!.getDetectedMeeting()?.window.id ?? null).toBe(withMeeting ? 'zoom-7' : null);
+    expect(desktop.app.services!.meetingLifecycle.getPanelState()).toMatchObject({ recordingActive: expected.active, recordingInProgress: false });
+    await fs.rm(userDataDir, { recursive: true, force: true });
   });
 });
 

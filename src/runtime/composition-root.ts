@@ -22,6 +22,13 @@ import { isAdminDebugMode, snapshotEarlyEnvironment, type EarlyEnvironment } fro
 import { createInterimShellService } from '../shell/interim-shell-service.js';
 import { loadAppPage } from '../shell/page-loading.js';
 import type { ProcessEnvironment } from '../platform/process-info.js';
+import * as nodeFs from 'node:fs/promises';
+import { createMeetingLifecycleStore, type LifecycleFileSystem, type MeetingLifecycleStore } from '../capture/meeting-lifecycle-store.js';
+import { createStopLifecycleStore, type StopLifecycleStore } from '../capture/stop-lifecycle.js';
+import { createActiveRecordingsStore, type ActiveRecordingsStore } from '../capture/active-recordings-store.js';
+import type { ActiveMeetingEntry } from '../capture/active-meeting-registry.js';
+import { createRuntimeWindowState, type DetectedMeeting, type PanelRecordingState, type RuntimeWindowState } from './runtime-window-state.js';
+import { createRuntimeHelpers, type CurrentUserIdentity, type IdentitySourceUser, type RuntimeHelpers } from './runtime-helpers.js';
 
 /** What the root needs of the recording SDK itself. */
 export interface RootRecordingSdk {
@@ -58,41 +65,19 @@ export interface DesktopAppInputs {
   loadModule: (name: string) => unknown;
   /** Where the process-wide values live (the real global object in the product). */
   processWide?: ProcessWideValues;
+  /** The file system the stores write through (node's own by default). */
+  fs?: LifecycleFileSystem;
 }
 
 /** The few process-wide values the services share without a reference to the root. */
 export interface ProcessWideValues {
-  activeMeetingIds?: Map<string, unknown>;
+  activeMeetingIds?: Map<string, ActiveMeetingEntry>;
   selectedProjectId?: string | null;
   _desktopAnalyticsCapture?: (eventName: string, properties?: Record<string, unknown>) => void;
   _replayPendingRecovery?: (trigger?: string) => unknown;
 }
 
-export interface DetectedMeetingWindow {
-  id: string;
-  platform?: string | null;
-  title?: string | null;
-  url?: string | null;
-  sourceApp?: string | null;
-  isFocused?: boolean;
-  isVisible?: boolean | null;
-  [key: string]: unknown;
-}
-
-export interface DetectedMeeting {
-  window: DetectedMeetingWindow;
-  [key: string]: unknown;
-}
-
-export interface PanelRecordingState {
-  active: boolean;
-  inProgress: boolean;
-}
-
-export interface CurrentUserIdentity {
-  fullName: string | null;
-  email: string | null;
-}
+export type { CurrentUserIdentity, DetectedMeeting, PanelRecordingState };
 
 /** The shared state the root owns, handed out as getters and setters. */
 export interface RootState {
@@ -135,6 +120,16 @@ export type ShellBindings = Pick<
   'createWindow' | 'updateTrayState' | 'positionFloatingPanel' | 'showFloatingPanel' | 'hideFloatingPanel' | 'startDesktopApp' | 'handleOAuthCallback'
 >;
 
+export interface RootServices {
+  meetingLifecycle: MeetingLifecycleStore;
+  windowState: RuntimeWindowState;
+  stopLifecycle: StopLifecycleStore;
+  runtimeHelpers: RuntimeHelpers;
+  activeRecordings: ActiveRecordingsStore;
+  maybePromptForScreenCapturePermission: (reason?: string) => Promise<void>;
+  setCurrentUserIdentity: (user: IdentitySourceUser | null | undefined) => void;
+}
+
 export interface ComposedDesktopApp {
   /** "second-instance" when another instance holds the lock: nothing was composed. */
   readonly status: 'composed' | 'second-instance';
@@ -143,6 +138,8 @@ export interface ComposedDesktopApp {
   readonly bridge: BridgeRegistrar | null;
   readonly state: RootState | null;
   readonly config: RuntimeConfig | null;
+  /** The services built at load, for the integration tests that drive them. */
+  readonly services: RootServices | null;
   /** The variables taken before the environment file was loaded. */
   readonly earlyEnv: EarlyEnvironment | null;
 }
@@ -165,7 +162,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     process.exit(0);
-    return { status: 'second-instance', startDesktopApp: () => undefined, performCleanQuit: () => undefined, bridge: null, state: null, config: null, earlyEnv: null };
+    return { status: 'second-instance', startDesktopApp: () => undefined, performCleanQuit: () => undefined, bridge: null, state: null, config: null, services: null, earlyEnv: null };
   }
 
   // Read before the environment file: only the process environment can set these.
@@ -205,7 +202,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   const panelRecording: PanelRecordingState = { active: false, inProgress: false };
   let floatingPanelReady = false;
   let floatingPanelPendingShow = false;
-  const currentUserIdentity: CurrentUserIdentity | null = null;
+  let currentUserIdentity: CurrentUserIdentity | null = null;
   let desktopRuntimeStarted = false;
   let quitStarted = false;
 
@@ -229,6 +226,42 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     setDesktopRuntimeStarted: (started) => { desktopRuntimeStarted = started; },
   };
 
+  // 10. The meeting lifecycle store; it loads the persisted state now.
+  const meetingLifecycle = createMeetingLifecycleStore({
+    fs: inputs.fs ?? nodeFs,
+    stateFilePath: config.lifecycleStateFilePath,
+    logger,
+    now: () => clock.now(),
+  });
+
+  // 11. Runtime window state over the root's detected meeting and panel flags.
+  const windowState = createRuntimeWindowState({
+    meetingLifecycle,
+    globalObj: processWide,
+    getDetectedMeeting: state.getDetectedMeeting,
+    setDetectedMeeting: state.setDetectedMeeting,
+    setPanelRecordingState: ({ active, inProgress }) => {
+      panelRecording.active = Boolean(active);
+      panelRecording.inProgress = Boolean(inProgress);
+    },
+    logger,
+  });
+
+  // 13. The stop lifecycle store.
+  const stopLifecycle = createStopLifecycleStore({ stopReentrySuppressionMs: config.stopReentrySuppressionMs, clock });
+
+  // 14. Every lifecycle change is logged.
+  meetingLifecycle.onChange((change) => {
+    logger.log('[lifecycle]', change.type, change.payload ?? {});
+  });
+
+  // 15. Restore from the persisted snapshot once it is loaded: a crash mid-recording keeps `active`.
+  void meetingLifecycle.ready.then((snapshot) => {
+    if (snapshot.detectedMeeting && detectedMeeting === null) detectedMeeting = snapshot.detectedMeeting as DetectedMeeting;
+    const active = detectedMeeting !== null && Boolean(snapshot.panel?.recordingActive);
+    windowState.updatePanelRecordingState({ recordingActive: active, recordingInProgress: false });
+  }, (failure: unknown) => logger.warn('[lifecycle] Restore failed:', errorMessage(failure)));
+
   // 16. Late-bound placeholders, reached through forwarders so a later binding takes effect.
   const bindings: LateBindings = {
     createWindow: async () => undefined,
@@ -251,7 +284,32 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     handleOAuthCallback: (callbackUrl: string) => bindings.handleOAuthCallback(callbackUrl),
     joinDetectedMeeting: () => bindings.joinDetectedMeeting(),
   };
+  const participants = {
+    isGenericParticipantName: (_name: string) => false,
+  };
   const adminDebugMode = isAdminDebugMode(process.env);
+
+  // 17. Runtime helpers, wrapped with the root's own state.
+  const runtimeHelpers = createRuntimeHelpers({
+    meetingLifecycle,
+    shell: platform.shell,
+    dialog: platform.dialog,
+    permissions: platform.permissions,
+    os: platform.os,
+    screenCaptureSettingsUrl: config.screenCaptureSettingsUrl,
+    sdkNoisyLogThrottleMs: config.sdkNoisyLogThrottleMs,
+    sdkLogMaxLength: config.sdkLogMaxLength,
+    logger,
+    now: () => clock.now(),
+  });
+  let screenCapturePromptShown = false;
+  const maybePromptForScreenCapturePermission = (reason = 'startup') =>
+    runtimeHelpers.maybePromptForScreenCapturePermission(reason, screenCapturePromptShown, (shown: boolean) => {
+      screenCapturePromptShown = shown;
+    });
+  const setCurrentUserIdentity = (user: IdentitySourceUser | null | undefined) => {
+    currentUserIdentity = user ? runtimeHelpers.setCurrentUserIdentity(user, participants.isGenericParticipantName) : null;
+  };
 
   // The bridge: every window is kept on our pages and every message's sender is checked.
   const windows = withNavigationGuard({ windows: platform.windows, pages: platform.pages, shell: platform.shell, logger });
@@ -303,6 +361,9 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       logger.warn('[app] Sign-in callback failed:', errorMessage(failure));
     });
   });
+
+  // 22. Recording registries.
+  const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
 
   // 31. Process-wide hooks for the sign-in module, which holds no reference to the root.
   processWide._desktopAnalyticsCapture = (eventName, properties = {}) => analytics.capture(eventName, properties);
@@ -372,6 +433,15 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     bridge,
     state,
     config,
+    services: {
+      meetingLifecycle,
+      windowState,
+      stopLifecycle,
+      runtimeHelpers,
+      activeRecordings,
+      maybePromptForScreenCapturePermission,
+      setCurrentUserIdentity,
+    },
     earlyEnv,
   };
 }
