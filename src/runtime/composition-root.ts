@@ -23,6 +23,10 @@ import { createInterimShellService } from '../shell/interim-shell-service.js';
 import { loadAppPage } from '../shell/page-loading.js';
 import type { ProcessEnvironment } from '../platform/process-info.js';
 import * as nodeFs from 'node:fs/promises';
+import * as nodeFsSync from 'node:fs';
+import { installRuntimeFileLogging } from './runtime-logging.js';
+import { createSessionLogger } from './session-logger.js';
+import { createSdkLogger, type SdkLogger } from './sdk-logger.js';
 import { createMeetingLifecycleStore, type LifecycleFileSystem, type MeetingLifecycleStore } from '../capture/meeting-lifecycle-store.js';
 import { createStopLifecycleStore, type StopLifecycleStore } from '../capture/stop-lifecycle.js';
 import { createActiveRecordingsStore, type ActiveRecordingsStore } from '../capture/active-recordings-store.js';
@@ -127,6 +131,10 @@ export interface RootServices {
   runtimeHelpers: RuntimeHelpers;
   activeRecordings: ActiveRecordingsStore;
   maybePromptForScreenCapturePermission: (reason?: string) => Promise<void>;
+  sessionLogger: ReturnType<typeof createSessionLogger>;
+  sdkLogger: SdkLogger;
+  /** Consumers of every console log line (the SDK's own log output arrives this way). */
+  sdkLogLineConsumers: ((line: string) => void)[];
   setCurrentUserIdentity: (user: IdentitySourceUser | null | undefined) => void;
 }
 
@@ -172,6 +180,19 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   enableRecallSdkDev({ process });
   registerGlobalErrorHandlers({ process, logger });
   loadDesktopEnv({ loadEnvFile: inputs.loadEnvFile, cwd: process.cwd(), env: process.env, logger });
+
+  // 4. File logging: every line is redacted into the debug log; SDK log lines feed the audio state.
+  const sdkLogLineConsumers: ((line: string) => void)[] = [];
+  const fileLogging = installRuntimeFileLogging({
+    app,
+    fs: nodeFsSync,
+    clock,
+    console: logger,
+    onLogLine: [(line) => sdkLogLineConsumers.forEach((consume) => consume(line))],
+  });
+  logger.log('Log file:', fileLogging.logFile);
+  const sessionLogger = createSessionLogger({ fs: nodeFsSync, clock, console: logger, getAppVersion: () => app.getVersion() });
+  const sdkLogger = createSdkLogger({ clock, logger });
 
   // 5. The recording SDK's version.
   logRecallSdkVersion({
@@ -372,12 +393,26 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   // 32. Readiness hook: registered before the shell's start-up, so it runs first.
   app.whenReady().then(
     () => {
+      try {
+        logger.log('[session-logger] writing to', sessionLogger.initSessionLogger(app.getPath('userData')));
+      } catch (failure) {
+        logger.warn('[session-logger] init failed (continuing without file logging):', errorMessage(failure));
+      }
       clock.setTimeout(() => {
         void Promise.resolve(processWide._replayPendingRecovery?.('startup')).catch(() => undefined);
       }, PENDING_RECOVERY_REPLAY_DELAY_MS);
     },
     (failure: unknown) => logger.error('[app] Ready failed:', errorMessage(failure)),
   );
+
+  // 33. Page log lines go to the session log.
+  bridge.on('appendRendererLog', (_event, line) => {
+    try {
+      sessionLogger.appendFromRenderer(line?.level, line?.message);
+    } catch {
+      // A page's log line never matters enough to fail anything.
+    }
+  });
 
   // 36. The panel side. Until the desktop shell service exists, an interim shell shows the panel.
   const shellService = createInterimShellService({
@@ -441,6 +476,9 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       activeRecordings,
       maybePromptForScreenCapturePermission,
       setCurrentUserIdentity,
+      sessionLogger,
+      sdkLogger,
+      sdkLogLineConsumers,
     },
     earlyEnv,
   };
