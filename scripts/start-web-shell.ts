@@ -9,6 +9,7 @@ import { systemClock } from '../src/platform/clock.js';
 import { createWebShellPlatform, findChromium, openBrowserAppWindow } from '../src/platform/web-shell/index.js';
 import { createNodeSdkHelperSpawner, createSimulatedRecordingSdk } from '../src/platform/recording-sdk/simulated-sdk.js';
 import { runMainProcess } from '../src/runtime/process-entry.js';
+import { createCredentialStore } from '../src/platform/credential-store.js';
 import { startLocalWebService } from './local-web-service/start.js';
 
 const LOG_TAG = '[start]';
@@ -43,10 +44,16 @@ const shell = await createWebShellPlatform({
 });
 
 const desktopApp = runMainProcess({
-  platform: shell.platform,
+  // Sessions survive restarts: the keychain where one answers, else a private file in the user-data folder.
+  platform: { ...shell.platform, credentials: createCredentialStore({ userDataPath: userDataDir, logger: console }) },
   sdk,
   sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },
-  settings: { webServiceOrigin: service.origin, buildTag: 'web-shell', commitId: '' },
+  settings: {
+    webServiceOrigin: service.origin,
+    hostedAuth: { projectUrl: service.origin, publishableKey: service.publishableKey },
+    buildTag: 'web-shell',
+    commitId: '',
+  },
 });
 
 if (desktopApp.status === 'second-instance') {

@@ -9,6 +9,7 @@ import { createUnavailableRecordingSdk } from './platform/recording-sdk/unavaila
 import { findInstalledSdkVersion, loadVendorRecordingSdk } from './platform/recording-sdk/vendor-sdk.js';
 import { RECORDING_SDK_PACKAGE } from './platform/recording-sdk/types.js';
 import { runMainProcess } from './runtime/process-entry.js';
+import { createCredentialStore } from './platform/credential-store.js';
 import { productionBuildSettings } from './runtime/build-settings.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,7 +17,7 @@ const requireModule = createRequire(import.meta.url);
 
 const platform = await loadElectronPlatform({
   appRoot,
-  createCredentialStore: () => createSessionOnlyCredentialStore(),
+  createCredentialStore: ({ userDataPath }) => createCredentialStore({ userDataPath, logger: console }),
 });
 const installedVersion = await findInstalledSdkVersion({ resolveModule: (name) => requireModule.resolve(name), readFile });
 const sdk = (await loadVendorRecordingSdk({ importModule: (name) => import(name), logger: console, version: installedVersion }))
@@ -29,13 +30,3 @@ runMainProcess({
   settings: productionBuildSettings,
 });
 
-/** Keeps credentials for this run only, until the keychain store is installed. */
-function createSessionOnlyCredentialStore() {
-  const entries = new Map<string, string>();
-  const key = (service: string, account: string) => `${service}\u0000${account}`;
-  return {
-    getPassword: async (service: string, account: string) => entries.get(key(service, account)) ?? null,
-    setPassword: async (service: string, account: string, secret: string) => void entries.set(key(service, account), secret),
-    deletePassword: async (service: string, account: string) => entries.delete(key(service, account)),
-  };
-}

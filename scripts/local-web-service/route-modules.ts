@@ -2,8 +2,9 @@
 // `register…Routes(context)` function in its own file, added to this list.
 
 import { registerAnalyticsCaptureRoutes } from './analytics-capture.js';
+import { registerDesktopSignInRoutes } from './desktop-sign-in.js';
 import { registerHostedAuthRoutes } from './hosted-auth-routes.js';
 import type { RouteModule } from './server.js';
 import { registerTableReadRoutes } from './table-reads.js';
 
-export const localWebServiceRouteModules: readonly RouteModule[] = [registerHostedAuthRoutes, registerTableReadRoutes, registerAnalyticsCaptureRoutes];
+export const localWebServiceRouteModules: readonly RouteModule[] = [registerHostedAuthRoutes, registerTableReadRoutes, registerAnalyticsCaptureRoutes, registerDesktopSignInRoutes];

@@ -25,6 +25,11 @@ import type { ProcessEnvironment } from '../platform/process-info.js';
 import * as nodeFs from 'node:fs/promises';
 import * as nodeFsSync from 'node:fs';
 import { installRuntimeFileLogging } from './runtime-logging.js';
+import { createAuth, type Auth } from './auth.js';
+import { createSupabaseHostedAuth, type HostedAuthSettings } from './auth-hosted-service.js';
+import { createDesktopApiClient, createDesktopHttpClient, normalizeApiBaseUrl, upgradeInsecureBaseUrl, type DesktopApiClient, type HttpClient } from './desktop-api-client.js';
+import { createAnalytics, type Analytics } from './analytics.js';
+import { readSystemHostFacts } from './analytics-posthog.js';
 import { createSessionLogger } from './session-logger.js';
 import { createSdkLogger, type SdkLogger } from './sdk-logger.js';
 import { createMeetingLifecycleStore, type LifecycleFileSystem, type MeetingLifecycleStore } from '../capture/meeting-lifecycle-store.js';
@@ -51,6 +56,8 @@ export interface RecordingSdkInfo {
 export interface BuildSettings {
   /** The web-service origin this build talks to. */
   webServiceOrigin: string;
+  /** The hosted sign-in service and its publishable key. */
+  hostedAuth: HostedAuthSettings;
   buildTag: string;
   commitId: string;
 }
@@ -71,6 +78,8 @@ export interface DesktopAppInputs {
   processWide?: ProcessWideValues;
   /** The file system the stores write through (node's own by default). */
   fs?: LifecycleFileSystem;
+  /** The HTTP client of every web-service call (axios by default). */
+  httpClient?: HttpClient;
 }
 
 /** The few process-wide values the services share without a reference to the root. */
@@ -135,6 +144,9 @@ export interface RootServices {
   sdkLogger: SdkLogger;
   /** Consumers of every console log line (the SDK's own log output arrives this way). */
   sdkLogLineConsumers: ((line: string) => void)[];
+  auth: Auth;
+  desktopApiClient: DesktopApiClient;
+  analytics: Analytics;
   setCurrentUserIdentity: (user: IdentitySourceUser | null | undefined) => void;
 }
 
@@ -155,11 +167,7 @@ export interface ComposedDesktopApp {
 export const FORCED_EXIT_DELAY_MS = 2000;
 export const PENDING_RECOVERY_REPLAY_DELAY_MS = 5000;
 
-/** Analytics that sends nothing: stands in wherever no analytics client is configured. */
-const disabledAnalytics = {
-  capture: (_eventName: string, _properties?: Record<string, unknown>) => undefined,
-  shutdown: async () => undefined,
-};
+
 
 export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp {
   const { platform, process, clock, logger, settings } = inputs;
@@ -175,11 +183,25 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
 
   // Read before the environment file: only the process environment can set these.
   const earlyEnv: EarlyEnvironment = snapshotEarlyEnvironment(process.env);
+  const webServiceOrigin = normalizeApiBaseUrl(settings.webServiceOrigin);
 
   // 2. Bootstrap.
   enableRecallSdkDev({ process });
   registerGlobalErrorHandlers({ process, logger });
   loadDesktopEnv({ loadEnvFile: inputs.loadEnvFile, cwd: process.cwd(), env: process.env, logger });
+
+  // 3. The sign-in module and its hosted-auth client. Pages it opens live under the web-service origin,
+  // which the client (step 7) owns, so it is reached through a forwarder.
+  let desktopApiClient: DesktopApiClient | null = null;
+  const configuredOrigin = () => desktopApiClient?.getConfiguredBaseUrl() ?? webServiceOrigin;
+  const auth: Auth = createAuth({
+    hostedAuth: createSupabaseHostedAuth(settings.hostedAuth),
+    credentials: platform.credentials,
+    clock,
+    logger,
+    processWide,
+    getWebServiceBaseUrl: configuredOrigin,
+  });
 
   // 4. File logging: every line is redacted into the debug log; SDK log lines feed the audio state.
   const sdkLogLineConsumers: ((line: string) => void)[] = [];
@@ -203,11 +225,25 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   });
 
   // 6. Analytics.
-  const analytics = disabledAnalytics;
+  const analytics: Analytics = createAnalytics({
+    earlyEnv,
+    webServiceOrigin: upgradeInsecureBaseUrl(webServiceOrigin, logger),
+    appVersion: app.getVersion(),
+    hostFacts: readSystemHostFacts(),
+    logger,
+  });
+  analytics.capture('desktop_app_started', { recall_sdk_version: inputs.sdkInfo.reportedVersion ?? null });
 
-  // 7. The web-service origin.
-  const webServiceOrigin = settings.webServiceOrigin.replace(/\/+$/, '');
+  // 7. The web-service client.
   logger.log('[config] configuredKelvaneApiUrl:', webServiceOrigin);
+  desktopApiClient = createDesktopApiClient({
+    auth,
+    configuredBaseUrl: webServiceOrigin,
+    httpClient: inputs.httpClient ?? createDesktopHttpClient(),
+    clock,
+    env: process.env,
+    logger,
+  });
 
   // 8. Runtime configuration.
   const config = createRuntimeConfig({ app, process });
@@ -368,6 +404,19 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     }
   });
 
+  // 19. The stored user, asynchronously: until it arrives there is no identity.
+  auth.getCurrentUser().then((storedUser) => {
+    setCurrentUserIdentity(storedUser);
+    const identity = state.getCurrentUserIdentity();
+    logger.log(`[auth] currentUserIdentity: fullName=${identity?.fullName ?? 'null'} email=${identity?.email ?? 'null'}`);
+    if (storedUser?.email) {
+      analytics.identify(storedUser);
+      analytics.capture('desktop_user_identified', { email: storedUser.email });
+    }
+  }, (failure: unknown) => {
+    logger.warn('[auth] Failed to load current user identity:', errorMessage(failure));
+  });
+
   // 21. Main-window navigation, the URL scheme, and links opened with it (macOS).
   bridge.on('navigate', (_event, target) => {
     const window = state.getMainWindow();
@@ -479,6 +528,9 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       sessionLogger,
       sdkLogger,
       sdkLogLineConsumers,
+      auth,
+      desktopApiClient,
+      analytics,
     },
     earlyEnv,
   };

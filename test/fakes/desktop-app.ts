@@ -8,7 +8,7 @@ import { createWebShellPlatform, type WebShell, type WebShellOptions } from '../
 import { createSimulatedRecordingSdk, type SimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated-sdk.js';
 import type { MainProcessInfo, ProcessEnvironment } from '../../src/platform/process-info.js';
 import type { Clock } from '../../src/platform/clock.js';
-import { composeDesktopApp, type ComposedDesktopApp, type ProcessWideValues } from '../../src/runtime/composition-root.js';
+import { composeDesktopApp, type BuildSettings, type ComposedDesktopApp, type ProcessWideValues } from '../../src/runtime/composition-root.js';
 import { createFakeClock, type FakeClock } from './fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from './logger.js';
 
@@ -63,6 +63,7 @@ export interface TestDesktopAppOptions {
   /** A real clock when serving pages to a browser; a fake one by default. */
   clock?: FakeClock | Clock;
   shell?: Partial<WebShellOptions>;
+  settings?: BuildSettings;
 }
 
 export async function composeTestDesktopApp(options: TestDesktopAppOptions = {}): Promise<TestDesktopApp> {
@@ -88,7 +89,7 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
     logger,
     random: () => 0.5,
   });
-  const processInfo = createFakeMainProcess({ env: options.env, argv: options.argv });
+  const processInfo = createFakeMainProcess({ env: { DISABLE_TELEMETRY: 'true', ...options.env }, argv: options.argv });
   const processWide: ProcessWideValues = {};
   const app = composeDesktopApp({
     platform: shell.platform,
@@ -97,7 +98,12 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
     process: processInfo,
     clock,
     logger,
-    settings: { webServiceOrigin: 'http://127.0.0.1:9', buildTag: 'test', commitId: '' },
+    settings: options.settings ?? {
+      webServiceOrigin: 'http://127.0.0.1:9',
+      hostedAuth: { projectUrl: 'http://127.0.0.1:9', publishableKey: 'test-publishable-key' },
+      buildTag: 'test',
+      commitId: '',
+    },
     loadEnvFile: () => undefined,
     loadModule: (name) => {
       throw new Error(`Cannot find module '${name}'`);
