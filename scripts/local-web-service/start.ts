@@ -1,8 +1,9 @@
 // Starting the local web service for a person or for `npm start`: the port from the command line or
-// the environment, a demo user who can sign in with a password or Google, and what to connect to.
+// the environment, a demo user (with a workspace) who can sign in with a password or Google, and what to connect to.
 
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../src/platform/logger.js';
+import { seedDemoWorkspace } from './desktop-workspace.js';
 import { createLocalWebService } from './server.js';
 import type { LocalWebService, LocalWebServiceOptions } from './server.js';
 
@@ -27,9 +28,10 @@ export async function startLocalWebService(options: StartLocalWebServiceOptions 
   const email = nonEmpty(env.KELVANE_DEMO_EMAIL) ?? defaultDemoEmail;
   const givenPassword = nonEmpty(env.KELVANE_DEMO_PASSWORD);
   const password = givenPassword ?? randomBytes(12).toString('base64url');
-  service.state.addUser({ email, password, fullName: 'Demo User' });
+  const demoUser = service.state.addUser({ email, password, fullName: 'Demo User' });
   service.state.setGoogleAccount(email);
   service.state.addRow('people', { email, first_name: 'Demo', last_name: 'User' });
+  seedDemoWorkspace(service.state, demoUser.id);
 
   logger.info(`${logTag} web service at ${service.origin}`);
   logger.info(`${logTag} publishable key ${service.publishableKey}`);

@@ -3,19 +3,6 @@
 import type { PageRequestName } from './catalogue.js';
 
 export const pendingRequestOperations = [
-  // sign-in and workspace
-  'login',
-  'loginWithGoogle',
-  'openAuthWindow',
-  'loginViaWeb',
-  'getAuthStatus',
-  'logout',
-  'getAccessToken',
-  'getUserContext',
-  'setUserContextSelection',
-  'navigateToHome',
-  'openProjectInBrowser',
-  'openInterviewInBrowser',
   // meetings archive and local recordings
   'loadMeetingsData',
   'saveMeetingsData',
@@ -58,8 +45,7 @@ export const pendingRequestOperations = [
   'dispatchCloudBot',
   'stopCloudBot',
   'getCloudBotStatus',
-  // updater and support
+  // updater
   'getUpdaterState',
   'installUpdate',
-  'sendSupportBundle',
 ] as const satisfies readonly PageRequestName[];

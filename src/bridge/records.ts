@@ -230,13 +230,19 @@ export interface SdkLogRecord {
 
 export interface RecordingStateEvent {
   isRecording: boolean;
+  /** Epoch milliseconds of the recording's start; null when unknown. */
   startTime: number | null;
 }
 
+/** One live transcript line for the panel. */
 export interface PanelTranscriptEvent {
+  /** Trimmed; "Unknown Speaker" when none was resolved. */
   speaker: string;
+  /** Trimmed; never empty (empty lines are not sent). */
   text: string;
+  /** ISO 8601, or the producer's own non-blank text unchanged. */
   timestamp: string;
+  /** The line continues and replaces the last line sent for the same turn. */
   merged: boolean;
   isDraft: boolean;
 }
@@ -246,10 +252,13 @@ export interface EvidenceItem {
   [key: string]: unknown;
 }
 
+/** A task as the main process holds it, with these four fields normalised; every other field is kept. */
 export interface PanelTask {
+  /** The empty text when the task had none. */
   text: string;
   assignee: string | null;
   due: string | null;
+  /** ISO 8601, or the producer's own non-blank text unchanged; the send time when the task had none. */
   timestamp: string;
   [key: string]: unknown;
 }
@@ -258,15 +267,22 @@ export type RecordingMode = 'meeting' | 'audio-only';
 
 export interface RecordingModeEvent {
   mode: RecordingMode;
+  /** Platform id of the detected meeting ("zoom", "google-meet", ...), or null. */
   platformName: string | null;
+  /** ISO 8601 time of the send. */
   at: string;
 }
 
+/** A meeting detected shortly after an audio-only recording started from the panel. */
 export interface LateMeetingDetectionEvent {
+  /** Platform id of the newly detected meeting window, or null. */
   platformName: string | null;
   windowId: string | null;
+  /** The audio-only recording's id, or null. */
   recordingId: string | null;
+  /** ISO 8601. */
   detectedAt: string;
+  /** Since the audio-only recording started; below 10,000. */
   elapsedSinceStartMs: number;
 }
 
@@ -303,8 +319,19 @@ export interface MeetingDataUpdatedEvent {
   [key: string]: unknown;
 }
 
+/** One participant video frame for the main window's debug view; never stored. */
 export interface VideoFrameEvent {
-  [key: string]: unknown;
+  noteId: string;
+  /** The recording SDK's participant id, or null when the frame names no participant. */
+  participantId: string | number | null;
+  /** "Unknown" when the frame's participant has no name. */
+  participantName: string;
+  /** The SDK's frame kind ("webcam", "screenshare"), or null when it gives none. */
+  frameType: string | null;
+  /** The frame image as the SDK encodes it (base64 PNG). */
+  buffer: string;
+  /** As the SDK sent it; null when it sent none. */
+  timestamp: { relative: number; absolute: string } | null;
 }
 
 export interface EvidenceUpdatedEvent {

@@ -25,8 +25,14 @@ afterEach(async () => {
 async function startAndShowPanel(desktop: TestDesktopApp): Promise<void> {
   desktop.app.startDesktopApp();
   await desktop.shell.platform.app.whenReady();
-  await flushPromiseJobs();
-  await (desktop.clock as FakeClock).advanceAsync(1000);
+  // The panel appears 600 ms after ready, once its page has loaded; loads involve real I/O.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    await flushPromiseJobs();
+    await (desktop.clock as FakeClock).advanceAsync(100);
+    if (desktop.app.state!.getFloatingPanelWindow()?.isVisible()) return;
+    if (Date.now() > deadline) throw new Error('the panel never showed');
+  }
 }
 
 describe('the bridge catalogue once every registrar has run', () => {

@@ -23,6 +23,44 @@ import { createInterimShellService } from '../shell/interim-shell-service.js';
 import { loadAppPage } from '../shell/page-loading.js';
 import type { ProcessEnvironment } from '../platform/process-info.js';
 import * as nodeFs from 'node:fs/promises';
+import path from 'node:path';
+import type { RecordingSdk } from '../platform/recording-sdk/types.js';
+import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../capture/meetings-file-operation-manager.js';
+import {
+  createMeetingDumpCollector,
+  enrichCandidatesWithMeetingHints,
+  extractMeetingFingerprint,
+  extractMeetingHintsFromSdkMessage,
+  getDefaultAxProcessNames,
+  getPlatformName,
+  isStrongSdkMeetingSignal,
+  normalizeMeetingUrl,
+  rankMeetingCandidates,
+  scoreMeetingCandidate,
+} from '../capture/meeting-detection.js';
+import { createMeetingFallbackService, type MeetingFallbackService } from '../capture/meeting-fallback-service.js';
+import { createAudioStateStore, type AudioStateStore } from '../capture/audio-state.js';
+import { createAudioQualityMonitor } from '../capture/audio-quality-monitor.js';
+import { createCaptureHealthMonitor } from '../capture/capture-health-monitor.js';
+import { createCaptureMonitorSinks, readCaptureHealthSettings } from '../capture/capture-monitor-wiring.js';
+import { createPostRecordingHealthCheck, createSdkWedgeInputs } from '../capture/sdk-health-checks.js';
+import { createSdkWedgeRecoveryPolicy } from '../capture/sdk-wedge-recovery-policy.js';
+import { createRecallSdkBootstrap, killWedgedRecallHelper, DEFAULT_RECALL_API_URL } from '../capture/recall-sdk-bootstrap.js';
+import { composeRecallRuntime } from '../capture/recall-runtime-composer.js';
+import { registerRecallEventListeners, type AudioOnlyRecordingContext } from '../capture/recall-event-listeners.js';
+import { createRecallListenerDeps } from '../capture/recall-listener-deps-factory.js';
+import { startPeriodicMeetingPoll } from '../capture/periodic-meeting-poll.js';
+import { createHardSdkReinit } from './hard-sdk-reinit.js';
+import type { LateMeetingDetectionEvent } from '../bridge/records.js';
+import { createPlaceholderParticipantMap } from '../capture/placeholder-participant-map.js';
+import { createParticipantVideoHandlers, type ParticipantVideoHandlers } from '../capture/participant-video-handlers.js';
+import type { SanitizedParticipant } from '../capture/participant-registry.js';
+import { createParticipantRegistry } from '../capture/participant-registry.js';
+import { createPanelBridge } from '../shell/panel-bridge.js';
+import { panelEventContracts } from '../shell/panel-event-contracts.js';
+import { createRecordingBackendService } from '../capture/recording-backend-service.js';
+import { createSupportBundles, registerSupportBundleHandler } from './support-bundles.js';
+import { registerAuthIpcHandlers } from './auth-ipc-handlers.js';
 import * as nodeFsSync from 'node:fs';
 import { installRuntimeFileLogging } from './runtime-logging.js';
 import { createAuth, type Auth } from './auth.js';
@@ -39,10 +77,8 @@ import type { ActiveMeetingEntry } from '../capture/active-meeting-registry.js';
 import { createRuntimeWindowState, type DetectedMeeting, type PanelRecordingState, type RuntimeWindowState } from './runtime-window-state.js';
 import { createRuntimeHelpers, type CurrentUserIdentity, type IdentitySourceUser, type RuntimeHelpers } from './runtime-helpers.js';
 
-/** What the root needs of the recording SDK itself. */
-export interface RootRecordingSdk {
-  shutdown?: () => unknown;
-}
+/** The recording SDK the main process drives. */
+export type RootRecordingSdk = RecordingSdk;
 
 export interface RecordingSdkInfo {
   /** Package name shown in the version line. */
@@ -58,6 +94,8 @@ export interface BuildSettings {
   webServiceOrigin: string;
   /** The hosted sign-in service and its publishable key. */
   hostedAuth: HostedAuthSettings;
+  /** The recording vendor's regional API; its default when not given. */
+  recordingApiUrl?: string;
   buildTag: string;
   commitId: string;
 }
@@ -147,6 +185,16 @@ export interface RootServices {
   auth: Auth;
   desktopApiClient: DesktopApiClient;
   analytics: Analytics;
+  fileOperationManager: MeetingsFileOperationManager;
+  meetingFallback: MeetingFallbackService;
+  recordingBackend: ReturnType<typeof createRecordingBackendService>;
+  supportBundles: ReturnType<typeof createSupportBundles>;
+  panelEvents: ReturnType<typeof createPanelBridge>;
+  audioState: AudioStateStore;
+  checkSdkHealthAfterRecording: () => Promise<void>;
+  setAudioOnlyRecordingContext: (context: AudioOnlyRecordingContext | null) => void;
+  /** The participant operations as currently bound. */
+  participants: () => ParticipantBindings;
   setCurrentUserIdentity: (user: IdentitySourceUser | null | undefined) => void;
 }
 
@@ -163,6 +211,12 @@ export interface ComposedDesktopApp {
   /** The variables taken before the environment file was loaded. */
   readonly earlyEnv: EarlyEnvironment | null;
 }
+
+/** The participant operations other services reach through the root's binding. */
+type ParticipantBindings = Pick<
+  ParticipantVideoHandlers,
+  'participantRegistry' | 'isGenericParticipantName' | 'isUnknownSpeakerLabel' | 'fallbackNameFromEmail' | 'processVideoFrame' | 'processParticipantJoin'
+>;
 
 export const FORCED_EXIT_DELAY_MS = 2000;
 export const PENDING_RECOVERY_REPLAY_DELAY_MS = 5000;
@@ -213,6 +267,10 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     onLogLine: [(line) => sdkLogLineConsumers.forEach((consume) => consume(line))],
   });
   logger.log('Log file:', fileLogging.logFile);
+  const placeholderParticipantMap = createPlaceholderParticipantMap({ clock });
+  sdkLogLineConsumers.push((line) => {
+    placeholderParticipantMap.ingestSdkLogLine(line);
+  });
   const sessionLogger = createSessionLogger({ fs: nodeFsSync, clock, console: logger, getAppVersion: () => app.getVersion() });
   const sdkLogger = createSdkLogger({ clock, logger });
 
@@ -235,11 +293,12 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   analytics.capture('desktop_app_started', { recall_sdk_version: inputs.sdkInfo.reportedVersion ?? null });
 
   // 7. The web-service client.
+  const httpClient = inputs.httpClient ?? createDesktopHttpClient();
   logger.log('[config] configuredKelvaneApiUrl:', webServiceOrigin);
   desktopApiClient = createDesktopApiClient({
     auth,
     configuredBaseUrl: webServiceOrigin,
-    httpClient: inputs.httpClient ?? createDesktopHttpClient(),
+    httpClient,
     clock,
     env: process.env,
     logger,
@@ -304,6 +363,16 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     logger,
   });
 
+  // 12. The panel event sender; it may recreate the panel window, which exists only once the shell is bound.
+  const panelEvents = createPanelBridge({
+    ...panelEventContracts,
+    getFloatingPanelWindow: state.getFloatingPanelWindow,
+    showFloatingPanel: () => bindings.showFloatingPanel(),
+    safeSendToWindow: windowState.safeSendToWindow,
+    clock,
+    logger,
+  });
+
   // 13. The stop lifecycle store.
   const stopLifecycle = createStopLifecycleStore({ stopReentrySuppressionMs: config.stopReentrySuppressionMs, clock });
 
@@ -341,8 +410,19 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     handleOAuthCallback: (callbackUrl: string) => bindings.handleOAuthCallback(callbackUrl),
     joinDetectedMeeting: () => bindings.joinDetectedMeeting(),
   };
-  const participants = {
-    isGenericParticipantName: (_name: string) => false,
+  // Participant operations start as placeholders and are bound once the participant handlers exist (step 27).
+  let participants: ParticipantBindings = {
+    participantRegistry: {
+      updateActiveParticipants: () => [],
+      getParticipantsForWindow: (_windowId, fallback = []) => fallback as SanitizedParticipant[],
+      sanitizeParticipants: (list = []) => list as SanitizedParticipant[],
+      clearWindow: () => undefined,
+    },
+    isGenericParticipantName: () => false,
+    isUnknownSpeakerLabel: () => false,
+    fallbackNameFromEmail: () => null,
+    processVideoFrame: async () => undefined,
+    processParticipantJoin: async () => undefined,
   };
   const adminDebugMode = isAdminDebugMode(process.env);
 
@@ -417,6 +497,18 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     logger.warn('[auth] Failed to load current user identity:', errorMessage(failure));
   });
 
+  // 20. Capture monitors, reporting to the panel window at once.
+  const audioState: AudioStateStore = createAudioStateStore({ clock });
+  sdkLogLineConsumers.push((line) => audioState.ingestSdkLogLine(line));
+  const monitorSinks = createCaptureMonitorSinks({ getFloatingPanelWindow: state.getFloatingPanelWindow, logger });
+  const audioQualityMonitor = createAudioQualityMonitor({ sendToPanel: monitorSinks.sendToPanel, logger, clock });
+  const captureHealthMonitor = createCaptureHealthMonitor({
+    sendAlarm: monitorSinks.sendAlarm,
+    ...readCaptureHealthSettings(process.env),
+    logger,
+    clock,
+  });
+
   // 21. Main-window navigation, the URL scheme, and links opened with it (macOS).
   bridge.on('navigate', (_event, target) => {
     const window = state.getMainWindow();
@@ -432,8 +524,157 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     });
   });
 
-  // 22. Recording registries.
+  // 22. Paths, registries, the archive, and detection without the SDK's help.
+  const userDataPath = app.getPath('userData');
+  const meetingsFilePath = path.join(userDataPath, 'meetings.json');
+  const recordingPath = path.join(userDataPath, 'recordings');
   const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
+  const fileOperationManager: MeetingsFileOperationManager = createMeetingsFileOperationManager({
+    fs: nodeFs,
+    meetingsFilePath,
+    clock,
+    logger,
+  });
+  const recordingBackend = createRecordingBackendService({
+    auth,
+    desktopApiClient,
+    notifications: platform.notifications,
+    onSelectedProjectId: (projectId) => {
+      processWide.selectedProjectId = projectId;
+    },
+    clock,
+    logger,
+  });
+  const dumpCollector = createMeetingDumpCollector({ clock, platform: platform.os, earlyEnv, logger });
+  const meetingFallback: MeetingFallbackService = createMeetingFallbackService({
+    extractMeetingHintsFromSdkMessage,
+    normalizeMeetingUrl,
+    collectMeetingCandidatesFromSdkDump: dumpCollector.collectMeetingCandidatesFromSdkDump,
+    enrichCandidatesWithMeetingHints,
+    rankMeetingCandidates,
+    scoreMeetingCandidate,
+    extractMeetingFingerprint,
+    getPlatformName,
+    defaultAxProcessNames: getDefaultAxProcessNames(platform.os),
+    notifications: platform.notifications,
+    RecallAiSdk: inputs.sdk,
+    getDetectedMeeting: state.getDetectedMeeting,
+    setDetectedMeetingState: windowState.setDetectedMeetingState,
+    trackWindowLifecycle: windowState.trackWindowLifecycle,
+    showFloatingPanel: forward.showFloatingPanel,
+    safeSendToWindow: windowState.safeSendToWindow,
+    getMainWindow: state.getMainWindow,
+    getFloatingPanelWindow: state.getFloatingPanelWindow,
+    isMeetingRedetectionSuppressed: stopLifecycle.isMeetingRedetectionSuppressed,
+    sdkMeetingHintTtlMs: config.sdkMeetingHintTtlMs,
+    recentClosedMeetingTtlMs: config.recentClosedMeetingTtlMs,
+    autoMeetingDumpCooldownMs: config.autoMeetingDumpCooldownMs,
+    onJoinDetectedMeeting: forward.joinDetectedMeeting,
+    clock,
+    logger,
+  });
+
+  // 23. Wedge recovery: probe the command channel, never interrupt a recording, back off between re-inits.
+  const hardReinit = createHardSdkReinit({
+    RecallAiSdk: inputs.sdk,
+    markDeliberateRecoveryInFlight: () => bindings.markDeliberateRecoveryInFlight(),
+    initSDK: () => bindings.initSDK(),
+    killWedgedRecallHelper: () => killWedgedRecallHelper({ processes: platform.processes, os: platform.os, logger, clock }),
+    clock,
+    logger,
+  });
+  const wedgePolicy = createSdkWedgeRecoveryPolicy({
+    ...createSdkWedgeInputs({ RecallAiSdk: inputs.sdk, activeRecordings, now: () => clock.now() }),
+    forceReinit: hardReinit.forceReinitSdkHard,
+    logger,
+    clock,
+  });
+  const checkSdkHealthAfterRecording = createPostRecordingHealthCheck({ policy: wedgePolicy, logger });
+
+  // Transcript operations reach the transcript engine as bound at the moment of the call.
+  const transcriptForwarders = {
+    clearTranscriptTracking: (_windowId: string) => undefined,
+  };
+
+  // 24. The SDK runtime. The SDK starts when the desktop is ready; its listeners get their record then.
+  let audioOnlyRecordingContext: AudioOnlyRecordingContext | null = null;
+  const buildRecallListenerDeps = () =>
+    createRecallListenerDeps({
+      RecallAiSdk: inputs.sdk,
+      sdkLogger,
+      setDetectedMeetingState: windowState.setDetectedMeetingState,
+      trackWindowLifecycle: windowState.trackWindowLifecycle,
+      safeSendToWindow: windowState.safeSendToWindow,
+      getActiveMeetingInfo: (windowId: string) => windowState.getActiveMeetingInfo(windowId) ?? null,
+      getDetectedMeeting: state.getDetectedMeeting,
+      getMainWindow: state.getMainWindow,
+      getFloatingPanelWindow: state.getFloatingPanelWindow,
+      getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
+      isMeetingRedetectionSuppressed: stopLifecycle.isMeetingRedetectionSuppressed,
+      markStopLifecycle: stopLifecycle.markStopLifecycle,
+      didStopSettleViaLifecycle: stopLifecycle.didStopSettleViaLifecycle,
+      getActiveRecordingForWindow: (windowId: string) => activeRecordings.recordings[String(windowId)] ?? null,
+      notifyMeetingDetected: (window) => meetingFallback.notifyMeetingDetected(window),
+      rememberClosedMeetingWindow: meetingFallback.rememberClosedMeetingWindow,
+      clearWindowFingerprint: meetingFallback.clearWindowFingerprint,
+      recordSdkMeetingHints: meetingFallback.recordSdkMeetingHints,
+      maybeAutoDetectMeetingViaDump: meetingFallback.maybeAutoDetectMeetingViaDump,
+      detectMeetingViaDump: meetingFallback.detectMeetingViaDump,
+      isStrongSdkMeetingSignal,
+      showFloatingPanel: bindings.showFloatingPanel,
+      updateTrayState: bindings.updateTrayState,
+      meetingLifecycle,
+      fileOperationManager,
+      clearTranscriptTracking: transcriptForwarders.clearTranscriptTracking,
+      participantRegistry: participants.participantRegistry,
+      sanitizeSdkLogMessage: runtimeHelpers.sanitizeSdkLogMessage,
+      shouldThrottleSdkLog: runtimeHelpers.shouldThrottleSdkLog,
+      maybePromptForScreenCapturePermission,
+      audioState,
+      audioQualityMonitor,
+      captureHealthMonitor,
+      getAudioOnlyRecordingContext: () => audioOnlyRecordingContext,
+      sendLateMeetingDetectionToPanel: (event: LateMeetingDetectionEvent) => panelEvents.sendLateMeetingDetectionToPanel(event),
+      notifications: platform.notifications,
+      env: process.env,
+      os: platform.os,
+      clock,
+      logger,
+    });
+  const recallRuntime = composeRecallRuntime({
+    createRecallSdkBootstrap,
+    RecallAiSdk: inputs.sdk,
+    sdkLogger,
+    recordingPath,
+    apiUrl: settings.recordingApiUrl ?? DEFAULT_RECALL_API_URL,
+    os: platform.os,
+    permissions: platform.permissions,
+    maybePromptForScreenCapturePermission,
+    registerRecallEventListeners,
+    buildRecallListenerDeps,
+    logger,
+    clock,
+  });
+  bindings.initSDK = recallRuntime.initSDK;
+  bindings.markDeliberateRecoveryInFlight = recallRuntime.markDeliberateRecoveryInFlight;
+
+  // 25. The periodic meeting poll.
+  startPeriodicMeetingPoll({
+    clock,
+    getDetectedMeeting: state.getDetectedMeeting,
+    getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
+    maybeAutoDetectMeetingViaDump: (source: string) => meetingFallback.maybeAutoDetectMeetingViaDump(source),
+  });
+
+  // 27. Participant handlers, and the participant placeholders bound to them.
+  participants = createParticipantVideoHandlers({
+    createParticipantRegistry,
+    fileOperationManager,
+    getMainWindow: state.getMainWindow,
+    getActiveMeetingInfo: (windowId) => windowState.getActiveMeetingInfo(String(windowId)) ?? null,
+    clock,
+    logger,
+  });
 
   // 31. Process-wide hooks for the sign-in module, which holds no reference to the root.
   processWide._desktopAnalyticsCapture = (eventName, properties = {}) => analytics.capture(eventName, properties);
@@ -463,6 +704,41 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     }
   });
 
+  const supportBundles = createSupportBundles({
+    sessionLogger,
+    auth,
+    getUserContext: () => recordingBackend.getUserContext(),
+    desktopApiClient,
+    httpClient,
+    getAppVersion: () => app.getVersion(),
+    hostFacts: readSystemHostFacts(),
+    clock,
+    logger,
+  });
+  registerSupportBundleHandler({ registrar: bridge, supportBundles });
+
+  // The start-up work of the desktop shell that belongs to others, run once the desktop is ready.
+  const onDesktopReady = (): void => {
+    registerAuthIpcHandlers({
+      registrar: bridge,
+      auth,
+      shell: platform.shell,
+      mainWindowGetter: state.getMainWindow,
+      mainWindowPage: platform.pages.pages.mainWindow,
+      setCurrentUserIdentity,
+      getUserContext: recordingBackend.getUserContext,
+      setUserContextSelection: recordingBackend.setUserContextSelection,
+      setUserContextCache: recordingBackend.setUserContextCache,
+      setGlobalSelectedProjectId: (projectId) => {
+        processWide.selectedProjectId = projectId;
+      },
+      getWebServiceBaseUrl: configuredOrigin,
+      logger,
+    });
+    void ensureArchiveFiles({ recordingPath, meetingsFilePath, logger });
+    bindings.initSDK();
+  };
+
   // 36. The panel side. Until the desktop shell service exists, an interim shell shows the panel.
   const shellService = createInterimShellService({
     app,
@@ -470,6 +746,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     pages: platform.pages,
     state,
     adminDebugMode,
+    onDesktopReady,
     clock,
     logger,
   });
@@ -531,6 +808,17 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       auth,
       desktopApiClient,
       analytics,
+      fileOperationManager,
+      meetingFallback,
+      recordingBackend,
+      supportBundles,
+      panelEvents,
+      audioState,
+      checkSdkHealthAfterRecording,
+      setAudioOnlyRecordingContext: (context) => {
+        audioOnlyRecordingContext = context;
+      },
+      participants: () => participants,
     },
     earlyEnv,
   };
@@ -553,3 +841,29 @@ export function findAppSchemeArgument(argv: readonly string[]): string | null {
   return argv.find((arg) => typeof arg === 'string' && arg.toLowerCase().startsWith(prefix)) ?? null;
 }
 
+
+/** The recordings folder and an empty archive, when missing; an existing archive is never touched. */
+async function ensureArchiveFiles({ recordingPath, meetingsFilePath, logger }: { recordingPath: string; meetingsFilePath: string; logger: Logger }): Promise<void> {
+  try {
+    await nodeFs.mkdir(recordingPath, { recursive: true });
+  } catch (failure) {
+    logger.error("Couldn't create the recording path:", errorMessage(failure));
+  }
+  // Written aside and linked into place: the link fails when an archive exists, so one is never replaced,
+  // and a crash never leaves a half-written archive behind.
+  const temporaryPath = `${meetingsFilePath}.new-${process.pid}`;
+  try {
+    const handle = await nodeFs.open(temporaryPath, 'w');
+    try {
+      await handle.writeFile(JSON.stringify({ upcomingMeetings: [], pastMeetings: [] }, null, 2));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await nodeFs.link(temporaryPath, meetingsFilePath);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') logger.error("Couldn't create the meetings file:", errorMessage(failure));
+  } finally {
+    await nodeFs.unlink(temporaryPath).catch(() => undefined);
+  }
+}

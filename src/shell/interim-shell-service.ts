@@ -12,6 +12,8 @@ export interface InterimShellDeps {
   pages: PageLocations;
   state: RootState;
   adminDebugMode: boolean;
+  /** Work of the desktop start-up that belongs to other services: sign-in handlers, files, the SDK. */
+  onDesktopReady: () => void;
   clock: Clock;
   logger: Logger;
 }
@@ -21,7 +23,7 @@ const PANEL_HEIGHT_PX = 560;
 const PANEL_BACKGROUND = '#0f172a';
 const PANEL_SHOW_DELAY_MS = 600;
 
-export function createInterimShellService({ app, windows, pages, state, adminDebugMode, clock, logger }: InterimShellDeps): ShellBindings {
+export function createInterimShellService({ app, windows, pages, state, adminDebugMode, onDesktopReady, clock, logger }: InterimShellDeps): ShellBindings {
   let quitting = false;
 
   const createPanelWindow = (): AppWindow => {
@@ -98,6 +100,7 @@ export function createInterimShellService({ app, windows, pages, state, adminDeb
         quitting = true;
       });
       void app.whenReady().then(() => {
+        onDesktopReady();
         if (adminDebugMode) return;
         clock.setTimeout(showFloatingPanel, PANEL_SHOW_DELAY_MS);
       });
