@@ -1,7 +1,6 @@
 // Benchmark of the meetings archive under a recording's transcript stream: Kelvane's manager side by
 // side with a naive one that deep-copies, stringifies and rewrites the whole document for every operation.
 
-import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { systemClock } from '../src/platform/clock.js';
 import { createMeetingsFileOperationManager, type MeetingsFileSystem } from '../src/capture/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingsDocument, TranscriptEntry } from '../src/capture/meetings-file-records.js';
+import { countingFs, percentile } from './benchmark-support.js';
 
 export interface MeetingsArchiveBenchmarkOptions {
   /** A short smoke run: a smaller archive, fewer operations at a faster rate. */
@@ -285,43 +285,7 @@ function createNaiveManager({ fs, meetingsFilePath }: { fs: MeetingsFileSystem; 
   };
 }
 
-function countingFs() {
-  let writes = 0;
-  let bytesWritten = 0;
-  const fs: MeetingsFileSystem = {
-    ...nodeFs,
-    open: async (filePath, flags) => {
-      const handle = await nodeFs.open(filePath, flags);
-      if (flags !== 'w') return handle;
-      writes += 1;
-      return {
-        stat: () => handle.stat(),
-        readFile: () => handle.readFile(),
-        sync: () => handle.sync(),
-        close: () => handle.close(),
-        writev: async (buffers) => {
-          const result = await handle.writev(buffers);
-          bytesWritten += result.bytesWritten;
-          return result;
-        },
-      };
-    },
-  };
-  return {
-    fs,
-    writes: () => writes,
-    bytesWritten: () => bytesWritten,
-    reset: () => {
-      writes = 0;
-      bytesWritten = 0;
-    },
-  };
-}
 
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))] ?? 0;
-}
 
 function printTable(print: (line: string) => void, figures: readonly ManagerFigures[], mainThreadRatio: number): void {
   const rows: Array<[string, (figure: ManagerFigures) => string]> = [

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { createMeetingsFileOperationManager, type MeetingsFileSystem } from '../src/capture/meetings-file-operation-manager.js';
+import { createMeetingsFileOperationManager } from '../src/capture/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingParticipant, MeetingsDocument, TranscriptEntry } from '../src/capture/meetings-file-records.js';
 import { createTranscriptEngine, type TranscriptEngineDeps } from '../src/capture/transcript-engine.js';
 import { createTranscriptPipeline, normalizeTranscriptText, type PendingUtterance } from '../src/capture/transcript-pipeline.js';
@@ -17,6 +17,7 @@ import type { Logger } from '../src/platform/logger.js';
 import { generateLongScenario } from '../src/platform/recording-sdk/scenario.js';
 import { createSimulatedRecordingSdk } from '../src/platform/recording-sdk/simulated-sdk.js';
 import type { SdkRealtimeEvent } from '../src/platform/recording-sdk/types.js';
+import { countingFs, percentile } from './benchmark-support.js';
 
 export interface TranscriptBenchmarkOptions {
   /** A short smoke run: a 6-minute meeting over a smaller archive. */
@@ -318,38 +319,6 @@ function countingTimers(base: Clock) {
   return { clock, live: () => live.size };
 }
 
-function countingFs() {
-  let writes = 0;
-  let bytesWritten = 0;
-  const fs: MeetingsFileSystem = {
-    ...nodeFs,
-    open: async (filePath, flags) => {
-      const handle = await nodeFs.open(filePath, flags);
-      if (flags !== 'w') return handle;
-      writes += 1;
-      return {
-        stat: () => handle.stat(),
-        readFile: () => handle.readFile(),
-        sync: () => handle.sync(),
-        close: () => handle.close(),
-        writev: async (buffers) => {
-          const result = await handle.writev(buffers);
-          bytesWritten += result.bytesWritten;
-          return result;
-        },
-      };
-    },
-  };
-  return {
-    fs,
-    writes: () => writes,
-    bytesWritten: () => bytesWritten,
-    reset: () => {
-      writes = 0;
-      bytesWritten = 0;
-    },
-  };
-}
 
 function createBenchLogger(): Logger & { errors(): number } {
   let errors = 0;
@@ -424,10 +393,6 @@ function printReport(print: (line: string) => void, report: TranscriptBenchmarkR
   for (const [name, value] of rows) print(`  ${name.padEnd(34)}${value}`);
 }
 
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))] ?? 0;
-}
 
 function waitMs(delayMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delayMs));
