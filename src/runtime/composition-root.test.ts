@@ -65,7 +65,7 @@ describe('start-up', () => {
     expect(await desktop.shell.control.invoke(panel, channel)).toBe(false);
     desktop.app.state!.setDetectedMeeting({ window: { id: 'w1', platform: 'zoom' } });
     expect(await desktop.shell.control.invoke(panel, channel)).toBe(true);
-    expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.joinDetectedMeeting.channel)).toEqual({ success: false, error: 'uninitialized' });
+    expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.joinDetectedMeeting.channel)).toEqual({ success: false, error: 'auth_required' });
     expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.getGuidance.channel)).toMatchObject({ ok: false, error: 'not_available' });
   });
 
@@ -105,7 +105,7 @@ describe('restart after the process died', () => {
     expect(desktop.app.state!.getFloatingPanelRecordingState()).toEqual(expected);
     expect(desktop.app.state!.getDetectedMeeting()?.window.id ?? null).toBe(withMeeting ? 'zoom-7' : null);
     expect(desktop.app.services!.meetingLifecycle.getPanelState()).toMatchObject({ recordingActive: expected.active, recordingInProgress: false });
-    await fs.rm(userDataDir, { recursive: true, force: true });
+    await fs.rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 });
 

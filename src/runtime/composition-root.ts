@@ -52,6 +52,20 @@ import { createRecallListenerDeps } from '../capture/recall-listener-deps-factor
 import { startPeriodicMeetingPoll } from '../capture/periodic-meeting-poll.js';
 import { createHardSdkReinit } from './hard-sdk-reinit.js';
 import type { LateMeetingDetectionEvent } from '../bridge/records.js';
+import {
+  createAudioOnlyRecordingContextSlot,
+  createCoordinatorBuilder,
+  createInterviewRecovery,
+  createRecordingStateSender,
+  createRecordingWaits,
+  createTranscriptForwarders,
+  createUnknownSpeakerIndex,
+} from './root-operations.js';
+import { createTranscriptPipeline, type TranscriptPipeline } from '../capture/transcript-pipeline.js';
+import { createTranscriptEngine } from '../capture/transcript-engine.js';
+import type { MeetingParticipant } from '../capture/meetings-file-records.js';
+import { createRecordingSessionService, type RecordingSessionService, type RecordingSessionServiceDeps } from '../capture/recording-session-service.js';
+import { createNoteExtractionStates } from '../capture/note-extraction-states.js';
 import { createPlaceholderParticipantMap } from '../capture/placeholder-participant-map.js';
 import { createParticipantVideoHandlers, type ParticipantVideoHandlers } from '../capture/participant-video-handlers.js';
 import type { SanitizedParticipant } from '../capture/participant-registry.js';
@@ -195,6 +209,9 @@ export interface RootServices {
   setAudioOnlyRecordingContext: (context: AudioOnlyRecordingContext | null) => void;
   /** The participant operations as currently bound. */
   participants: () => ParticipantBindings;
+  recordingSession: RecordingSessionService;
+  sendRecordingStateToPanel: (active: boolean, startTime?: number | null) => void;
+  transcriptPipeline: TranscriptPipeline;
   setCurrentUserIdentity: (user: IdentitySourceUser | null | undefined) => void;
 }
 
@@ -591,13 +608,48 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   });
   const checkSdkHealthAfterRecording = createPostRecordingHealthCheck({ policy: wedgePolicy, logger });
 
+  // Root operations joining several services (recording-state push, waits, interview recovery).
+  const audioOnlyContext = createAudioOnlyRecordingContextSlot();
+  const { sendRecordingStateToPanel } = createRecordingStateSender({
+    panelEvents,
+    captureMonitors: [audioQualityMonitor, captureHealthMonitor],
+    analytics,
+    setAudioOnlyRecordingContext: audioOnlyContext.setAudioOnlyRecordingContext,
+    clock,
+  });
+  const recordingWaits = createRecordingWaits({ activeRecordings, clock });
+  const { recoverInFlightInterview } = createInterviewRecovery({ desktopApiClient, logger });
+  const noteExtractionStates = createNoteExtractionStates();
+
   // Transcript operations reach the transcript engine as bound at the moment of the call.
-  const transcriptForwarders = {
-    clearTranscriptTracking: (_windowId: string) => undefined,
-  };
+  let transcriptPipeline: TranscriptPipeline | null = null;
+  const transcriptForwarders = createTranscriptForwarders({
+    getTranscriptEngine: () => transcriptPipeline?.transcriptEngine,
+    unknownSpeakers: createUnknownSpeakerIndex(),
+    captureMonitors: [audioQualityMonitor, captureHealthMonitor],
+    placeholderParticipantMap,
+    getParticipantRegistry: () => participants.participantRegistry,
+  });
+  const { recordingTranscriptLifecycleCoordinator } = createCoordinatorBuilder({
+    activeRecordings,
+    getActiveMeetingInfo: (windowId: string) => windowState.getActiveMeetingInfo(windowId) ?? null,
+    trackWindowLifecycle: windowState.trackWindowLifecycle,
+    armTranscriptWatchdog: transcriptForwarders.armTranscriptWatchdog,
+    clearTranscriptTracking: transcriptForwarders.clearTranscriptTracking,
+    flushFinalTranscriptBufferToMeeting: transcriptForwarders.flushFinalTranscriptBufferToMeeting,
+    flushTranscriptDraftToMeeting: (windowId, noteId) => transcriptPipeline?.flushTranscriptDraftToMeeting(windowId, noteId) ?? Promise.resolve(false),
+    updatePanelRecordingState: windowState.updatePanelRecordingState,
+    sendRecordingStateToPanel,
+    updateTrayState: () => bindings.updateTrayState(),
+    processTranscriptData: (event) => transcriptPipeline?.processTranscriptData(event) ?? Promise.resolve(),
+    processParticipantJoin: (event) => participants.processParticipantJoin(event),
+    processVideoFrame: (event) => participants.processVideoFrame(event),
+    env: process.env,
+    clock,
+    logger,
+  });
 
   // 24. The SDK runtime. The SDK starts when the desktop is ready; its listeners get their record then.
-  let audioOnlyRecordingContext: AudioOnlyRecordingContext | null = null;
   const buildRecallListenerDeps = () =>
     createRecallListenerDeps({
       RecallAiSdk: inputs.sdk,
@@ -633,7 +685,8 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       audioState,
       audioQualityMonitor,
       captureHealthMonitor,
-      getAudioOnlyRecordingContext: () => audioOnlyRecordingContext,
+      getAudioOnlyRecordingContext: audioOnlyContext.getAudioOnlyRecordingContext,
+      recordingTranscriptLifecycleCoordinator,
       sendLateMeetingDetectionToPanel: (event: LateMeetingDetectionEvent) => panelEvents.sendLateMeetingDetectionToPanel(event),
       notifications: platform.notifications,
       env: process.env,
@@ -739,6 +792,46 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     bindings.initSDK();
   };
 
+  // 34. The transcript pipeline, which builds the transcript engine.
+  transcriptPipeline = createTranscriptPipeline({
+    createTranscriptEngine,
+    clock,
+    env: process.env,
+    config: {
+      transcriptWatchdogMs: config.transcriptWatchdogMs,
+      transcriptDedupeWindowMs: config.transcriptDedupWindowMs,
+      providerDuplicateSuppressionMs: config.providerDuplicateSuppressionMs,
+      panelTranscriptDraftExpiryMs: config.panelTranscriptDraftExpiryMs,
+      finalTranscriptIdleFlushMs: config.finalTranscriptIdleFlushMs,
+      finalTranscriptForceFlushMs: config.finalTranscriptForceFlushMs,
+      contiguousSpeechMergeWindowMs: config.contiguousSpeechMergeWindowMs,
+      speakerSoftMergeWindowMs: config.speakerSoftMergeWindowMs,
+      soloSpeakerFinalMergeWindowMs: config.soloSpeakerFinalMergeWindowMs,
+    },
+    isGenericParticipantName: (name) => participants.isGenericParticipantName(name),
+    isUnknownSpeakerLabel: (label) => participants.isUnknownSpeakerLabel(label),
+    getParticipantsForWindow: (windowId, fallback = []) =>
+      participants.participantRegistry.getParticipantsForWindow(windowId, fallback) as MeetingParticipant[],
+    getActiveMeetingInfo: (windowId) => windowState.getActiveMeetingInfo(windowId),
+    isDuplicateTranscriptChunk: transcriptForwarders.isDuplicateTranscriptChunk,
+    trackNonProviderTranscript: transcriptForwarders.trackNonProviderTranscript,
+    shouldSkipProviderTranscript: transcriptForwarders.shouldSkipProviderTranscript,
+    markTranscriptSeen: transcriptForwarders.markTranscriptSeen,
+    updateTranscriptDraft: transcriptForwarders.updateTranscriptDraft,
+    consumeTranscriptDraft: transcriptForwarders.consumeTranscriptDraft,
+    bufferFinalTranscriptChunk: transcriptForwarders.bufferFinalTranscriptChunk,
+    scheduleEvidenceExtraction: noteExtractionStates.scheduleEvidenceExtraction,
+    evidenceExtractionState: noteExtractionStates,
+    fileOperationManager,
+    getMainWindow: state.getMainWindow,
+    sendTranscriptToPanel: (line) => panelEvents.sendTranscriptToPanel(line),
+    getCurrentUserIdentity: state.getCurrentUserIdentity,
+    getCurrentUnknownSpeaker: transcriptForwarders.getCurrentUnknownSpeaker,
+    setCurrentUnknownSpeaker: transcriptForwarders.setCurrentUnknownSpeaker,
+    resolvePlaceholderParticipant: transcriptForwarders.resolvePlaceholderParticipant,
+    logger,
+  });
+
   // 36. The panel side. Until the desktop shell service exists, an interim shell shows the panel.
   const shellService = createInterimShellService({
     app,
@@ -751,8 +844,49 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     logger,
   });
   assignShellBindings(bindings, shellService);
+  // Built after the shell bindings: the record takes the bound window creation by value.
+  const createRecordingSessionServiceDeps = (): RecordingSessionServiceDeps => ({
+    resetPlaceholderMap: transcriptForwarders.resetPlaceholderMap,
+    getDetectedMeeting: state.getDetectedMeeting,
+    getMainWindow: state.getMainWindow,
+    getFloatingPanelWindow: state.getFloatingPanelWindow,
+    createWindow: bindings.createWindow,
+    ensureAuthForRecording: recordingBackend.ensureAuthForRecording,
+    createDesktopSdkUpload: recordingBackend.createDesktopSdkUpload,
+    createInterviewRecord: recordingBackend.createInterviewRecord,
+    fileOperationManager,
+    fs: nodeFs,
+    meetingsFilePath,
+    meetingLifecycle,
+    trackWindowLifecycle: windowState.trackWindowLifecycle,
+    activeRecordings,
+    globalObj: processWide,
+    waitForRecordingState: recordingWaits.waitForRecordingState,
+    persistMeetingMediaState: async () => undefined,
+    evidenceExtractionState: noteExtractionStates,
+    RecallAiSdk: inputs.sdk,
+    sdkLogger,
+    PANEL_JOIN_TIMEOUT_MS: config.panelJoinTimeoutMs,
+    PANEL_JOIN_RECOVERY_CHECK_MS: config.panelJoinRecoveryCheckMs,
+    updatePanelRecordingState: windowState.updatePanelRecordingState,
+    sendRecordingStateToPanel,
+    getFloatingPanelRecordingState: state.getFloatingPanelRecordingState,
+    recoverInFlightInterview,
+    permissions: platform.permissions,
+    os: platform.os,
+    maybePromptForScreenCapturePermission,
+    forceReinitSdk: hardReinit.forceReinitSdkHard,
+    triggerAutoSupportBundle: supportBundles.triggerAutoSupportBundle,
+    notifications: platform.notifications,
+    clock,
+    logger,
+  });
+  const recordingSession: RecordingSessionService = createRecordingSessionService(createRecordingSessionServiceDeps());
   bridge.handle('checkForDetectedMeeting', () => state.getDetectedMeeting() !== null);
   bridge.handle('joinDetectedMeeting', () => forward.joinDetectedMeeting());
+
+  // 37. The main window's join is the session service's.
+  bindings.joinDetectedMeeting = recordingSession.joinDetectedMeeting;
 
   // Every request without a handler in this build answers "not available" at once.
   bridge.registerNotAvailable(pendingRequestOperations);
@@ -815,9 +949,10 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       panelEvents,
       audioState,
       checkSdkHealthAfterRecording,
-      setAudioOnlyRecordingContext: (context) => {
-        audioOnlyRecordingContext = context;
-      },
+      setAudioOnlyRecordingContext: audioOnlyContext.setAudioOnlyRecordingContext,
+      recordingSession,
+      sendRecordingStateToPanel,
+      transcriptPipeline,
       participants: () => participants,
     },
     earlyEnv,

@@ -121,7 +121,9 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
     userDataDir,
     close: async () => {
       await shell.close();
-      if (!options.userDataDir) await fs.rm(userDataDir, { recursive: true, force: true });
+      await app.services?.meetingLifecycle.flush().catch(() => undefined);
+      // Writes started by the app may still be landing; removal retries rather than racing them.
+      if (!options.userDataDir) await fs.rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
