@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setImmediate } from 'node:timers';
-import { pathToFileURL } from 'node:url';
 import { systemClock } from '../src/platform/clock.js';
 import { createMeetingsFileOperationManager, type MeetingsFileSystem } from '../src/capture/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingsDocument, TranscriptEntry } from '../src/capture/meetings-file-records.js';
-import { countingFs, percentile } from './benchmark-support.js';
+import { countingFs, percentile, runWhenStartedDirectly } from './benchmark-support.js';
 
 export interface MeetingsArchiveBenchmarkOptions {
   /** A short smoke run: a smaller archive, fewer operations at a faster rate. */
@@ -307,15 +306,4 @@ function printTable(print: (line: string) => void, figures: readonly ManagerFigu
   print(`${'mean main thread, naive/kelvane'.padEnd(width)}${`${mainThreadRatio.toFixed(0)}x`.padStart(32)}`);
 }
 
-const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (invokedDirectly) {
-  runMeetingsArchiveBenchmark({ quick: process.argv.includes('--quick') }).then(
-    (report) => {
-      process.exitCode = report.targetsMet ? 0 : 1;
-    },
-    (failure: unknown) => {
-      console.error(failure);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenStartedDirectly(import.meta.url, runMeetingsArchiveBenchmark);

@@ -6,7 +6,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { createMeetingsFileOperationManager } from '../src/capture/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingParticipant, MeetingsDocument, TranscriptEntry } from '../src/capture/meetings-file-records.js';
 import { createTranscriptEngine, type TranscriptEngineDeps } from '../src/capture/transcript-engine.js';
@@ -17,7 +16,7 @@ import type { Logger } from '../src/platform/logger.js';
 import { generateLongScenario } from '../src/platform/recording-sdk/scenario.js';
 import { createSimulatedRecordingSdk } from '../src/platform/recording-sdk/simulated-sdk.js';
 import type { SdkRealtimeEvent } from '../src/platform/recording-sdk/types.js';
-import { countingFs, percentile } from './benchmark-support.js';
+import { countingFs, percentile, runWhenStartedDirectly } from './benchmark-support.js';
 
 export interface TranscriptBenchmarkOptions {
   /** A short smoke run: a 6-minute meeting over a smaller archive. */
@@ -407,15 +406,4 @@ function definedOnly(options: TranscriptBenchmarkOptions): Partial<Workload> {
   return chosen;
 }
 
-const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (invokedDirectly) {
-  runTranscriptBenchmark({ quick: process.argv.includes('--quick') }).then(
-    (report) => {
-      process.exitCode = report.targetsMet ? 0 : 1;
-    },
-    (failure: unknown) => {
-      console.error(failure);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenStartedDirectly(import.meta.url, runTranscriptBenchmark);

@@ -1,6 +1,7 @@
 // Pieces the benchmark scripts share: a file system that counts the archive's writes and their bytes,
-// and percentiles of measured samples.
+// percentiles of measured samples, and running a benchmark when its script is started directly.
 import * as nodeFs from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import type { MeetingsFileSystem } from '../src/capture/meetings-file-operation-manager.js';
 
 export function countingFs() {
@@ -40,4 +41,18 @@ export function countingFs() {
 export function percentile(values: readonly number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))] ?? 0;
+}
+
+/** Runs the benchmark when this module is the started script; the exit code says whether it met its targets. */
+export function runWhenStartedDirectly(moduleUrl: string, run: (options: { quick: boolean }) => Promise<{ targetsMet: boolean }>): void {
+  if (process.argv[1] === undefined || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  run({ quick: process.argv.includes('--quick') }).then(
+    (report) => {
+      process.exitCode = report.targetsMet ? 0 : 1;
+    },
+    (failure: unknown) => {
+      console.error(failure);
+      process.exitCode = 1;
+    },
+  );
 }
