@@ -157,7 +157,8 @@ export interface SdkLoggerBridge {
 }
 
 export type ResultFamily = 'success' | 'ok' | 'plain';
-export type EventTarget = 'panel' | 'main' | 'both';
+/** Which window a pushed event is meant for. */
+export type EventRecipient = 'panel' | 'main' | 'both';
 
 export interface RequestSpec {
   readonly kind: 'request';
@@ -173,14 +174,14 @@ export interface SubscriptionSpec {
   readonly channel: string;
   /** Whether subscribing returns an unsubscribe handle. */
   readonly handle: boolean;
-  readonly target: EventTarget;
+  readonly target: EventRecipient;
 }
 export type OperationSpec = RequestSpec | OneWaySpec | SubscriptionSpec;
 
 const request = (channel: string, family: ResultFamily): RequestSpec => ({ kind: 'request', channel, family });
 const oneWay = (channel: string): OneWaySpec => ({ kind: 'one-way', channel });
-const withHandle = (channel: string, target: EventTarget): SubscriptionSpec => ({ kind: 'subscription', channel, handle: true, target });
-const withoutHandle = (channel: string, target: EventTarget): SubscriptionSpec => ({ kind: 'subscription', channel, handle: false, target });
+const withHandle = (channel: string, target: EventRecipient): SubscriptionSpec => ({ kind: 'subscription', channel, handle: true, target });
+const withoutHandle = (channel: string, target: EventRecipient): SubscriptionSpec => ({ kind: 'subscription', channel, handle: false, target });
 
 export const pageBridgeCatalogue = {
   login: request('auth:login', 'success'),

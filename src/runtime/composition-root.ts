@@ -1,5 +1,8 @@
 // The one place that knows the wiring: builds every main-process service in its fixed start-up order,
 // owns the shared state behind getters and setters, and binds the late operations when their owners exist.
+import * as nodeFsSync from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+import path from 'node:path';
 import type { AppWindow, DesktopPlatform, TrayIcon } from '../platform/types.js';
 import type { MainProcessInfo } from '../platform/process-info.js';
 import type { Clock } from '../platform/clock.js';
@@ -22,8 +25,6 @@ import { isAdminDebugMode, snapshotEarlyEnvironment, type EarlyEnvironment } fro
 import { createInterimShellService } from '../shell/interim-shell-service.js';
 import { loadAppPage } from '../shell/page-loading.js';
 import type { ProcessEnvironment } from '../platform/process-info.js';
-import * as nodeFs from 'node:fs/promises';
-import path from 'node:path';
 import type { RecordingSdk } from '../platform/recording-sdk/types.js';
 import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../capture/meetings-file-operation-manager.js';
 import {
@@ -75,7 +76,6 @@ import { panelEventContracts } from '../shell/panel-event-contracts.js';
 import { createRecordingBackendService } from '../capture/recording-backend-service.js';
 import { createSupportBundles, registerSupportBundleHandler } from './support-bundles.js';
 import { registerAuthIpcHandlers } from './auth-ipc-handlers.js';
-import * as nodeFsSync from 'node:fs';
 import { installRuntimeFileLogging } from './runtime-logging.js';
 import { createAuth, type Auth } from './auth.js';
 import { createSupabaseHostedAuth, type HostedAuthSettings } from './auth-hosted-service.js';
