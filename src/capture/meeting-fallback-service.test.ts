@@ -1,12 +1,11 @@
-import * as nodeFs from 'node:fs/promises';
+import { createTestRecordingSdk } from '../../test/fakes/recording-sdk.js';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import { eventChannel } from '../bridge/catalogue.js';
-import type { Logger } from '../platform/logger.js';
-import { createSimulatedRecordingSdk, DEFAULT_SIMULATED_LATENCIES } from '../platform/recording-sdk/simulated-sdk.js';
+import { DEFAULT_SIMULATED_LATENCIES } from '../platform/recording-sdk/simulated-sdk.js';
 import type { SdkMeetingWindow } from '../platform/recording-sdk/types.js';
 import type { AppWindow } from '../platform/types.js';
 import { createShellFixtures } from '../platform/web-shell/shell-test-support.js';
@@ -45,7 +44,6 @@ const chromeMeetTree = (
   JSON.parse(readFileSync(join(scenarioDir, 'google-meet-accessibility.json'), 'utf8')) as { axTrees: Record<string, unknown> }
 ).axTrees['Google Chrome'];
 const statusChannel = eventChannel('onMeetingDetectionStatus');
-const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
 /** Reads find no file and writes vanish: the store's state is all these tests look at. */
 const unwrittenFs: LifecycleFileSystem = {
@@ -276,7 +274,7 @@ describe('detection through an accessibility dump with the simulated SDK (Google
     const probed: string[] = [];
     const dumps: { sdk?: AxTreeSource } = {};
     const harness = await setup({ sdk: { dumpAXTree: (processName) => (probed.push(processName), dumps.sdk!.dumpAXTree!(processName)) } });
-    const sdk = createSimulatedRecordingSdk({ clock: harness.clock, fs: nodeFs, scenarioDir, logger: quietLogger, random: () => 0.5 });
+    const sdk = createTestRecordingSdk({ clock: harness.clock });
     dumps.sdk = sdk;
     // What the SDK log listener does with each line.
     sdk.addEventListener('log', (event) => {

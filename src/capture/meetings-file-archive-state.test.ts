@@ -45,7 +45,7 @@ const edits: Record<string, (k: number, value: Json) => Edit> = {
   rename: (k, value) => (doc) => {
     const note = doc.pastMeetings[k % Math.max(1, doc.pastMeetings.length)];
     if (!note) return null;
-    note.title = String(value);
+    note.title = JSON.stringify(value) ?? 'null';
     return doc;
   },
   setField: (k, value) => (doc) => {
@@ -57,7 +57,7 @@ const edits: Record<string, (k: number, value: Json) => Edit> = {
   },
   insertNote: (k, value) => (doc) => {
     // undefined and a Date take their JSON forms, as JSON.stringify gives them.
-    doc.pastMeetings.unshift({ id: `meeting-${k}`, title: String(value), recallUploadId: undefined, when: new Date(k) } as never);
+    doc.pastMeetings.unshift({ id: `meeting-${k}`, title: JSON.stringify(value) ?? 'null', recallUploadId: undefined, when: new Date(k) } as never);
     return doc;
   },
   removeNote: (k) => (doc) => {
@@ -84,7 +84,7 @@ const edits: Record<string, (k: number, value: Json) => Edit> = {
     if (!lines || !entry) return null;
     // Changed through a member taken before its list was changed.
     if (k % 2 === 0) lines.push({ text: 'appended', speaker: 'Bo', timestamp: 'x', timestamp_ms: null });
-    entry.text = String(value);
+    entry.text = JSON.stringify(value) ?? 'null';
     return doc;
   },
   rotateAndEditLines: (_k, value) => (doc) => {
@@ -93,7 +93,7 @@ const edits: Record<string, (k: number, value: Json) => Edit> = {
     if (!lines || !last) return null;
     lines.unshift(last);
     const second = lines[1];
-    if (second) second.speaker = String(value);
+    if (second) second.speaker = JSON.stringify(value) ?? 'null';
     return doc;
   },
   repeatLine: (k) => (doc) => {
@@ -108,7 +108,7 @@ const edits: Record<string, (k: number, value: Json) => Edit> = {
     const index = k % Math.max(1, doc.pastMeetings.length);
     const found = doc.pastMeetings[index];
     if (!found) return null;
-    doc.pastMeetings[index] = { ...found, title: String(value) };
+    doc.pastMeetings[index] = { ...found, title: JSON.stringify(value) ?? 'null' };
     return doc;
   },
   noteAsRootValue: (k) => (doc) => {

@@ -1,3 +1,4 @@
+import { createTestRecordingSdk } from '../../test/fakes/recording-sdk.js';
 import * as nodeFs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { createMeetingsFileOperationManager } from './meetings-file-operation-ma
 import type { MeetingNote, MeetingsDocument } from './meetings-file-records.js';
 import { createParticipantRegistry } from './participant-registry.js';
 import { createPlaceholderParticipantMap, GUEST_PLACEHOLDER_ID, HOST_PLACEHOLDER_ID } from './placeholder-participant-map.js';
-import { createSimulatedRecordingSdk, DEFAULT_SIMULATED_LATENCIES } from '../platform/recording-sdk/simulated-sdk.js';
+import { DEFAULT_SIMULATED_LATENCIES } from '../platform/recording-sdk/simulated-sdk.js';
 import {
   createParticipantVideoHandlers,
   fallbackNameFromEmail,
@@ -21,7 +22,6 @@ import {
   type ParticipantMainWindow,
 } from './participant-video-handlers.js';
 
-const scenarioDir = path.join(import.meta.dirname, '../../scripts/scenarios');
 
 // Real windows must fit what the handlers push to.
 const _fitsRealWindows = (window: AppWindow): ParticipantMainWindow => window;
@@ -345,8 +345,7 @@ describe('replaying the Zoom scenario with three participants', () => {
   it('learns the placeholder names from the SDK log, stores the joins in the note and forwards the frames', async () => {
     const harness = await setUp();
     const sdkClock = createFakeClock(Date.parse(joinedAtIso));
-    const quiet = createRecordingLogger();
-    const sdk = createSimulatedRecordingSdk({ clock: sdkClock, fs: nodeFs, scenarioDir, logger: quiet, random: () => 0.5 });
+    const sdk = createTestRecordingSdk({ clock: sdkClock });
     const placeholders = createPlaceholderParticipantMap({ clock: sdkClock });
     const handled: Promise<void>[] = [];
     // As the debug log hands every line to the map, and the coordinator routes realtime events.

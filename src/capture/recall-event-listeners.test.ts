@@ -1,14 +1,12 @@
-import * as nodeFs from 'node:fs/promises';
-import { join } from 'node:path';
+import { quietLogger } from '../../test/fakes/logger.js';
+import { createTestRecordingSdk } from '../../test/fakes/recording-sdk.js';
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import { eventChannel } from '../bridge/catalogue.js';
 import type { LateMeetingDetectionEvent } from '../bridge/records.js';
-import type { Logger } from '../platform/logger.js';
 import type { ProcessEnvironment } from '../platform/process-info.js';
 import type { NotificationOptions, OsName } from '../platform/types.js';
-import { createSimulatedRecordingSdk } from '../platform/recording-sdk/simulated-sdk.js';
 import type { RecordingSdkEventName, SdkLogEvent } from '../platform/recording-sdk/types.js';
 import { createRuntimeHelpers } from '../runtime/runtime-helpers.js';
 import { createRuntimeWindowState, type DetectedMeeting } from '../runtime/runtime-window-state.js';
@@ -24,7 +22,6 @@ import { hasUsableMeetingSignal, registerRecallEventListeners, type AudioOnlyRec
 import { createRecallListenerDeps } from './recall-listener-deps-factory.js';
 import { createStopLifecycleStore } from './stop-lifecycle.js';
 
-const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 const startMs = Date.UTC(2026, 5, 1, 14, 0, 0);
 const zoomWindow = { id: 'zoom-1', platform: 'zoom', title: 'Zoom Meeting', url: 'https://us02web.zoom.us/j/123' };
 
@@ -65,13 +62,7 @@ interface HarnessOptions {
 function harness(options: HarnessOptions = {}) {
   const clock = createFakeClock(startMs);
   const logger = createRecordingLogger();
-  const sdk = createSimulatedRecordingSdk({
-    clock,
-    fs: nodeFs,
-    scenarioDir: join(import.meta.dirname, '../../scripts/scenarios'),
-    logger: quietLogger,
-    random: () => 0.5,
-  });
+  const sdk = createTestRecordingSdk({ clock });
   const listenerOrder: RecordingSdkEventName[] = [];
   const RecallAiSdk = {
     addEventListener: ((event, listener) => {

@@ -1,10 +1,9 @@
+import { quietLogger } from '../../test/fakes/logger.js';
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
-import type { Logger } from '../platform/logger.js';
 import { createSdkLogger } from '../runtime/sdk-logger.js';
 import { composeRecallRuntime } from './recall-runtime-composer.js';
 
-const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
 describe('composeRecallRuntime', () => {
   it('hands out only the two operations of the bootstrap it builds', () => {

@@ -1,5 +1,6 @@
+import { quietLogger } from '../../test/fakes/logger.js';
+import { createTestRecordingSdk } from '../../test/fakes/recording-sdk.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import { systemClock } from '../platform/clock.js';
-import type { Logger } from '../platform/logger.js';
 import type { MediaAccessStatus, OsName, ProcessFacility } from '../platform/types.js';
 import type { RecordingSdkInitOptions } from '../platform/recording-sdk/types.js';
-import { createNodeSdkHelperSpawner, createSimulatedRecordingSdk, type SdkFault, type SdkHelperProcess } from '../platform/recording-sdk/simulated-sdk.js';
+import { createNodeSdkHelperSpawner, type SdkFault, type SdkHelperProcess } from '../platform/recording-sdk/simulated-sdk.js';
 import { createSdkLogger, type SdkLogRecord } from '../runtime/sdk-logger.js';
 import {
   createRecallSdkBootstrap,
@@ -19,7 +19,6 @@ import {
   DEFAULT_RECALL_API_URL,
 } from './recall-sdk-bootstrap.js';
 
-const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 const startMs = Date.UTC(2026, 2, 1, 9, 0, 0);
 
 interface HarnessOptions {
@@ -34,14 +33,7 @@ interface HarnessOptions {
 function harness(options: HarnessOptions = {}) {
   const clock = createFakeClock(startMs);
   const logger = createRecordingLogger();
-  const sdk = createSimulatedRecordingSdk({
-    clock,
-    fs: nodeFs,
-    scenarioDir: join(import.meta.dirname, '../../scripts/scenarios'),
-    logger: quietLogger,
-    random: () => 0.5,
-    latencies: { initMs: 0 },
-  });
+  const sdk = createTestRecordingSdk({ clock, latencies: { initMs: 0 } });
   const initCalls: { atMs: number; options: RecordingSdkInitOptions }[] = [];
   const sdkRecords: SdkLogRecord[] = [];
   const sdkLogger = createSdkLogger({ clock, logger: quietLogger }).onLog((record) => void sdkRecords.push(record));

@@ -1,12 +1,11 @@
-import * as nodeFs from 'node:fs/promises';
+import { createTestRecordingSdk } from '../../test/fakes/recording-sdk.js';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventChannel } from '../bridge/catalogue.js';
 import { waitFor } from '../platform/clock.js';
-import type { Logger } from '../platform/logger.js';
-import { createSimulatedRecordingSdk, type SdkFault, type SimulatedRecordingSdk } from '../platform/recording-sdk/simulated-sdk.js';
+import { type SdkFault, type SimulatedRecordingSdk } from '../platform/recording-sdk/simulated-sdk.js';
 import type { MediaAccessStatus, OsName } from '../platform/types.js';
 import { createRecordingWaits } from '../runtime/root-operations.js';
 import type { ActiveMeetingEntry } from './active-meeting-registry.js';
@@ -16,8 +15,6 @@ import type { InterviewRecordReply, UploadTokenResult } from './recording-backen
 import { createRecordingSessionService, shouldAutoRetryAfterReinit, type RecordingSessionServiceDeps } from './recording-session-service.js';
 import { createRecordingWorld, type RecordingWorld } from './recording-session-test-support.js';
 
-const scenarioDir = join(import.meta.dirname, '../../scripts/scenarios');
-const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 const zoomWindow = { id: 'zoom-win-1', platform: 'zoom', title: 'Weekly sync', url: 'https://us02web.zoom.us/j/111' };
 const uploadToken = 'upl_7f3a9c21deadbeef';
 
@@ -84,7 +81,7 @@ interface Harness {
 async function createHarness(options: { os?: OsName; deps?: Partial<RecordingSessionServiceDeps> } = {}): Promise<Harness> {
   const world = await createRecordingWorld();
   const { clock } = world;
-  const sdk = createSimulatedRecordingSdk({ clock, fs: nodeFs, scenarioDir, logger: quietLogger, random: () => 0.25 });
+  const sdk = createTestRecordingSdk({ clock, random: () => 0.25 });
   openSdks.push(sdk);
   const recordingPath = join(await mkdtemp(join(tmpdir(), 'kelvane-session-')), 'recordings');
   const initialised = sdk.init({ api_url: 'https://sdk.example.test', acquirePermissionsOnStartup: [], restartOnError: false, config: { recording_path: recordingPath } });

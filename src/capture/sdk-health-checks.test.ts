@@ -1,10 +1,8 @@
-import * as nodeFs from 'node:fs/promises';
-import { join } from 'node:path';
+import { quietLogger } from '../../test/fakes/logger.js';
+import { createTestRecordingSdk } from '../../test/fakes/recording-sdk.js';
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
-import type { Logger } from '../platform/logger.js';
-import { createSimulatedRecordingSdk } from '../platform/recording-sdk/simulated-sdk.js';
 import { createHardSdkReinit } from '../runtime/hard-sdk-reinit.js';
 import { createSdkLogger } from '../runtime/sdk-logger.js';
 import { createActiveRecordingsStore } from './active-recordings-store.js';
@@ -12,21 +10,13 @@ import { createRecallSdkBootstrap } from './recall-sdk-bootstrap.js';
 import { createPostRecordingHealthCheck, createSdkWedgeInputs } from './sdk-health-checks.js';
 import { createSdkWedgeRecoveryPolicy, type WedgePolicyOutcome } from './sdk-wedge-recovery-policy.js';
 
-const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 const minuteMs = 60000;
 
 /** The recovery chain as the root wires it, over the simulated SDK; killing the helper ends the wedge. */
 function recoveryChain() {
   const clock = createFakeClock(Date.UTC(2026, 4, 4, 12, 0, 0));
   const logger = createRecordingLogger();
-  const sdk = createSimulatedRecordingSdk({
-    clock,
-    fs: nodeFs,
-    scenarioDir: join(import.meta.dirname, '../../scripts/scenarios'),
-    logger: quietLogger,
-    random: () => 0.5,
-    latencies: { initMs: 0 },
-  });
+  const sdk = createTestRecordingSdk({ clock, latencies: { initMs: 0 } });
   const bootstrap = createRecallSdkBootstrap({
     RecallAiSdk: sdk,
     sdkLogger: createSdkLogger({ clock, logger: quietLogger }),

@@ -122,6 +122,18 @@ export function createTranscriptEngine(deps: TranscriptEngineDeps): TranscriptEn
   const state: TranscriptStateManager = createTranscriptStateManager({ clock });
   const turns = new Map<string, FinalTurn>();
 
+  /** Stores a finished turn or a leftover draft as a final line of its note. */
+  const storeFinalText = (noteId: string, key: string, spoken: { speaker: string; text: string; updatedAt: number }) =>
+    deps.persistTranscriptChunk({
+      noteId,
+      windowId: key,
+      speaker: spoken.speaker || UNKNOWN_SPEAKER,
+      text: spoken.text,
+      timestamp: new Date(spoken.updatedAt).toISOString(),
+      isFinalEvent: true,
+      panelMergedHint: true,
+    });
+
   const cancelTimer = (turn: FinalTurn): void => {
     if (turn.timer !== null) clock.clearTimeout(turn.timer);
     turn.timer = null;
@@ -156,15 +168,7 @@ export function createTranscriptEngine(deps: TranscriptEngineDeps): TranscriptEn
     }
     cancelTimer(target);
     if (turns.get(key) === target) turns.delete(key);
-    const result = await deps.persistTranscriptChunk({
-      noteId,
-      windowId: key,
-      speaker: target.speaker || UNKNOWN_SPEAKER,
-      text: target.text,
-      timestamp: new Date(target.updatedAt).toISOString(),
-      isFinalEvent: true,
-      panelMergedHint: true,
-    });
+    const result = await storeFinalText(noteId, key, target);
     if (result.queuedUtterance) deps.scheduleEvidenceExtraction(noteId);
     logger.log(`Processed transcript data for meeting: ${noteId}`);
     return Boolean(result.changed);
@@ -287,15 +291,7 @@ export function createTranscriptEngine(deps: TranscriptEngineDeps): TranscriptEn
       if (key === null || !noteId) return false;
       const draft = state.takeDraft(key);
       if (draft === null || draft.text === '') return false;
-      const result = await deps.persistTranscriptChunk({
-        noteId,
-        windowId: key,
-        speaker: draft.speaker || UNKNOWN_SPEAKER,
-        text: draft.text,
-        timestamp: new Date(draft.updatedAt).toISOString(),
-        isFinalEvent: true,
-        panelMergedHint: true,
-      });
+      const result = await storeFinalText(noteId, key, draft);
       return Boolean(result.changed);
     },
 

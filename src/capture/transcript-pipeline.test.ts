@@ -1,11 +1,10 @@
+import { createTestRecordingSdk } from '../../test/fakes/recording-sdk.js';
 import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
-import type { Logger } from '../platform/logger.js';
-import { createSimulatedRecordingSdk } from '../platform/recording-sdk/simulated-sdk.js';
 import type { SdkRealtimeEvent } from '../platform/recording-sdk/types.js';
 import type { CurrentUserIdentity } from '../runtime/runtime-helpers.js';
 import type { ActiveMeetingEntry } from './active-meeting-registry.js';
@@ -237,15 +236,8 @@ describe('handling a packet', () => {
 describe('the zoom scenario through the simulated SDK, the pipeline and the real archive', () => {
   it('stores every final line exactly once, with its speaker, merged as the rules say; panel lines arrive in order', async () => {
     const h = await createHarness({ notes: [note('note-older'), note('note-1')] });
-    const quiet: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
     const recordingPath = path.join(path.dirname(h.meetingsFilePath), 'recordings');
-    const sdk = createSimulatedRecordingSdk({
-      clock: h.clock,
-      fs: nodeFs,
-      scenarioDir: path.join(import.meta.dirname, '../../scripts/scenarios'),
-      logger: quiet,
-      random: () => 0.5,
-    });
+    const sdk = createTestRecordingSdk({ clock: h.clock });
     const windowId = 'zoom-weekly-sync';
     h.activeMeetings.set(windowId, { platformName: 'Zoom', noteId: 'note-1' });
     let recordingStartedAtMs: number | null = null;

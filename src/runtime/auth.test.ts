@@ -1,3 +1,4 @@
+import { createMemoryCredentialStore } from '../../test/fakes/memory-credentials.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import axios from 'axios';
@@ -16,19 +17,6 @@ import type { HostedAuthService, HostedSession, HostedUser, RowRead } from './au
 import { createDesktopApiClient, createDesktopHttpClient } from './desktop-api-client.js';
 
 const minuteMs = 60_000;
-
-/** A credential store in memory that can be made to fail. */
-function memoryCredentials() {
-  const entries = new Map<string, string>();
-  const key = (service: string, account: string) => `${service}/${account}`;
-  const store: CredentialStore & { entries: Map<string, string> } = {
-    entries,
-    getPassword: async (service, account) => entries.get(key(service, account)) ?? null,
-    setPassword: async (service, account, secret) => void entries.set(key(service, account), secret),
-    deletePassword: async (service, account) => entries.delete(key(service, account)),
-  };
-  return store;
-}
 
 function storedOf(credentials: CredentialStore): Promise<StoredSession | null> {
   return credentials.getPassword(credentialService, sessionAccount).then((text) => (text === null ? null : (JSON.parse(text) as StoredSession)));
@@ -117,7 +105,7 @@ function setUp(options: { hooks?: AuthProcessHooks } = {}) {
   const clock = createFakeClock(Date.UTC(2025, 0, 6, 9));
   const logger = createRecordingLogger();
   const hosted = fakeHostedAuth(clock);
-  const credentials = memoryCredentials();
+  const credentials = createMemoryCredentialStore();
   const events: Array<[string, unknown]> = [];
   const replays: unknown[] = [];
   const processWide: AuthProcessHooks = options.hooks ?? {
@@ -353,7 +341,7 @@ describe('against the local web service with the real hosted-auth client', () =>
   let service: LocalWebService;
   let clock: FakeClock;
   let logger: RecordingLogger;
-  let credentials: ReturnType<typeof memoryCredentials>;
+  let credentials: ReturnType<typeof createMemoryCredentialStore>;
   let auth: Auth;
   let outsideClient: SupabaseClient;
   const seenSecrets = new Set<string>([ann.password]);
@@ -364,7 +352,7 @@ describe('against the local web service with the real hosted-auth client', () =>
     logger = createRecordingLogger();
     service = await createLocalWebService({ clock, logger: createRecordingLogger() });
     service.state.addUser(ann);
-    credentials = memoryCredentials();
+    credentials = createMemoryCredentialStore();
     auth = createAuth({
       hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey }),
       credentials,

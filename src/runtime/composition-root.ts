@@ -64,7 +64,7 @@ import {
 } from './root-operations.js';
 import { createTranscriptPipeline, type TranscriptPipeline } from '../capture/transcript-pipeline.js';
 import { createTranscriptEngine } from '../capture/transcript-engine.js';
-import type { MeetingParticipant } from '../capture/meetings-file-records.js';
+import { createEmptyMeetingsDocument, type MeetingParticipant } from '../capture/meetings-file-records.js';
 import { createRecordingSessionService, type RecordingSessionService, type RecordingSessionServiceDeps } from '../capture/recording-session-service.js';
 import { createNoteExtractionStates } from '../capture/note-extraction-states.js';
 import { createPlaceholderParticipantMap } from '../capture/placeholder-participant-map.js';
@@ -300,11 +300,12 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   });
 
   // 6. Analytics.
+  const hostFacts = readSystemHostFacts();
   const analytics: Analytics = createAnalytics({
     earlyEnv,
     webServiceOrigin: upgradeInsecureBaseUrl(webServiceOrigin, logger),
     appVersion: app.getVersion(),
-    hostFacts: readSystemHostFacts(),
+    hostFacts,
     logger,
   });
   analytics.capture('desktop_app_started', { recall_sdk_version: inputs.sdkInfo.reportedVersion ?? null });
@@ -764,7 +765,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     desktopApiClient,
     httpClient,
     getAppVersion: () => app.getVersion(),
-    hostFacts: readSystemHostFacts(),
+    hostFacts,
     clock,
     logger,
   });
@@ -990,7 +991,7 @@ async function ensureArchiveFiles({ recordingPath, meetingsFilePath, logger }: {
   try {
     const handle = await nodeFs.open(temporaryPath, 'w');
     try {
-      await handle.writeFile(JSON.stringify({ upcomingMeetings: [], pastMeetings: [] }, null, 2));
+      await handle.writeFile(JSON.stringify(createEmptyMeetingsDocument(), null, 2));
       await handle.sync();
     } finally {
       await handle.close();

@@ -1,11 +1,12 @@
 // A composed main process for integration tests: the web shell (headless, or serving pages), the simulated
 // recording SDK, a fake clock and process, and a recording logger, all in a fresh user-data folder.
+import { createTestRecordingSdk } from './recording-sdk.js';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWebShellPlatform, type WebShell, type WebShellOptions } from '../../src/platform/web-shell/index.js';
-import { createSimulatedRecordingSdk, type SimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated-sdk.js';
+import { type SimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated-sdk.js';
 import type { MainProcessInfo, ProcessEnvironment } from '../../src/platform/process-info.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { composeDesktopApp, type BuildSettings, type ComposedDesktopApp, type ProcessWideValues } from '../../src/runtime/composition-root.js';
@@ -82,13 +83,7 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
     argv: options.argv,
     ...options.shell,
   });
-  const sdk = createSimulatedRecordingSdk({
-    clock,
-    fs,
-    scenarioDir: path.join(repositoryRoot, 'scripts', 'scenarios'),
-    logger,
-    random: () => 0.5,
-  });
+  const sdk = createTestRecordingSdk({ clock, logger });
   const processInfo = createFakeMainProcess({ env: { DISABLE_TELEMETRY: 'true', ...options.env }, argv: options.argv });
   const processWide: ProcessWideValues = {};
   const app = composeDesktopApp({

@@ -38,3 +38,6 @@ function safeJson(value: unknown): string {
     return String(value);
   }
 }
+
+/** A logger that drops everything, for collaborators whose lines a test does not look at. */
+export const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };

@@ -1,6 +1,6 @@
 // The main process's sign-in module and web-service client against a real local web service, with users
 // and their workspaces seeded, for integration tests of the services that call the desktop API.
-import type { CredentialStore } from '../../src/platform/types.js';
+import { createMemoryCredentialStore, type MemoryCredentialStore } from './memory-credentials.js';
 import { createAuth, credentialService, sessionAccount } from '../../src/runtime/auth.js';
 import type { Auth, StoredSession } from '../../src/runtime/auth.js';
 import { createSupabaseHostedAuth } from '../../src/runtime/auth-hosted-service.js';
@@ -37,7 +37,7 @@ export interface SignedInDesktop {
   service: LocalWebService;
   clock: FakeClock;
   logger: RecordingLogger;
-  credentials: CredentialStore & { entries: Map<string, string> };
+  credentials: MemoryCredentialStore;
   auth: Auth;
   desktopApiClient: DesktopApiClient;
   ann: SeededUser;
@@ -66,14 +66,7 @@ export async function createSignedInDesktop(options: { configuredBaseUrl?: strin
   const bob = addUser('bob@example.com', 'staple battery horse', 'Bob Baker');
   const workspace = seedWorkspace(service, ann, bob);
 
-  const entries = new Map<string, string>();
-  const key = (serviceName: string, account: string) => `${serviceName}/${account}`;
-  const credentials: CredentialStore & { entries: Map<string, string> } = {
-    entries,
-    getPassword: async (serviceName, account) => entries.get(key(serviceName, account)) ?? null,
-    setPassword: async (serviceName, account, secret) => void entries.set(key(serviceName, account), secret),
-    deletePassword: async (serviceName, account) => entries.delete(key(serviceName, account)),
-  };
+  const credentials = createMemoryCredentialStore();
   const auth = createAuth({
     hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey }),
     credentials,

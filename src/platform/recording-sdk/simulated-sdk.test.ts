@@ -1,3 +1,4 @@
+import { quietLogger } from '../../../test/fakes/logger.js';
 import { execFileSync } from 'node:child_process';
 import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, readFile, stat } from 'node:fs/promises';
@@ -7,7 +8,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import type { FakeClock } from '../../../test/fakes/fake-clock.js';
 import { systemClock } from '../clock.js';
-import type { Logger } from '../logger.js';
 import type { MeetingScenario } from './scenario.js';
 import { parseScenario } from './scenario.js';
 import type { SdkFault, SimulatedRecordingSdk, SimulatedRecordingSdkDeps } from './simulated-sdk.js';
@@ -20,7 +20,6 @@ const EVENT_NAMES: RecordingSdkEventName[] = [
   'meeting-detected', 'meeting-updated', 'meeting-closed', 'recording-ended', 'sdk-state-change', 'realtime-event',
   'upload-progress', 'log', 'participant-capture-status', 'permission-status', 'permissions-granted', 'error', 'shutdown',
 ];
-const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
 /** Two participants; speech, a diarized line, a provider line and a frame shortly after the recording starts. */
 const tinyScenario: MeetingScenario = parseScenario(
