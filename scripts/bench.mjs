@@ -1,4 +1,4 @@
-// `npm run bench`: builds each benchmark script (scripts/bench-*.ts) and runs them one after another.
+// `npm run bench`: builds each benchmark script (scripts/bench/bench-*.ts) and runs them one after another.
 // Each prints its figures side by side; `--quick` runs a short smoke version, a name filters them.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
@@ -11,7 +11,7 @@ const args = process.argv.slice(2);
 const filters = args.filter((arg) => !arg.startsWith('--'));
 const passThrough = args.filter((arg) => arg.startsWith('--'));
 
-const benches = (await readdir(path.join(root, 'scripts')))
+const benches = (await readdir(path.join(root, 'scripts', 'bench')))
   .filter((name) => /^bench-.+\.ts$/.test(name))
   .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)));
 
@@ -19,7 +19,7 @@ let failed = 0;
 for (const name of benches) {
   const outfile = path.join(root, 'dist', 'bench', name.replace(/\.ts$/, '.mjs'));
   await build({
-    entryPoints: [path.join(root, 'scripts', name)], outfile,
+    entryPoints: [path.join(root, 'scripts', 'bench', name)], outfile,
     bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
   });
   console.log(`\n=== ${name} ===`);

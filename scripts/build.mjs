@@ -10,7 +10,7 @@ const dist = path.join(root, 'dist');
 const exists = (file) => stat(file).then(() => true, () => false);
 
 const nodeEntries = [
-  ['src/main.ts', 'main.js'],
+  ['src/app/main.ts', 'main.js'],
   ['scripts/start-web-shell.ts', 'start-web-shell.js'],
   ['scripts/local-web-service/main.ts', 'local-web-service.js'],
 ];
@@ -35,7 +35,7 @@ async function buildNodeEntries() {
 
 async function buildPageScripts() {
   const jobs = [];
-  const pageScript = path.join(root, 'src/platform/web-shell/page-script.ts');
+  const pageScript = path.join(root, 'src/platform/web-shell/page/page-script.ts');
   if (await exists(pageScript)) {
     jobs.push(build({
       entryPoints: [pageScript], outfile: path.join(dist, 'web-shell/page-script.js'),
@@ -59,9 +59,9 @@ async function buildPages() {
   // Until the floating panel page exists, the panel window shows a minimal page of its own.
   if (!(await exists(path.join(root, 'floating-panel/index.html')))) {
     const target = path.join(pages, 'floating-panel');
-    await cp(path.join(root, 'src/shell/minimal-panel-page'), target, { recursive: true, filter: (file) => !file.endsWith('.ts') });
+    await cp(path.join(root, 'src/pages/minimal-panel'), target, { recursive: true, filter: (file) => !file.endsWith('.ts') });
     await build({
-      entryPoints: [path.join(root, 'src/shell/minimal-panel-page/minimal-panel.ts')],
+      entryPoints: [path.join(root, 'src/pages/minimal-panel/minimal-panel.ts')],
       outfile: path.join(target, 'minimal-panel.js'),
       bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning',
     });

@@ -5,11 +5,11 @@ import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../src/platform/clock.js';
+import { systemClock } from '../src/common/clock.js';
 import { createWebShellPlatform, findChromium, openBrowserAppWindow } from '../src/platform/web-shell/index.js';
-import { createNodeSdkHelperSpawner, createSimulatedRecordingSdk } from '../src/platform/recording-sdk/simulated-sdk.js';
-import { runMainProcess } from '../src/runtime/process-entry.js';
-import { createCredentialStore } from '../src/platform/credential-store.js';
+import { createNodeSdkHelperSpawner, createSimulatedRecordingSdk } from '../src/platform/recording-sdk/simulated/simulated-sdk.js';
+import { runMainProcess } from '../src/app/process-entry.js';
+import { createCredentialStore } from '../src/platform/credentials/credential-store.js';
 import { startLocalWebService } from './local-web-service/start.js';
 
 const LOG_TAG = '[start]';

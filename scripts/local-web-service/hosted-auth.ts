@@ -2,7 +2,7 @@
 // tokens, sign-in codes checked against their PKCE challenge, and the bearer checks other routes reuse.
 
 import { createHash } from 'node:crypto';
-import type { Clock } from '../../src/platform/clock.js';
+import type { Clock } from '../../src/common/clock.js';
 import { signJwt, verifyJwt } from './jwt.js';
 import type { JwtCheck, JwtClaims } from './jwt.js';
 import { digestSecret, randomUuid } from './state.js';

@@ -1,7 +1,7 @@
 // The runnable local web service (`node dist/local-web-service.js [--port N]`): starts it, prints
 // where it listens and the demo sign-in, and closes it on Ctrl-C or a termination signal.
 
-import { errorMessage } from '../../src/platform/logger.js';
+import { errorMessage } from '../../src/common/logger.js';
 import { localWebServicePort, startLocalWebService } from './start.js';
 
 const logTag = '[local-web-service-main]';

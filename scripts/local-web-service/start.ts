@@ -2,7 +2,7 @@
 // the environment, a demo user (with a workspace) who can sign in with a password or Google, and what to connect to.
 
 import { randomBytes } from 'node:crypto';
-import type { Logger } from '../../src/platform/logger.js';
+import type { Logger } from '../../src/common/logger.js';
 import { seedDemoWorkspace } from './desktop-workspace.js';
 import { createLocalWebService } from './server.js';
 import type { LocalWebService, LocalWebServiceOptions } from './server.js';

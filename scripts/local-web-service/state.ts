@@ -2,7 +2,7 @@
 // and the database tables its table reads serve. Route modules read and change it; `clear` empties it.
 
 import { createHash, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../../src/platform/clock.js';
+import type { Clock } from '../../src/common/clock.js';
 
 /** Cryptographically strong random bytes; injected so tests can make them repeatable. */
 export type RandomBytes = (byteCount: number) => Buffer;

@@ -1,8 +1,8 @@
 // Product analytics: the one process-wide sender of events, adding the base properties to each and
 // keeping one distinct id per run, which becomes the user's e-mail once identified.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { errorMessage, type Logger } from '../platform/logger.js';
-import type { EarlyEnvironment } from './environment.js';
+import { errorMessage, type Logger } from '../common/logger.js';
+import type { EarlyEnvironment } from '../common/environment.js';
 import { createPostHogAnalyticsClient } from './analytics-posthog.js';
 
 /** The project key given to the build; `POSTHOG_KEY` in the process environment replaces it. */

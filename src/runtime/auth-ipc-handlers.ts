@@ -1,11 +1,11 @@
 // The pages' sign-in requests: password and browser sign-in (one browser sign-in at a time), sign-in status,
 // sign-out and token, the workspace context and its selection, and the web-app pages opened in the browser.
-import type { BridgeRegistrar } from '../bridge/registrar.js';
+import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { AuthStatus as BridgeAuthStatus, AuthUser as BridgeAuthUser, UserContext } from '../bridge/records.js';
-import { errorMessage } from '../platform/logger.js';
-import type { Logger } from '../platform/logger.js';
+import { errorMessage } from '../common/logger.js';
+import type { Logger } from '../common/logger.js';
 import type { AppWindow, SystemShell } from '../platform/types.js';
-import { loadAppPage } from '../shell/page-loading.js';
+import { loadAppPage } from '../bridge/main/page-loading.js';
 import type { Auth, AuthUser, SignInResult, StoredUser } from './auth.js';
 
 /** The recording backend's answer to a selection, passed to the page unchanged. */

@@ -1,8 +1,8 @@
 // The sign-in module: the signed-in session kept in the credential store, password, code and token sign-in,
 // one refresh at a time shortly before expiry, sign-out, the profile and interview reads, and browser sign-in.
-import type { Clock, TimerHandle } from '../platform/clock.js';
-import { errorMessage } from '../platform/logger.js';
-import type { Logger } from '../platform/logger.js';
+import type { Clock, TimerHandle } from '../common/clock.js';
+import { errorMessage } from '../common/logger.js';
+import type { Logger } from '../common/logger.js';
 import type { CredentialStore } from '../platform/types.js';
 import type { HostedAuthService, HostedSession, HostedUser } from './auth-hosted-service.js';
 import { createBrowserSignIn } from './browser-sign-in.js';

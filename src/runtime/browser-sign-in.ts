@@ -4,9 +4,9 @@ import { randomBytes as nodeRandomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Clock } from '../platform/clock.js';
-import { errorMessage } from '../platform/logger.js';
-import type { Logger } from '../platform/logger.js';
+import type { Clock } from '../common/clock.js';
+import { errorMessage } from '../common/logger.js';
+import type { Logger } from '../common/logger.js';
 import type { HostedAuthService } from './auth-hosted-service.js';
 
 /** What a browser sign-in hands back: a sign-in code, or the session's tokens. */

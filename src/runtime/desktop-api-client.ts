@@ -2,11 +2,11 @@
 // session refresh, linear retries of transient failures, trying each base URL in turn, and failure text for logs.
 import axios from 'axios';
 import type { AxiosInstance } from 'axios';
-import { waitFor } from '../platform/clock.js';
-import type { Clock } from '../platform/clock.js';
-import { errorMessage } from '../platform/logger.js';
-import type { Logger } from '../platform/logger.js';
-import { DEFAULT_KELVANE_API_URL } from './build-settings.js';
+import { waitFor } from '../common/clock.js';
+import type { Clock } from '../common/clock.js';
+import { errorMessage } from '../common/logger.js';
+import type { Logger } from '../common/logger.js';
+import { DEFAULT_KELVANE_API_URL } from '../app/build-settings.js';
 
 export { DEFAULT_KELVANE_API_URL };
 

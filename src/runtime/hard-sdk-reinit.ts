@@ -1,7 +1,7 @@
 // The hard re-initialisation of a wedged recording SDK: shut it down within a time limit, kill its helper,
 // pause, start it again. One at a time: concurrent callers share the run in flight.
-import { waitFor, type Clock, type TimerHandle } from '../platform/clock.js';
-import { errorMessage, type Logger } from '../platform/logger.js';
+import { waitFor, type Clock, type TimerHandle } from '../common/clock.js';
+import { errorMessage, type Logger } from '../common/logger.js';
 
 export interface HardSdkReinitDeps {
   RecallAiSdk: { shutdown?: () => Promise<unknown> | unknown };

@@ -1,8 +1,8 @@
 // Runtime helpers: the throttle and sanitiser for the recording SDK's log lines, the signed-in user's
 // identity as the main process shows it, and the once-per-run screen-capture permission prompt on macOS.
-import { errorMessage, type Logger } from '../platform/logger.js';
+import { errorMessage, type Logger } from '../common/logger.js';
 import type { DialogFacility, OsName, SystemPermissions, SystemShell } from '../platform/types.js';
-import type { MeetingLifecycleStore } from '../capture/meeting-lifecycle-store.js';
+import type { MeetingLifecycleStore } from '../capture/detection/meeting-lifecycle-store.js';
 
 /** The signed-in user as the tray and the transcript's speaker labels show them; no user id. */
 export interface CurrentUserIdentity {

@@ -1,8 +1,8 @@
 // Mirrors the console's log, warn and error calls into kelvane-debug.log (emptied at every start) and
 // hands the text of every log call to the per-line hooks that read the recording SDK's own log output.
 import path from 'node:path';
-import type { Clock } from '../platform/clock.js';
-import type { Logger } from '../platform/logger.js';
+import type { Clock } from '../common/clock.js';
+import type { Logger } from '../common/logger.js';
 import type { DesktopApp } from '../platform/types.js';
 import { createLogFileAppender, type LogFileSystem } from './log-file-appender.js';
 import { formatDebugText, formatLogTime, isConsoleOutputGone } from './log-format.js';

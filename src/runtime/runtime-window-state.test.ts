@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import type { AppWindow } from '../platform/types.js';
-import type { ActiveMeetingEntry } from '../capture/active-meeting-registry.js';
-import { createMeetingLifecycleStore, type LifecycleFileSystem, type StoredMeeting } from '../capture/meeting-lifecycle-store.js';
+import type { ActiveMeetingEntry } from '../model/active-meeting.js';
+import { createMeetingLifecycleStore, type LifecycleFileSystem, type StoredMeeting } from '../capture/detection/meeting-lifecycle-store.js';
 import {
   createRuntimeWindowState,
   type ActiveMeetingHolder,

@@ -1,7 +1,7 @@
 // Safe access to the window state the composition root owns: the detected meeting, the panel's recording
 // flags, per-window meeting entries and lifecycle transitions, and event sends that survive gone or loading pages.
-import { errorMessage, type Logger } from '../platform/logger.js';
-import type { ActiveMeetingEntry } from '../capture/active-meeting-registry.js';
+import { errorMessage, type Logger } from '../common/logger.js';
+import type { ActiveMeetingEntry } from '../model/active-meeting.js';
 import type {
   LifecycleMetadata,
   LifecycleState,
@@ -9,7 +9,7 @@ import type {
   PanelState,
   WindowContext,
   WindowIdInput,
-} from '../capture/meeting-lifecycle-store.js';
+} from '../capture/detection/meeting-lifecycle-store.js';
 
 export interface DetectedMeetingWindow {
   /** The recording SDK's window id; a fallback candidate may have none. */

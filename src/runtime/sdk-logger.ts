@@ -1,7 +1,7 @@
 // The process-wide `sdkLogger`: structured records of recording-SDK calls, events and errors,
 // delivered synchronously to its listeners (the shell relays them to the main window's debug view).
-import type { Clock } from '../platform/clock.js';
-import { errorMessage, type Logger } from '../platform/logger.js';
+import type { Clock } from '../common/clock.js';
+import { errorMessage, type Logger } from '../common/logger.js';
 
 export type SdkApiCallRecord = { type: 'api-call'; timestamp: Date; method: string; params: Record<string, unknown> };
 export type SdkEventRecord = { type: 'event'; timestamp: Date; eventType: string; data: Record<string, unknown> };

@@ -1,8 +1,8 @@
 // One log file per run under logs/ in the user-data folder: every console call and every page log line,
 // redacted; keeps the newest earlier session logs and lets the support bundle read the current one.
 import path from 'node:path';
-import type { Clock } from '../platform/clock.js';
-import type { Logger } from '../platform/logger.js';
+import type { Clock } from '../common/clock.js';
+import type { Logger } from '../common/logger.js';
 import { createLogFileAppender, type LogFileAppender, type LogFileSystem } from './log-file-appender.js';
 import { formatLogTime, formatSessionText, formatSessionValue, isConsoleOutputGone } from './log-format.js';
 import { redactSecrets } from './log-redaction.js';

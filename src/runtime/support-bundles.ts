@@ -1,9 +1,9 @@
 // Support bundles: the current session log with a few facts about the installation and the user's
 // workspace, posted to the web service on a page's request or in the background after a failure.
-import type { BridgeRegistrar } from '../bridge/registrar.js';
-import type { Clock } from '../platform/clock.js';
-import { errorMessage } from '../platform/logger.js';
-import type { Logger } from '../platform/logger.js';
+import type { BridgeRegistrar } from '../bridge/main/registrar.js';
+import type { Clock } from '../common/clock.js';
+import { errorMessage } from '../common/logger.js';
+import type { Logger } from '../common/logger.js';
 import type { AnalyticsHostFacts } from './analytics.js';
 import type { Auth } from './auth.js';
 import type { DesktopApiClient, HttpClient } from './desktop-api-client.js';

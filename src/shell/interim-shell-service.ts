@@ -1,10 +1,10 @@
 // A minimal desktop shell that stands in until the full one exists: at start-up it creates the
 // always-on-top panel window on the application's panel page, shows it, and hides it instead of closing.
 import type { AppWindow, DesktopApp, PageLocations, WindowFacility } from '../platform/types.js';
-import { errorMessage, type Logger } from '../platform/logger.js';
-import type { Clock } from '../platform/clock.js';
-import type { RootState, ShellBindings } from '../runtime/composition-root.js';
-import { loadAppPage } from './page-loading.js';
+import { errorMessage, type Logger } from '../common/logger.js';
+import type { Clock } from '../common/clock.js';
+import type { RootState, ShellBindings } from '../app/composition-root.js';
+import { loadAppPage } from '../bridge/main/page-loading.js';
 
 export interface InterimShellDeps {
   app: DesktopApp;

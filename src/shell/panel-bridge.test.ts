@@ -3,7 +3,7 @@ import { eventChannel } from '../bridge/catalogue.js';
 import type { LateMeetingDetectionEvent } from '../bridge/records.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
-import { createShellFixtures } from '../platform/web-shell/shell-test-support.js';
+import { createShellFixtures } from '../../test/support/web-shell.js';
 import type { WebShell } from '../platform/web-shell/index.js';
 import type { AppWindow } from '../platform/types.js';
 import { createRuntimeWindowState, type RuntimeWindowStateDeps } from '../runtime/runtime-window-state.js';

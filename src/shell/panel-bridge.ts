@@ -2,8 +2,8 @@
 // recording mode, late meeting detection) to the panel window only, in their fixed shapes.
 import { eventChannel } from '../bridge/catalogue.js';
 import type { LateMeetingDetectionEvent, RecordingMode, RecordingModeEvent } from '../bridge/records.js';
-import type { Clock } from '../platform/clock.js';
-import { errorMessage, type Logger } from '../platform/logger.js';
+import type { Clock } from '../common/clock.js';
+import { errorMessage, type Logger } from '../common/logger.js';
 import type { SafeSendOptions } from '../runtime/runtime-window-state.js';
 import type { PanelEventContracts } from './panel-event-contracts.js';
 

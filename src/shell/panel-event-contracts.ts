@@ -1,7 +1,7 @@
 // The fixed shapes of the panel's live events: pure functions that turn whatever a producer hands in
 // into the records the panel pages receive.
 import type { EvidenceItem, PanelTask, PanelTranscriptEvent, RecordingStateEvent } from '../bridge/records.js';
-import { systemClock } from '../platform/clock.js';
+import { systemClock } from '../common/clock.js';
 
 /** Epoch milliseconds now; the timestamp rule falls back to it. */
 export type NowMs = () => number;

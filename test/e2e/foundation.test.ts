@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 import { findChromium } from '../../src/platform/web-shell/index.js';
-import { systemClock } from '../../src/platform/clock.js';
+import { systemClock } from '../../src/common/clock.js';
 import { eventChannel, pageBridgeCatalogue, sdkLoggerBridgeCatalogue } from '../../src/bridge/catalogue.js';
 import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
 

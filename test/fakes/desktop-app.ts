@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWebShellPlatform, type WebShell, type WebShellOptions } from '../../src/platform/web-shell/index.js';
-import { type SimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated-sdk.js';
+import { type SimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import type { MainProcessInfo, ProcessEnvironment } from '../../src/platform/process-info.js';
-import type { Clock } from '../../src/platform/clock.js';
-import { composeDesktopApp, type BuildSettings, type ComposedDesktopApp, type ProcessWideValues } from '../../src/runtime/composition-root.js';
+import type { Clock } from '../../src/common/clock.js';
+import { composeDesktopApp, type BuildSettings, type ComposedDesktopApp, type ProcessWideValues } from '../../src/app/composition-root.js';
 import { createFakeClock, type FakeClock } from './fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from './logger.js';
 

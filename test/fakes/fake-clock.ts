@@ -1,7 +1,7 @@
 // A controllable clock for tests: time moves only when the test advances it, and due timers run in order.
 // Implements the injected Clock, so any service that takes a clock can be driven without real waits.
 
-import type { Clock, TimerHandle } from '../../src/platform/clock.js';
+import type { Clock, TimerHandle } from '../../src/common/clock.js';
 
 export interface PendingTimer {
   handle: number;

@@ -1,5 +1,5 @@
 // A logger that keeps every line, for tests that check what was logged (and what never was).
-import type { Logger } from '../../src/platform/logger.js';
+import type { Logger } from '../../src/common/logger.js';
 
 export interface LoggedLine {
   level: 'log' | 'info' | 'warn' | 'error' | 'debug';

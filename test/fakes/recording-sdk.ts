@@ -7,7 +7,7 @@ import {
   createSimulatedRecordingSdk,
   type SimulatedRecordingSdk,
   type SimulatedRecordingSdkDeps,
-} from '../../src/platform/recording-sdk/simulated-sdk.js';
+} from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import { quietLogger } from './logger.js';
 
 export const scenarioDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/scenarios');

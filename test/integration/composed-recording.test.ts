@@ -5,11 +5,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
 import { eventChannel, pageBridgeCatalogue } from '../../src/bridge/catalogue.js';
-import type { Clock } from '../../src/platform/clock.js';
-import { systemClock } from '../../src/platform/clock.js';
+import type { Clock } from '../../src/common/clock.js';
+import { systemClock } from '../../src/common/clock.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import type { MeetingNote, MeetingsDocument } from '../../src/capture/meetings-file-records.js';
-import type { MeetingScenario } from '../../src/platform/recording-sdk/scenario.js';
+import type { MeetingNote, MeetingsDocument } from '../../src/capture/archive/meetings-file-records.js';
+import type { MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
@@ -154,7 +154,7 @@ function isFake(clock: Clock): clock is FakeClock {
 }
 
 async function loadScenario(name: string): Promise<MeetingScenario> {
-  const { loadScenarioFile } = await import('../../src/platform/recording-sdk/scenario.js');
+  const { loadScenarioFile } = await import('../../src/platform/recording-sdk/simulated/scenario.js');
   return loadScenarioFile(fs, path.join(repositoryRoot, 'scripts', 'scenarios', `${name}.json`));
 }
 

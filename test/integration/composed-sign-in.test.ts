@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
 import { pageBridgeCatalogue } from '../../src/bridge/catalogue.js';
-import { systemClock } from '../../src/platform/clock.js';
+import { systemClock } from '../../src/common/clock.js';
 import { composeTestDesktopApp, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 

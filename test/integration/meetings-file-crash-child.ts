@@ -3,8 +3,8 @@
 
 import * as fs from 'node:fs/promises';
 import { writeSync } from 'node:fs';
-import { systemClock } from '../../src/platform/clock.js';
-import { createMeetingsFileOperationManager } from '../../src/capture/meetings-file-operation-manager.js';
+import { systemClock } from '../../src/common/clock.js';
+import { createMeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
 
 // Arguments: the archive's path, this run's note id, and N: the operation of every line whose index
 // modulo N is 1 changes the document and then fails.

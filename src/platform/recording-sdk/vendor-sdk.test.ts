@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
 import { findInstalledSdkVersion, loadVendorRecordingSdk } from './vendor-sdk.js';
 
 function recordingLogger(): Logger & { lines: string[] } {

@@ -2,8 +2,8 @@
 // our interface; answers null where it is not installed. Also finds the installed package's version.
 
 import { dirname, join } from 'node:path';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 import type { RecordingSdk } from './types.js';
 import { RECORDING_SDK_PACKAGE } from './types.js';
 

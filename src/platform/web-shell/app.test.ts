@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CancellableEvent } from '../types.js';
 import { instanceSocketPath } from './single-instance.js';
-import { createShellFixtures } from './shell-test-support.js';
+import { createShellFixtures } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
 afterEach(() => fixtures.closeAll());

@@ -3,8 +3,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, AppPathName, AppWindow, DesktopApp, DockFacility, OsName } from '../types.js';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 import { createCancellableEvent, createEmitter } from './events.js';
 import type { InstanceLock } from './single-instance.js';
 

@@ -2,7 +2,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './browser-window.js';
-import { createShellFixtures } from './shell-test-support.js';
+import { createShellFixtures } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
 let bin = '';

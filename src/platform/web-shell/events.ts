@@ -1,8 +1,8 @@
 // Typed event emission for the web shell's objects (windows, pages, tray, app, ...).
 // A listener that throws is logged and the others still run, so one faulty handler cannot wedge the shell.
 import type { CancellableEvent, EventSource, Listener } from '../types.js';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 
 type EventMap<Events> = { [K in keyof Events]: unknown[] };
 

@@ -15,17 +15,17 @@ import type {
   Point,
   WindowOpenDecision,
 } from '../types.js';
-import type { Clock } from '../clock.js';
-import { systemClock } from '../clock.js';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Clock } from '../../common/clock.js';
+import { systemClock } from '../../common/clock.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 import { createAppModel, type LoginItemView, type ProtocolClientView } from './app.js';
 import { createImageFacility } from './images.js';
 import { createMenuModel, type MenuItemPath, type MenuItemView, type TrayView } from './menus.js';
 import { createMessagingHub } from './messaging.js';
 import { createNoticeModel, type DialogView, type ErrorBoxView, type NotificationView } from './notices.js';
 import { isApplicationPageAddress, pagesPrefix, probeAddress } from './page-loads.js';
-import { pageScriptPath } from './page-protocol.js';
+import { pageScriptPath } from './page/page-protocol.js';
 import { createScreenModel } from './screen.js';
 import type { RandomBytes } from './security.js';
 import { createShellToken } from './security.js';
@@ -35,11 +35,11 @@ import { createSystemModel, type OpenedItem, type PermissionKind } from './syste
 import { createUpdaterModel, type UpdaterView } from './updater.js';
 import { createWindowModel, type SentEvent, type WindowView } from './windows.js';
 
-export { bundlePageScript } from './bundle.js';
+export { bundlePageScript } from './page/bundle.js';
 export { findChromium, openBrowserAppWindow, type BrowserAppWindowOptions } from './browser-window.js';
 export type { MenuItemPath, MenuItemView, TrayView } from './menus.js';
 export type { DialogView, ErrorBoxView, NotificationView } from './notices.js';
-export type { PageScriptConfig } from './page-protocol.js';
+export type { PageScriptConfig } from './page/page-protocol.js';
 export type { PermissionKind } from './system.js';
 export type { SentEvent, WindowView } from './windows.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItemTemplate } from '../types.js';
-import { createShellFixtures } from './shell-test-support.js';
+import { createShellFixtures } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
 afterEach(() => fixtures.closeAll());

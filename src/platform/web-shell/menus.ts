@@ -10,7 +10,7 @@ import type {
   TrayFacility,
   TrayIcon,
 } from '../types.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
 import { createEmitter } from './events.js';
 
 export interface MenuItemView {

@@ -1,8 +1,8 @@
 // Main-side page messaging of the web shell: request handlers and message listeners by channel,
 // and the dispatch of what pages send. Everything crosses as JSON copies of plain data.
 import type { BridgeEvent, InvokeHandler, MainMessaging, MessageListener } from '../types.js';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 
 export interface MessagingHub {
   readonly messaging: MainMessaging;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createShellFixtures } from './shell-test-support.js';
+import { createShellFixtures } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
 afterEach(() => fixtures.closeAll());

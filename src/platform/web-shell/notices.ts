@@ -8,8 +8,8 @@ import type {
   NotificationEvents,
   NotificationFacility,
 } from '../types.js';
-import type { Clock } from '../clock.js';
-import type { Logger } from '../logger.js';
+import type { Clock } from '../../common/clock.js';
+import type { Logger } from '../../common/logger.js';
 import { createEmitter } from './events.js';
 
 export interface NotificationView {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LOAD_ERROR } from '../types.js';
-import { loadQueryKey, windowQueryKey } from './page-protocol.js';
+import { loadQueryKey, windowQueryKey } from './page/page-protocol.js';
 
 export const pagesPrefix = '/pages/';
 const probeTimeoutMs = 3000;

@@ -1,7 +1,7 @@
 // The web shell's screen: a set of displays with work areas and a cursor point, both set by the console or tests,
 // with the display events the main process listens for.
 import type { Display, Point, Rectangle, ScreenEvents, ScreenFacility } from '../types.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
 import { createCancellableEvent, createEmitter } from './events.js';
 
 export interface ScreenModel {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isApplicationPageAddress } from './page-loads.js';
 import { confinePath, createShellToken, originAllowed, readCookie, tokensMatch } from './security.js';
-import { createShellFixtures } from './shell-test-support.js';
+import { createShellFixtures } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
 let root = '';

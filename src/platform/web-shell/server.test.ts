@@ -3,10 +3,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { bundlePageScript } from './bundle.js';
-import type { ShellMessage } from './page-protocol.js';
+import { bundlePageScript } from './page/bundle.js';
+import type { ShellMessage } from './page/page-protocol.js';
 import { shellCookieName } from './security.js';
-import { createShellFixtures, type ShellFixture } from './shell-test-support.js';
+import { createShellFixtures, type ShellFixture } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
 const folders = createShellFixtures();

@@ -5,12 +5,12 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 import { consoleHtml, consoleScript, consoleStyles, windowWaitingHtml } from './console-page.js';
 import { pagesPrefix } from './page-loads.js';
-import type { PageScriptConfig, ShellMessage } from './page-protocol.js';
-import { bridgePath, loadQueryKey, pageConfigGlobal, pageScriptPath, parsePageMessage, windowQueryKey } from './page-protocol.js';
+import type { PageScriptConfig, ShellMessage } from './page/page-protocol.js';
+import { bridgePath, loadQueryKey, pageConfigGlobal, pageScriptPath, parsePageMessage, windowQueryKey } from './page/page-protocol.js';
 import type { RandomBytes } from './security.js';
 import {
   confinePath,

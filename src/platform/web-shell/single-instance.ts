@@ -5,8 +5,8 @@ import { rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 
 export interface InstanceLock {
   /** True when this instance holds (or now takes) the lock; false when a live instance has it and was told about us. */

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import type { CredentialStore, MediaAccessStatus, ProcessFacility, SystemPermissions, SystemShell } from '../types.js';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../../common/clock.js';
 
 export type PermissionKind = 'microphone' | 'camera' | 'screen' | 'accessibility';
 

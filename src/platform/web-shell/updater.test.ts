@@ -1,9 +1,9 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
-import { systemClock } from '../clock.js';
+import { systemClock } from '../../common/clock.js';
 import type { AppUpdater } from '../types.js';
-import { closedPort } from './shell-test-support.js';
+import { closedPort } from '../../../test/support/web-shell.js';
 import { compareVersions, createUpdaterModel } from './updater.js';
 
 const feedFiles: Record<string, { status: number; body: string }> = {

@@ -1,9 +1,9 @@
 // The web shell's self-updater: reads the same generic release feed as the packaged app's updater
 // (`<channel>-linux.yml`), reports what it finds with the same events, and pretends to download and install.
 import type { AppUpdater, GenericFeedOptions, UpdateInfo, UpdaterEvents, UpdaterFacility } from '../types.js';
-import type { Clock } from '../clock.js';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Clock } from '../../common/clock.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 import { createEmitter } from './events.js';
 
 export interface UpdaterView {

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppWindow, CancellableEvent } from '../types.js';
 import { LOAD_ERROR } from '../types.js';
-import { closedPort, createShellFixtures } from './shell-test-support.js';
+import { closedPort, createShellFixtures } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
 afterEach(() => fixtures.closeAll());

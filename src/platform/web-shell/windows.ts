@@ -17,15 +17,15 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { LOAD_ERROR } from '../types.js';
-import type { Clock } from '../clock.js';
-import type { Logger } from '../logger.js';
-import { errorMessage } from '../logger.js';
+import type { Clock } from '../../common/clock.js';
+import type { Logger } from '../../common/logger.js';
+import { errorMessage } from '../../common/logger.js';
 import { createCancellableEvent, createEmitter } from './events.js';
 import type { MessagingHub } from './messaging.js';
 import { jsonCopy } from './messaging.js';
 import type { AddressProbe, ServedContent } from './page-loads.js';
 import { loadAddressOf, loadFailure, prepareLoad } from './page-loads.js';
-import type { ShellMessage } from './page-protocol.js';
+import type { ShellMessage } from './page/page-protocol.js';
 
 /** What the server does for the model when pages are really served; absent in the headless mode. */
 export interface PageHost {

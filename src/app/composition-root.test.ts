@@ -1,0 +1,178 @@
+import * as fs from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMeetingLifecycleStore } from '../capture/detection/meeting-lifecycle-store.js';
+import { composeTestDesktopApp, type TestDesktopApp } from '../../test/fakes/desktop-app.js';
+import type { FakeClock } from '../../test/fakes/fake-clock.js';
+import { flushPromiseJobs } from '../../test/fakes/fake-clock.js';
+import { pageBridgeCatalogue, pageRequestNames, sdkLoggerBridgeCatalogue } from '../bridge/catalogue.js';
+import { pendingRequestOperations } from '../bridge/pending-operations.js';
+import { findAppSchemeArgument, FORCED_EXIT_DELAY_MS } from './composition-root.js';
+
+const opened: TestDesktopApp[] = [];
+async function open(options: Parameters<typeof composeTestDesktopApp>[0] = {}): Promise<TestDesktopApp> {
+  const desktop = await composeTestDesktopApp(options);
+  opened.push(desktop);
+  return desktop;
+}
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((desktop) => desktop.close()));
+});
+
+/** Starts the app and lets the desktop become ready and the panel appear. */
+async function startAndShowPanel(desktop: TestDesktopApp): Promise<void> {
+  desktop.app.startDesktopApp();
+  await desktop.shell.platform.app.whenReady();
+  // The panel appears 600 ms after ready, once its page has loaded; loads involve real I/O.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    await flushPromiseJobs();
+    await (desktop.clock as FakeClock).advanceAsync(100);
+    if (desktop.app.state!.getFloatingPanelWindow()?.isVisible()) return;
+    if (Date.now() > deadline) throw new Error('the panel never showed');
+  }
+}
+
+describe('the bridge catalogue once every registrar has run', () => {
+  it('gives every request exactly one handler, the unbuilt ones listed as pending', async () => {
+    const desktop = await open();
+    await startAndShowPanel(desktop);
+    const bridge = desktop.app.bridge!;
+    const registered = bridge.registeredRequests();
+    expect(bridge.unregisteredRequests()).toEqual([]);
+    expect(registered.filter((name) => (pendingRequestOperations as readonly string[]).includes(name))).toEqual([]);
+    expect([...registered, ...pendingRequestOperations].sort()).toEqual([...pageRequestNames].sort());
+    expect(new Set(pendingRequestOperations).size).toBe(pendingRequestOperations.length);
+  });
+
+  it('names every operation with its own area:action channel', () => {
+    const channels = [...Object.values(pageBridgeCatalogue), ...Object.values(sdkLoggerBridgeCatalogue)].map((spec) => spec.channel);
+    expect(new Set(channels).size).toBe(85);
+    for (const channel of channels) expect(channel).toMatch(/^[a-z-]+:[a-z-]+$/);
+  });
+});
+
+describe('start-up', () => {
+  it('shows the panel on its page and answers the detected-meeting request', async () => {
+    const desktop = await open();
+    await startAndShowPanel(desktop);
+    const panel = desktop.app.state!.getFloatingPanelWindow()!;
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.webContents.getURL()).toContain('/pages/floating-panel/index.html');
+    const channel = pageBridgeCatalogue.checkForDetectedMeeting.channel;
+    expect(await desktop.shell.control.invoke(panel, channel)).toBe(false);
+    desktop.app.state!.setDetectedMeeting({ window: { id: 'w1', platform: 'zoom' } });
+    expect(await desktop.shell.control.invoke(panel, channel)).toBe(true);
+    expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.joinDetectedMeeting.channel)).toEqual({ success: false, error: 'auth_required' });
+    expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.getGuidance.channel)).toMatchObject({ ok: false, error: 'not_available' });
+  });
+
+  it('runs its start-up once however often it is asked', async () => {
+    const desktop = await open();
+    await startAndShowPanel(desktop);
+    desktop.app.startDesktopApp();
+    await (desktop.clock as FakeClock).advanceAsync(1000);
+    expect(desktop.shell.platform.windows.getAllWindows()).toHaveLength(1);
+  });
+
+  it('hides the panel instead of closing it', async () => {
+    const desktop = await open();
+    await startAndShowPanel(desktop);
+    const panel = desktop.app.state!.getFloatingPanelWindow()!;
+    panel.close();
+    expect(panel.isDestroyed()).toBe(false);
+    expect(panel.isVisible()).toBe(false);
+  });
+});
+
+describe('restart after the process died', () => {
+  it.each([
+    ['with a detected meeting, a recording stays active', true, { active: true, inProgress: false }],
+    ['without one, nothing is active', false, { active: false, inProgress: false }],
+  ])('%s', async (_label, withMeeting, expected) => {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-restore-'));
+    const previous = createMeetingLifecycleStore({ fs, stateFilePath: path.join(userDataDir, 'desktop-lifecycle-state.json') });
+    await previous.ready;
+    if (withMeeting) previous.setDetectedMeeting({ window: { id: 'zoom-7', platform: 'zoom', title: 'Weekly' } });
+    previous.setPanelState({ recordingActive: true, recordingInProgress: true });
+    await previous.flush();
+
+    const desktop = await open({ userDataDir });
+    await desktop.app.services!.meetingLifecycle.ready;
+    await flushPromiseJobs();
+    expect(desktop.app.state!.getFloatingPanelRecordingState()).toEqual(expected);
+    expect(desktop.app.state!.getDetectedMeeting()?.window.id ?? null).toBe(withMeeting ? 'zoom-7' : null);
+    expect(desktop.app.services!.meetingLifecycle.getPanelState()).toMatchObject({ recordingActive: expected.active, recordingInProgress: false });
+    await fs.rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  });
+});
+
+describe('second launch', () => {
+  it('exits the second instance with code 0 and restores the first one’s panel, passing its sign-in link on', async () => {
+    const first = await open();
+    await startAndShowPanel(first);
+    const panel = first.app.state!.getFloatingPanelWindow()!;
+    panel.hide();
+
+    const second = await open({ userDataDir: first.userDataDir, argv: ['/usr/bin/kelvane', '--flag', 'kelvane://auth/callback#access_token=secret-value'] });
+    expect(second.app.status).toBe('second-instance');
+    expect(second.process.exitCodes).toEqual([0]);
+    await waitUntil(() => panel.isVisible());
+
+    expect(first.logger.has('log', '[app] second-instance: restored floating panel (main window kept hidden)')).toBe(true);
+    expect(first.logger.has('log', '[oauth] Sign-in callback received')).toBe(true);
+    expect(first.logger.text()).not.toContain('secret-value');
+    expect(second.logger.text()).not.toContain('Loading .env');
+  });
+
+  it.each([
+    [['app', 'kelvane://auth?code=1', 'kelvane://second'], 'kelvane://auth?code=1'],
+    [['app', 'KELVANE://Upper'], 'KELVANE://Upper'],
+    [['app', '--kelvane://not-first-char', 'https://x'], null],
+    [[], null],
+  ])('takes the first link of the app scheme from %j', (argv, expected) => {
+    expect(findAppSchemeArgument(argv)).toBe(expected);
+  });
+});
+
+describe('clean quit', () => {
+  it('runs one shutdown however often it is asked, and forces the exit 2 s later when it hangs', async () => {
+    const desktop = await open();
+    await startAndShowPanel(desktop);
+    const clock = desktop.clock as FakeClock;
+    desktop.sdk.faults.script('shutdown', { kind: 'hang' });
+    const exits: number[] = [];
+    const platformApp = desktop.shell.platform.app;
+    const originalExit = platformApp.exit.bind(platformApp);
+    let quitRequests = 0;
+    const originalQuit = platformApp.quit.bind(platformApp);
+    Object.assign(platformApp, {
+      exit: (code?: number) => { exits.push(code ?? 0); originalExit(code); },
+      quit: () => { quitRequests += 1; originalQuit(); },
+    });
+
+    desktop.app.performCleanQuit('tray');
+    desktop.app.performCleanQuit('panel');
+    expect(quitRequests).toBe(1);
+    expect(desktop.sdk.faults.calls('shutdown')).toBe(1);
+    expect(desktop.logger.lines.filter((line) => line.text.startsWith('[quit] performCleanQuit triggered by'))).toEqual([
+      { level: 'log', text: '[quit] performCleanQuit triggered by tray' },
+    ]);
+
+    clock.advance(FORCED_EXIT_DELAY_MS - 1);
+    expect(exits).toEqual([]);
+    clock.advance(1);
+    expect(exits).toEqual([0]);
+    expect(desktop.logger.has('warn', '[quit] Graceful shutdown did not complete in 2s — app.exit(0)')).toBe(true);
+  });
+});
+
+async function waitUntil(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,107 @@
+// The main-process side of the page bridge: installs request handlers and one-way listeners by
+// operation name, checks every message's sender first, and keeps the list of what is registered.
+import type { BridgeEvent, MainMessaging } from '../../platform/types.js';
+import type { Logger } from '../../common/logger.js';
+import {
+  operationSpec,
+  pageRequestNames,
+  type BridgeOneWayName,
+  type PageRequestName,
+  type RequestReply,
+  type WireArgs,
+} from '../catalogue.js';
+import type { NotAvailableReply } from '../records.js';
+
+export type RequestHandler<K extends PageRequestName> = (
+  event: BridgeEvent,
+  ...args: WireArgs<K>
+) => RequestReply<K> | Promise<RequestReply<K>>;
+
+export type OneWayListener<K extends BridgeOneWayName> = (event: BridgeEvent, ...args: WireArgs<K>) => void;
+
+/** The answer a page gets when its message comes from somewhere that is not one of our pages. */
+export interface RefusedSenderReply {
+  success: false;
+  ok: false;
+  error: 'sender_not_allowed';
+}
+
+export interface BridgeRegistrar {
+  handle<K extends PageRequestName>(operation: K, handler: RequestHandler<K>): void;
+  on<K extends BridgeOneWayName>(operation: K, listener: OneWayListener<K>): void;
+  /** Answers every given request that has no handler yet with a "not available" record. */
+  registerNotAvailable(operations: readonly PageRequestName[]): void;
+  isRegistered(operation: PageRequestName): boolean;
+  /** Names of the request operations with a handler, in registration order. */
+  registeredRequests(): PageRequestName[];
+  /** Request operations without any handler yet. */
+  unregisteredRequests(): PageRequestName[];
+}
+
+export interface BridgeRegistrarDeps {
+  messaging: MainMessaging;
+  isTrustedSender(event: BridgeEvent): boolean;
+  logger: Logger;
+}
+
+export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: BridgeRegistrarDeps): BridgeRegistrar {
+  const registered = new Map<PageRequestName, 'handler' | 'not-available'>();
+
+  const refuse = (operation: string, event: BridgeEvent): RefusedSenderReply => {
+    logger.warn(`[bridge] Refused ${operation} from a page that is not the application's: ${describeSender(event)}`);
+    return { success: false, ok: false, error: 'sender_not_allowed' };
+  };
+
+  const install = <K extends PageRequestName>(
+    operation: K,
+    kind: 'handler' | 'not-available',
+    handler: (event: BridgeEvent, args: unknown[]) => unknown,
+  ): void => {
+    const spec = operationSpec(operation);
+    if (spec.kind !== 'request') throw new Error(`[bridge] ${operation} is not a request operation`);
+    if (registered.has(operation)) throw new Error(`[bridge] A handler for ${operation} is already registered`);
+    registered.set(operation, kind);
+    messaging.handle(spec.channel, (event, ...args) => {
+      if (!isTrustedSender(event)) return refuse(operation, event);
+      return handler(event, args);
+    });
+  };
+
+  return {
+    handle(operation, handler) {
+      install(operation, 'handler', (event, args) => handler(event, ...(args as WireArgs<typeof operation>)));
+    },
+    on(operation, listener) {
+      const spec = operationSpec(operation);
+      if (spec.kind !== 'one-way') throw new Error(`[bridge] ${operation} is not a one-way operation`);
+      messaging.on(spec.channel, (event, ...args) => {
+        if (!isTrustedSender(event)) {
+          refuse(operation, event);
+          return;
+        }
+        listener(event, ...(args as WireArgs<typeof operation>));
+      });
+    },
+    registerNotAvailable(operations) {
+      for (const operation of operations) {
+        if (registered.has(operation)) continue;
+        install(operation, 'not-available', (): NotAvailableReply => notAvailableReply(operation));
+      }
+    },
+    isRegistered: (operation) => registered.get(operation) === 'handler',
+    registeredRequests: () => [...registered].filter(([, kind]) => kind === 'handler').map(([name]) => name),
+    unregisteredRequests: () => pageRequestNames.filter((name) => !registered.has(name)),
+  };
+}
+
+export function notAvailableReply(operation: string): NotAvailableReply {
+  return { success: false, ok: false, error: 'not_available', operation };
+}
+
+function describeSender(event: BridgeEvent): string {
+  try {
+    return event.senderUrl ?? event.sender.getURL() ?? 'unknown page';
+  } catch {
+    return 'unknown page';
+  }
+}

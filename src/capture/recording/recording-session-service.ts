@@ -1,0 +1,731 @@
+// The recording session service: starts recordings of the detected meeting or of the default audio devices,
+// from sign-in and upload token through note, interview and SDK start to the confirmed recording state.
+import { eventChannel } from '../../bridge/catalogue.js';
+import { waitFor, type Clock } from '../../common/clock.js';
+import { errorMessage, type Logger } from '../../common/logger.js';
+import type { RecordingSdk, StartRecordingResult } from '../../platform/recording-sdk/types.js';
+import type { NotificationOptions, OsName, SystemPermissions } from '../../platform/types.js';
+import type { DetectedMeeting, PanelRecordingState, RuntimeWindowState } from '../../runtime/runtime-window-state.js';
+import type { SdkLogger } from '../../runtime/sdk-logger.js';
+import type { ActiveMeetingEntry, ActiveMeetingIds } from '../../model/active-meeting.js';
+import type { ActiveRecordingState, ActiveRecordingsStore } from './active-recordings-store.js';
+import type { MeetingLifecycleStore, PanelState } from '../detection/meeting-lifecycle-store.js';
+import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
+import type { MeetingNote } from '../archive/meetings-file-records.js';
+import type { InterviewRecordReply, UploadTokenResult } from './recording-backend-service.js';
+
+/** The service's part of the panel's view of the meeting being recorded. */
+export interface PanelMeetingContext {
+  windowId: string;
+  platformName?: string;
+  noteId?: string;
+  recallUploadId?: string | null;
+  interviewId?: string;
+  role?: string;
+  /** The window's active recording state (not its lifecycle state); null when it has none. */
+  lifecycleState: ActiveRecordingState | null;
+}
+
+export type JoinDetectedMeetingResult =
+  | { success: true; meetingId: string; role?: 'contributor' }
+  | { success: false; error: string };
+
+export type GuardedJoinResult =
+  | JoinDetectedMeetingResult
+  | { success: true; pending: true; warning: 'start_confirmation_delayed' }
+  | { success: false; error: 'start_timeout' };
+
+export type ManualRecordingResult =
+  | { success: true; meetingId: string; mode: 'manual' }
+  | { success: false; error: string; detail?: string };
+
+/** The main window, as far as a start shows it and asks its page to open the new note. */
+export interface SessionMainWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  readonly webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } | null | undefined;
+}
+
+export interface RecordingSessionServiceDeps {
+  resetPlaceholderMap: () => void;
+  getDetectedMeeting: () => DetectedMeeting | null;
+  getMainWindow: () => SessionMainWindow | null | undefined;
+  getFloatingPanelWindow: () => unknown;
+  /** Creates the main window. */
+  createWindow: () => Promise<unknown> | unknown;
+  ensureAuthForRecording: () => Promise<boolean>;
+  createDesktopSdkUpload: (noteId: string) => Promise<UploadTokenResult | null | undefined>;
+  createInterviewRecord: (
+    title: string,
+    platform: string,
+    desktopMeetingId: string | null,
+    recordingId: string | null | undefined,
+    uploadId?: unknown,
+    meetingUrl?: string | null,
+  ) => Promise<InterviewRecordReply | null>;
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation'>;
+  /** Reads meetings.json back, to confirm a new note reached the disk. */
+  fs: { readFile(filePath: string, encoding: 'utf8'): Promise<string> };
+  meetingsFilePath: string;
+  meetingLifecycle: Pick<MeetingLifecycleStore, 'updateWindowContext'>;
+  trackWindowLifecycle: RuntimeWindowState['trackWindowLifecycle'];
+  activeRecordings: Pick<ActiveRecordingsStore, 'recordings' | 'addRecording' | 'removeRecording'>;
+  /** Holds the process-wide `activeMeetingIds`; the first start creates it there. */
+  globalObj: { activeMeetingIds?: ActiveMeetingIds };
+  waitForRecordingState: (windowId: string, state: ActiveRecordingState, timeoutMs?: number) => Promise<boolean>;
+  persistMeetingMediaState: (windowId: string, options: { generateThumbnail: false; interviewId: string }) => Promise<unknown>;
+  evidenceExtractionState: { getState(noteId: string): { interviewId?: string | null } };
+  RecallAiSdk: Pick<RecordingSdk, 'startRecording' | 'stopRecording' | 'prepareDesktopAudioRecording'>;
+  sdkLogger: Pick<SdkLogger, 'logApiCall'>;
+  PANEL_JOIN_TIMEOUT_MS: number;
+  PANEL_JOIN_RECOVERY_CHECK_MS: number;
+  updatePanelRecordingState: (patch: Partial<PanelState>) => unknown;
+  sendRecordingStateToPanel: (active: boolean, startTime: number | null) => void;
+  getFloatingPanelRecordingState: () => PanelRecordingState;
+  /** Asks the web service to recover an interview whose recording was lost; never fails. */
+  recoverInFlightInterview?: ((interviewId: string) => Promise<unknown>) | null;
+  permissions: Pick<SystemPermissions, 'getMediaAccessStatus' | 'askForMediaAccess'>;
+  os: OsName;
+  maybePromptForScreenCapturePermission: (reason: string) => Promise<unknown>;
+  forceReinitSdk?: (() => Promise<unknown>) | null;
+  triggerAutoSupportBundle?: ((options: { reason: string; interviewId: string | null }) => unknown) | null;
+  notifications: { create(options: NotificationOptions): { show(): void } };
+  clock: Clock;
+  logger?: Logger;
+}
+
+export interface RecordingSessionService {
+  /** Resolves to the note id, or to nothing when the start failed. */
+  createMeetingNoteAndRecord(
+    platformName: string,
+    uploadToken: string | null | undefined,
+    noteId?: string | null,
+    uploadId?: string | null,
+    recordingId?: string | null,
+  ): Promise<string | undefined>;
+  getActiveMeetingContextForPanel(): PanelMeetingContext | null;
+  joinDetectedMeeting(): Promise<JoinDetectedMeetingResult>;
+  joinDetectedMeetingFromPanelWithGuard(): Promise<GuardedJoinResult>;
+  startManualRecordingFromPanel(): Promise<ManualRecordingResult>;
+}
+
+export const RECORDING_STATE_WAIT_MS = 20000;
+export const START_RECORDING_ATTEMPTS = 3;
+export const START_RETRY_STEP_MS = 1000;
+export const OPEN_NOTE_DELAY_MS = 1500;
+export const OPEN_NOTE_REPEAT_DELAY_MS = 2000;
+export const RETRYABLE_START_FAILURES: readonly string[] = ['meeting does not exist', 'sdk busy', 'already starting'];
+export const MANUAL_SDK_BUSY_DETAIL = 'The desktop recorder is still cleaning up the previous session. Try again in a few seconds.';
+export const START_FAILURE_NOTIFICATION = {
+  title: "Recording didn't start",
+  body: "We couldn't connect to the recorder. Please try Record again.",
+} as const;
+/** Automatic retries after an SDK re-init, per press of Record. */
+export const AUTO_RETRIES_PER_START = 1;
+
+const PLATFORM_DISPLAY_NAMES: Readonly<Record<string, string>> = {
+  zoom: 'Zoom',
+  'google-meet': 'Google Meet',
+  slack: 'Slack',
+  teams: 'Microsoft Teams',
+};
+const ACTIVE_STATES: readonly string[] = ['recording', 'paused'];
+
+export function createRecordingSessionService(deps: RecordingSessionServiceDeps): RecordingSessionService {
+  const { activeRecordings, clock, RecallAiSdk } = deps;
+  const logger = deps.logger ?? console;
+
+  /** The process-wide registry, created by the first start that writes to it. */
+  const registry = (): ActiveMeetingIds => {
+    deps.globalObj.activeMeetingIds ??= new Map<string, ActiveMeetingEntry>();
+    return deps.globalObj.activeMeetingIds;
+  };
+  const entryOf = (windowId: string): ActiveMeetingEntry | undefined => deps.globalObj.activeMeetingIds?.get(windowId);
+
+  /** A new entry for the window, replacing (and moving behind the others) any entry it had. */
+  const registerEntry = (windowId: string, entry: ActiveMeetingEntry): ActiveMeetingEntry => {
+    const entries = registry();
+    entries.delete(windowId);
+    entries.set(windowId, entry);
+    return entry;
+  };
+
+  const recordingStateOf = (windowId: string | null): ActiveRecordingState | null => {
+    if (windowId === null) return null;
+    const state = activeRecordings.recordings[windowId]?.state;
+    return typeof state === 'string' ? state : null;
+  };
+
+  /** Removes the window's active recording only while it is still this start's "starting" one. */
+  const dropStartingRecording = (windowId: string, noteId: string): void => {
+    const recording = activeRecordings.recordings[windowId];
+    if (recording?.state === 'starting' && recording.noteId === noteId) activeRecordings.removeRecording(windowId);
+  };
+
+  const sweepOrphanedInterviews = (windowId: string): void => {
+    const recover = deps.recoverInFlightInterview;
+    if (!recover) return;
+    const entries = registry();
+    for (const [otherWindowId, entry] of entries) {
+      if (String(otherWindowId) === String(windowId) || !entry.interviewId || activeRecordings.recordings[otherWindowId]) continue;
+      logger.log(`[reconnect-recovery] Sweeping orphaned interview ${entry.interviewId} from window ${otherWindowId}`);
+      Promise.resolve()
+        .then(() => recover(entry.interviewId as string))
+        .catch((failure: unknown) => logger.warn('[reconnect-recovery] Recovery request failed for', entry.interviewId, errorMessage(failure)));
+      entries.delete(otherWindowId);
+    }
+  };
+
+  /** True when the microphone may be used; asks for it when it has not been granted. */
+  const checkMicrophone = async (texts: { tag: string; denied: string }): Promise<boolean> => {
+    const status = deps.permissions.getMediaAccessStatus('microphone');
+    logger.log(`${texts.tag} Microphone permission status:`, status);
+    if (status === 'granted') return true;
+    logger.log(`${texts.tag} Requesting microphone permission...`);
+    const granted = await deps.permissions.askForMediaAccess('microphone');
+    logger.log(`${texts.tag} Microphone permission granted:`, granted);
+    if (granted) return true;
+    logger.error(texts.denied);
+    return false;
+  };
+
+  const startWithRetries = async (windowId: string, uploadToken: string, label: string): Promise<StartRecordingResult | undefined> => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await RecallAiSdk.startRecording({ windowId, uploadToken });
+      } catch (failure) {
+        const message = errorMessage(failure);
+        if (attempt >= START_RECORDING_ATTEMPTS || !isRetryableStartFailure(message)) throw failure;
+        const delayMs = START_RETRY_STEP_MS * attempt;
+        logger.warn(`[${label}] startRecording attempt ${attempt}/${START_RECORDING_ATTEMPTS} failed (${message}); retrying in ${delayMs}ms`);
+        await waitFor(clock, delayMs);
+      }
+    }
+  };
+
+  const sendOpenNote = (noteId: string): void => {
+    const window = deps.getMainWindow();
+    const page = window?.webContents;
+    if (!window || window.isDestroyed() || !page || page.isDestroyed()) return;
+    try {
+      page.send(eventChannel('onOpenMeetingNote'), noteId);
+    } catch (failure) {
+      logger.warn('[ipc] Skipped open-meeting-note:', errorMessage(failure));
+    }
+  };
+
+  const readArchiveNoteIds = async (): Promise<string[]> => {
+    const document = JSON.parse(await deps.fs.readFile(deps.meetingsFilePath, 'utf8')) as { pastMeetings?: unknown };
+    const notes = Array.isArray(document?.pastMeetings) ? (document.pastMeetings as unknown[]) : [];
+    return notes.map((note) => (isRecord(note) && typeof note.id === 'string' ? note.id : '')).filter((id) => id !== '');
+  };
+
+  /** Inserts the note first in `pastMeetings`; resolves once it is on disk. */
+  const insertNote = async (note: MeetingNote): Promise<void> => {
+    await deps.fileOperationManager.scheduleOperation((document) => {
+      document.pastMeetings.unshift(note);
+      return document;
+    });
+  };
+
+  const verifyNoteSaved = async (noteId: string): Promise<void> => {
+    try {
+      if (!(await readArchiveNoteIds()).includes(noteId)) {
+        logger.error(`Meeting ${noteId} not found in saved data!`);
+        return;
+      }
+      logger.log(`Successfully verified meeting ${noteId} was saved`);
+    } catch (failure) {
+      logger.error('Error verifying saved data:', errorMessage(failure));
+      return;
+    }
+    if (!deps.getMainWindow()) return;
+    clock.setTimeout(() => {
+      readArchiveNoteIds().then(
+        () => {
+          sendOpenNote(noteId);
+          clock.setTimeout(() => sendOpenNote(noteId), OPEN_NOTE_REPEAT_DELAY_MS);
+        },
+        (failure: unknown) => logger.error('Error before sending open-meeting-note message:', errorMessage(failure)),
+      );
+    }, OPEN_NOTE_DELAY_MS);
+  };
+
+  const buildNote = (fields: { noteId: string; title: string; windowId: string; uploadId: unknown; platform: string }): MeetingNote => {
+    const now = new Date(clock.now());
+    return {
+      id: fields.noteId,
+      type: 'document',
+      title: fields.title,
+      subtitle: localHourMinute(now),
+      hasDemo: false,
+      date: now.toISOString(),
+      participants: [],
+      content: `# ${fields.title}\nRecording: In Progress...`,
+      recordingId: fields.windowId,
+      recallUploadId: typeof fields.uploadId === 'string' ? fields.uploadId : null,
+      platform: fields.platform,
+      transcript: [],
+    };
+  };
+
+  /** The start of the detected meeting; the note id and the user's role on success, null when it failed. */
+  const recordDetectedMeeting = async (
+    platformName: string,
+    uploadToken: string | null | undefined,
+    givenNoteId?: string | null,
+    uploadId?: string | null,
+    recordingId?: string | null,
+  ): Promise<{ noteId: string; role: string | null } | null> => {
+    logger.log('Creating meeting note for platform:', platformName);
+    deps.resetPlaceholderMap();
+    const meeting = deps.getDetectedMeeting();
+    if (!meeting) {
+      logger.error('No active meeting detected');
+      return null;
+    }
+    // The window this start is for: a failure is marked on it, whatever is detected by then.
+    const windowId = textOrNull(meeting.window?.id);
+    let noteId: string | null = null;
+    try {
+      if (windowId === null) throw new Error('The detected meeting has no window id');
+      if (deps.os === 'darwin') {
+        if (!(await checkMicrophone({ tag: '[RECORDING]', denied: '[RECORDING] Microphone permission denied - cannot record' }))) return null;
+        const screenStatus = deps.permissions.getMediaAccessStatus('screen');
+        logger.log('[RECORDING] Screen capture permission status:', screenStatus);
+        if (screenStatus !== 'granted') {
+          logger.error('[RECORDING] Screen capture permission not granted - cannot record');
+          await deps.maybePromptForScreenCapturePermission('recording-start');
+          return null;
+        }
+      }
+
+      sweepOrphanedInterviews(windowId);
+      const entry = registerEntry(windowId, {
+        platformName,
+        ...(typeof uploadId === 'string' && uploadId !== '' ? { recallUploadId: uploadId } : {}),
+      } as ActiveMeetingEntry);
+      deps.meetingLifecycle.updateWindowContext(windowId, { meeting });
+
+      const newNoteId = givenNoteId || `meeting-${clock.now()}`;
+      noteId = newNoteId;
+      const windowTitle = textOrNull(meeting.window.title)?.trim();
+      const title = windowTitle || `${platformName} Meeting - ${localHourMinute(new Date(clock.now()))}`;
+
+      const interviewPromise = deps
+        .createInterviewRecord(title, platformName, newNoteId, recordingId, uploadId, textOrNull(meeting.window.url))
+        .then(
+          (reply) => {
+            adoptInterviewReply(windowId, entry, newNoteId, reply);
+            return reply;
+          },
+          (failure: unknown) => {
+            logger.warn('[createInterviewRecord] Interview request failed:', errorMessage(failure));
+            return null;
+          },
+        );
+      entry.interviewPromise = interviewPromise;
+
+      const note = buildNote({ noteId: newNoteId, title, windowId, uploadId, platform: platformName });
+      entry.noteId = newNoteId;
+      deps.meetingLifecycle.updateWindowContext(windowId, { noteId: newNoteId, meeting });
+      deps.trackWindowLifecycle(windowId, 'starting', { source: 'createMeetingNoteAndRecord', noteId: newNoteId });
+      activeRecordings.addRecording(windowId, newNoteId, platformName, 'starting');
+
+      logger.log(`Saving meeting data to ${deps.meetingsFilePath} with ID: ${newNoteId}`);
+      await insertNote(note);
+      await verifyNoteSaved(newNoteId);
+
+      if (!uploadToken) throw new Error('Missing upload token');
+      const shortToken = shortenToken(uploadToken);
+      logger.log(`[RECORDING] Starting recording for window ${windowId} with upload token ${shortToken}`);
+      deps.sdkLogger.logApiCall('startRecording', { windowId, uploadToken: shortToken });
+      const result = await startWithRetries(windowId, uploadToken, 'recording-start');
+      logger.log('[RECORDING] startRecording with token result:', result);
+      if (isRecord(result) && result.success === false) {
+        throw new Error(typeof result.error === 'string' && result.error !== '' ? result.error : 'RecallAiSdk.startRecording failed');
+      }
+
+      if (!(await deps.waitForRecordingState(windowId, 'recording', RECORDING_STATE_WAIT_MS))) {
+        logger.error(`[RECORDING] Timed out waiting for recording state for window ${windowId}`);
+        activeRecordings.removeRecording(windowId);
+        deps.trackWindowLifecycle(windowId, 'failed', { source: 'startRecording-timeout', noteId: newNoteId });
+        return null;
+      }
+
+      const reply = await interviewPromise;
+      if (reply?.role === 'contributor') {
+        logger.log(`[recording] Meeting already being recorded — stopping our recording as contributor to interview ${String(reply.interview_id)}`);
+        try {
+          await RecallAiSdk.stopRecording({ windowId });
+        } catch (failure) {
+          logger.warn(`[recording] Failed to stop contributor recording: ${errorMessage(failure)}`);
+        }
+        activeRecordings.removeRecording(windowId);
+        return { noteId: newNoteId, role: 'contributor' };
+      }
+      return { noteId: newNoteId, role: textOrNull(reply?.role) };
+    } catch (failure) {
+      const message = errorMessage(failure);
+      logger.error('Error creating meeting note:', message);
+      if (windowId !== null) {
+        if (noteId !== null) dropStartingRecording(windowId, noteId);
+        deps.trackWindowLifecycle(windowId, 'failed', { source: 'createMeetingNoteAndRecord', error: message });
+      }
+      return null;
+    }
+  };
+
+  /** Takes the interview reply into the window's entry, lifecycle context, note and extraction state. */
+  const adoptInterviewReply = (windowId: string, entry: ActiveMeetingEntry, noteId: string, reply: InterviewRecordReply | null): void => {
+    if (reply === null) {
+      logger.warn('[createInterviewRecord] Returned null — interview not created');
+      return;
+    }
+    const interviewId = textOrNull(reply.interview_id);
+    // Only this start's entry takes it: a newer start of the same window has its own interview.
+    if (entryOf(windowId) === entry) {
+      if (interviewId !== null) entry.interviewId = interviewId;
+      if (typeof reply.role === 'string' && reply.role !== '') entry.role = reply.role;
+    }
+    if (interviewId === null) return;
+    try {
+      deps.meetingLifecycle.updateWindowContext(windowId, { interviewId });
+      Promise.resolve()
+        .then(() => deps.persistMeetingMediaState(windowId, { generateThumbnail: false, interviewId }))
+        .catch((failure: unknown) => logger.warn(`[media] Failed to persist interview ID for ${windowId}:`, errorMessage(failure)));
+      deps.evidenceExtractionState.getState(noteId).interviewId = interviewId;
+      logger.log(`[realtime-evidence] Set interviewId ${interviewId} for noteId ${noteId}`);
+    } catch (failure) {
+      logger.warn(`[realtime-evidence] Could not attach interview ${interviewId} to note ${noteId}:`, errorMessage(failure));
+    }
+  };
+
+  const joinDetectedMeeting = async (): Promise<JoinDetectedMeetingResult> => {
+    let platformName: string;
+    try {
+      logger.log('Join detected meeting called');
+      const meeting = deps.getDetectedMeeting();
+      if (!meeting) {
+        logger.log('No detected meeting available');
+        return { success: false, error: 'No active meeting detected' };
+      }
+      platformName = platformDisplayName(meeting.window?.platform);
+      logger.log('Joining detected meeting for platform:', platformName);
+      if (!deps.getMainWindow()) {
+        logger.log('Creating new main window');
+        Promise.resolve()
+          .then(() => deps.createWindow())
+          .catch((failure: unknown) => logger.warn('Creating the main window failed:', errorMessage(failure)));
+      }
+      if (!deps.getFloatingPanelWindow()) {
+        const mainWindow = deps.getMainWindow();
+        if (mainWindow && !mainWindow.isDestroyed()) {
+          if (mainWindow.isMinimized()) mainWindow.restore();
+          mainWindow.show();
+          mainWindow.focus();
+        }
+      } else {
+        logger.log('Floating panel active - keeping main window hidden');
+      }
+    } catch (failure) {
+      logger.error('Error in joinDetectedMeeting:', errorMessage(failure));
+      return { success: false, error: errorMessage(failure) };
+    }
+
+    try {
+      logger.log('Creating new meeting note');
+      if (!(await deps.ensureAuthForRecording())) return { success: false, error: 'auth_required' };
+      logger.log('[RECORDING] Requesting upload token...');
+      const noteId = `meeting-${clock.now()}`;
+      const upload = await deps.createDesktopSdkUpload(noteId);
+      if (!upload || upload.status === 'error' || !upload.upload_token) {
+        logger.error('[RECORDING] No upload token available; cannot start recording');
+        return { success: false, error: uploadErrorCode(upload) };
+      }
+      const started = await recordDetectedMeeting(platformName, upload.upload_token, noteId, upload.recall_upload_id, upload.recall_recording_id);
+      if (started === null) return { success: false, error: 'recording_start_failed' };
+      logger.log('Created new meeting with ID:', started.noteId);
+      return started.role === 'contributor'
+        ? { success: true, meetingId: started.noteId, role: 'contributor' }
+        : { success: true, meetingId: started.noteId };
+    } catch (failure) {
+      logger.error('Error creating meeting note:', errorMessage(failure));
+      return { success: false, error: errorMessage(failure) };
+    }
+  };
+
+  const notifyRecordingFailedToStart = (): void => {
+    try {
+      deps.notifications.create({ title: START_FAILURE_NOTIFICATION.title, body: START_FAILURE_NOTIFICATION.body }).show();
+    } catch (failure) {
+      logger.warn('[RECORDING] notifyRecordingFailedToStart failed (non-blocking):', errorMessage(failure));
+    }
+  };
+
+  const reinitAndMaybeRetry = async (targetWindowId: string | null, retriesLeft: number): Promise<void> => {
+    try {
+      await deps.forceReinitSdk?.();
+      const detectedMeetingWindowId = textOrNull(deps.getDetectedMeeting()?.window?.id);
+      if (!shouldAutoRetryAfterReinit({ detectedMeetingWindowId, targetWindowId })) {
+        logger.log('[RECORDING] Skipping auto-retry after re-init — meeting no longer detected');
+        notifyRecordingFailedToStart();
+        return;
+      }
+      logger.warn('[RECORDING] Auto-retrying recording start after SDK re-init');
+      deps.updatePanelRecordingState({ recordingActive: true, recordingInProgress: true });
+      deps.sendRecordingStateToPanel(true, clock.now());
+      let result: GuardedJoinResult;
+      try {
+        result = await runGuardedJoin(retriesLeft - 1);
+      } finally {
+        deps.updatePanelRecordingState({ recordingInProgress: false });
+      }
+      if (!result.success) {
+        logger.error('[RECORDING] Auto-retry after re-init also failed:', result.error);
+        deps.updatePanelRecordingState({ recordingActive: false });
+        deps.sendRecordingStateToPanel(false, null);
+        notifyRecordingFailedToStart();
+      }
+    } catch (failure) {
+      logger.error('[RECORDING] forceReinitSdk/auto-retry failed:', errorMessage(failure));
+      notifyRecordingFailedToStart();
+    }
+  };
+
+  const runRecoveryCheck = (targetWindowId: string | null, retriesLeft: number): void => {
+    const windowActive = ACTIVE_STATES.includes(recordingStateOf(targetWindowId) ?? '');
+    const flags = deps.getFloatingPanelRecordingState();
+    if (flags.active && !flags.inProgress && !windowActive) {
+      logger.warn(`[RECORDING] No recording state after delayed start confirmation window (${deps.PANEL_JOIN_RECOVERY_CHECK_MS / 1000}s); resetting panel state`);
+      deps.updatePanelRecordingState({ recordingActive: false });
+      deps.sendRecordingStateToPanel(false, null);
+    }
+    if (windowActive) return;
+    if (deps.triggerAutoSupportBundle) {
+      const interviewId = targetWindowId === null ? null : (entryOf(targetWindowId)?.interviewId ?? null);
+      try {
+        Promise.resolve(deps.triggerAutoSupportBundle({ reason: 'start_timeout', interviewId })).catch((failure: unknown) =>
+          logger.warn('[RECORDING] triggerAutoSupportBundle failed (non-blocking):', errorMessage(failure)),
+        );
+      } catch (failure) {
+        logger.warn('[RECORDING] triggerAutoSupportBundle failed (non-blocking):', errorMessage(failure));
+      }
+    }
+    if (retriesLeft <= 0) {
+      // This start already had its automatic retry, whose failure the user has been told of.
+      logger.warn('[RECORDING] Not retrying again: this start already had its automatic retry after SDK re-init');
+      return;
+    }
+    if (!deps.forceReinitSdk) {
+      notifyRecordingFailedToStart();
+      return;
+    }
+    logger.warn('[RECORDING] Forcing SDK re-init after unrecovered start_timeout');
+    Promise.resolve()
+      .then(() => reinitAndMaybeRetry(targetWindowId, retriesLeft))
+      .catch((failure: unknown) => logger.error('[RECORDING] forceReinitSdk/auto-retry failed:', errorMessage(failure)));
+  };
+
+  const runGuardedJoin = async (retriesLeft: number): Promise<GuardedJoinResult> => {
+    const targetWindowId = textOrNull(deps.getDetectedMeeting()?.window?.id);
+    const limitSeconds = deps.PANEL_JOIN_TIMEOUT_MS / 1000;
+    const join = joinDetectedMeeting();
+    let guardTimer: ReturnType<Clock['setTimeout']> | null = null;
+    const guard = new Promise<'timeout'>((resolve) => {
+      guardTimer = clock.setTimeout(() => resolve('timeout'), deps.PANEL_JOIN_TIMEOUT_MS);
+    });
+    const first = await Promise.race([join, guard]);
+    if (first !== 'timeout') {
+      clock.clearTimeout(guardTimer);
+      return first;
+    }
+    const shownWindowId = targetWindowId ?? 'unknown';
+    if (ACTIVE_STATES.includes(recordingStateOf(targetWindowId) ?? '')) {
+      logger.warn(`[RECORDING] joinDetectedMeeting exceeded ${limitSeconds}s but recording is already active (window ${shownWindowId}).`);
+      return { success: true, pending: true, warning: 'start_confirmation_delayed' };
+    }
+    logger.warn(`[RECORDING] joinDetectedMeeting exceeded ${limitSeconds}s and no active recording state was observed (window ${shownWindowId}).`);
+    clock.setTimeout(() => runRecoveryCheck(targetWindowId, retriesLeft), deps.PANEL_JOIN_RECOVERY_CHECK_MS);
+    void join.then((late) => {
+      if (!late.success) logger.warn('[RECORDING] joinDetectedMeeting settled after timeout:', late);
+    });
+    return { success: false, error: 'start_timeout' };
+  };
+
+  const startManualRecordingFromPanel = async (): Promise<ManualRecordingResult> => {
+    let recordingKey: string | null = null;
+    let noteId: string | null = null;
+    try {
+      deps.resetPlaceholderMap();
+      if (!(await deps.ensureAuthForRecording())) return { success: false, error: 'auth_required' };
+      const newNoteId = `meeting-${clock.now()}`;
+      const upload = await deps.createDesktopSdkUpload(newNoteId);
+      if (!upload || upload.status === 'error' || !upload.upload_token) {
+        logger.error('[panel-manual] No upload token available');
+        return { success: false, error: uploadErrorCode(upload) };
+      }
+      const uploadToken = upload.upload_token;
+      if (deps.os === 'darwin' && !(await checkMicrophone({ tag: '[panel-manual]', denied: '[panel-manual] Microphone permission denied — cannot record' }))) {
+        return { success: false, error: 'microphone_permission_denied' };
+      }
+
+      deps.sdkLogger.logApiCall('prepareDesktopAudioRecording', { useDefaultDevices: true });
+      const preparedKey = textOrNull(await RecallAiSdk.prepareDesktopAudioRecording({ useDefaultDevices: true }));
+      if (preparedKey === null) return { success: false, error: 'manual_recording_prepare_failed' };
+      const key = preparedKey;
+
+      sweepOrphanedInterviews(key);
+      const title = `Desktop Recording - ${localHourMinute(new Date(clock.now()))}`;
+      const uploadId = upload.recall_upload_id;
+      const interviewPromise: Promise<string | null> = deps.createInterviewRecord(title, 'Desktop', newNoteId, null, uploadId, null).then(
+        (reply) => textOrNull(reply?.interview_id),
+        (failure: unknown) => {
+          logger.warn('[panel-manual] Failed to create interview record:', errorMessage(failure));
+          return null;
+        },
+      );
+      const entry = registerEntry(key, {
+        platformName: 'Desktop',
+        noteId: newNoteId,
+        recallUploadId: typeof uploadId === 'string' ? uploadId : null,
+        interviewPromise,
+      });
+      deps.meetingLifecycle.updateWindowContext(key, { noteId: newNoteId });
+      deps.trackWindowLifecycle(key, 'starting', { source: 'panel-manual-start', noteId: newNoteId });
+      recordingKey = key;
+      noteId = newNoteId;
+
+      await insertNote(buildNote({ noteId: newNoteId, title, windowId: key, uploadId, platform: 'Desktop' }));
+
+      activeRecordings.addRecording(key, newNoteId, 'Desktop', 'starting');
+      deps.sdkLogger.logApiCall('startRecording', { windowId: key, uploadToken: shortenToken(uploadToken) });
+      try {
+        await startWithRetries(key, uploadToken, 'panel-manual');
+      } catch (failure) {
+        const message = errorMessage(failure);
+        logger.error('[panel-manual] startRecording failed after retries:', message);
+        activeRecordings.removeRecording(key);
+        registry().delete(key);
+        deps.trackWindowLifecycle(key, 'failed', { source: 'panel-manual-start', noteId: newNoteId, error: message });
+        return isRetryableStartFailure(message)
+          ? { success: false, error: 'manual_recording_sdk_busy', detail: MANUAL_SDK_BUSY_DETAIL }
+          : { success: false, error: 'recording_start_failed' };
+      }
+
+      if (!(await deps.waitForRecordingState(key, 'recording', RECORDING_STATE_WAIT_MS))) {
+        logger.error(`[panel-manual] Timed out waiting for recording state for ${key}`);
+        activeRecordings.removeRecording(key);
+        deps.trackWindowLifecycle(key, 'failed', { source: 'panel-manual-start-timeout', noteId: newNoteId });
+        return { success: false, error: 'recording_start_failed' };
+      }
+      // From here the recording runs; nothing below may turn it into a failed start.
+      recordingKey = null;
+
+      const interviewId = await interviewPromise;
+      if (interviewId !== null && entryOf(key) === entry) {
+        entry.interviewId = interviewId;
+        try {
+          deps.meetingLifecycle.updateWindowContext(key, { interviewId });
+          Promise.resolve()
+            .then(() => deps.persistMeetingMediaState(key, { generateThumbnail: false, interviewId }))
+            .catch((failure: unknown) => logger.warn(`[media] Failed to persist interview ID for ${key}:`, errorMessage(failure)));
+          deps.evidenceExtractionState.getState(newNoteId).interviewId = interviewId;
+        } catch (failure) {
+          logger.warn(`[panel-manual] Could not attach interview ${interviewId} to ${key}:`, errorMessage(failure));
+        }
+      }
+      sendOpenNote(newNoteId);
+      return { success: true, meetingId: newNoteId, mode: 'manual' };
+    } catch (failure) {
+      const message = errorMessage(failure);
+      logger.error('[panel-manual] Error starting manual recording:', message);
+      if (recordingKey !== null && noteId !== null) {
+        dropStartingRecording(recordingKey, noteId);
+        deps.trackWindowLifecycle(recordingKey, 'failed', { source: 'panel-manual-start', noteId, error: message });
+      }
+      return { success: false, error: message || 'manual_recording_failed' };
+    }
+  };
+
+  return {
+    async createMeetingNoteAndRecord(platformName, uploadToken, noteId, uploadId, recordingId) {
+      return (await recordDetectedMeeting(platformName, uploadToken, noteId, uploadId, recordingId))?.noteId;
+    },
+
+    getActiveMeetingContextForPanel() {
+      const entries: ActiveMeetingIds = deps.globalObj.activeMeetingIds ?? new Map<string, ActiveMeetingEntry>();
+      const detectedWindowId = textOrNull(deps.getDetectedMeeting()?.window?.id);
+      const detectedEntry = detectedWindowId === null ? undefined : entries.get(detectedWindowId);
+      const chosen: [string, ActiveMeetingEntry] | null =
+        detectedWindowId !== null && detectedEntry?.noteId
+          ? [detectedWindowId, detectedEntry]
+          : ([...entries].find(([, entry]) => Boolean(entry.noteId)) ?? null);
+      if (chosen === null) return null;
+      const [windowId, entry] = chosen;
+      const context: PanelMeetingContext = { windowId, lifecycleState: recordingStateOf(windowId) };
+      if (entry.platformName !== undefined) context.platformName = entry.platformName;
+      if (entry.noteId !== undefined) context.noteId = entry.noteId;
+      if (entry.recallUploadId !== undefined) context.recallUploadId = entry.recallUploadId;
+      if (entry.interviewId !== undefined) context.interviewId = entry.interviewId;
+      if (entry.role !== undefined) context.role = entry.role;
+      return context;
+    },
+
+    joinDetectedMeeting,
+    joinDetectedMeetingFromPanelWithGuard: () => runGuardedJoin(AUTO_RETRIES_PER_START),
+    startManualRecordingFromPanel,
+  };
+}
+
+/** Whether a re-initialised SDK should try the same meeting again: it is still the detected one. */
+export function shouldAutoRetryAfterReinit({
+  detectedMeetingWindowId,
+  targetWindowId,
+}: {
+  detectedMeetingWindowId?: unknown;
+  targetWindowId?: unknown;
+}): boolean {
+  const detected = textOrNull(detectedMeetingWindowId);
+  const target = textOrNull(targetWindowId);
+  return detected !== null && target !== null && detected === target;
+}
+
+/** The SDK's refusals that pass once it has finished with another recording or the meeting window. */
+export function isRetryableStartFailure(message: string): boolean {
+  const text = message.toLowerCase();
+  return RETRYABLE_START_FAILURES.some((fragment) => text.includes(fragment));
+}
+
+/** The name notes and entries show for an SDK platform word. */
+export function platformDisplayName(platform: unknown): string {
+  const word = textOrNull(platform);
+  if (word === null) return 'unknown';
+  return PLATFORM_DISPLAY_NAMES[word] ?? word;
+}
+
+function uploadErrorCode(upload: UploadTokenResult | null | undefined): 'backend_unreachable' | 'upload_token_unavailable' {
+  return upload?.status === 'error' && upload.error_code === 'backend_unreachable' ? 'backend_unreachable' : 'upload_token_unavailable';
+}
+
+/** Local time as two-digit hour and minute. */
+function localHourMinute(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function shortenToken(token: string): string {
+  return `${token.slice(0, 8)}...`;
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value == null || value === '') return null;
+  return String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+

@@ -1,0 +1,92 @@
+// How one final text joins a note's stored transcript: merged into one of the newest lines of the last
+// 15 s, dropped as a repeat, or appended; a merge may also rename a line first stored under an unknown label.
+
+import type { TranscriptEntry } from '../archive/meetings-file-records.js';
+import { countWords, mergeTranscriptTexts, normalizeTranscriptText, textEndsSentence } from './transcript-pipeline-text.js';
+
+export interface TranscriptMergeSettings {
+  contiguousSpeechMergeWindowMs: number;
+  speakerSoftMergeWindowMs: number;
+  soloSpeakerFinalMergeWindowMs: number;
+}
+
+export interface FinalTextToStore {
+  /** Normalised, non-empty. */
+  text: string;
+  speaker: string;
+  /** Time of the line, epoch ms. */
+  atMs: number;
+  /** Milliseconds from the note's date, or null. */
+  offsetMs: number | null;
+  /** Participants of the note with a non-generic name. */
+  namedParticipants: number;
+}
+
+export type TranscriptMergeOutcome =
+  | { action: 'merged'; storedText: string }
+  | { action: 'added'; storedText: string }
+  | { action: 'dropped' };
+
+/** Applies the text to the transcript list in place; the list is the note's own. */
+export function applyFinalText(
+  transcript: unknown[],
+  line: FinalTextToStore,
+  settings: TranscriptMergeSettings,
+  isUnknownSpeakerLabel: (label: unknown) => boolean,
+): TranscriptMergeOutcome {
+  const { text, speaker, atMs, offsetMs, namedParticipants } = line;
+  const textLower = text.toLowerCase();
+  const words = countWords(text);
+  const startsLower = /^[a-z0-9]/.test(text);
+  const speakerKey = speaker.trim().toLowerCase();
+  const newUnknown = isUnknownSpeakerLabel(speaker);
+  const timestamp = new Date(atMs).toISOString();
+
+  const mergeInto = (entry: Record<string, unknown>, entryText: string): TranscriptMergeOutcome => {
+    entry.text = mergeTranscriptTexts(entryText, text);
+    entry.timestamp = timestamp;
+    entry.timestamp_ms = offsetMs;
+    return { action: 'merged', storedText: entry.text as string };
+  };
+
+  const oldest = Math.max(0, transcript.length - recentLinesScanned);
+  for (let index = transcript.length - 1; index >= oldest; index -= 1) {
+    const entry = transcript[index];
+    if (typeof entry !== 'object' || entry === null) continue;
+    const record = entry as Record<string, unknown>;
+    const ageMs = atMs - (typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN);
+    if (!Number.isFinite(ageMs) || ageMs > recentLineWindowMs) continue;
+    const entryText = normalizeTranscriptText(record.text);
+    if (entryText === '') continue;
+
+    const entryLower = entryText.toLowerCase();
+    const same = (typeof record.speaker === 'string' ? record.speaker.trim().toLowerCase() : '') === speakerKey;
+    const overlap = entryLower === textLower || entryLower.startsWith(textLower) || textLower.startsWith(entryLower);
+    if (!same && !overlap) continue;
+    const entryUnknown = isUnknownSpeakerLabel(record.speaker);
+    const entryWords = countWords(entryText);
+    const entryEnds = textEndsSentence(entryText);
+
+    if (same && !newUnknown) {
+      if (ageMs <= settings.contiguousSpeechMergeWindowMs && !entryEnds && (words <= 4 || entryWords <= 4)) return mergeInto(record, entryText);
+      if (namedParticipants <= 1 && ageMs <= settings.soloSpeakerFinalMergeWindowMs) return mergeInto(record, entryText);
+      if (ageMs <= settings.speakerSoftMergeWindowMs && (!entryEnds || startsLower || words <= 6)) return mergeInto(record, entryText);
+    }
+    if (entryUnknown && !newUnknown) {
+      record.speaker = speaker;
+      return mergeInto(record, entryText);
+    }
+    if (!entryUnknown && newUnknown) return { action: 'dropped' };
+    if (same && overlap) return mergeInto(record, entryText);
+    if (entryLower === textLower) return { action: 'dropped' };
+  }
+
+  const appended: TranscriptEntry = { text, speaker, timestamp, timestamp_ms: offsetMs };
+  transcript.push(appended);
+  return { action: 'added', storedText: text };
+}
+
+// Only the newest lines of the last few seconds can be continued or repeated by a new text, so the
+// 45 s merge windows take effect up to these 15 s.
+const recentLinesScanned = 8;
+const recentLineWindowMs = 15000;

@@ -1,0 +1,191 @@
+// Test support for the recording start and the lifecycle coordinator: the real registries, lifecycle store
+// and window state over an unwritten file, with stateful fakes of the windows, the panel and the transcript.
+import { createFakeClock, flushPromiseJobs, type FakeClock } from '../fakes/fake-clock.js';
+import { createRecordingLogger, type RecordingLogger } from '../fakes/logger.js';
+import { createSdkLogger, type SdkLogger, type SdkLogRecord } from '../../src/runtime/sdk-logger.js';
+import { createRuntimeWindowState, type DetectedMeeting, type PanelRecordingState, type RuntimeWindowState } from '../../src/runtime/runtime-window-state.js';
+import type { ActiveMeetingIds } from '../../src/model/active-meeting.js';
+import { createActiveRecordingsStore, type ActiveRecordingsStore } from '../../src/capture/recording/active-recordings-store.js';
+import { createMeetingLifecycleStore, type LifecycleFileSystem, type LifecycleState, type MeetingLifecycleStore } from '../../src/capture/detection/meeting-lifecycle-store.js';
+import {
+  createRecordingTranscriptLifecycleCoordinator,
+  type RecordingTranscriptLifecycleCoordinator,
+  type RecordingTranscriptLifecycleCoordinatorDeps,
+} from '../../src/capture/recording/recording-transcript-lifecycle-coordinator.js';
+
+/** A window whose page keeps what it is sent. */
+export interface FakeAppWindow {
+  destroyed: boolean;
+  minimized: boolean;
+  shown: number;
+  sent: { channel: string; payload: unknown }[];
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  webContents: {
+    isDestroyed(): boolean;
+    isLoadingMainFrame(): boolean;
+    once(event: 'did-finish-load', listener: () => void): void;
+    send(channel: string, payload: unknown): void;
+  };
+}
+
+export function createFakeAppWindow(): FakeAppWindow {
+  const window: FakeAppWindow = {
+    destroyed: false,
+    minimized: false,
+    shown: 0,
+    sent: [],
+    isDestroyed: () => window.destroyed,
+    isMinimized: () => window.minimized,
+    restore: () => {
+      window.minimized = false;
+    },
+    show: () => {
+      window.shown += 1;
+    },
+    focus: () => undefined,
+    webContents: {
+      isDestroyed: () => window.destroyed,
+      isLoadingMainFrame: () => false,
+      once: () => undefined,
+      send: (channel, payload) => void window.sent.push({ channel, payload }),
+    },
+  };
+  return window;
+}
+
+/** Per window: the live draft and the buffered final turn, and what reached each note. */
+export interface FakeTranscript {
+  drafts: Map<string, string>;
+  turns: Map<string, string>;
+  storedLines: Map<string, string[]>;
+  armed: { windowId: string; noteId: string | null }[];
+  /** Windows whose tracking was cleared, in order. */
+  cleared: string[];
+  /** Set to make storing fail. */
+  storeFailure: Error | null;
+  /** Set to hold every store until the test releases it. */
+  storeGate: Promise<void> | null;
+}
+
+export interface RecordingWorld {
+  clock: FakeClock;
+  logger: RecordingLogger;
+  /** The real SDK logger; every record it delivered is in `sdkRecords`. */
+  sdkLogger: SdkLogger;
+  sdkRecords: SdkLogRecord[];
+  activeRecordings: ActiveRecordingsStore;
+  globalObj: { activeMeetingIds?: ActiveMeetingIds };
+  meetingLifecycle: MeetingLifecycleStore;
+  windowState: RuntimeWindowState;
+  panel: PanelRecordingState;
+  panelPushes: { active: boolean; startTime: number | null }[];
+  trayRefreshes: number;
+  mainWindow: FakeAppWindow | null;
+  detectedMeeting: DetectedMeeting | null;
+  transcript: FakeTranscript;
+  lifecycleOf(windowId: string): LifecycleState | null;
+  coordinatorDeps(overrides?: Partial<RecordingTranscriptLifecycleCoordinatorDeps>): RecordingTranscriptLifecycleCoordinatorDeps;
+  createCoordinator(overrides?: Partial<RecordingTranscriptLifecycleCoordinatorDeps>): RecordingTranscriptLifecycleCoordinator;
+  /** Lets promise jobs and real I/O run until the condition holds (at most 200 turns). */
+  until(condition: () => boolean): Promise<void>;
+}
+
+const unwrittenFs: LifecycleFileSystem = {
+  readFile: async () => {
+    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+  },
+  open: async () => ({ writeFile: async () => undefined, sync: async () => undefined, close: async () => undefined }),
+  rename: async () => undefined,
+  mkdir: async () => undefined,
+  unlink: async () => undefined,
+};
+
+export async function createRecordingWorld(options: { clock?: FakeClock } = {}): Promise<RecordingWorld> {
+  const clock = options.clock ?? createFakeClock(Date.UTC(2025, 2, 3, 14, 5, 0));
+  const logger = createRecordingLogger();
+  const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
+  const globalObj: RecordingWorld['globalObj'] = {};
+  const meetingLifecycle = createMeetingLifecycleStore({ fs: unwrittenFs, stateFilePath: '/data/state.json', logger, now: () => clock.now() });
+  await meetingLifecycle.ready;
+  const sdkRecords: SdkLogRecord[] = [];
+  const sdkLogger = createSdkLogger({ clock, logger }).onLog((record) => void sdkRecords.push(record));
+  const transcript: FakeTranscript = { drafts: new Map(), turns: new Map(), storedLines: new Map(), armed: [], cleared: [], storeFailure: null, storeGate: null };
+
+  const world: RecordingWorld = {
+    clock,
+    logger,
+    sdkLogger,
+    sdkRecords,
+    activeRecordings,
+    globalObj,
+    meetingLifecycle,
+    windowState: undefined as unknown as RuntimeWindowState,
+    panel: { active: false, inProgress: false },
+    panelPushes: [],
+    trayRefreshes: 0,
+    mainWindow: createFakeAppWindow(),
+    detectedMeeting: null,
+    transcript,
+    lifecycleOf: (windowId) => meetingLifecycle.getWindowContext(windowId)?.lifecycleState ?? null,
+    coordinatorDeps: (overrides = {}) => ({
+      RecallAiSdk: { addEventListener: () => undefined },
+      sdkLogger,
+      getMainWindow: () => world.mainWindow,
+      activeRecordings,
+      getActiveMeetingInfo: (windowId) => world.windowState.getActiveMeetingInfo(windowId),
+      trackWindowLifecycle: world.windowState.trackWindowLifecycle,
+      armTranscriptWatchdog: (windowId, noteId) => void transcript.armed.push({ windowId, noteId }),
+      clearTranscriptTracking: (windowId) => {
+        transcript.cleared.push(windowId);
+        transcript.drafts.delete(windowId);
+        transcript.turns.delete(windowId);
+      },
+      flushTranscriptDraftToMeeting: (windowId, noteId) => storeFrom(transcript.drafts, windowId, noteId),
+      flushFinalTranscriptBufferToMeeting: (windowId, noteId) => storeFrom(transcript.turns, windowId, noteId),
+      updatePanelRecordingState: world.windowState.updatePanelRecordingState,
+      sendRecordingStateToPanel: (active, startTime) => void world.panelPushes.push({ active, startTime }),
+      updateTrayState: () => {
+        world.trayRefreshes += 1;
+      },
+      processTranscriptData: () => undefined,
+      processParticipantJoin: () => undefined,
+      processVideoFrame: () => undefined,
+      clock,
+      logger,
+      ...overrides,
+    }),
+    createCoordinator: (overrides) => createRecordingTranscriptLifecycleCoordinator(world.coordinatorDeps(overrides)),
+    async until(condition) {
+      for (let turn = 0; turn < 200 && !condition(); turn += 1) await flushPromiseJobs();
+      if (!condition()) throw new Error('condition never held');
+    },
+  };
+
+  const storeFrom = async (source: Map<string, string>, windowId: string, noteId: string): Promise<boolean> => {
+    if (transcript.storeGate) await transcript.storeGate;
+    if (transcript.storeFailure) throw transcript.storeFailure;
+    const text = source.get(windowId);
+    if (text === undefined) return false;
+    source.delete(windowId);
+    transcript.storedLines.set(noteId, [...(transcript.storedLines.get(noteId) ?? []), text]);
+    return true;
+  };
+
+  world.windowState = createRuntimeWindowState({
+    meetingLifecycle,
+    globalObj,
+    getDetectedMeeting: () => world.detectedMeeting,
+    setDetectedMeeting: (meeting) => {
+      world.detectedMeeting = meeting;
+    },
+    setPanelRecordingState: (state) => {
+      world.panel = state;
+    },
+    logger,
+  });
+  return world;
+}
