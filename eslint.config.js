@@ -25,6 +25,11 @@ export default tseslint.config(
     },
   },
   {
+    // The dependency rules are a CommonJS file, as dependency-cruiser loads it.
+    files: ['.dependency-cruiser.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
+  },
+  {
     // Services of the main process reach the desktop only through the platform record.
     files: ['src/runtime/**/*.ts', 'src/capture/**/*.ts', 'src/shell/**/*.ts', 'src/bridge/**/*.ts'],
     ignores: ['**/*.test.ts'],

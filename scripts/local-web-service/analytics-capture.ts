@@ -1,7 +1,8 @@
 // The analytics capture endpoint under /snort, as the analytics client's batch sender speaks it:
 // a bearer project key, a (usually gzipped) JSON batch, and a result per event uuid.
 
-import type { BodyReply, LocalWebServiceContext } from './server.js';
+import { isRecord, textOrNull } from '../../src/common/values.js';
+import type { BodyReply, LocalWebServiceContext } from './route-contract.js';
 import type { LocalWebServiceState } from './state.js';
 
 export const analyticsCapturePath = '/snort/i/v1/analytics/events';
@@ -69,7 +70,7 @@ function readEvent(candidate: unknown, receivedAt: string): CapturedAnalyticsEve
     uuid,
     event,
     distinct_id: distinctId,
-    timestamp: typeof timestamp === 'string' ? timestamp : null,
+    timestamp: textOrNull(timestamp),
     properties: properties ?? {},
     options: isRecord(options) ? options : {},
     received_at: receivedAt,
@@ -78,8 +79,4 @@ function readEvent(candidate: unknown, receivedAt: string): CapturedAnalyticsEve
 
 function captureError(status: number, error: string, message: string): BodyReply {
   return { status, body: { error, message } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,8 +1,9 @@
 // A recording's registration on the local web service: the per-recording upload token
 // (/api/desktop/recall-token) and the interview record (/api/desktop/interviews), one per meeting.
 
+import { isRecord, textOrNull } from '../../src/common/values.js';
 import { authorizeDesktopRequest, checkProjectAccess } from './desktop-workspace.js';
-import type { BodyReply, LocalWebServiceContext } from './server.js';
+import type { BodyReply, LocalWebServiceContext } from './route-contract.js';
 import { digestSecret, randomUuid } from './state.js';
 import type { LocalWebServiceState, TableRow } from './state.js';
 import { interviewsColumns } from './table-reads.js';
@@ -109,12 +110,4 @@ function findInterviewOfMeeting(state: LocalWebServiceState, accountId: string, 
 
 function badRequest(error: string): BodyReply {
   return { status: 400, body: { success: false, error } };
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 // The desktop sign-in hand-off page at /auth/desktop: the browser user signs in with a password and is
 // sent back to the app's loopback callback with the session's tokens. Any other redirect target is refused.
 
-import type { BodyReply, LocalRequest, LocalWebServiceContext } from './server.js';
+import { bodyFields } from './route-contract.js';
+import type { BodyReply, LocalRequest, LocalWebServiceContext } from './route-contract.js';
 
 export const desktopSignInPath = '/auth/desktop';
 
@@ -52,9 +53,9 @@ interface SignInForm {
 }
 
 function formOf(request: LocalRequest): SignInForm {
-  const body = typeof request.body === 'object' && request.body !== null && !(request.body instanceof Uint8Array) ? request.body : {};
+  const body = bodyFields(request.body) ?? {};
   const field = (name: string): string => {
-    const value = (body as Record<string, unknown>)[name];
+    const value = body[name];
     return typeof value === 'string' ? value : '';
   };
   return { email: field('email'), password: field('password'), redirect: field('redirect') };

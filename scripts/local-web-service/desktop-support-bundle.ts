@@ -1,8 +1,9 @@
 // Support bundles on the local web service: POST /api/desktop/support-bundle from a signed-in desktop,
 // kept in memory with a reference, an object-storage key and where it is stored.
 
+import { isRecord, textOrNull } from '../../src/common/values.js';
 import { authorizeDesktopRequest } from './desktop-workspace.js';
-import type { LocalWebServiceContext } from './server.js';
+import type { LocalWebServiceContext } from './route-contract.js';
 import { randomUuid } from './state.js';
 import type { LocalWebServiceState } from './state.js';
 
@@ -75,12 +76,4 @@ export function registerDesktopSupportBundleRoutes(context: LocalWebServiceConte
 export function receivedSupportBundles(state: LocalWebServiceState): ReceivedSupportBundle[] {
   const rows = state.tables.get(supportBundlesTable)?.rows ?? [];
   return rows.map((row) => ({ ...row }) as unknown as ReceivedSupportBundle);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 // The signed-in user's workspace on the local web service: accounts, teams, projects and the desktop's
 // default project, served and changed at /api/desktop/context, and the bearer check every desktop route uses.
 
-import type { BodyReply, LocalRequest, LocalWebServiceContext } from './server.js';
+import { isRecord } from '../../src/common/values.js';
+import type { BodyReply, LocalRequest, LocalWebServiceContext } from './route-contract.js';
 import type { LocalUser, LocalWebServiceState, TableRow } from './state.js';
 
 export const desktopContextPath = '/api/desktop/context';
@@ -167,8 +168,4 @@ function rowsOf(state: LocalWebServiceState, tableName: string): TableRow[] {
 
 function refusal(status: number, error: string): { ok: false; reply: BodyReply } {
   return { ok: false, reply: { status, body: { success: false, error } } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

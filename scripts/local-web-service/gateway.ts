@@ -1,7 +1,7 @@
 // The hosted service's gateway check: every auth and table request carries the project's publishable
 // key as `apikey` (header or query), and is refused with the gateway's own 401 bodies otherwise.
 
-import type { BodyReply, LocalRequest } from './server.js';
+import type { BodyReply, LocalRequest } from './route-contract.js';
 
 /** The gateway's refusal, or null when the request carries the right key. */
 export function checkApiKey(request: LocalRequest, publishableKey: string): BodyReply | null {

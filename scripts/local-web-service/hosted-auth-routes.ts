@@ -3,7 +3,8 @@
 
 import { checkApiKey } from './gateway.js';
 import type { AuthRefusal, LogoutScope, SessionResult } from './hosted-auth.js';
-import type { BodyReply, LocalRequest, LocalWebServiceContext, RouteReply } from './server.js';
+import { bodyFields } from './route-contract.js';
+import type { BodyReply, LocalRequest, LocalWebServiceContext, RouteReply } from './route-contract.js';
 import { randomUuid } from './state.js';
 
 export function registerHostedAuthRoutes(context: LocalWebServiceContext): void {
@@ -12,7 +13,7 @@ export function registerHostedAuthRoutes(context: LocalWebServiceContext): void 
   context.route('POST', '/auth/v1/token', (request) => {
     const gatewayRefusal = checkApiKey(request, publishableKey);
     if (gatewayRefusal !== null) return gatewayRefusal;
-    const body = isRecord(request.body) ? request.body : null;
+    const body = bodyFields(request.body);
     if (body === null) return authError(request, 400, 'bad_json', 'Could not parse request body as JSON');
 
     switch (request.query.grant_type) {
@@ -160,8 +161,4 @@ function authError(request: LocalRequest, status: number, code: string, message:
 
 function isLogoutScope(scope: string): scope is LogoutScope {
   return scope === 'global' || scope === 'local' || scope === 'others';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }

@@ -95,6 +95,23 @@ describe('password sign-in', () => {
     const { error } = await client.auth.signInWithPassword({ email: 'ANN@Example.com', password: ann.password });
     expect(error).toBeNull();
   });
+
+  const credentials = new URLSearchParams({ email: ann.email, password: ann.password }).toString();
+  it.each<[string, string | undefined, string | undefined, number]>([
+    ['form fields', 'application/x-www-form-urlencoded', credentials, 200],
+    ['the same fields as bytes of another type', 'application/octet-stream', credentials, 400],
+    ['a JSON list', 'application/json', JSON.stringify([ann.email, ann.password]), 400],
+    ['JSON text', 'application/json', JSON.stringify(credentials), 400],
+    ['no body', undefined, undefined, 400],
+  ])('reads the grant from %s only when it carries fields', async (_name, contentType, body, status) => {
+    const headers: Record<string, string> = { apikey: service.publishableKey, 'x-supabase-api-version': '2024-01-01' };
+    if (contentType !== undefined) headers['content-type'] = contentType;
+    const response = await fetch(`${service.origin}/auth/v1/token?grant_type=password`, { method: 'POST', headers, body });
+    expect(response.status).toBe(status);
+    const reply = (await response.json()) as Record<string, unknown>;
+    if (status === 200) expect(reply).toMatchObject({ token_type: 'bearer', user: { email: ann.email } });
+    else expect(reply).toEqual({ code: 'bad_json', message: 'Could not parse request body as JSON' });
+  });
 });
 
 describe('refresh', () => {

@@ -7,7 +7,7 @@ import { registerDesktopSignInRoutes } from './desktop-sign-in.js';
 import { registerDesktopSupportBundleRoutes } from './desktop-support-bundle.js';
 import { registerDesktopWorkspaceRoutes } from './desktop-workspace.js';
 import { registerHostedAuthRoutes } from './hosted-auth-routes.js';
-import type { RouteModule } from './server.js';
+import type { RouteModule } from './route-contract.js';
 import { registerTableReadRoutes } from './table-reads.js';
 
 export const localWebServiceRouteModules: readonly RouteModule[] = [

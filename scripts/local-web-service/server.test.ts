@@ -5,7 +5,8 @@ import { createRecordingLogger } from '../../test/fakes/logger.js';
 import type { RecordingLogger } from '../../test/fakes/logger.js';
 import type { FaultSpec } from './fault-table.js';
 import { createLocalWebService } from './server.js';
-import type { LocalRequest, LocalWebService } from './server.js';
+import type { LocalRequest } from './route-contract.js';
+import type { LocalWebService } from './server.js';
 import { eventually } from './testing.js';
 
 let service: LocalWebService;

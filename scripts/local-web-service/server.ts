@@ -13,12 +13,12 @@ import type { Logger } from '../../src/common/logger.js';
 import { createFaultTable } from './fault-table.js';
 import type { FaultTable } from './fault-table.js';
 import { createHostedAuth } from './hosted-auth.js';
-import type { HostedAuth } from './hosted-auth.js';
 import { compilePathPattern } from './path-pattern.js';
-import type { PathMatcher, PathParams } from './path-pattern.js';
+import type { PathMatcher } from './path-pattern.js';
+import type { LocalWebServiceContext, RouteHandler, RouteReply } from './route-contract.js';
 import { localWebServiceRouteModules } from './route-modules.js';
 import { createLocalWebServiceState } from './state.js';
-import type { LocalWebServiceState, RandomBytes } from './state.js';
+import type { RandomBytes } from './state.js';
 
 export interface LocalWebServiceOptions {
   /** 0 (the default) lets the operating system choose. */
@@ -33,41 +33,6 @@ export interface LocalWebServiceOptions {
   /** Lifetime of access tokens, measured on the injected clock. */
   accessTokenTtlSeconds?: number;
 }
-
-/** One request as a route handler sees it. */
-export interface LocalRequest {
-  method: string;
-  /** The path as sent, without the query. */
-  path: string;
-  params: PathParams;
-  /** The query's parameters, the last one winning for a repeated name. */
-  query: Record<string, string>;
-  /** The whole query, for repeated names. */
-  searchParams: URLSearchParams;
-  /** Lower-case names. */
-  headers: Record<string, string>;
-  /** Parsed JSON, decoded form fields, the raw bytes for any other type, or undefined when empty. */
-  body: unknown;
-  bearerToken: string | null;
-}
-
-/** A reply: `body` is sent as JSON, or as is when it is a string or bytes. */
-export interface BodyReply {
-  status: number;
-  body?: unknown;
-  headers?: Record<string, string>;
-}
-
-/** A reply whose body is written piece by piece (server-sent events and the like). */
-export interface StreamReply {
-  status: number;
-  headers?: Record<string, string>;
-  stream: AsyncIterable<string | Uint8Array>;
-}
-
-export type RouteReply = BodyReply | StreamReply;
-
-export type RouteHandler = (request: LocalRequest) => RouteReply | Promise<RouteReply>;
 
 export interface RequestLogEntry {
   method: string;
@@ -84,24 +49,6 @@ export interface RequestLogEntry {
   /** ISO 8601, on the injected clock. */
   time: string;
 }
-
-/** What a route module receives to install its endpoints. */
-export interface LocalWebServiceContext {
-  /** http://127.0.0.1:PORT */
-  readonly origin: string;
-  readonly publishableKey: string;
-  readonly state: LocalWebServiceState;
-  readonly auth: HostedAuth;
-  readonly clock: Clock;
-  readonly random: RandomBytes;
-  readonly logger: Logger;
-  /** Adds an endpoint; the pattern's `:name` segments arrive as `params`. */
-  route(method: string, pattern: string, handler: RouteHandler): void;
-  /** Called by `reset`, for data a module keeps outside `state`. */
-  onReset(listener: () => void): void;
-}
-
-export type RouteModule = (context: LocalWebServiceContext) => void;
 
 export interface LocalWebService extends LocalWebServiceContext {
   readonly requestLog: readonly RequestLogEntry[];

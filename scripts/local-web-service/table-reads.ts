@@ -2,7 +2,7 @@
 // `order`, `limit` and `offset`, one-object replies, and rows visible to signed-in users only.
 
 import { checkApiKey } from './gateway.js';
-import type { BodyReply, LocalRequest, LocalWebServiceContext } from './server.js';
+import type { BodyReply, LocalRequest, LocalWebServiceContext } from './route-contract.js';
 import type { LocalTable, TableRow } from './state.js';
 
 export const peopleColumns = ['id', 'account_id', 'email', 'first_name', 'last_name', 'created_at'] as const;

@@ -2,7 +2,8 @@
 // error handlers, the environment file, the installer check, the URL scheme and the SDK version line.
 import path from 'node:path';
 import type { DesktopApp, OsName } from '../platform/types.js';
-import type { MainProcessInfo, ProcessEnvironment } from '../platform/process-info.js';
+import type { MainProcessInfo } from '../platform/process-info.js';
+import type { ProcessEnvironment } from '../common/environment.js';
 import type { Logger } from '../common/logger.js';
 
 export const APP_URL_SCHEME = 'kelvane';

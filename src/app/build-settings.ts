@@ -1,9 +1,19 @@
 // Settings fixed when the application is built. The product's values live here; the web shell's start
 // script passes the local web service's origin instead.
-import type { BuildSettings } from './composition-root.js';
+import { DEFAULT_KELVANE_API_URL } from '../runtime/desktop-api-client.js';
+import type { HostedAuthSettings } from '../runtime/auth-hosted-service.js';
 
-/** The production web-service origin. */
-export const DEFAULT_KELVANE_API_URL = 'https://app.kelvane.com';
+export interface BuildSettings {
+  /** The web-service origin this build talks to. */
+  webServiceOrigin: string;
+  /** The hosted sign-in service and its publishable key. */
+  hostedAuth: HostedAuthSettings;
+  /** The recording vendor's regional API; its default when not given. */
+  recordingApiUrl?: string;
+  buildTag: string;
+  commitId: string;
+}
+
 
 /** The hosted sign-in service of the product; its publishable key is public by design. */
 export const PRODUCTION_HOSTED_AUTH_URL = 'https://auth.kelvane.com';

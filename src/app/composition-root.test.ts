@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import { pollUntil } from '../../test/support/poll-until.js';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,7 +120,7 @@ describe('second launch', () => {
     const second = await open({ userDataDir: first.userDataDir, argv: ['/usr/bin/kelvane', '--flag', 'kelvane://auth/callback#access_token=secret-value'] });
     expect(second.app.status).toBe('second-instance');
     expect(second.process.exitCodes).toEqual([0]);
-    await waitUntil(() => panel.isVisible());
+    await pollUntil(() => panel.isVisible());
 
     expect(first.logger.has('log', '[app] second-instance: restored floating panel (main window kept hidden)')).toBe(true);
     expect(first.logger.has('log', '[oauth] Sign-in callback received')).toBe(true);
@@ -168,11 +169,3 @@ describe('clean quit', () => {
     expect(desktop.logger.has('warn', '[quit] Graceful shutdown did not complete in 2s — app.exit(0)')).toBe(true);
   });
 });
-
-async function waitUntil(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

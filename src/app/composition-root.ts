@@ -22,9 +22,9 @@ import {
 } from './bootstrap.js';
 import { createRuntimeConfig, type RuntimeConfig } from '../runtime/runtime-config.js';
 import { isAdminDebugMode, snapshotEarlyEnvironment, type EarlyEnvironment } from '../common/environment.js';
-import { createInterimShellService } from '../shell/interim-shell-service.js';
+import { createInterimShellService, type ShellBindings } from '../shell/interim-shell-service.js';
 import { loadAppPage } from '../bridge/main/page-loading.js';
-import type { ProcessEnvironment } from '../platform/process-info.js';
+import type { ProcessEnvironment } from '../common/environment.js';
 import type { RecordingSdk } from '../platform/recording-sdk/types.js';
 import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
 import {
@@ -78,18 +78,22 @@ import { createSupportBundles, registerSupportBundleHandler } from '../runtime/s
 import { registerAuthIpcHandlers } from '../runtime/auth-ipc-handlers.js';
 import { installRuntimeFileLogging } from '../runtime/runtime-logging.js';
 import { createAuth, type Auth } from '../runtime/auth.js';
-import { createSupabaseHostedAuth, type HostedAuthSettings } from '../runtime/auth-hosted-service.js';
+import { createSupabaseHostedAuth } from '../runtime/auth-hosted-service.js';
+import type { BuildSettings } from './build-settings.js';
 import { createDesktopApiClient, createDesktopHttpClient, normalizeApiBaseUrl, upgradeInsecureBaseUrl, type DesktopApiClient, type HttpClient } from '../runtime/desktop-api-client.js';
 import { createAnalytics, type Analytics } from '../runtime/analytics.js';
-import { readSystemHostFacts } from '../runtime/analytics-posthog.js';
+import { createPostHogAnalyticsClient, readSystemHostFacts } from '../runtime/analytics-posthog.js';
 import { createSessionLogger } from '../runtime/session-logger.js';
 import { createSdkLogger, type SdkLogger } from '../runtime/sdk-logger.js';
-import { createMeetingLifecycleStore, type LifecycleFileSystem, type MeetingLifecycleStore } from '../capture/detection/meeting-lifecycle-store.js';
+import { createMeetingLifecycleStore, type LifecycleFileSystem } from '../capture/detection/meeting-lifecycle-store.js';
+import type { MeetingLifecycleStore } from '../model/meeting-lifecycle.js';
 import { createStopLifecycleStore, type StopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
 import { createActiveRecordingsStore, type ActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
 import type { ActiveMeetingEntry } from '../model/active-meeting.js';
-import { createRuntimeWindowState, type DetectedMeeting, type PanelRecordingState, type RuntimeWindowState } from '../runtime/runtime-window-state.js';
-import { createRuntimeHelpers, type CurrentUserIdentity, type IdentitySourceUser, type RuntimeHelpers } from '../runtime/runtime-helpers.js';
+import { createRuntimeWindowState, type RuntimeWindowState } from '../runtime/runtime-window-state.js';
+import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
+import { createRuntimeHelpers, type RuntimeHelpers } from '../runtime/runtime-helpers.js';
+import type { CurrentUserIdentity, IdentitySourceUser } from '../model/identity.js';
 
 /** The recording SDK the main process drives. */
 export type RootRecordingSdk = RecordingSdk;
@@ -101,17 +105,6 @@ export interface RecordingSdkInfo {
   findInstalledVersion: () => string | null;
   /** The version the SDK reports about itself, or null. */
   reportedVersion: string | null;
-}
-
-export interface BuildSettings {
-  /** The web-service origin this build talks to. */
-  webServiceOrigin: string;
-  /** The hosted sign-in service and its publishable key. */
-  hostedAuth: HostedAuthSettings;
-  /** The recording vendor's regional API; its default when not given. */
-  recordingApiUrl?: string;
-  buildTag: string;
-  commitId: string;
 }
 
 export interface DesktopAppInputs {
@@ -178,12 +171,6 @@ export interface LateBindings {
   markDeliberateRecoveryInFlight: () => void;
   joinDetectedMeeting: () => Promise<{ success: boolean; error?: string; meetingId?: string }>;
 }
-
-/** The shell operations the root binds once the shell service exists. */
-export type ShellBindings = Pick<
-  LateBindings,
-  'createWindow' | 'updateTrayState' | 'positionFloatingPanel' | 'showFloatingPanel' | 'hideFloatingPanel' | 'startDesktopApp' | 'handleOAuthCallback'
->;
 
 export interface RootServices {
   meetingLifecycle: MeetingLifecycleStore;
@@ -306,6 +293,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     webServiceOrigin: upgradeInsecureBaseUrl(webServiceOrigin, logger),
     appVersion: app.getVersion(),
     hostFacts,
+    createClient: createPostHogAnalyticsClient,
     logger,
   });
   analytics.capture('desktop_app_started', { recall_sdk_version: inputs.sdkInfo.reportedVersion ?? null });

@@ -4,8 +4,10 @@ import { createRequire } from 'node:module';
 import dotenv from 'dotenv';
 import type { DesktopPlatform } from '../platform/types.js';
 import { systemClock } from '../common/clock.js';
-import type { MainProcessInfo, ProcessEnvironment } from '../platform/process-info.js';
-import { composeDesktopApp, type BuildSettings, type ComposedDesktopApp, type RecordingSdkInfo, type RootRecordingSdk } from './composition-root.js';
+import type { MainProcessInfo } from '../platform/process-info.js';
+import type { ProcessEnvironment } from '../common/environment.js';
+import { composeDesktopApp, type ComposedDesktopApp, type RecordingSdkInfo, type RootRecordingSdk } from './composition-root.js';
+import type { BuildSettings } from './build-settings.js';
 
 export interface MainProcessOptions {
   platform: DesktopPlatform;

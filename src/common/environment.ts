@@ -1,6 +1,8 @@
 // Readers for the environment variables of the main process, with the rules they share:
 // a switch is on only when exactly "1"; some also accept "true" in any letter case.
-import type { ProcessEnvironment } from '../platform/process-info.js';
+
+/** The variables of a process, as Node gives them. */
+export type ProcessEnvironment = Record<string, string | undefined>;
 
 /** A switch counts as on only when its value is exactly "1". */
 export function isSwitchOn(env: ProcessEnvironment, name: string): boolean {

@@ -1,7 +1,7 @@
 // The running process as the main process sees it: environment, command line, error events and exit.
 // Injected so start-up can be tested without touching the test runner's own process.
 
-export type ProcessEnvironment = Record<string, string | undefined>;
+import type { ProcessEnvironment } from '../common/environment.js';
 
 export interface MainProcessInfo {
   env: ProcessEnvironment;

@@ -1,9 +1,9 @@
 // Product analytics: the one process-wide sender of events, adding the base properties to each and
 // keeping one distinct id per run, which becomes the user's e-mail once identified.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import { isRecord } from '../common/values.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import type { EarlyEnvironment } from '../common/environment.js';
-import { createPostHogAnalyticsClient } from './analytics-posthog.js';
 
 /** The project key given to the build; `POSTHOG_KEY` in the process environment replaces it. */
 export const DEFAULT_POSTHOG_PROJECT_KEY = 'phc_KelvaneDesktopLocalDevelopmentProjectKey001';
@@ -80,7 +80,8 @@ export interface AnalyticsDeps {
   hostFacts: AnalyticsHostFacts;
   logger: Logger;
   builtInProjectKey?: string;
-  createClient?: CreateAnalyticsClient;
+  /** Makes the analytics service's client (PostHog's in the product). */
+  createClient: CreateAnalyticsClient;
   randomUUID?: () => string;
   /** Scrubs credentials out of a text value; the module's own rules when not given. */
   redactText?: (text: string) => string;
@@ -92,7 +93,7 @@ export type AnalyticsSettings =
 
 export function createAnalytics(deps: AnalyticsDeps): Analytics {
   const { logger } = deps;
-  const createClient = deps.createClient ?? createPostHogAnalyticsClient;
+  const { createClient } = deps;
   const redactText = deps.redactText ?? redactCredentials;
   const webServiceOrigin = secureOrigin(trimTrailingSlashes(deps.webServiceOrigin.trim()));
   const settings = resolveAnalyticsSettings({
@@ -259,7 +260,7 @@ function scrubValue(value: unknown, redactText: (text: string) => string): unkno
 }
 
 function asRecord(value: unknown): AnalyticsProperties {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as AnalyticsProperties) : {};
+  return isRecord(value) ? value : {};
 }
 
 function isHttpAddress(text: string): boolean {

@@ -3,6 +3,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Session, SupabaseClient, SupabaseClientOptions, User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { isRecord } from '../common/values.js';
 
 /** Settings of the build: where the hosted service lives and the project's publishable key. */
 export interface HostedAuthSettings {
@@ -159,8 +160,4 @@ function isVerifierKey(key: string): boolean {
 
 function toHostedUser(user: User | null): HostedUser | null {
   return user === null ? null : { ...user };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -12,7 +12,7 @@ import { pageBridgeCatalogue } from '../bridge/catalogue.js';
 import type { PageRequestName } from '../bridge/catalogue.js';
 import type { UserContext } from '../bridge/records.js';
 import { createBridgeRegistrar } from '../bridge/main/registrar.js';
-import { createCredentialStore } from '../platform/credentials/credential-store.js';
+import { createKeychainlessCredentialStore } from '../../test/fakes/memory-credentials.js';
 import type { AppWindow, BridgeEvent, InvokeHandler, MainMessaging, PageContents } from '../platform/types.js';
 import { createAuth, credentialService, sessionAccount } from './auth.js';
 import type { Auth, StoredSession } from './auth.js';
@@ -103,11 +103,7 @@ describe('sign-in over the bridge, against the local web service', () => {
     service.state.addUser({ email: 'gus@example.com', fullName: 'Gus Google' });
     service.state.setGoogleAccount('gus@example.com');
     userDataPath = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-auth-'));
-    const refusingKeyring = () => {
-      const refuse = async (): Promise<never> => Promise.reject(new Error('no secret service'));
-      return { getPassword: refuse, setPassword: refuse, deletePassword: refuse };
-    };
-    const credentials = createCredentialStore({ userDataPath, logger, keyring: refusingKeyring });
+    const credentials = createKeychainlessCredentialStore(userDataPath, logger);
     auth = createAuth({
       hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey }),
       credentials,

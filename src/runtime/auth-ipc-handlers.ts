@@ -7,6 +7,7 @@ import type { Logger } from '../common/logger.js';
 import type { AppWindow, SystemShell } from '../platform/types.js';
 import { loadAppPage } from '../bridge/main/page-loading.js';
 import type { Auth, AuthUser, SignInResult, StoredUser } from './auth.js';
+import { isRecord } from '../common/values.js';
 
 /** The recording backend's answer to a selection, passed to the page unchanged. */
 export interface UserContextSelectionResult {
@@ -256,8 +257,4 @@ function trimmed(value: unknown): string {
 
 function textOrNullish(value: unknown): string | null | undefined {
   return typeof value === 'string' || value === null ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

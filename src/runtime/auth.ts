@@ -7,6 +7,7 @@ import type { CredentialStore } from '../platform/types.js';
 import type { HostedAuthService, HostedSession, HostedUser } from './auth-hosted-service.js';
 import { createBrowserSignIn } from './browser-sign-in.js';
 import type { BrowserFlowStart, CallbackParamSummary } from './browser-sign-in.js';
+import { isRecord, textOrNull } from '../common/values.js';
 
 /** The signed-in user as stored with the session: slim, so the entry stays small. */
 export type StoredUser = {
@@ -405,18 +406,10 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 function firstText(...values: unknown[]): string | null {
   for (const value of values) {
     const text = textOf(value);
     if (text !== null) return text;
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,9 +6,10 @@ import { waitFor } from '../common/clock.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage } from '../common/logger.js';
 import type { Logger } from '../common/logger.js';
-import { DEFAULT_KELVANE_API_URL } from '../app/build-settings.js';
+import { isRecord } from '../common/values.js';
 
-export { DEFAULT_KELVANE_API_URL };
+/** The product's web-service origin: the last base-URL candidate whatever the build is configured with. */
+export const DEFAULT_KELVANE_API_URL = 'https://app.kelvane.com';
 
 /** The HTTP client every web-service call uses: fails non-2xx answers with their status and body. */
 export type HttpClient = AxiosInstance;
@@ -293,8 +294,4 @@ function requestUrlOf(failure: unknown): string {
 function responseDataOf(failure: unknown): unknown {
   if (!isRecord(failure) || !isRecord(failure.response)) return undefined;
   return failure.response.data;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

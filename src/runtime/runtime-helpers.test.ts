@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import type { MediaAccessStatus, MessageBoxOptions, OsName } from '../platform/types.js';
-import type { WindowHealthMark } from './runtime-window-state.js';
-import { createRuntimeHelpers, createSdkLogThrottle, type IdentitySourceUser } from './runtime-helpers.js';
+import type { WindowHealthMark } from '../model/detected-meeting.js';
+import { createRuntimeHelpers, createSdkLogThrottle } from './runtime-helpers.js';
+import type { IdentitySourceUser } from '../model/identity.js';
 
 const settingsUrl = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 const isGeneric = (name: string): boolean => /^(guest|participant|unknown)$/i.test(name);

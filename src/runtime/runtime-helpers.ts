@@ -2,21 +2,8 @@
 // identity as the main process shows it, and the once-per-run screen-capture permission prompt on macOS.
 import { errorMessage, type Logger } from '../common/logger.js';
 import type { DialogFacility, OsName, SystemPermissions, SystemShell } from '../platform/types.js';
-import type { MeetingLifecycleStore } from '../capture/detection/meeting-lifecycle-store.js';
-
-/** The signed-in user as the tray and the transcript's speaker labels show them; no user id. */
-export interface CurrentUserIdentity {
-  fullName: string | null;
-  email: string | null;
-}
-
-/** The members of a stored or freshly signed-in user that the identity is made from. */
-export interface IdentitySourceUser {
-  email?: unknown;
-  fullName?: unknown;
-  user_metadata?: Record<string, unknown> | null;
-  [member: string]: unknown;
-}
+import type { MeetingLifecycleStore } from '../model/meeting-lifecycle.js';
+import type { CurrentUserIdentity, IdentitySourceUser } from '../model/identity.js';
 
 /** What the throttle reads of an SDK log record. */
 export interface SdkLogSource {

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryLifecycleStore } from '../../test/fakes/lifecycle-file-system.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import type { AppWindow } from '../platform/types.js';
 import type { ActiveMeetingEntry } from '../model/active-meeting.js';
-import { createMeetingLifecycleStore, type LifecycleFileSystem, type StoredMeeting } from '../capture/detection/meeting-lifecycle-store.js';
-import {
-  createRuntimeWindowState,
-  type ActiveMeetingHolder,
-  type DetectedMeeting,
-  type PanelRecordingState,
-  type SendableWindow,
-} from './runtime-window-state.js';
+import type { StoredMeeting } from '../model/meeting-lifecycle.js';
+import { createRuntimeWindowState, type ActiveMeetingHolder, type SendableWindow } from './runtime-window-state.js';
+import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 
 // Real windows and pages must fit what the module calls.
 const _fitsRealWindows = (window: AppWindow): SendableWindow => window;
@@ -49,19 +45,9 @@ function createFakeWindow(page = createFakePage()) {
 }
 
 /** Reads find no file and writes vanish: the store's state is all these tests look at. */
-const unwrittenFs: LifecycleFileSystem = {
-  readFile: async () => {
-    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-  },
-  open: async () => ({ writeFile: async () => undefined, sync: async () => undefined, close: async () => undefined }),
-  rename: async () => undefined,
-  mkdir: async () => undefined,
-  unlink: async () => undefined,
-};
-
 async function setup(globalObj: ActiveMeetingHolder = {}) {
   const logger = createRecordingLogger();
-  const meetingLifecycle = createMeetingLifecycleStore({ fs: unwrittenFs, stateFilePath: '/data/state.json', logger, now: () => 0 });
+  const meetingLifecycle = createMemoryLifecycleStore({ logger, now: () => 0 });
   await meetingLifecycle.ready;
   const root = { detectedMeeting: null as DetectedMeeting | null, panel: { active: false, inProgress: false } as PanelRecordingState };
   const windowState = createRuntimeWindowState({

@@ -9,6 +9,7 @@ import type { Auth } from './auth.js';
 import type { DesktopApiClient, HttpClient } from './desktop-api-client.js';
 import { redactSecrets } from './log-redaction.js';
 import type { SessionLogger } from './session-logger.js';
+import { isRecord, nonEmptyText } from '../common/values.js';
 
 /** What a caller asks for; every field optional. */
 export interface SupportBundleRequest {
@@ -213,12 +214,4 @@ function messageOf(failure: unknown): string | null {
   if (typeof failure === 'string') return failure === '' ? null : failure;
   if (isRecord(failure) && typeof failure.message === 'string' && failure.message !== '') return failure.message;
   return null;
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

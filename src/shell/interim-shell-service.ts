@@ -3,14 +3,36 @@
 import type { AppWindow, DesktopApp, PageLocations, WindowFacility } from '../platform/types.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import type { Clock } from '../common/clock.js';
-import type { RootState, ShellBindings } from '../app/composition-root.js';
 import { loadAppPage } from '../bridge/main/page-loading.js';
+
+/** The shell's operations, which the composition root binds into its late placeholders. */
+export interface ShellBindings {
+  createWindow: () => Promise<void>;
+  updateTrayState: () => void;
+  positionFloatingPanel: (window: AppWindow | null, options?: { minimized?: boolean }) => void;
+  showFloatingPanel: () => void;
+  hideFloatingPanel: () => void;
+  startDesktopApp: () => void;
+  handleOAuthCallback: (callbackUrl: string) => Promise<unknown>;
+}
+
+/** The root's shared state this shell reads and sets. */
+export interface InterimShellState {
+  getFloatingPanelWindow(): AppWindow | null;
+  setFloatingPanelWindow(window: AppWindow | null): void;
+  getFloatingPanelReady(): boolean;
+  setFloatingPanelReady(ready: boolean): void;
+  getFloatingPanelPendingShow(): boolean;
+  setFloatingPanelPendingShow(pending: boolean): void;
+  getDesktopRuntimeStarted(): boolean;
+  setDesktopRuntimeStarted(started: boolean): void;
+}
 
 export interface InterimShellDeps {
   app: DesktopApp;
   windows: WindowFacility;
   pages: PageLocations;
-  state: RootState;
+  state: InterimShellState;
   adminDebugMode: boolean;
   /** Work of the desktop start-up that belongs to other services: sign-in handlers, files, the SDK. */
   onDesktopReady: () => void;

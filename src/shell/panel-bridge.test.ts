@@ -4,7 +4,7 @@ import type { LateMeetingDetectionEvent } from '../bridge/records.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createShellFixtures } from '../../test/support/web-shell.js';
-import type { WebShell } from '../platform/web-shell/index.js';
+import type { WebShell } from '../../test/support/web-shell.js';
 import type { AppWindow } from '../platform/types.js';
 import { createRuntimeWindowState, type RuntimeWindowStateDeps } from '../runtime/runtime-window-state.js';
 import { createPanelBridge, type PanelBridge } from './panel-bridge.js';

@@ -2,6 +2,7 @@
 // into the records the panel pages receive.
 import type { EvidenceItem, PanelTask, PanelTranscriptEvent, RecordingStateEvent } from '../bridge/records.js';
 import { systemClock } from '../common/clock.js';
+import { isRecord, nonBlankTrimmed } from '../common/values.js';
 
 /** Epoch milliseconds now; the timestamp rule falls back to it. */
 export type NowMs = () => number;
@@ -61,14 +62,4 @@ export function panelTimestamp(value: unknown, nowMs: NowMs): string {
   if (typeof value === 'string' && value.trim() !== '') return value;
   if (value instanceof Date && Number.isFinite(value.getTime())) return value.toISOString();
   return new Date(nowMs()).toISOString();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonBlankTrimmed(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
 }

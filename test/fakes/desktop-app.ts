@@ -7,9 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWebShellPlatform, type WebShell, type WebShellOptions } from '../../src/platform/web-shell/index.js';
 import { type SimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
-import type { MainProcessInfo, ProcessEnvironment } from '../../src/platform/process-info.js';
+import type { MainProcessInfo } from '../../src/platform/process-info.js';
+import type { ProcessEnvironment } from '../../src/common/environment.js';
 import type { Clock } from '../../src/common/clock.js';
-import { composeDesktopApp, type BuildSettings, type ComposedDesktopApp, type ProcessWideValues } from '../../src/app/composition-root.js';
+import { composeDesktopApp, type ComposedDesktopApp, type ProcessWideValues } from '../../src/app/composition-root.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
 import { createFakeClock, type FakeClock } from './fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from './logger.js';
 

@@ -8,6 +8,15 @@ import {
   type SimulatedRecordingSdk,
   type SimulatedRecordingSdkDeps,
 } from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
+
+// Tests of services reach the simulated SDK through here, never through the platform folder.
+export {
+  createNodeSdkHelperSpawner,
+  DEFAULT_SIMULATED_LATENCIES,
+  type SdkFault,
+  type SdkHelperProcess,
+  type SimulatedRecordingSdk,
+} from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import { quietLogger } from './logger.js';
 
 export const scenarioDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/scenarios');

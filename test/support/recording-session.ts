@@ -1,12 +1,16 @@
 // Test support for the recording start and the lifecycle coordinator: the real registries, lifecycle store
 // and window state over an unwritten file, with stateful fakes of the windows, the panel and the transcript.
-import { createFakeClock, flushPromiseJobs, type FakeClock } from '../fakes/fake-clock.js';
+import { pollUntil } from './poll-until.js';
+import { createRecordingWaits, type RecordingWaits } from '../../src/app/root-operations.js';
+import { createMemoryLifecycleStore } from '../fakes/lifecycle-file-system.js';
+import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../fakes/logger.js';
 import { createSdkLogger, type SdkLogger, type SdkLogRecord } from '../../src/runtime/sdk-logger.js';
-import { createRuntimeWindowState, type DetectedMeeting, type PanelRecordingState, type RuntimeWindowState } from '../../src/runtime/runtime-window-state.js';
+import { createRuntimeWindowState, type RuntimeWindowState } from '../../src/runtime/runtime-window-state.js';
+import type { DetectedMeeting, PanelRecordingState } from '../../src/model/detected-meeting.js';
 import type { ActiveMeetingIds } from '../../src/model/active-meeting.js';
 import { createActiveRecordingsStore, type ActiveRecordingsStore } from '../../src/capture/recording/active-recordings-store.js';
-import { createMeetingLifecycleStore, type LifecycleFileSystem, type LifecycleState, type MeetingLifecycleStore } from '../../src/capture/detection/meeting-lifecycle-store.js';
+import type { LifecycleState, MeetingLifecycleStore } from '../../src/model/meeting-lifecycle.js';
 import {
   createRecordingTranscriptLifecycleCoordinator,
   type RecordingTranscriptLifecycleCoordinator,
@@ -90,26 +94,18 @@ export interface RecordingWorld {
   lifecycleOf(windowId: string): LifecycleState | null;
   coordinatorDeps(overrides?: Partial<RecordingTranscriptLifecycleCoordinatorDeps>): RecordingTranscriptLifecycleCoordinatorDeps;
   createCoordinator(overrides?: Partial<RecordingTranscriptLifecycleCoordinatorDeps>): RecordingTranscriptLifecycleCoordinator;
-  /** Lets promise jobs and real I/O run until the condition holds (at most 200 turns). */
+  /** The root's waits on the active recordings, as the session service receives them. */
+  waits: RecordingWaits;
+  /** Lets promise jobs and real I/O run until the condition holds. */
   until(condition: () => boolean): Promise<void>;
 }
-
-const unwrittenFs: LifecycleFileSystem = {
-  readFile: async () => {
-    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-  },
-  open: async () => ({ writeFile: async () => undefined, sync: async () => undefined, close: async () => undefined }),
-  rename: async () => undefined,
-  mkdir: async () => undefined,
-  unlink: async () => undefined,
-};
 
 export async function createRecordingWorld(options: { clock?: FakeClock } = {}): Promise<RecordingWorld> {
   const clock = options.clock ?? createFakeClock(Date.UTC(2025, 2, 3, 14, 5, 0));
   const logger = createRecordingLogger();
   const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
   const globalObj: RecordingWorld['globalObj'] = {};
-  const meetingLifecycle = createMeetingLifecycleStore({ fs: unwrittenFs, stateFilePath: '/data/state.json', logger, now: () => clock.now() });
+  const meetingLifecycle = createMemoryLifecycleStore({ logger, now: () => clock.now() });
   await meetingLifecycle.ready;
   const sdkRecords: SdkLogRecord[] = [];
   const sdkLogger = createSdkLogger({ clock, logger }).onLog((record) => void sdkRecords.push(record));
@@ -159,10 +155,8 @@ export async function createRecordingWorld(options: { clock?: FakeClock } = {}):
       ...overrides,
     }),
     createCoordinator: (overrides) => createRecordingTranscriptLifecycleCoordinator(world.coordinatorDeps(overrides)),
-    async until(condition) {
-      for (let turn = 0; turn < 200 && !condition(); turn += 1) await flushPromiseJobs();
-      if (!condition()) throw new Error('condition never held');
-    },
+    waits: createRecordingWaits({ activeRecordings, clock }),
+    until: (condition) => pollUntil(condition, { timeoutMs: 2000 }),
   };
 
   const storeFrom = async (source: Map<string, string>, windowId: string, noteId: string): Promise<boolean> => {

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { createRecordingLogger, type RecordingLogger } from '../fakes/logger.js';
 import { createWebShellPlatform, type WebShell, type WebShellOptions } from '../../src/platform/web-shell/index.js';
 
+/** Tests of services reach the fake platform's type through here, never through the platform folder. */
+export type { WebShell };
+
 export interface ShellFixture {
   shell: WebShell;
   userDataDir: string;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pollUntil } from '../../../test/support/poll-until.js';
 import * as nodeFs from 'node:fs/promises';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -238,9 +239,9 @@ describe('queued operations', () => {
         onDiskWhenAnswered.push(fileText().includes(`"text": "${line}"`));
       }),
     );
-    await until(() => renames === 1);
+    await pollUntil(() => renames === 1);
     // Every operation has run by now, while the first write waits: none of them is answered yet.
-    await until(async () => (await manager.readMeetingsData()).pastMeetings[0]?.transcript?.length === 5);
+    await pollUntil(async () => (await manager.readMeetingsData()).pastMeetings[0]?.transcript?.length === 5);
     expect(onDiskWhenAnswered).toEqual([]);
 
     renameHeld.resolve();
@@ -313,13 +314,3 @@ describe('saving a whole document', () => {
     expect(fileText()).toBe(before);
   });
 });
-
-/** Waits on real file I/O, which a busy machine can slow down: a deadline, not a count of turns. */
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition never became true');
-}

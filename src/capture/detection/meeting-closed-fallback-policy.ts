@@ -1,6 +1,6 @@
 // When the SDK closed a meeting but never reported its recording's end: whether the recording may be finalised
 // now, must wait until it is old enough, or must be left alone; and when two window records are one meeting.
-import type { ProcessEnvironment } from '../../platform/process-info.js';
+import type { ProcessEnvironment } from '../../common/environment.js';
 import { readPositiveNumber } from '../../common/environment.js';
 
 export const DEFAULT_MIN_RECORDING_MS = 60000;

@@ -3,6 +3,7 @@
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { EarlyEnvironment } from '../../common/environment.js';
+import { isRecord } from '../../common/values.js';
 
 export type MeetingPlatform = 'google-meet' | 'zoom' | 'teams' | 'slack';
 
@@ -463,10 +464,6 @@ const HIDDEN_FIELDS = ['hidden', 'minimized', 'isHidden'] as const;
 const VISIBLE_FIELDS = ['visible', 'isVisible', 'onScreen', 'AXVisible'] as const;
 const TRUE_FLAG_TEXTS = new Set(['true', 'yes', '1', 'visible', 'focused', 'frontmost']);
 const DISTRACTING_TITLE_WORDS = ['calendar', 'inbox', 'gmail', 'docs', 'sheets', 'slides', 'drive', 'notion', 'figma'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first field that is neither absent nor null, even when empty or zero. */
 function firstPresent(record: Record<string, unknown>, fields: readonly string[]): unknown {

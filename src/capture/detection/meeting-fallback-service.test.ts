@@ -1,15 +1,17 @@
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
+import { createMemoryLifecycleStore } from '../../../test/fakes/lifecycle-file-system.js';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { eventChannel } from '../../bridge/catalogue.js';
-import { DEFAULT_SIMULATED_LATENCIES } from '../../platform/recording-sdk/simulated/simulated-sdk.js';
+import { DEFAULT_SIMULATED_LATENCIES } from '../../../test/fakes/recording-sdk.js';
 import type { SdkMeetingWindow } from '../../platform/recording-sdk/types.js';
 import type { AppWindow } from '../../platform/types.js';
 import { createShellFixtures } from '../../../test/support/web-shell.js';
-import { createRuntimeWindowState, type DetectedMeeting } from '../../runtime/runtime-window-state.js';
+import { createRuntimeWindowState } from '../../runtime/runtime-window-state.js';
+import type { DetectedMeeting } from '../../model/detected-meeting.js';
 import {
   MAC_AX_PROCESS_NAMES,
   createMeetingDumpCollector,
@@ -29,7 +31,6 @@ import {
   type SdkDumpOptions,
 } from './meeting-detection.js';
 import { AUTO_DUMP_DETECTION_TIME_LIMIT_MS, createMeetingFallbackService } from './meeting-fallback-service.js';
-import { createMeetingLifecycleStore, type LifecycleFileSystem } from './meeting-lifecycle-store.js';
 import { createStopLifecycleStore } from '../recording/stop-lifecycle.js';
 
 // What the SDK listeners hand over must fit what the service takes.
@@ -46,16 +47,6 @@ const chromeMeetTree = (
 const statusChannel = eventChannel('onMeetingDetectionStatus');
 
 /** Reads find no file and writes vanish: the store's state is all these tests look at. */
-const unwrittenFs: LifecycleFileSystem = {
-  readFile: async () => {
-    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-  },
-  open: async () => ({ writeFile: async () => undefined, sync: async () => undefined, close: async () => undefined }),
-  rename: async () => undefined,
-  mkdir: async () => undefined,
-  unlink: async () => undefined,
-};
-
 const fixtures = createShellFixtures();
 afterEach(() => fixtures.closeAll());
 
@@ -89,7 +80,7 @@ async function setup(options: { sdk?: AxTreeSource | null; collect?: CollectMeet
   const clock = createFakeClock(START_MS);
   const logger = createRecordingLogger();
   const { shell, userDataDir } = await fixtures.open({ clock, autoCompleteLoads: true });
-  const meetingLifecycle = createMeetingLifecycleStore({ fs: unwrittenFs, stateFilePath: '/data/state.json', logger, now: () => clock.now() });
+  const meetingLifecycle = createMemoryLifecycleStore({ logger, now: () => clock.now() });
   await meetingLifecycle.ready;
   const root = { detectedMeeting: null as DetectedMeeting | null, mainWindow: null as AppWindow | null, panelWindow: null as AppWindow | null };
   const windowState = createRuntimeWindowState({

@@ -4,12 +4,8 @@ import { eventChannel } from '../../bridge/catalogue.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { NotificationFacility } from '../../platform/types.js';
-import type {
-  DetectedMeeting,
-  DetectedMeetingWindow,
-  SafeSendOptions,
-  SendableWindow,
-} from '../../runtime/runtime-window-state.js';
+import type { SafeSendOptions, SendableWindow } from '../../runtime/runtime-window-state.js';
+import type { DetectedMeeting, DetectedMeetingWindow } from '../../model/detected-meeting.js';
 import {
   privateIds,
   type AxTreeSource,
@@ -24,7 +20,8 @@ import {
   type rankMeetingCandidates,
   type scoreMeetingCandidate,
 } from './meeting-detection.js';
-import type { LifecycleMetadata, LifecycleState, WindowIdInput } from './meeting-lifecycle-store.js';
+import type { LifecycleMetadata, LifecycleState, WindowIdInput } from '../../model/meeting-lifecycle.js';
+import { idText } from '../../common/values.js';
 
 /** A meeting hint as the service keeps it: the latest sighting of one meeting URL in the SDK's log. */
 export interface MeetingHintEntry extends MeetingCandidate {
@@ -211,7 +208,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
     logger.log(lifecycle.attachedLine);
     notifyMeetingDetected(window, onClick);
     deps.showFloatingPanel();
-    const status: DumpMeetingDetectionStatus = { detected: true, platform: textOrNull(window.platform) };
+    const status: DumpMeetingDetectionStatus = { detected: true, platform: idText(window.platform) };
     for (const target of [deps.getMainWindow(), deps.getFloatingPanelWindow()]) {
       if (target) deps.safeSendToWindow(target, statusChannel, status, { deferUntilLoad: true });
     }
@@ -324,7 +321,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
         const urls = [window.url, ...privateIds(window)]
           .map((value) => deps.normalizeMeetingUrl(value))
           .filter((url): url is string => url !== null);
-        closedWindows.set(windowId, { lastSeenAt: clock.now(), platform: textOrNull(window.platform), urls, window: copy });
+        closedWindows.set(windowId, { lastSeenAt: clock.now(), platform: idText(window.platform), urls, window: copy });
       }
       pruneClosedWindows();
       // The same meeting detected again later is announced again.
@@ -393,10 +390,6 @@ interface AutoFlight {
 
 function windowIdText(id: unknown): string | null {
   return id == null || id === '' ? null : String(id);
-}
-
-function textOrNull(value: unknown): string | null {
-  return value == null || value === '' ? null : String(value);
 }
 
 /** A copy made through the JSON form, as a window record crosses the SDK's boundary; null when it has none. */

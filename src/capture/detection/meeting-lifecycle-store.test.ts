@@ -4,100 +4,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
-import {
-  createMeetingLifecycleStore,
-  isStandardTransition,
-  type LifecycleChangeEvent,
-  type LifecycleFileHandle,
-  type LifecycleFileSystem,
-  type LifecycleState,
-} from './meeting-lifecycle-store.js';
+import { createMemoryLifecycleFs } from '../../../test/fakes/lifecycle-file-system.js';
+import { createMeetingLifecycleStore } from './meeting-lifecycle-store.js';
+import { isStandardTransition, type LifecycleChangeEvent, type LifecycleState } from '../../model/meeting-lifecycle.js';
 
 const statePath = '/data/desktop-lifecycle-state.json';
 const startMs = Date.parse('2025-03-01T10:00:00.000Z');
 const dayMs = 24 * 60 * 60 * 1000;
 
-/** An in-memory fs/promises: files, a log of operations, writes that can be held, faults by operation. */
-function createMemoryFs(initial: Record<string, string> = {}) {
-  const files = new Map(Object.entries(initial));
-  const operations: string[] = [];
-  const faults = new Map<string, Error>();
-  let openWrites = 0;
-  let maxOpenWrites = 0;
-  let held: Array<() => void> | null = null;
-  const fail = (operation: string): void => {
-    const failure = faults.get(operation);
-    if (failure) throw failure;
-  };
-  const missing = (filePath: string) => Object.assign(new Error(`ENOENT: ${filePath}`), { code: 'ENOENT' });
-
-  const fs: LifecycleFileSystem = {
-    async readFile(filePath) {
-      operations.push(`read ${path.basename(filePath)}`);
-      fail('readFile');
-      const text = files.get(filePath);
-      if (text === undefined) throw missing(filePath);
-      return text;
-    },
-    async open(filePath) {
-      fail('open');
-      openWrites += 1;
-      maxOpenWrites = Math.max(maxOpenWrites, openWrites);
-      let buffer = '';
-      const handle: LifecycleFileHandle = {
-        async writeFile(data) {
-          if (held) await new Promise<void>((resolve) => held?.push(resolve));
-          buffer += data;
-        },
-        async sync() {
-          operations.push(`sync ${path.basename(filePath)}`);
-          files.set(filePath, buffer);
-        },
-        async close() {
-          openWrites -= 1;
-        },
-      };
-      return handle;
-    },
-    async rename(fromPath, toPath) {
-      operations.push(`rename ${path.basename(fromPath)} -> ${path.basename(toPath)}`);
-      fail('rename');
-      const text = files.get(fromPath);
-      if (text === undefined) throw missing(fromPath);
-      files.set(toPath, text);
-      files.delete(fromPath);
-    },
-    async mkdir() {
-      return undefined;
-    },
-    async unlink(filePath) {
-      files.delete(filePath);
-    },
-  };
-  return {
-    fs,
-    files,
-    operations,
-    faults,
-    maxOpenWrites: () => maxOpenWrites,
-    holdWrites: () => {
-      held = [];
-    },
-    releaseWrites: () => {
-      const waiting = held ?? [];
-      held = null;
-      for (const resume of waiting) resume();
-    },
-    stored: () => JSON.parse(files.get(statePath) ?? 'null') as Record<string, unknown> | null,
-  };
-}
-
 function setup(initial: Record<string, string> = {}) {
-  const memory = createMemoryFs(initial);
+  const memory = createMemoryLifecycleFs(initial);
   const logger = createRecordingLogger();
   let nowMs = startMs;
   const store = createMeetingLifecycleStore({ fs: memory.fs, stateFilePath: statePath, logger, now: () => nowMs });
-  return { ...memory, logger, store, advance: (ms: number) => { nowMs += ms; } };
+  return { ...memory, stored: () => memory.stored(statePath), logger, store, advance: (ms: number) => { nowMs += ms; } };
 }
 
 const fileWith = (content: unknown): Record<string, string> => ({ [statePath]: JSON.stringify(content, null, 2) });
@@ -310,7 +230,7 @@ describe('loading the file', () => {
   });
 
   it('keeps changes made while the file is still being read, and does not write before reading', async () => {
-    const memory = createMemoryFs(fileWith({ version: 1, panel: { recordingActive: true }, windows: { w1: { lifecycleState: 'recording' } } }));
+    const memory = createMemoryLifecycleFs(fileWith({ version: 1, panel: { recordingActive: true }, windows: { w1: { lifecycleState: 'recording' } } }));
     const store = createMeetingLifecycleStore({ fs: memory.fs, stateFilePath: statePath, logger: createRecordingLogger(), now: () => startMs });
     store.recordTransition('w2', 'candidate_detected', { source: 'sdk' });
     store.setPanelState({ recordingInProgress: true });
@@ -319,7 +239,7 @@ describe('loading the file', () => {
     expect(memory.operations[0]).toBe('read desktop-lifecycle-state.json');
     expect(snapshot.panel).toEqual({ recordingActive: true, recordingInProgress: true });
     expect(Object.keys(snapshot.windows).sort()).toEqual(['w1', 'w2']);
-    expect(memory.stored()).toMatchObject({ windows: { w1: { lifecycleState: 'recording' }, w2: { lifecycleState: 'candidate_detected' } } });
+    expect(memory.stored(statePath)).toMatchObject({ windows: { w1: { lifecycleState: 'recording' }, w2: { lifecycleState: 'candidate_detected' } } });
   });
 
   it('reloads without losing or repeating changes made just before and during the reload', async () => {

@@ -2,137 +2,14 @@
 // panel's recording flags, announced to listeners and kept in desktop-lifecycle-state.json across restarts.
 import path from 'node:path';
 import { errorMessage, type Logger } from '../../common/logger.js';
-import type { DetectedMeetingWindow, WindowHealthMark } from '../../runtime/runtime-window-state.js';
-
-export type LifecycleState =
-  | 'idle'
-  | 'candidate_detected'
-  | 'ready_to_record'
-  | 'starting'
-  | 'recording'
-  | 'paused'
-  | 'stopping'
-  | 'finalizing'
-  | 'completed'
-  | 'failed';
-
-/** The next states each state is expected to move to; anything else is logged, then applied anyway. */
-export const STANDARD_LIFECYCLE_TRANSITIONS: Readonly<Record<LifecycleState, readonly LifecycleState[]>> = {
-  idle: ['candidate_detected', 'ready_to_record', 'failed'],
-  candidate_detected: ['ready_to_record', 'starting', 'failed', 'idle'],
-  ready_to_record: ['starting', 'failed', 'idle'],
-  starting: ['recording', 'failed', 'ready_to_record', 'stopping'],
-  recording: ['paused', 'stopping', 'finalizing', 'failed'],
-  paused: ['recording', 'stopping', 'failed'],
-  stopping: ['finalizing', 'idle', 'failed'],
-  finalizing: ['completed', 'failed', 'idle'],
-  completed: ['candidate_detected', 'ready_to_record', 'idle'],
-  failed: ['candidate_detected', 'ready_to_record', 'starting', 'idle'],
-};
-
-export const LIFECYCLE_STATES = Object.keys(STANDARD_LIFECYCLE_TRANSITIONS) as LifecycleState[];
+import { idText, isRecord } from '../../common/values.js';
+import { isStandardTransition, isLifecycleState, type LifecycleState, type StoredMeeting, type LifecycleTransition, type WindowContext, type WindowContextPatch, type LifecycleSnapshot, type LifecycleChangeEvent, type LifecycleChangeListener, type WindowIdInput, type MeetingLifecycleStore } from '../../model/meeting-lifecycle.js';
+import type { WindowHealthMark } from '../../model/detected-meeting.js';
 
 export const LIFECYCLE_SNAPSHOT_VERSION = 1;
 export const maxWindowTransitions = 50;
 /** Idle, completed and failed contexts untouched for longer than this are dropped when the file is loaded. */
 export const windowContextRetentionMs = 24 * 60 * 60 * 1000;
-
-/** True when a context may move from `from` to `to` without a warning. */
-export function isStandardTransition(from: string, to: LifecycleState): boolean {
-  if (from === to) return true;
-  const row = isLifecycleState(from) ? STANDARD_LIFECYCLE_TRANSITIONS[from] : STANDARD_LIFECYCLE_TRANSITIONS.idle;
-  return row.includes(to);
-}
-
-export function isLifecycleState(value: unknown): value is LifecycleState {
-  return typeof value === 'string' && Object.hasOwn(STANDARD_LIFECYCLE_TRANSITIONS, value);
-}
-
-// Type aliases rather than interfaces, so a stored meeting can stand wherever a `DetectedMeeting` is expected.
-export type StoredMeetingWindow = {
-  id: string | null;
-  platform: string | null;
-  title: string | null;
-  url: string | null;
-  sourceApp: string | null;
-  isFocused: boolean;
-  isVisible: boolean | null;
-};
-
-/** A detected meeting as the store keeps it: exactly the seven window fields. */
-export type StoredMeeting = {
-  window: StoredMeetingWindow;
-};
-
-/** What callers may hand in as a meeting: a record with `window`, or a bare window record. */
-export type MeetingInput = { window?: Partial<DetectedMeetingWindow> | null; [key: string]: unknown } | Partial<DetectedMeetingWindow>;
-
-export interface PanelState {
-  recordingActive: boolean;
-  recordingInProgress: boolean;
-}
-
-export type LifecycleMetadata = Record<string, unknown>;
-
-export interface LifecycleTransition {
-  from: LifecycleState;
-  to: LifecycleState;
-  at: string;
-  metadata: LifecycleMetadata;
-}
-
-export interface WindowContext {
-  windowId: string;
-  lifecycleState: LifecycleState;
-  lifecycleUpdatedAt: string;
-  noteId: string | null;
-  interviewId: string | null;
-  meeting: StoredMeeting | null;
-  health: WindowHealthMark | null;
-  transitions: LifecycleTransition[];
-}
-
-export interface WindowContextPatch {
-  meeting?: MeetingInput | null;
-  noteId?: string | null;
-  interviewId?: string | null;
-  health?: WindowHealthMark | null;
-}
-
-export interface LifecycleSnapshot {
-  version: number;
-  detectedMeeting: StoredMeeting | null;
-  panel: PanelState;
-  windows: Record<string, WindowContext>;
-  updatedAt: string | null;
-  /** Members written by other versions are kept through every write. */
-  [member: string]: unknown;
-}
-
-export type LifecycleChangeType =
-  | 'detected-meeting'
-  | 'detected-meeting-cleared'
-  | 'window-context'
-  | 'window-transition'
-  | 'window-cleared'
-  | 'panel-state';
-
-export type LifecycleChangeEvent =
-  | { type: 'detected-meeting'; payload: { meeting: StoredMeeting | null; metadata: LifecycleMetadata }; state: LifecycleSnapshot }
-  | { type: 'detected-meeting-cleared'; payload: LifecycleMetadata; state: LifecycleSnapshot }
-  | { type: 'window-context'; payload: { windowId: string; updates: WindowContextPatch }; state: LifecycleSnapshot }
-  | {
-      type: 'window-transition';
-      payload: { windowId: string; from: LifecycleState; to: LifecycleState; metadata: LifecycleMetadata };
-      state: LifecycleSnapshot;
-    }
-  | { type: 'window-cleared'; payload: { windowId: string; metadata: LifecycleMetadata }; state: LifecycleSnapshot }
-  | { type: 'panel-state'; payload: PanelState; state: LifecycleSnapshot };
-
-export type LifecycleChangeListener = (event: LifecycleChangeEvent) => void;
-
-/** A window id as callers pass it; empty values (and a numeric 0) mean "no window". */
-export type WindowIdInput = string | number | null | undefined;
 
 export interface LifecycleFileHandle {
   writeFile(data: string, encoding: 'utf8'): Promise<void>;
@@ -155,27 +32,6 @@ export interface MeetingLifecycleStoreDeps {
   logger?: Logger;
   /** Current epoch milliseconds. */
   now?: () => number;
-}
-
-export interface MeetingLifecycleStore {
-  clearDetectedMeeting(metadata?: LifecycleMetadata): void;
-  clearWindowContext(windowId: WindowIdInput, metadata?: LifecycleMetadata): void;
-  getDetectedMeeting(): StoredMeeting | null;
-  getPanelState(): PanelState;
-  getWindowContext(windowId: WindowIdInput): WindowContext | null;
-  /** Reloads the state from the file; changes made while it reads are kept on top of what it loads. */
-  hydrate(): Promise<LifecycleSnapshot>;
-  markWindowHealth(windowId: WindowIdInput, health: WindowHealthMark | null): WindowContext | null;
-  onChange(listener: LifecycleChangeListener): () => void;
-  recordTransition(windowId: WindowIdInput, state: LifecycleState, metadata?: LifecycleMetadata): WindowContext | null;
-  setDetectedMeeting(meeting: MeetingInput | null | undefined, metadata?: LifecycleMetadata): StoredMeeting | null;
-  setPanelState(patch?: Partial<PanelState>): PanelState;
-  snapshot(): LifecycleSnapshot;
-  updateWindowContext(windowId: WindowIdInput, patch?: WindowContextPatch): WindowContext | null;
-  /** The load started at construction; the snapshot is the persisted state once it settles. */
-  readonly ready: Promise<LifecycleSnapshot>;
-  /** Settles when every write asked for so far has finished (or failed and been logged). */
-  flush(): Promise<void>;
 }
 
 export function createMeetingLifecycleStore(deps: MeetingLifecycleStoreDeps): MeetingLifecycleStore {
@@ -451,11 +307,12 @@ export function toStoredMeeting(meeting: unknown): StoredMeeting | null {
   const source = isRecord(meeting.window) ? meeting.window : meeting;
   return {
     window: {
+      // A numeric 0 is no id here, as the stored form has always had it.
       id: source.id ? String(source.id) : null,
-      platform: textOrNull(source.platform),
-      title: textOrNull(source.title),
-      url: textOrNull(source.url),
-      sourceApp: textOrNull(source.sourceApp),
+      platform: idText(source.platform),
+      title: idText(source.title),
+      url: idText(source.url),
+      sourceApp: idText(source.sourceApp),
       isFocused: Boolean(source.isFocused),
       isVisible: Object.hasOwn(source, 'isVisible') ? Boolean(source.isVisible) : null,
     },
@@ -516,8 +373,8 @@ function completeContext(windowId: string, stored: Record<string, unknown>, nowM
     windowId,
     lifecycleState: isLifecycleState(stored.lifecycleState) ? stored.lifecycleState : 'idle',
     lifecycleUpdatedAt: updatedAt,
-    noteId: textOrNull(stored.noteId),
-    interviewId: textOrNull(stored.interviewId),
+    noteId: idText(stored.noteId),
+    interviewId: idText(stored.interviewId),
     meeting: toStoredMeeting(stored.meeting),
     health: isRecord(stored.health) ? (stored.health as unknown as WindowHealthMark) : null,
     transitions,
@@ -564,16 +421,6 @@ async function writeAtomically(fs: LifecycleFileSystem, filePath: string, tempPa
 
 function isMissingFile(failure: unknown): boolean {
   return isRecord(failure) && failure.code === 'ENOENT';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if ((typeof value === 'number' || typeof value === 'boolean') && value) return String(value);
-  return null;
 }
 
 function emptyToNull(value: string | null | undefined): string | null {

@@ -2,7 +2,7 @@
 // window, and the capture-health settings read from the environment.
 import { eventChannel } from '../../bridge/catalogue.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
-import type { ProcessEnvironment } from '../../platform/process-info.js';
+import type { ProcessEnvironment } from '../../common/environment.js';
 import { isSwitchOn } from '../../common/environment.js';
 import type { AudioQualityIssue } from './audio-quality-monitor.js';
 import { resolveLocalParticipantIds, type CaptureHealthAlarm } from './capture-health-monitor.js';

@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/values.js';
 // The sanitised participant list of each recorded window, kept in memory for speaker resolution,
 // and the sanitising rules that name, clean and de-duplicate a participant list.
 
@@ -80,10 +81,6 @@ export function createParticipantRegistry({ isGenericParticipantName, fallbackNa
 
     sanitizeParticipants,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function windowKey(windowId: unknown): string | null {

@@ -12,7 +12,7 @@ import { createMeetingsFileOperationManager } from '../archive/meetings-file-ope
 import type { MeetingNote, MeetingsDocument } from '../archive/meetings-file-records.js';
 import { createParticipantRegistry } from './participant-registry.js';
 import { createPlaceholderParticipantMap, GUEST_PLACEHOLDER_ID, HOST_PLACEHOLDER_ID } from './placeholder-participant-map.js';
-import { DEFAULT_SIMULATED_LATENCIES } from '../../platform/recording-sdk/simulated/simulated-sdk.js';
+import { DEFAULT_SIMULATED_LATENCIES } from '../../../test/fakes/recording-sdk.js';
 import {
   createParticipantVideoHandlers,
   fallbackNameFromEmail,

@@ -12,6 +12,7 @@ import {
   type ParticipantRegistryDeps,
   type SanitizedParticipant,
 } from './participant-registry.js';
+import { isRecord } from '../../common/values.js';
 
 /** True for names that say nothing about who speaks: missing, blank, "Host", "Guest", "... and others", ... */
 export function isGenericParticipantName(name: unknown): boolean {
@@ -253,10 +254,6 @@ const digitsOnlyRefused = new Set(['google-meet', 'meet']);
 
 function isAbsentCandidate(value: unknown): boolean {
   return value === null || value === undefined || value === 0 || (typeof value === 'string' && value.trim() === '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPresentId(value: unknown): boolean {

@@ -5,7 +5,7 @@ import { eventually } from '../../../scripts/local-web-service/testing.js';
 import { createSignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
 import type { SignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
 import { createShellFixtures } from '../../../test/support/web-shell.js';
-import type { WebShell } from '../../platform/web-shell/index.js';
+import type { WebShell } from '../../../test/support/web-shell.js';
 import type { AuthHandlerDeps } from '../../runtime/auth-ipc-handlers.js';
 import { credentialService, sessionAccount } from '../../runtime/auth.js';
 import {

@@ -9,6 +9,7 @@ import type { NotificationFacility } from '../../platform/types.js';
 import type { Auth, StoredUser } from '../../runtime/auth.js';
 import type { CandidateTools, DesktopApiClient } from '../../runtime/desktop-api-client.js';
 import { httpStatusOf } from '../../runtime/desktop-api-client.js';
+import { isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 
 /** The context endpoint's body with the account and project that new recordings go to added. */
 export interface UserContext extends BridgeUserContext {
@@ -448,16 +449,4 @@ function messageOf(failure: unknown): string | null {
 
 function listOf(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

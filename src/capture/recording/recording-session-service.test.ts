@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventChannel } from '../../bridge/catalogue.js';
 import { waitFor } from '../../common/clock.js';
-import { type SdkFault, type SimulatedRecordingSdk } from '../../platform/recording-sdk/simulated/simulated-sdk.js';
+import { type SdkFault, type SimulatedRecordingSdk } from '../../../test/fakes/recording-sdk.js';
 import type { MediaAccessStatus, OsName } from '../../platform/types.js';
-import { createRecordingWaits } from '../../app/root-operations.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import { createEmptyMeetingsDocument, type MeetingNote, type MeetingsDocument } from '../archive/meetings-file-records.js';
 import type { MeetingsFileOperation } from '../archive/meetings-file-operation-manager.js';
@@ -126,7 +125,7 @@ async function createHarness(options: { os?: OsName; deps?: Partial<RecordingSes
       return promise;
     },
   };
-  const waits = createRecordingWaits({ activeRecordings: world.activeRecordings, clock });
+  const { waits } = world;
   harness.service = createRecordingSessionService({
     resetPlaceholderMap: () => undefined,
     getDetectedMeeting: () => world.detectedMeeting,

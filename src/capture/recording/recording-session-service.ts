@@ -5,14 +5,16 @@ import { waitFor, type Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { RecordingSdk, StartRecordingResult } from '../../platform/recording-sdk/types.js';
 import type { NotificationOptions, OsName, SystemPermissions } from '../../platform/types.js';
-import type { DetectedMeeting, PanelRecordingState, RuntimeWindowState } from '../../runtime/runtime-window-state.js';
+import type { RuntimeWindowState } from '../../runtime/runtime-window-state.js';
+import type { DetectedMeeting, PanelRecordingState } from '../../model/detected-meeting.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { ActiveMeetingEntry, ActiveMeetingIds } from '../../model/active-meeting.js';
 import type { ActiveRecordingState, ActiveRecordingsStore } from './active-recordings-store.js';
-import type { MeetingLifecycleStore, PanelState } from '../detection/meeting-lifecycle-store.js';
+import type { MeetingLifecycleStore, PanelState } from '../../model/meeting-lifecycle.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import type { MeetingNote } from '../archive/meetings-file-records.js';
 import type { InterviewRecordReply, UploadTokenResult } from './recording-backend-service.js';
+import { idText, isRecord } from '../../common/values.js';
 
 /** The service's part of the panel's view of the meeting being recorded. */
 export interface PanelMeetingContext {
@@ -288,7 +290,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       return null;
     }
     // The window this start is for: a failure is marked on it, whatever is detected by then.
-    const windowId = textOrNull(meeting.window?.id);
+    const windowId = idText(meeting.window?.id);
     let noteId: string | null = null;
     try {
       if (windowId === null) throw new Error('The detected meeting has no window id');
@@ -312,11 +314,11 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
 
       const newNoteId = givenNoteId || `meeting-${clock.now()}`;
       noteId = newNoteId;
-      const windowTitle = textOrNull(meeting.window.title)?.trim();
+      const windowTitle = idText(meeting.window.title)?.trim();
       const title = windowTitle || `${platformName} Meeting - ${localHourMinute(new Date(clock.now()))}`;
 
       const interviewPromise = deps
-        .createInterviewRecord(title, platformName, newNoteId, recordingId, uploadId, textOrNull(meeting.window.url))
+        .createInterviewRecord(title, platformName, newNoteId, recordingId, uploadId, idText(meeting.window.url))
         .then(
           (reply) => {
             adoptInterviewReply(windowId, entry, newNoteId, reply);
@@ -367,7 +369,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
         activeRecordings.removeRecording(windowId);
         return { noteId: newNoteId, role: 'contributor' };
       }
-      return { noteId: newNoteId, role: textOrNull(reply?.role) };
+      return { noteId: newNoteId, role: idText(reply?.role) };
     } catch (failure) {
       const message = errorMessage(failure);
       logger.error('Error creating meeting note:', message);
@@ -385,7 +387,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       logger.warn('[createInterviewRecord] Returned null — interview not created');
       return;
     }
-    const interviewId = textOrNull(reply.interview_id);
+    const interviewId = idText(reply.interview_id);
     // Only this start's entry takes it: a newer start of the same window has its own interview.
     if (entryOf(windowId) === entry) {
       if (interviewId !== null) entry.interviewId = interviewId;
@@ -469,7 +471,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
   const reinitAndMaybeRetry = async (targetWindowId: string | null, retriesLeft: number): Promise<void> => {
     try {
       await deps.forceReinitSdk?.();
-      const detectedMeetingWindowId = textOrNull(deps.getDetectedMeeting()?.window?.id);
+      const detectedMeetingWindowId = idText(deps.getDetectedMeeting()?.window?.id);
       if (!shouldAutoRetryAfterReinit({ detectedMeetingWindowId, targetWindowId })) {
         logger.log('[RECORDING] Skipping auto-retry after re-init — meeting no longer detected');
         notifyRecordingFailedToStart();
@@ -531,7 +533,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
   };
 
   const runGuardedJoin = async (retriesLeft: number): Promise<GuardedJoinResult> => {
-    const targetWindowId = textOrNull(deps.getDetectedMeeting()?.window?.id);
+    const targetWindowId = idText(deps.getDetectedMeeting()?.window?.id);
     const limitSeconds = deps.PANEL_JOIN_TIMEOUT_MS / 1000;
     const join = joinDetectedMeeting();
     let guardTimer: ReturnType<Clock['setTimeout']> | null = null;
@@ -574,7 +576,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       }
 
       deps.sdkLogger.logApiCall('prepareDesktopAudioRecording', { useDefaultDevices: true });
-      const preparedKey = textOrNull(await RecallAiSdk.prepareDesktopAudioRecording({ useDefaultDevices: true }));
+      const preparedKey = idText(await RecallAiSdk.prepareDesktopAudioRecording({ useDefaultDevices: true }));
       if (preparedKey === null) return { success: false, error: 'manual_recording_prepare_failed' };
       const key = preparedKey;
 
@@ -582,7 +584,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       const title = `Desktop Recording - ${localHourMinute(new Date(clock.now()))}`;
       const uploadId = upload.recall_upload_id;
       const interviewPromise: Promise<string | null> = deps.createInterviewRecord(title, 'Desktop', newNoteId, null, uploadId, null).then(
-        (reply) => textOrNull(reply?.interview_id),
+        (reply) => idText(reply?.interview_id),
         (failure: unknown) => {
           logger.warn('[panel-manual] Failed to create interview record:', errorMessage(failure));
           return null;
@@ -658,7 +660,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
 
     getActiveMeetingContextForPanel() {
       const entries: ActiveMeetingIds = deps.globalObj.activeMeetingIds ?? new Map<string, ActiveMeetingEntry>();
-      const detectedWindowId = textOrNull(deps.getDetectedMeeting()?.window?.id);
+      const detectedWindowId = idText(deps.getDetectedMeeting()?.window?.id);
       const detectedEntry = detectedWindowId === null ? undefined : entries.get(detectedWindowId);
       const chosen: [string, ActiveMeetingEntry] | null =
         detectedWindowId !== null && detectedEntry?.noteId
@@ -689,8 +691,8 @@ export function shouldAutoRetryAfterReinit({
   detectedMeetingWindowId?: unknown;
   targetWindowId?: unknown;
 }): boolean {
-  const detected = textOrNull(detectedMeetingWindowId);
-  const target = textOrNull(targetWindowId);
+  const detected = idText(detectedMeetingWindowId);
+  const target = idText(targetWindowId);
   return detected !== null && target !== null && detected === target;
 }
 
@@ -702,7 +704,7 @@ export function isRetryableStartFailure(message: string): boolean {
 
 /** The name notes and entries show for an SDK platform word. */
 export function platformDisplayName(platform: unknown): string {
-  const word = textOrNull(platform);
+  const word = idText(platform);
   if (word === null) return 'unknown';
   return PLATFORM_DISPLAY_NAMES[word] ?? word;
 }
@@ -719,13 +721,3 @@ function localHourMinute(date: Date): string {
 function shortenToken(token: string): string {
   return `${token.slice(0, 8)}...`;
 }
-
-function textOrNull(value: unknown): string | null {
-  if (value == null || value === '') return null;
-  return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-

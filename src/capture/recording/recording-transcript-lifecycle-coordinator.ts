@@ -3,7 +3,7 @@
 import { eventChannel } from '../../bridge/catalogue.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
-import type { ProcessEnvironment } from '../../platform/process-info.js';
+import type { ProcessEnvironment } from '../../common/environment.js';
 import type {
   RecordingSdk,
   SdkRealtimeEvent,
@@ -12,8 +12,9 @@ import type {
 } from '../../platform/recording-sdk/types.js';
 import type { RuntimeWindowState, SendableWindow } from '../../runtime/runtime-window-state.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
-import type { PanelState } from '../detection/meeting-lifecycle-store.js';
+import type { PanelState } from '../../model/meeting-lifecycle.js';
 import type { ActiveRecordingsStore } from './active-recordings-store.js';
+import { idText, isRecord } from '../../common/values.js';
 
 export type RecordingStateCode = 'recording' | 'paused' | 'idle';
 
@@ -171,7 +172,7 @@ export function createRecordingTranscriptLifecycleCoordinator<RecordingEndedDeps
     const { code, windowId } = change;
     logger.log('Recording state changed:', code, 'for window:', windowId);
     sdkLogger.logEvent('sdk-state-change', { state: code, windowId });
-    const noteId = textOrNull(deps.getActiveMeetingInfo(windowId)?.noteId);
+    const noteId = idText(deps.getActiveMeetingInfo(windowId)?.noteId);
 
     if (code === 'idle') {
       logger.log('Recording stopped');
@@ -198,7 +199,7 @@ export function createRecordingTranscriptLifecycleCoordinator<RecordingEndedDeps
     cancelPendingIdleCleanup(windowId);
     if (code === 'recording') {
       logger.log('Recording in progress...');
-      if (noteId !== null) activeRecordings.addRecording(windowId, noteId, textOrNull(change.window.platform) ?? 'unknown', 'recording');
+      if (noteId !== null) activeRecordings.addRecording(windowId, noteId, idText(change.window.platform) ?? 'unknown', 'recording');
       deps.trackWindowLifecycle(windowId, 'recording', { source: 'sdk-state-change', noteId });
       deps.armTranscriptWatchdog(windowId, noteId);
     } else {
@@ -227,15 +228,15 @@ export function createRecordingTranscriptLifecycleCoordinator<RecordingEndedDeps
 
   const handleRecordingEnded = async (event: RecordingEndedEvent): Promise<unknown> => {
     if (recordingEndedHandler === null) {
-      logger.warn(`[recording-ended] No recording-ended handler wired; recording ${textOrNull(event?.window?.id) ?? 'unknown'} is not finalised`);
+      logger.warn(`[recording-ended] No recording-ended handler wired; recording ${idText(event?.window?.id) ?? 'unknown'} is not finalised`);
       return undefined;
     }
     return recordingEndedHandler(event);
   };
 
   const onRealtimeEvent = async (event: SdkRealtimeEvent): Promise<void> => {
-    const type = textOrNull(event?.event) ?? 'unknown';
-    const windowId = textOrNull(event?.window?.id) ?? 'unknown';
+    const type = idText(event?.event) ?? 'unknown';
+    const windowId = idText(event?.window?.id) ?? 'unknown';
     if (type !== 'video_separate_png.data') sdkLogger.logEvent('realtime-event', { eventType: type, windowId });
     if (type === 'transcript.data') {
       logger.log(`[realtime] final transcript packet received (window=${windowId})`);
@@ -271,7 +272,7 @@ export function createRecordingTranscriptLifecycleCoordinator<RecordingEndedDeps
 export function normalizeSdkStateChangeEvent(event: SdkStateChangeEvent | null | undefined): NormalizedSdkStateChange | null {
   const rawCode = event?.sdk?.state?.code;
   const code = rawCode == null ? '' : String(rawCode).toLowerCase();
-  const windowId = textOrNull(event?.window?.id);
+  const windowId = idText(event?.window?.id);
   if (windowId === null || !event) return null;
   if (code !== 'recording' && code !== 'paused' && code !== 'idle') return null;
   return { code, windowId, window: event.window };
@@ -290,15 +291,6 @@ function sendToPage(window: SendableWindow | null | undefined, channel: string, 
   } catch (failure) {
     logger.warn(`[ipc] Skipped ${channel}:`, errorMessage(failure));
   }
-}
-
-function textOrNull(value: unknown): string | null {
-  if (value == null || value === '') return null;
-  return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function keysOf(value: unknown): string {

@@ -1,22 +1,23 @@
 import { quietLogger } from '../../../test/fakes/logger.js';
+import { createMemoryLifecycleStore } from '../../../test/fakes/lifecycle-file-system.js';
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { eventChannel } from '../../bridge/catalogue.js';
 import type { LateMeetingDetectionEvent } from '../../bridge/records.js';
-import type { ProcessEnvironment } from '../../platform/process-info.js';
+import type { ProcessEnvironment } from '../../common/environment.js';
 import type { NotificationOptions, OsName } from '../../platform/types.js';
 import type { RecordingSdkEventName, SdkLogEvent } from '../../platform/recording-sdk/types.js';
 import { createRuntimeHelpers } from '../../runtime/runtime-helpers.js';
-import { createRuntimeWindowState, type DetectedMeeting } from '../../runtime/runtime-window-state.js';
+import { createRuntimeWindowState } from '../../runtime/runtime-window-state.js';
+import type { DetectedMeeting } from '../../model/detected-meeting.js';
 import { createSdkLogger, type SdkLogRecord } from '../../runtime/sdk-logger.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import { createActiveRecordingsStore } from '../recording/active-recordings-store.js';
 import { createAudioQualityMonitor } from '../monitors/audio-quality-monitor.js';
 import { createAudioStateStore } from '../monitors/audio-state.js';
 import { createCaptureHealthMonitor } from '../monitors/capture-health-monitor.js';
-import { createMeetingLifecycleStore, type LifecycleFileSystem } from '../detection/meeting-lifecycle-store.js';
 import type { MeetingsDocument } from '../archive/meetings-file-records.js';
 import { hasUsableMeetingSignal, registerRecallEventListeners, type AudioOnlyRecordingContext, type ListenerMeetingWindow } from './recall-event-listeners.js';
 import { createRecallListenerDeps } from './recall-listener-deps-factory.js';
@@ -26,16 +27,6 @@ const startMs = Date.UTC(2026, 5, 1, 14, 0, 0);
 const zoomWindow = { id: 'zoom-1', platform: 'zoom', title: 'Zoom Meeting', url: 'https://us02web.zoom.us/j/123' };
 
 /** Reads find no file and writes vanish: the lifecycle store's state is what these tests look at. */
-const unwrittenFs: LifecycleFileSystem = {
-  readFile: async () => {
-    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-  },
-  open: async () => ({ writeFile: async () => undefined, sync: async () => undefined, close: async () => undefined }),
-  rename: async () => undefined,
-  mkdir: async () => undefined,
-  unlink: async () => undefined,
-};
-
 /** A page that keeps what it was sent. */
 function fakeWindow() {
   const received: [string, unknown][] = [];
@@ -70,7 +61,7 @@ function harness(options: HarnessOptions = {}) {
       sdk.addEventListener(event, listener);
     }) as typeof sdk.addEventListener,
   };
-  const meetingLifecycle = createMeetingLifecycleStore({ fs: unwrittenFs, stateFilePath: '/state/lifecycle.json', logger: quietLogger, now: () => clock.now() });
+  const meetingLifecycle = createMemoryLifecycleStore({ logger: quietLogger, now: () => clock.now() });
   let detectedMeeting: DetectedMeeting | null = null;
   const panel = { active: false };
   const processWide: { activeMeetingIds?: Map<string, ActiveMeetingEntry> } = { activeMeetingIds: new Map() };

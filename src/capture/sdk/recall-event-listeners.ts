@@ -4,7 +4,7 @@ import { eventChannel } from '../../bridge/catalogue.js';
 import type { LateMeetingDetectionEvent } from '../../bridge/records.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
-import type { ProcessEnvironment } from '../../platform/process-info.js';
+import type { ProcessEnvironment } from '../../common/environment.js';
 import type {
   RecordingSdk,
   SdkErrorEvent,
@@ -17,7 +17,8 @@ import type {
 } from '../../platform/recording-sdk/types.js';
 import type { NotificationFacility, OsName } from '../../platform/types.js';
 import { isSwitchOn, readPositiveNumber } from '../../common/environment.js';
-import type { DetectedMeeting, RuntimeWindowState, SendableWindow } from '../../runtime/runtime-window-state.js';
+import type { RuntimeWindowState, SendableWindow } from '../../runtime/runtime-window-state.js';
+import type { DetectedMeeting } from '../../model/detected-meeting.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { SdkLogSource } from '../../runtime/runtime-helpers.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
@@ -27,9 +28,10 @@ import { parseAudioCaptureLog, type AudioStateStore } from '../monitors/audio-st
 import type { CaptureHealthMonitor } from '../monitors/capture-health-monitor.js';
 import { evaluateMeetingClosedFinalizeFallback, getMinRecordingBeforeFallbackMs, isSameMeetingWindow } from '../detection/meeting-closed-fallback-policy.js';
 import { extractMeetingNavigationUrl } from '../detection/meeting-detection.js';
-import type { MeetingLifecycleStore } from '../detection/meeting-lifecycle-store.js';
+import type { MeetingLifecycleStore } from '../../model/meeting-lifecycle.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import type { StopLifecycleStore } from '../recording/stop-lifecycle.js';
+import { nonEmptyText } from '../../common/values.js';
 
 /** Tells a page whether a meeting is detected (`onMeetingDetectionStatus`). */
 export type MeetingDetectionStatus =
@@ -170,7 +172,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
 
   const detectedStatus = (window: ListenerMeetingWindow, url: string | null): MeetingDetectionStatus => ({
     detected: true,
-    platform: textOrNull(window.platform),
+    platform: nonEmptyText(window.platform),
     url,
   });
 
@@ -184,7 +186,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
       const elapsedSinceStartMs = clock.now() - context.startedAt;
       if (!(elapsedSinceStartMs < LATE_DETECTION_WINDOW_MS)) return;
       deps.sendLateMeetingDetectionToPanel({
-        platformName: textOrNull(window.platform),
+        platformName: nonEmptyText(window.platform),
         windowId: windowIdOf(window),
         recordingId: context.recordingId ?? null,
         detectedAt: new Date(clock.now()).toISOString(),
@@ -199,7 +201,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
   const cancelPendingFallbacksFor = (window: ListenerMeetingWindow): void => {
     const windowId = windowIdOf(window);
     for (const [pendingId, pending] of [...pendingFallbacks]) {
-      if (!isSameMeetingWindow({ id: pendingId, url: pending.url }, { id: windowId, url: textOrNull(window.url) })) continue;
+      if (!isSameMeetingWindow({ id: pendingId, url: pending.url }, { id: windowId, url: nonEmptyText(window.url) })) continue;
       clock.clearTimeout(pending.timer);
       pendingFallbacks.delete(pendingId);
       const how = pendingId === windowId ? 'window id' : 'meeting url';
@@ -226,7 +228,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
     deps.trackWindowLifecycle(windowId, 'ready_to_record', { source: 'sdk' });
     const shown = deps.notifyMeetingDetected(window);
     logger.log(
-      `[meeting-detected] Notification ${shown ? 'shown' : 'not shown'} (platform=${textOrNull(window.platform) ?? '?'}, url=${textOrNull(window.url) ?? '?'})`,
+      `[meeting-detected] Notification ${shown ? 'shown' : 'not shown'} (platform=${nonEmptyText(window.platform) ?? '?'}, url=${nonEmptyText(window.url) ?? '?'})`,
     );
     deps.showFloatingPanel();
     deps.updateTrayState();
@@ -293,7 +295,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
       deps.updateTrayState();
       sendStatus(detectedStatus(window, extractMeetingNavigationUrl(window)), true);
       const noteId = deps.getActiveMeetingInfo(windowId)?.noteId;
-      const title = textOrNull(window.title);
+      const title = nonEmptyText(window.title);
       if (title && noteId) await renameRecordedNote(noteId, title);
       return;
     }
@@ -303,7 +305,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
     deps.notifyMeetingDetected(window);
     deps.showFloatingPanel();
     deps.updateTrayState();
-    sendStatus(detectedStatus(window, textOrNull(window.url)), false);
+    sendStatus(detectedStatus(window, nonEmptyText(window.url)), false);
   };
 
   // Built at registration, between the meeting listeners and the rest; the finalize fallback hands it recordings.
@@ -344,14 +346,14 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
       if (!entry || finishedFallbacks.has(recordingKeyOf(windowId, entry))) return;
       runDetached(() => runFinalizeFallback(windowId, closedWindow), (failure) => logger.error(failureLine, errorMessage(failure)));
     }, delayMs);
-    pendingFallbacks.set(windowId, { timer, url: textOrNull(closedWindow.url) });
+    pendingFallbacks.set(windowId, { timer, url: nonEmptyText(closedWindow.url) });
   };
 
   const isStillDetected = async (windowId: string, closedWindow: ListenerMeetingWindow): Promise<boolean> => {
     if (!deps.detectMeetingViaDump) return false;
     try {
       const found = await deps.detectMeetingViaDump('meeting-closed-verify');
-      if (found && isSameMeetingWindow(found, { id: windowId, url: textOrNull(closedWindow.url) })) {
+      if (found && isSameMeetingWindow(found, { id: windowId, url: nonEmptyText(closedWindow.url) })) {
         logger.log(`[meeting-closed] Skipping finalize fallback — meeting ${windowId} still active after dump verify`);
         return true;
       }
@@ -604,10 +606,6 @@ function runDetached(work: () => unknown, onFailure: (failure: unknown) => void)
   } catch (failure) {
     onFailure(failure);
   }
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** A finite number, from a number or the text of one; null otherwise. */

@@ -10,7 +10,7 @@ import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { systemClock } from '../../common/clock.js';
 import type { MediaAccessStatus, OsName, ProcessFacility } from '../../platform/types.js';
 import type { RecordingSdkInitOptions } from '../../platform/recording-sdk/types.js';
-import { createNodeSdkHelperSpawner, type SdkFault, type SdkHelperProcess } from '../../platform/recording-sdk/simulated/simulated-sdk.js';
+import { createNodeSdkHelperSpawner, type SdkFault, type SdkHelperProcess } from '../../../test/fakes/recording-sdk.js';
 import { createSdkLogger, type SdkLogRecord } from '../../runtime/sdk-logger.js';
 import {
   createRecallSdkBootstrap,

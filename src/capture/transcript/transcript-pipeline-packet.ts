@@ -1,6 +1,7 @@
 // Reading one realtime transcript packet of the recording SDK: its kind, window, words, text, participant
 // and diarization speaker, each from the first of the payload's many possible places that holds it.
 
+import { isRecord } from '../../common/values.js';
 import { normalizeTranscriptText } from './transcript-pipeline-text.js';
 
 export type TranscriptPacketKind = 'final' | 'partial' | 'provider';
@@ -171,5 +172,5 @@ function firstRecord(...values: unknown[]): Record<string, unknown> | undefined 
 }
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CurrentUserIdentity } from '../../runtime/runtime-helpers.js';
+import type { CurrentUserIdentity } from '../../model/identity.js';
 import type { MeetingParticipant } from '../archive/meetings-file-records.js';
 import type { PacketParticipant } from './transcript-pipeline-packet.js';
 import { resolveTranscriptSpeaker, type SpeakerSource } from './transcript-pipeline-speaker.js';

@@ -1,7 +1,7 @@
 // Who spoke a transcript packet: the packet participant matched against the window's roster, the
 // diarization index, the learnt placeholder names and the signed-in user, first matching rule wins.
 
-import type { CurrentUserIdentity } from '../../runtime/runtime-helpers.js';
+import type { CurrentUserIdentity } from '../../model/identity.js';
 import type { MeetingParticipant } from '../archive/meetings-file-records.js';
 import type { PacketParticipant } from './transcript-pipeline-packet.js';
 import { UNKNOWN_SPEAKER } from './transcript-state.js';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import type { SdkRealtimeEvent } from '../../platform/recording-sdk/types.js';
-import type { CurrentUserIdentity } from '../../runtime/runtime-helpers.js';
+import type { CurrentUserIdentity } from '../../model/identity.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingsDocument, TranscriptEntry } from '../archive/meetings-file-records.js';

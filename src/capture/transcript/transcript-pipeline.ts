@@ -4,8 +4,8 @@
 import { eventChannel } from '../../bridge/catalogue.js';
 import type { Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
-import type { ProcessEnvironment } from '../../platform/process-info.js';
-import type { CurrentUserIdentity } from '../../runtime/runtime-helpers.js';
+import type { ProcessEnvironment } from '../../common/environment.js';
+import type { CurrentUserIdentity } from '../../model/identity.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingParticipant } from '../archive/meetings-file-records.js';
@@ -25,6 +25,7 @@ import { readTranscriptPacket } from './transcript-pipeline-packet.js';
 import { resolveTranscriptSpeaker } from './transcript-pipeline-speaker.js';
 import { mergeTranscriptTexts, normalizeTranscriptText, textEndsSentence } from './transcript-pipeline-text.js';
 import { UNKNOWN_SPEAKER, windowKey, type DraftResult, type TranscriptWindowId, type WatchdogExpiry } from './transcript-state.js';
+import { isRecord } from '../../common/values.js';
 
 export { mergeTranscriptTexts, normalizeTranscriptText, textEndsSentence };
 
@@ -312,10 +313,6 @@ function cutText(text: string, maxChars: number): string {
 
 function keyList(keys: readonly string[]): string {
   return keys.length === 0 ? 'none' : keys.join(',');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function safeJson(value: unknown): string {

@@ -9,6 +9,7 @@ import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import type { CredentialStore } from '../types.js';
+import { isRecord } from '../../common/values.js';
 
 /** One entry of the OS store, by service and account. */
 export interface KeyringEntry {
@@ -216,8 +217,4 @@ function newRecord<T>(): Record<string, T> {
 
 function isMissingFile(failure: unknown): boolean {
   return isRecord(failure) && failure.code === 'ENOENT';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

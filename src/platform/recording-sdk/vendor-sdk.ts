@@ -103,9 +103,9 @@ function adaptVendorSdk(vendor: VendorObject, version: string | null): Recording
 }
 
 function pickSdkObject(loaded: unknown): VendorObject | null {
-  if (!isRecord(loaded)) return null;
+  if (!isVendorObject(loaded)) return null;
   const fallback = loaded.default;
-  if (typeof loaded.init !== 'function' && isRecord(fallback)) return fallback;
+  if (typeof loaded.init !== 'function' && isVendorObject(fallback)) return fallback;
   return loaded;
 }
 
@@ -114,12 +114,12 @@ function reportedVersion(vendor: VendorObject): string | null {
   return typeof version === 'string' && version.trim() !== '' ? version : null;
 }
 
-function isRecord(value: unknown): value is VendorObject {
+function isVendorObject(value: unknown): value is VendorObject {
   return (typeof value === 'object' || typeof value === 'function') && value !== null;
 }
 
 function isModuleNotFound(failure: unknown): boolean {
-  const code = isRecord(failure) ? failure.code : undefined;
+  const code = isVendorObject(failure) ? failure.code : undefined;
   return (
     (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') &&
     errorMessage(failure).includes(RECORDING_SDK_PACKAGE)
@@ -137,7 +137,7 @@ function tryResolve(deps: FindInstalledSdkVersionDeps, specifier: string): strin
 async function readVersion(deps: FindInstalledSdkVersionDeps, path: string, packageName: string): Promise<string | null> {
   try {
     const parsed: unknown = JSON.parse(await deps.readFile(path, 'utf8'));
-    if (!isRecord(parsed) || parsed.name !== packageName) return null;
+    if (!isVendorObject(parsed) || parsed.name !== packageName) return null;
     return typeof parsed.version === 'string' && parsed.version !== '' ? parsed.version : null;
   } catch {
     return null;

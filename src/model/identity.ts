@@ -1,0 +1,16 @@
+// The signed-in user as the main process shows them: made by the runtime helpers from the stored
+// session's user, read by the tray and the transcript's speaker labels.
+
+/** The signed-in user as the tray and the transcript's speaker labels show them; no user id. */
+export interface CurrentUserIdentity {
+  fullName: string | null;
+  email: string | null;
+}
+
+/** The members of a stored or freshly signed-in user that the identity is made from. */
+export interface IdentitySourceUser {
+  email?: unknown;
+  fullName?: unknown;
+  user_metadata?: Record<string, unknown> | null;
+  [member: string]: unknown;
+}
