@@ -8,7 +8,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setImmediate } from 'node:timers';
 import { systemClock } from '../../src/common/clock.js';
 import { createMeetingsFileOperationManager, type MeetingsFileSystem } from '../../src/capture/archive/meetings-file-operation-manager.js';
-import type { MeetingNote, MeetingsDocument, TranscriptEntry } from '../../src/capture/archive/meetings-file-records.js';
+import type { MeetingNote, MeetingsDocument, TranscriptEntry } from '../../src/bridge/records.js';
 import { countingFs, percentile, runWhenStartedDirectly } from './benchmark-support.js';
 
 export interface MeetingsArchiveBenchmarkOptions {

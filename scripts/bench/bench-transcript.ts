@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createMeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
-import type { MeetingNote, MeetingParticipant, MeetingsDocument, TranscriptEntry } from '../../src/capture/archive/meetings-file-records.js';
+import type { MeetingNote, MeetingParticipant, MeetingsDocument, TranscriptEntry } from '../../src/bridge/records.js';
 import { createTranscriptEngine, type TranscriptEngineDeps } from '../../src/capture/transcript/transcript-engine.js';
 import { createTranscriptPipeline, normalizeTranscriptText, type PendingUtterance } from '../../src/capture/transcript/transcript-pipeline.js';
 import { isGenericParticipantName, isUnknownSpeakerLabel } from '../../src/capture/participants/participant-video-handlers.js';

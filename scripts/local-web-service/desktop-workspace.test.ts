@@ -7,7 +7,7 @@ import { addWorkspaceAccount, addWorkspaceProject, desktopContextPath } from './
 import { createLocalWebService } from './server.js';
 import type { LocalWebService } from './server.js';
 import { startLocalWebService } from './start.js';
-import { createHostedAuthClient } from './testing.js';
+import { createHostedAuthClient } from '../../test/support/hosted-auth-client.js';
 
 let service: LocalWebService | undefined;
 

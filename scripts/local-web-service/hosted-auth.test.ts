@@ -6,7 +6,7 @@ import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import { createLocalWebService } from './server.js';
 import type { LocalWebService } from './server.js';
-import { createHostedAuthClient } from './testing.js';
+import { createHostedAuthClient } from '../../test/support/hosted-auth-client.js';
 
 const jwtSecret = 'test-signing-secret-of-the-local-service';
 const accessTokenTtlSeconds = 3600;

@@ -7,7 +7,7 @@ import type { FaultSpec } from './fault-table.js';
 import { createLocalWebService } from './server.js';
 import type { LocalRequest } from './route-contract.js';
 import type { LocalWebService } from './server.js';
-import { eventually } from './testing.js';
+import { pollUntil } from '../../test/support/poll-until.js';
 
 let service: LocalWebService;
 let clock: FakeClock;
@@ -165,7 +165,7 @@ describe('faults', () => {
     const pending = fetch(url('/echo/a')).then((response) => {
       answered = response.status;
     });
-    await eventually(() => clock.pendingTimers().length === 1);
+    await pollUntil(() => clock.pendingTimers().length === 1);
     await clock.advanceAsync(1999);
     expect(answered).toBeNull();
     await clock.advanceAsync(1);
@@ -188,7 +188,7 @@ describe('faults', () => {
     await startService();
     service.faults.add({ path: '/echo/a', delayMs: 60_000 });
     const pending = fetch(url('/echo/a')).catch(() => 'failed');
-    await eventually(() => clock.pendingTimers().length === 1);
+    await pollUntil(() => clock.pendingTimers().length === 1);
     await service.close();
     await pending;
     expect(clock.pendingTimers()).toEqual([]);

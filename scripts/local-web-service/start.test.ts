@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import type { LocalWebService } from './server.js';
 import { localWebServicePort, startLocalWebService } from './start.js';
-import { createHostedAuthClient } from './testing.js';
+import { createHostedAuthClient } from '../../test/support/hosted-auth-client.js';
 
 let service: LocalWebService | undefined;
 

@@ -5,7 +5,7 @@ import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import { createLocalWebService } from './server.js';
 import type { LocalWebService } from './server.js';
-import { createHostedAuthClient } from './testing.js';
+import { createHostedAuthClient } from '../../test/support/hosted-auth-client.js';
 
 let service: LocalWebService;
 let clock: FakeClock;

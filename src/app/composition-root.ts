@@ -64,7 +64,8 @@ import {
 } from './root-operations.js';
 import { createTranscriptPipeline, type TranscriptPipeline } from '../capture/transcript/transcript-pipeline.js';
 import { createTranscriptEngine } from '../capture/transcript/transcript-engine.js';
-import { createEmptyMeetingsDocument, type MeetingParticipant } from '../capture/archive/meetings-file-records.js';
+import { createEmptyMeetingsDocument } from '../capture/archive/meetings-file-records.js';
+import type { MeetingParticipant } from '../bridge/records.js';
 import { createRecordingSessionService, type RecordingSessionService, type RecordingSessionServiceDeps } from '../capture/recording/recording-session-service.js';
 import { createNoteExtractionStates } from '../capture/hand-off/note-extraction-states.js';
 import { createPlaceholderParticipantMap } from '../capture/participants/placeholder-participant-map.js';

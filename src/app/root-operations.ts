@@ -2,7 +2,8 @@
 // the orphaned-interview recovery, the transcript forwarders and the builder of the lifecycle coordinator.
 import { waitFor, type Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
-import type { ActiveRecordingState, ActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
+import type { ActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
+import type { ActiveRecordingState } from '../bridge/records.js';
 import type { AudioOnlyRecordingContext, CoordinatorBuildInputs, ListenerLifecycleCoordinator } from '../capture/sdk/recall-event-listeners.js';
 import {
   createRecordingTranscriptLifecycleCoordinator,

@@ -45,25 +45,41 @@ export interface AnalyticsCaptureMessage {
 
 // --- sign-in and workspace -------------------------------------------------
 
-export interface AuthUser {
-  id?: string;
-  email?: string | null;
-  fullName?: string | null;
-  user_metadata?: Record<string, unknown>;
-  [key: string]: unknown;
-}
+/** The signed-in user as stored with the session: slim, so the entry stays small. */
+export type StoredUser = {
+  id: string | null;
+  /** Lower case. */
+  email: string | null;
+  fullName: string | null;
+  avatarUrl: string | null;
+};
 
-export interface AuthStatus {
+/** The sign-in state the pages ask for; `user` may be present while `isLoggedIn` is false. */
+export type AuthStatus = {
   isLoggedIn: boolean;
-  user: AuthUser | null;
-}
+  user: StoredUser | null;
+};
 
+/** The hosted sign-in service's user with the profile names added (the profile wins). */
+export type AuthUser = {
+  id: string;
+  email?: string;
+  user_metadata?: Record<string, unknown>;
+  fullName: string | null;
+  firstName?: string | null;
+  lastName?: string | null;
+  [field: string]: unknown;
+};
+
+/** The workspace context endpoint's body, with the account and project that new recordings go to added. */
 export interface UserContext {
   accounts?: unknown[];
   projects?: unknown[];
   teams?: unknown[];
   default_account_id?: string | null;
   default_project_id?: string | null;
+  defaultAccountId: string | null;
+  defaultProjectId: string | null;
   [key: string]: unknown;
 }
 
@@ -72,62 +88,120 @@ export interface UserContextSelection {
   projectId?: string | null;
 }
 
-// --- meetings archive ------------------------------------------------------
+/** The recording backend's answer to a selection, passed to the page unchanged. */
+export interface UserContextSelectionResult {
+  success: boolean;
+  data?: UserContext;
+  error?: string;
+}
 
+// --- meetings archive ------------------------------------------------------
+// The records of meetings.json: every field may be missing from a stored note; keys no writer knows are kept.
+
+/** One stored transcript line of a note. */
 export interface TranscriptEntry {
   text: string;
+  /** "Unknown Speaker" when no speaker was resolved. */
   speaker: string;
+  /** ISO 8601 time of the line. */
   timestamp: string;
-  timestamp_ms?: number;
-  [key: string]: unknown;
+  /** Milliseconds from the note's `date` to `timestamp`; null when the note has no date. */
+  timestamp_ms: number | null;
 }
 
+/** One participant of a recorded meeting. */
 export interface MeetingParticipant {
+  /** The recording SDK's participant id, as it gives it. */
+  id: string | number | null;
   name: string;
-  isHost?: boolean;
-  platform?: string | null;
-  email?: string | null;
-  [key: string]: unknown;
+  isHost: boolean;
+  platform: string;
+  /** Trimmed and in lower case. */
+  email: string | null;
+  platformUserId: string | null;
+  /** ISO 8601 time the join was stored. */
+  joinTime: string;
+  /** "active". */
+  status: string;
 }
 
+/** One note of either list. */
 export interface MeetingNote {
+  /** "meeting-" followed by the epoch milliseconds of its creation. */
   id: string;
+  /** "document". */
+  type?: string;
   title?: string;
-  content?: string;
-  transcript?: TranscriptEntry[];
+  /** Local time of creation, hour and minute. */
+  subtitle?: string;
+  hasDemo?: boolean;
+  /** ISO 8601 UTC creation time; the origin of every `timestamp_ms` of the transcript. */
+  date?: string;
   participants?: MeetingParticipant[];
-  recordingId?: string | null;
+  /** Markdown text of the note. */
+  content?: string;
+  /** Window id of the recording (meeting window id, or the audio-only recording's key). */
+  recordingId?: string;
+  recallUploadId?: string | null;
+  /** Display name of the meeting platform, or "Desktop" for an audio-only recording. */
+  platform?: string;
+  transcript?: TranscriptEntry[];
+  interviewId?: string;
+  videoPath?: string;
+  videoGeneratedAt?: string;
+  thumbnailPath?: string;
+  thumbnailGeneratedAt?: string;
+  recordingComplete?: boolean;
+  recordingEndTime?: string;
+  hasSummary?: boolean;
   [key: string]: unknown;
 }
 
+/** The root object of meetings.json. */
 export interface MeetingsDocument {
+  /** Notes the main window lists as upcoming; the main process never adds to it. */
   upcomingMeetings: MeetingNote[];
+  /** Newest first; every note the main process creates goes in at the front. */
   pastMeetings: MeetingNote[];
+  /** Post-recording jobs waiting for a replay; their record belongs to the end-of-recording pipeline. */
   pendingRecovery?: unknown[];
   [key: string]: unknown;
 }
 
+// --- recordings -------------------------------------------------------------
+
 export type ActiveRecordingState = 'starting' | 'recording' | 'paused' | 'stopping';
 
+/** The state of one window's recording in the active recordings store. */
 export interface ActiveRecording {
   noteId: string;
-  platform?: string | null;
+  platform: string;
   state: ActiveRecordingState;
-  [key: string]: unknown;
+  /** When the entry was registered (a re-registration resets it). */
+  startTime: Date;
+  /** Epoch ms of the last state change, registration included. */
+  stateChangedAt: number;
 }
 
 // --- panel and recording ---------------------------------------------------
 
+/**
+ * The panel's view of the meeting being recorded. The recording session service fills the window's
+ * members; the panel handler adds `attendees` and `meetingDetected` and settles `platformName`.
+ */
 export interface PanelMeetingContext {
-  windowId?: string | null;
-  platform?: string | null;
-  noteId?: string | null;
-  interviewId?: string | null;
-  role?: string | null;
-  recordingState?: string | null;
-  attendees?: unknown[];
+  /** Window id of the recording; absent when nothing records. */
+  windowId?: string;
+  noteId?: string;
+  recallUploadId?: string | null;
+  interviewId?: string;
+  role?: string;
+  /** The state of the window's active recording (not its lifecycle state); null when it has none. */
+  lifecycleState?: ActiveRecordingState | null;
+  /** A platform word ("zoom"); null when no meeting is detected. */
+  platformName?: string | null;
+  attendees?: MeetingParticipant[];
   meetingDetected?: boolean;
-  [key: string]: unknown;
 }
 
 export interface RecordingToggleResult extends SuccessRecord {
@@ -212,19 +286,34 @@ export interface UpdateState {
   error: string | null;
 }
 
+/** What a caller asks for; every field optional. */
 export interface SupportBundleRequest {
   userNote?: string | null;
-  auto?: boolean;
-  autoReason?: string;
-  [key: string]: unknown;
+  /** Only the boolean true marks a bundle nobody asked for by hand. */
+  auto?: unknown;
+  autoReason?: string | null;
+  interviewId?: string | null;
 }
 
-export interface SdkLogRecord {
-  level?: string;
-  message?: string;
-  originatedFromRenderer?: boolean;
-  [key: string]: unknown;
-}
+
+
+/** What the web service answered to a support bundle. */
+export type SupportBundleResult = {
+  reference_id: string | null;
+  bundle_url: string | null;
+  bundle_r2_key: string | null;
+  /** UTF-8 bytes of the posted JSON text. */
+  bytes_sent: number;
+};
+
+export type SdkApiCallRecord = { type: 'api-call'; timestamp: Date; method: string; params: Record<string, unknown> };
+export type SdkEventRecord = { type: 'event'; timestamp: Date; eventType: string; data: Record<string, unknown> };
+export type SdkErrorRecord = { type: 'error'; timestamp: Date; errorType: string; message: string };
+/** A plain log record; its type is the level ("info" unless the caller gives one). */
+export type SdkLevelRecord = { type: string; timestamp: Date; message: string };
+/** One record of the recording-SDK logger; a page marks the records it sends itself with `originatedFromRenderer`. */
+export type SdkLogRecord = (SdkApiCallRecord | SdkEventRecord | SdkErrorRecord | SdkLevelRecord) & { originatedFromRenderer?: boolean };
+
 
 // --- pushed events ---------------------------------------------------------
 
@@ -286,29 +375,63 @@ export interface LateMeetingDetectionEvent {
   elapsedSinceStartMs: number;
 }
 
+export type CaptureHealthReason = 'video-not-capturing' | 'mic-drop' | 'silent-audio';
+
+/** Pushed to the panel window (`onCaptureHealthAlarm`). */
 export interface CaptureHealthAlarm {
-  [key: string]: unknown;
+  reason: CaptureHealthReason;
+  actionable: true;
+  /** ISO 8601. */
+  at: string;
+  participantId: string;
+  windowId: string | null;
 }
 
+export type AudioQualityReason = 'transcript-stall' | 'mic-drop';
+
+/** Pushed to the panel window (`onAudioQualityIssue`). */
 export interface AudioQualityIssue {
-  [key: string]: unknown;
+  reason: AudioQualityReason;
+  /** ISO 8601. */
+  at: string;
 }
 
 export interface TaskReviewEvent {
   [key: string]: unknown;
 }
 
+/** Where an upload of a recording stands. */
+export type UploadPhase = 'recall_sync' | 'uploading' | 'finalizing' | 'done';
+
+/** Progress of a recording's upload, from the file upload ("r2") or the SDK's own cloud upload. */
 export interface UploadProgressEvent {
-  [key: string]: unknown;
+  /** The interview whose recording is sent; absent on the SDK's events. */
+  interviewId?: string;
+  phase: UploadPhase;
+  /** 0-99 while uploading; null when the SDK's value is not a finite number; absent otherwise. */
+  percent?: number | null;
+  /** "r2" for the file upload, "recall_cloud" for the SDK's; absent on "recall_sync". */
+  source?: 'r2' | 'recall_cloud';
 }
 
-export interface MeetingDetectionStatus {
-  detected: boolean;
-  [key: string]: unknown;
-}
+/** Tells a page whether a meeting is detected. */
+export type MeetingDetectionStatus =
+  | {
+      detected: true;
+      /** The meeting platform id of the detected window, or null. */
+      platform: string | null;
+      /** The window's navigation URL, or null; absent in the form the accessibility dump detection sends. */
+      url?: string | null;
+    }
+  | { detected: false };
 
+export type RecordingStateCode = 'recording' | 'paused' | 'idle';
+
+/** Pushed to the main window page (`onRecordingStateChange`). */
 export interface RecordingStateChangeEvent {
-  [key: string]: unknown;
+  recordingId: string;
+  state: RecordingStateCode;
+  noteId: string | null;
 }
 
 export interface SummaryUpdateEvent {
@@ -338,6 +461,8 @@ export interface EvidenceUpdatedEvent {
   [key: string]: unknown;
 }
 
+/** A recorded note was renamed after the meeting's window title. */
 export interface MeetingTitleUpdatedEvent {
-  [key: string]: unknown;
+  meetingId: string;
+  newTitle: string;
 }

@@ -75,7 +75,10 @@ function createMainProcessSide(context: UserContext | null = null) {
         side.contextLoads.push(options);
         return side.context;
       },
-      setUserContextSelection: async (accountId: unknown, projectId: unknown) => ({ success: true, data: { accountId, projectId } }),
+      setUserContextSelection: async (accountId?: string | null, projectId?: string | null) => ({
+        success: true,
+        data: { defaultAccountId: accountId ?? null, defaultProjectId: projectId ?? null },
+      }),
       setUserContextCache: (value: unknown) => void (side.contextCache = value),
       setGlobalSelectedProjectId: (value: string | null) => void (side.selectedProjectId = value),
     },
@@ -315,8 +318,9 @@ describe('sign-in request handlers', () => {
     ['no options', undefined, [undefined]],
     ['forceRefresh', { forceRefresh: true }, [{ forceRefresh: true }]],
   ])('getUserContext with %s', async (_name, options, loads) => {
-    const { invoke, side } = registerWith({ context: { accounts: [] } });
-    expect(await invoke('getUserContext', options)).toEqual({ success: true, data: { accounts: [] } });
+    const context = { accounts: [], defaultAccountId: null, defaultProjectId: null };
+    const { invoke, side } = registerWith({ context });
+    expect(await invoke('getUserContext', options)).toEqual({ success: true, data: context });
     expect(side.contextLoads).toEqual(loads);
     side.context = null;
     expect(await invoke('getUserContext')).toEqual({ success: false, error: 'Unable to load user context' });
@@ -370,7 +374,7 @@ describe('sign-in request handlers', () => {
     const { invoke } = registerWith();
     expect(await invoke('setUserContextSelection', { accountId: 'a', projectId: 'p' })).toEqual({
       success: true,
-      data: { accountId: 'a', projectId: 'p' },
+      data: { defaultAccountId: 'a', defaultProjectId: 'p' },
     });
   });
 });

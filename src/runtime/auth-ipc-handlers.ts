@@ -1,20 +1,13 @@
 // The pages' sign-in requests: password and browser sign-in (one browser sign-in at a time), sign-in status,
 // sign-out and token, the workspace context and its selection, and the web-app pages opened in the browser.
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
-import type { AuthStatus as BridgeAuthStatus, AuthUser as BridgeAuthUser, UserContext } from '../bridge/records.js';
+import type { AuthStatus, AuthUser, StoredUser, UserContext, UserContextSelectionResult } from '../bridge/records.js';
 import { errorMessage } from '../common/logger.js';
 import type { Logger } from '../common/logger.js';
 import type { AppWindow, SystemShell } from '../platform/types.js';
 import { loadAppPage } from '../bridge/main/page-loading.js';
-import type { Auth, AuthUser, SignInResult, StoredUser } from './auth.js';
+import type { Auth, SignInResult } from './auth.js';
 import { isRecord } from '../common/values.js';
-
-/** The recording backend's answer to a selection, passed to the page unchanged. */
-export interface UserContextSelectionResult {
-  success: boolean;
-  data?: UserContext;
-  error?: string;
-}
 
 export interface AuthHandlerDeps {
   /** Registers the page requests by operation name; it checks every sender first. */
@@ -128,11 +121,11 @@ export function registerAuthIpcHandlers(deps: AuthHandlerDeps): void {
     signInUnlessSignedIn('web', 'loginViaWeb OAuth error:', () => "Web sign-in didn't complete. Try again, or use email/password."),
   );
 
-  registrar.handle('getAuthStatus', async (): Promise<BridgeAuthStatus> => {
+  registrar.handle('getAuthStatus', async (): Promise<AuthStatus> => {
     const isLoggedIn = await auth.isAuthenticated();
     const user = await auth.getCurrentUser();
     setCurrentUserIdentity(user);
-    return { isLoggedIn, user: asBridgeUser(user) };
+    return { isLoggedIn, user };
   });
 
   registrar.handle('logout', async () => {
@@ -228,9 +221,6 @@ function projectPageUrl(origin: string, accountId: string, projectId: string): s
  * The stored user as the bridge's record declares it. The bridge still types `id` as optional text,
  * while a stored user's id is null when the hosted service gave none; the value crosses unchanged.
  */
-function asBridgeUser(user: StoredUser | null): BridgeAuthUser | null {
-  return user as unknown as BridgeAuthUser | null;
-}
 
 /** The failure as logged: name, message, status (or code) and the first three lines of its stack. */
 function failureRecord(failure: unknown): Record<string, unknown> {

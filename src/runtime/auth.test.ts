@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import axios from 'axios';
 import { createLocalWebService } from '../../scripts/local-web-service/server.js';
 import type { LocalWebService } from '../../scripts/local-web-service/server.js';
-import { createHostedAuthClient } from '../../scripts/local-web-service/testing.js';
+import { createHostedAuthClient } from '../../test/support/hosted-auth-client.js';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';

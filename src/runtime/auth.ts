@@ -8,15 +8,7 @@ import type { HostedAuthService, HostedSession, HostedUser } from './auth-hosted
 import { createBrowserSignIn } from './browser-sign-in.js';
 import type { BrowserFlowStart, CallbackParamSummary } from './browser-sign-in.js';
 import { isRecord, textOrNull } from '../common/values.js';
-
-/** The signed-in user as stored with the session: slim, so the entry stays small. */
-export type StoredUser = {
-  id: string | null;
-  /** Lower case. */
-  email: string | null;
-  fullName: string | null;
-  avatarUrl: string | null;
-};
+import type { AuthUser, StoredUser } from '../bridge/records.js';
 
 /** The credential-store entry. */
 export type StoredSession = {
@@ -27,20 +19,11 @@ export type StoredSession = {
   user: StoredUser | null;
 };
 
-/** The sign-in state the pages ask for; `user` may be present while `isLoggedIn` is false. */
-export type AuthStatus = {
-  isLoggedIn: boolean;
-  user: StoredUser | null;
-};
-
 export type ProfileNames = {
   fullName: string | null;
   firstName?: string | null;
   lastName?: string | null;
 };
-
-/** The hosted service's user with the profile names added (the profile wins). */
-export type AuthUser = HostedUser & ProfileNames;
 
 export interface SignInResult {
   user: AuthUser;

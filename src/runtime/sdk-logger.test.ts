@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
-import { createSdkLogger, type SdkLogger, type SdkLogRecord } from './sdk-logger.js';
+import { createSdkLogger, type SdkLogger } from './sdk-logger.js';
+import type { SdkLogRecord } from '../bridge/records.js';
 
 const startMs = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
 

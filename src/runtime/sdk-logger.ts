@@ -1,14 +1,8 @@
 // The process-wide `sdkLogger`: structured records of recording-SDK calls, events and errors,
 // delivered synchronously to its listeners (the shell relays them to the main window's debug view).
+import type { SdkLogRecord } from '../bridge/records.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
-
-export type SdkApiCallRecord = { type: 'api-call'; timestamp: Date; method: string; params: Record<string, unknown> };
-export type SdkEventRecord = { type: 'event'; timestamp: Date; eventType: string; data: Record<string, unknown> };
-export type SdkErrorRecord = { type: 'error'; timestamp: Date; errorType: string; message: string };
-/** A plain log record; its type is the level ("info" unless the caller gives one). */
-export type SdkLevelRecord = { type: string; timestamp: Date; message: string };
-export type SdkLogRecord = SdkApiCallRecord | SdkEventRecord | SdkErrorRecord | SdkLevelRecord;
 
 export type SdkLogListener = (record: SdkLogRecord) => void;
 

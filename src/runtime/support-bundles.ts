@@ -1,5 +1,6 @@
 // Support bundles: the current session log with a few facts about the installation and the user's
 // workspace, posted to the web service on a page's request or in the background after a failure.
+import type { SupportBundleRequest, SupportBundleResult } from '../bridge/records.js';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage } from '../common/logger.js';
@@ -10,23 +11,6 @@ import type { DesktopApiClient, HttpClient } from './desktop-api-client.js';
 import { redactSecrets } from './log-redaction.js';
 import type { SessionLogger } from './session-logger.js';
 import { isRecord, nonEmptyText } from '../common/values.js';
-
-/** What a caller asks for; every field optional. */
-export interface SupportBundleRequest {
-  userNote?: string | null;
-  /** Only the boolean true marks a bundle nobody asked for by hand. */
-  auto?: unknown;
-  autoReason?: string | null;
-  interviewId?: string | null;
-}
-
-export type SupportBundleResult = {
-  reference_id: string | null;
-  bundle_url: string | null;
-  bundle_r2_key: string | null;
-  /** UTF-8 bytes of the posted JSON text. */
-  bytes_sent: number;
-};
 
 export type SupportBundleAnswer = ({ ok: true } & SupportBundleResult) | { ok: false; error: string };
 

@@ -9,7 +9,7 @@ import type { DesktopApiClient } from '../../src/runtime/desktop-api-client.js';
 import { addWorkspaceAccount, addWorkspaceProject, addWorkspaceTeam, setDesktopDefaults } from '../../scripts/local-web-service/desktop-workspace.js';
 import { createLocalWebService } from '../../scripts/local-web-service/server.js';
 import type { LocalWebService } from '../../scripts/local-web-service/server.js';
-import { eventually } from '../../scripts/local-web-service/testing.js';
+import { pollUntil } from '../support/poll-until.js';
 import { createFakeClock } from './fake-clock.js';
 import type { FakeClock } from './fake-clock.js';
 import { createRecordingLogger } from './logger.js';
@@ -110,7 +110,7 @@ export async function createSignedInDesktop(options: { configuredBaseUrl?: strin
         done = true;
       });
       while (!done) {
-        await eventually(() => done || clock.pendingTimers().length > 0);
+        await pollUntil(() => done || clock.pendingTimers().length > 0);
         const next = clock.pendingTimers()[0];
         if (!done && next !== undefined) await clock.advanceAsync(next.remainingMs);
       }

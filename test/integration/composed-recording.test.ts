@@ -8,7 +8,7 @@ import { eventChannel, pageBridgeCatalogue } from '../../src/bridge/catalogue.js
 import type { Clock } from '../../src/common/clock.js';
 import { systemClock } from '../../src/common/clock.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import type { MeetingNote, MeetingsDocument } from '../../src/capture/archive/meetings-file-records.js';
+import type { MeetingNote, MeetingsDocument } from '../../src/bridge/records.js';
 import type { MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import axios from 'axios';
 import type { InternalAxiosRequestConfig } from 'axios';
 import { receivedSupportBundles, supportBundlePath } from '../../scripts/local-web-service/desktop-support-bundle.js';
-import { eventually } from '../../scripts/local-web-service/testing.js';
+import { pollUntil } from '../support/poll-until.js';
 import { createFakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import { createSignedInDesktop } from '../fakes/signed-in-desktop.js';
@@ -145,7 +145,7 @@ describe('support bundles against the local web service', () => {
     await Promise.resolve();
     expect(bundlePosts()).toHaveLength(0);
     await desktop.clock.advanceAsync(0);
-    await eventually(() => desktop.logger.has('log', '[support:auto] sent'));
+    await pollUntil(() => desktop.logger.has('log', '[support:auto] sent'));
 
     expect(bundlePosts()[0]?.body).toMatchObject({ auto: true, auto_reason: reason, metadata: { interview_id: interviewId } });
     const line = desktop.logger.lines.find((entry) => entry.text.startsWith('[support:auto] sent'))?.text ?? '';
@@ -175,7 +175,7 @@ describe('support bundles against the local web service', () => {
     desktop.service.faults.add({ path: supportBundlePath, status: 500, body: { error: 'storage unavailable' } });
     bundles.triggerAutoSupportBundle({ reason: 'reprocess_from_media' });
     await desktop.clock.advanceAsync(0);
-    await eventually(() => desktop.logger.has('warn', '[support:auto] send failed (non-blocking):'));
+    await pollUntil(() => desktop.logger.has('warn', '[support:auto] send failed (non-blocking):'));
     expect(bundlePosts()).toHaveLength(1);
   });
 });

@@ -5,7 +5,8 @@ import { createRecordingWaits, type RecordingWaits } from '../../src/app/root-op
 import { createMemoryLifecycleStore } from '../fakes/lifecycle-file-system.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../fakes/logger.js';
-import { createSdkLogger, type SdkLogger, type SdkLogRecord } from '../../src/runtime/sdk-logger.js';
+import { createSdkLogger, type SdkLogger } from '../../src/runtime/sdk-logger.js';
+import type { SdkLogRecord } from '../../src/bridge/records.js';
 import { createRuntimeWindowState, type RuntimeWindowState } from '../../src/runtime/runtime-window-state.js';
 import type { DetectedMeeting, PanelRecordingState } from '../../src/model/detected-meeting.js';
 import type { ActiveMeetingIds } from '../../src/model/active-meeting.js';

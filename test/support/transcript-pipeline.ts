@@ -1,6 +1,6 @@
 // Test support for the transcript modules: the participants service's name rules, and a small participant roster that learns from the recording SDK's join packets.
 
-import type { MeetingParticipant } from '../../src/capture/archive/meetings-file-records.js';
+import type { MeetingParticipant } from '../../src/bridge/records.js';
 
 export { isGenericParticipantName, isUnknownSpeakerLabel } from '../../src/capture/participants/participant-video-handlers.js';
 

@@ -7,7 +7,7 @@ import {
   parseArchiveText,
   type ArchiveState,
 } from './meetings-file-archive-state.js';
-import type { MeetingsDocument } from './meetings-file-records.js';
+import type { MeetingsDocument } from '../../bridge/records.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Edit = (document: MeetingsDocument) => MeetingsDocument | null;

@@ -2,7 +2,7 @@
 // cached, so a change serialises only what it touched and a write gathers the cached bytes unchanged.
 
 import { createCopyOnWriteSession, noJsonForm } from './meetings-file-copy-on-write.js';
-import type { MeetingsDocument } from './meetings-file-records.js';
+import type { MeetingsDocument } from '../../bridge/records.js';
 
 /** One state of the archive. Never mutated: a change builds a new state that shares what it left alone. */
 export interface ArchiveState {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { createMeetingsFileOperationManager, type MeetingsFileSystem } from './meetings-file-operation-manager.js';
-import type { MeetingNote, MeetingsDocument } from './meetings-file-records.js';
+import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 
 const folders: string[] = [];
 afterEach(async () => {

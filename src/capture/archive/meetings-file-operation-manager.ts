@@ -13,7 +13,8 @@ import {
   parseArchiveText,
   type ArchiveState,
 } from './meetings-file-archive-state.js';
-import { createEmptyMeetingsDocument, type MeetingsDocument } from './meetings-file-records.js';
+import { createEmptyMeetingsDocument } from './meetings-file-records.js';
+import type { MeetingsDocument } from '../../bridge/records.js';
 import {
   keepMeetingsFileAside,
   lookUpMeetingsFile,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
-import { createAudioQualityMonitor, type AudioQualityIssue } from './audio-quality-monitor.js';
+import { createAudioQualityMonitor } from './audio-quality-monitor.js';
+import type { AudioQualityIssue } from '../../bridge/records.js';
 
 function harness() {
   const clock = createFakeClock(0);

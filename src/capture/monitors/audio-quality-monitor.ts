@@ -1,16 +1,8 @@
 // The audio quality monitor: while a recording runs, raises "transcript-stall" after a minute without
 // transcript and "mic-drop" when an audio capture stops for 5 s, each at most once per 90 s.
+import type { AudioQualityReason, AudioQualityIssue } from '../../bridge/records.js';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
-
-export type AudioQualityReason = 'transcript-stall' | 'mic-drop';
-
-/** Pushed to the panel window (`onAudioQualityIssue`). */
-export interface AudioQualityIssue {
-  reason: AudioQualityReason;
-  /** ISO 8601. */
-  at: string;
-}
 
 export interface EmittedReason<Reason extends string> {
   reason: Reason;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
-import { createCaptureHealthMonitor, resolveLocalParticipantIds, type CaptureHealthAlarm, type CaptureHealthMonitorDeps } from './capture-health-monitor.js';
+import { createCaptureHealthMonitor, resolveLocalParticipantIds, type CaptureHealthMonitorDeps } from './capture-health-monitor.js';
+import type { CaptureHealthAlarm } from '../../bridge/records.js';
 
 function harness(options: Partial<CaptureHealthMonitorDeps> = {}) {
   const clock = createFakeClock(0);

@@ -1,20 +1,9 @@
 // The capture health monitor: while a recording runs, raises an alarm when one of the local user's own
 // streams stops being captured (video, microphone) or, when switched on, captured audio yields no transcript.
+import type { CaptureHealthReason, CaptureHealthAlarm } from '../../bridge/records.js';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { ISSUE_REPEAT_COOLDOWN_MS, type EmittedReason } from './audio-quality-monitor.js';
-
-export type CaptureHealthReason = 'video-not-capturing' | 'mic-drop' | 'silent-audio';
-
-/** Pushed to the panel window (`onCaptureHealthAlarm`). */
-export interface CaptureHealthAlarm {
-  reason: CaptureHealthReason;
-  actionable: true;
-  /** ISO 8601. */
-  at: string;
-  participantId: string;
-  windowId: string | null;
-}
 
 /** One capture report of the SDK, as the capture-status listener hands it on. */
 export interface CaptureStatusReport {

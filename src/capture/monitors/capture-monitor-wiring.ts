@@ -4,8 +4,9 @@ import { eventChannel } from '../../bridge/catalogue.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { ProcessEnvironment } from '../../common/environment.js';
 import { isSwitchOn } from '../../common/environment.js';
-import type { AudioQualityIssue } from './audio-quality-monitor.js';
-import { resolveLocalParticipantIds, type CaptureHealthAlarm } from './capture-health-monitor.js';
+import type { AudioQualityIssue } from '../../bridge/records.js';
+import { resolveLocalParticipantIds } from './capture-health-monitor.js';
+import type { CaptureHealthAlarm } from '../../bridge/records.js';
 
 /** The members of the panel window the sinks use. */
 export interface MonitorPanelWindow {

@@ -9,7 +9,7 @@ import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import type { AppWindow } from '../../platform/types.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-import type { MeetingNote, MeetingsDocument } from '../archive/meetings-file-records.js';
+import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import { createParticipantRegistry } from './participant-registry.js';
 import { createPlaceholderParticipantMap, GUEST_PLACEHOLDER_ID, HOST_PLACEHOLDER_ID } from './placeholder-participant-map.js';
 import { DEFAULT_SIMULATED_LATENCIES } from '../../../test/fakes/recording-sdk.js';

@@ -5,7 +5,7 @@ import type { VideoFrameEvent } from '../../bridge/records.js';
 import type { Clock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-import type { MeetingNote, MeetingParticipant, MeetingsDocument } from '../archive/meetings-file-records.js';
+import type { MeetingNote, MeetingParticipant, MeetingsDocument } from '../../bridge/records.js';
 import {
   UNKNOWN_PARTICIPANT_NAME,
   type ParticipantRegistry,

@@ -1,20 +1,9 @@
 // The active recordings store: per window id, the note, platform and recording state of each recording as
 // the system last saw it. Not persisted; `recordings` is shared and read afresh by its readers.
+import type { ActiveRecording, ActiveRecordingState } from '../../bridge/records.js';
 import type { Logger } from '../../common/logger.js';
 
 /** States that are written; the genuine-activity check also knows "pausing" and "resuming". */
-export type ActiveRecordingState = 'starting' | 'recording' | 'paused' | 'stopping';
-
-export interface ActiveRecording {
-  noteId: string;
-  platform: string;
-  state: ActiveRecordingState;
-  /** When the entry was registered (a re-registration resets it). */
-  startTime: Date;
-  /** Epoch ms of the last state change, registration included. */
-  stateChangedAt: number;
-}
-
 export type ActiveRecordingForNote = ActiveRecording & { recordingId: string };
 
 export interface ActiveRecordingsStoreDeps {

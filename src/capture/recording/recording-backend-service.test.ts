@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { workspaceContextOf } from '../../../scripts/local-web-service/desktop-workspace.js';
 import { registeredInterviews } from '../../../scripts/local-web-service/desktop-interviews.js';
-import { eventually } from '../../../scripts/local-web-service/testing.js';
+import { pollUntil } from '../../../test/support/poll-until.js';
 import { createSignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
 import type { SignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
 import { createShellFixtures } from '../../../test/support/web-shell.js';
@@ -133,7 +133,7 @@ describe('the workspace context', () => {
     service.faults.add({ method: 'GET', path: desktopContextPath, delayMs: 5000, status: 200, body: staleBody, once: true });
 
     const slowLoad = backend.getUserContext({ forceRefresh: true });
-    await eventually(() => desktop.clock.pendingTimers().length > 0);
+    await pollUntil(() => desktop.clock.pendingTimers().length > 0);
     const selection = await backend.setUserContextSelection(workspace.teamAccountId, workspace.discoveryProjectId);
     expect(selection.success).toBe(true);
     await desktop.clock.advanceAsync(5000);

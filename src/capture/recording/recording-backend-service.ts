@@ -1,27 +1,15 @@
 // The signed-in user's workspace context (loaded, cached for that user alone, and its default project
 // chosen) and a recording's link to it: the sign-in gate, the upload token and the interview record.
 import { createHash } from 'node:crypto';
-import type { UserContext as BridgeUserContext } from '../../bridge/records.js';
+import type { StoredUser, UserContext, UserContextSelectionResult } from '../../bridge/records.js';
 import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import type { NotificationFacility } from '../../platform/types.js';
-import type { Auth, StoredUser } from '../../runtime/auth.js';
+import type { Auth } from '../../runtime/auth.js';
 import type { CandidateTools, DesktopApiClient } from '../../runtime/desktop-api-client.js';
 import { httpStatusOf } from '../../runtime/desktop-api-client.js';
 import { isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
-
-/** The context endpoint's body with the account and project that new recordings go to added. */
-export interface UserContext extends BridgeUserContext {
-  defaultAccountId: string | null;
-  defaultProjectId: string | null;
-}
-
-export interface UserContextSelectionResult {
-  success: boolean;
-  data?: UserContext;
-  error?: string;
-}
 
 export type UploadTokenErrorCode = 'backend_unreachable' | 'upload_token_unavailable';
 
@@ -79,7 +67,7 @@ export interface RecordingBackendService {
     meetingUrl?: string | null,
   ): Promise<InterviewRecordReply | null>;
   /** Replaces the cached context (null at sign-out) without touching the time it was stored. */
-  setUserContextCache(context: BridgeUserContext | null): void;
+  setUserContextCache(context: UserContext | null): void;
   generateMeetingDedupKey(meetingUrl: string | null | undefined): string | null;
 }
 
@@ -418,7 +406,7 @@ function projectAccountIdOf(project: Record<string, unknown>): unknown {
   return typeof project.accountId === 'string' ? project.accountId : project.account_id;
 }
 
-function withDefaultFields(context: BridgeUserContext): UserContext {
+function withDefaultFields(context: UserContext): UserContext {
   return {
     ...context,
     defaultAccountId: nonEmptyText(context.defaultAccountId),

@@ -9,24 +9,12 @@ import type { RuntimeWindowState } from '../../runtime/runtime-window-state.js';
 import type { DetectedMeeting, PanelRecordingState } from '../../model/detected-meeting.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { ActiveMeetingEntry, ActiveMeetingIds } from '../../model/active-meeting.js';
-import type { ActiveRecordingState, ActiveRecordingsStore } from './active-recordings-store.js';
+import type { ActiveRecordingsStore } from './active-recordings-store.js';
+import type { ActiveRecordingState, MeetingNote, PanelMeetingContext } from '../../bridge/records.js';
 import type { MeetingLifecycleStore, PanelState } from '../../model/meeting-lifecycle.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-import type { MeetingNote } from '../archive/meetings-file-records.js';
 import type { InterviewRecordReply, UploadTokenResult } from './recording-backend-service.js';
 import { idText, isRecord } from '../../common/values.js';
-
-/** The service's part of the panel's view of the meeting being recorded. */
-export interface PanelMeetingContext {
-  windowId: string;
-  platformName?: string;
-  noteId?: string;
-  recallUploadId?: string | null;
-  interviewId?: string;
-  role?: string;
-  /** The window's active recording state (not its lifecycle state); null when it has none. */
-  lifecycleState: ActiveRecordingState | null;
-}
 
 export type JoinDetectedMeetingResult =
   | { success: true; meetingId: string; role?: 'contributor' }

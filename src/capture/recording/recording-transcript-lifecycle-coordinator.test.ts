@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { eventChannel } from '../../bridge/catalogue.js';
 import type { RecordingSdkEventName, SdkRealtimeEvent, SdkStateChangeEvent } from '../../platform/recording-sdk/types.js';
-import type { ActiveRecordingState } from './active-recordings-store.js';
+import type { ActiveRecordingState } from '../../bridge/records.js';
 import { createRecordingWorld, type RecordingWorld } from '../../../test/support/recording-session.js';
 import { normalizeSdkStateChangeEvent, type RecordingEndedEvent } from './recording-transcript-lifecycle-coordinator.js';
 

@@ -1,5 +1,6 @@
 // Where the SDK's recording events enter: state changes keep the registries, lifecycle, panel and tray in
 // step with the SDK, realtime events go to the transcript and participant handlers, recording ends to their handler.
+import type { RecordingStateCode, RecordingStateChangeEvent } from '../../bridge/records.js';
 import { eventChannel } from '../../bridge/catalogue.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
@@ -15,15 +16,6 @@ import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { PanelState } from '../../model/meeting-lifecycle.js';
 import type { ActiveRecordingsStore } from './active-recordings-store.js';
 import { idText, isRecord } from '../../common/values.js';
-
-export type RecordingStateCode = 'recording' | 'paused' | 'idle';
-
-/** Pushed to the main window page (`onRecordingStateChange`). */
-export interface RecordingStateChangeEvent {
-  recordingId: string;
-  state: RecordingStateCode;
-  noteId: string | null;
-}
 
 export interface NormalizedSdkStateChange {
   code: RecordingStateCode;

@@ -12,13 +12,14 @@ import type { RecordingSdkEventName, SdkLogEvent } from '../../platform/recordin
 import { createRuntimeHelpers } from '../../runtime/runtime-helpers.js';
 import { createRuntimeWindowState } from '../../runtime/runtime-window-state.js';
 import type { DetectedMeeting } from '../../model/detected-meeting.js';
-import { createSdkLogger, type SdkLogRecord } from '../../runtime/sdk-logger.js';
+import { createSdkLogger } from '../../runtime/sdk-logger.js';
+import type { SdkLogRecord } from '../../bridge/records.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import { createActiveRecordingsStore } from '../recording/active-recordings-store.js';
 import { createAudioQualityMonitor } from '../monitors/audio-quality-monitor.js';
 import { createAudioStateStore } from '../monitors/audio-state.js';
 import { createCaptureHealthMonitor } from '../monitors/capture-health-monitor.js';
-import type { MeetingsDocument } from '../archive/meetings-file-records.js';
+import type { MeetingsDocument } from '../../bridge/records.js';
 import { hasUsableMeetingSignal, registerRecallEventListeners, type AudioOnlyRecordingContext, type ListenerMeetingWindow } from './recall-event-listeners.js';
 import { createRecallListenerDeps } from './recall-listener-deps-factory.js';
 import { createStopLifecycleStore } from '../recording/stop-lifecycle.js';

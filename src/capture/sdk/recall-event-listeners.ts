@@ -1,7 +1,7 @@
 // The recording SDK's event listeners: turn meeting, log, capture, upload, permission, error and shutdown
 // events into the main process's state, and build the coordinator that handles the recording events.
 import { eventChannel } from '../../bridge/catalogue.js';
-import type { LateMeetingDetectionEvent } from '../../bridge/records.js';
+import type { ActiveRecording, LateMeetingDetectionEvent, MeetingDetectionStatus, MeetingTitleUpdatedEvent, UploadProgressEvent } from '../../bridge/records.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { ProcessEnvironment } from '../../common/environment.js';
@@ -22,7 +22,6 @@ import type { DetectedMeeting } from '../../model/detected-meeting.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { SdkLogSource } from '../../runtime/runtime-helpers.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
-import type { ActiveRecording } from '../recording/active-recordings-store.js';
 import type { AudioQualityMonitor } from '../monitors/audio-quality-monitor.js';
 import { parseAudioCaptureLog, type AudioStateStore } from '../monitors/audio-state.js';
 import type { CaptureHealthMonitor } from '../monitors/capture-health-monitor.js';
@@ -32,30 +31,6 @@ import type { MeetingLifecycleStore } from '../../model/meeting-lifecycle.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import type { StopLifecycleStore } from '../recording/stop-lifecycle.js';
 import { nonEmptyText } from '../../common/values.js';
-
-/** Tells a page whether a meeting is detected (`onMeetingDetectionStatus`). */
-export type MeetingDetectionStatus =
-  | {
-      detected: true;
-      /** The meeting platform id of the detected window, or null. */
-      platform: string | null;
-      /** The window's navigation URL, or null; absent in the form the accessibility dump detection sends. */
-      url?: string | null;
-    }
-  | { detected: false };
-
-/** To the main window when a recorded note is renamed (`onMeetingTitleUpdated`). */
-export interface MeetingTitleUpdatedEvent {
-  meetingId: string;
-  newTitle: string;
-}
-
-/** To the panel window while the SDK uploads a recording to its cloud (`onUploadProgress`). */
-export interface SdkUploadProgressPanelEvent {
-  phase: 'uploading' | 'finalizing';
-  percent: number | null;
-  source: 'recall_cloud';
-}
 
 /** The audio-only recording the panel started last, if any. */
 export interface AudioOnlyRecordingContext {
@@ -467,7 +442,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
     const panel = deps.getFloatingPanelWindow();
     if (!panel) return;
     const percent = readNumber(progress);
-    const panelEvent: SdkUploadProgressPanelEvent = {
+    const panelEvent: UploadProgressEvent = {
       phase: percent !== null && percent >= 100 ? 'finalizing' : 'uploading',
       percent,
       source: 'recall_cloud',

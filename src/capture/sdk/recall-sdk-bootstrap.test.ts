@@ -11,7 +11,8 @@ import { systemClock } from '../../common/clock.js';
 import type { MediaAccessStatus, OsName, ProcessFacility } from '../../platform/types.js';
 import type { RecordingSdkInitOptions } from '../../platform/recording-sdk/types.js';
 import { createNodeSdkHelperSpawner, type SdkFault, type SdkHelperProcess } from '../../../test/fakes/recording-sdk.js';
-import { createSdkLogger, type SdkLogRecord } from '../../runtime/sdk-logger.js';
+import { createSdkLogger } from '../../runtime/sdk-logger.js';
+import type { SdkLogRecord } from '../../bridge/records.js';
 import {
   createRecallSdkBootstrap,
   isWithinDeliberateRecoveryWindow,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import type { Clock } from '../../common/clock.js';
-import type { MeetingParticipant } from '../archive/meetings-file-records.js';
+import type { MeetingParticipant } from '../../bridge/records.js';
 import {
   createTranscriptEngine,
   type PanelTranscriptLine,

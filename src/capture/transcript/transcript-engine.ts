@@ -3,7 +3,7 @@
 
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
-import type { MeetingParticipant } from '../archive/meetings-file-records.js';
+import type { MeetingParticipant } from '../../bridge/records.js';
 import {
   createTranscriptStateManager,
   speakerLabel,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptEntry } from '../archive/meetings-file-records.js';
+import type { TranscriptEntry } from '../../bridge/records.js';
 import { applyFinalText, type TranscriptMergeSettings } from './transcript-pipeline-merge.js';
 import { isUnknownSpeakerLabel } from '../../../test/support/transcript-pipeline.js';
 

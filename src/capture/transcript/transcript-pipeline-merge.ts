@@ -1,7 +1,7 @@
 // How one final text joins a note's stored transcript: merged into one of the newest lines of the last
 // 15 s, dropped as a repeat, or appended; a merge may also rename a line first stored under an unknown label.
 
-import type { TranscriptEntry } from '../archive/meetings-file-records.js';
+import type { TranscriptEntry } from '../../bridge/records.js';
 import { countWords, mergeTranscriptTexts, normalizeTranscriptText, textEndsSentence } from './transcript-pipeline-text.js';
 
 export interface TranscriptMergeSettings {

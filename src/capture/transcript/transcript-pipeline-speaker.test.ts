@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CurrentUserIdentity } from '../../model/identity.js';
-import type { MeetingParticipant } from '../archive/meetings-file-records.js';
+import type { MeetingParticipant } from '../../bridge/records.js';
 import type { PacketParticipant } from './transcript-pipeline-packet.js';
 import { resolveTranscriptSpeaker, type SpeakerSource } from './transcript-pipeline-speaker.js';
 import { isGenericParticipantName, participant } from '../../../test/support/transcript-pipeline.js';

@@ -2,7 +2,7 @@
 // diarization index, the learnt placeholder names and the signed-in user, first matching rule wins.
 
 import type { CurrentUserIdentity } from '../../model/identity.js';
-import type { MeetingParticipant } from '../archive/meetings-file-records.js';
+import type { MeetingParticipant } from '../../bridge/records.js';
 import type { PacketParticipant } from './transcript-pipeline-packet.js';
 import { UNKNOWN_SPEAKER } from './transcript-state.js';
 import { GUEST_PLACEHOLDER_ID, HOST_PLACEHOLDER_ID } from '../participants/placeholder-participant-map.js';

@@ -9,7 +9,7 @@ import type { SdkRealtimeEvent } from '../../platform/recording-sdk/types.js';
 import type { CurrentUserIdentity } from '../../model/identity.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-import type { MeetingNote, MeetingsDocument, TranscriptEntry } from '../archive/meetings-file-records.js';
+import type { MeetingNote, MeetingsDocument, TranscriptEntry } from '../../bridge/records.js';
 import { createTranscriptEngine, type PanelTranscriptLine, type TranscriptChunkToStore, type StoredChunkResult } from './transcript-engine.js';
 import { createTranscriptPipeline, type PendingUtterance } from './transcript-pipeline.js';
 import { createTestRoster, isGenericParticipantName, isUnknownSpeakerLabel, participant } from '../../../test/support/transcript-pipeline.js';

@@ -8,7 +8,7 @@ import type { ProcessEnvironment } from '../../common/environment.js';
 import type { CurrentUserIdentity } from '../../model/identity.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-import type { MeetingNote, MeetingParticipant } from '../archive/meetings-file-records.js';
+import type { MeetingNote, MeetingParticipant } from '../../bridge/records.js';
 import {
   createTranscriptEngine as createRealTranscriptEngine,
   defaultTranscriptEngineSettings,

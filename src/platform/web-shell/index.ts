@@ -1,5 +1,6 @@
 // The web shell: Kelvane's own desktop platform for Linux, development, CI and demos. Pages are served from
 // 127.0.0.1, each window is whatever browser tab is open at its address, and the rest is state shown on a console.
+import type { MeetingControl } from '../recording-sdk/simulated/simulated-sdk.js';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -42,14 +43,6 @@ export type { DialogView, ErrorBoxView, NotificationView } from './notices.js';
 export type { PageScriptConfig } from './page/page-protocol.js';
 export type { PermissionKind } from './system.js';
 export type { SentEvent, WindowView } from './windows.js';
-
-/** Simulated meetings the console can start and end (provided by the simulated recording SDK). */
-export interface MeetingControl {
-  listScenarios(): Promise<{ name: string; title: string }[]>;
-  startScenario(name: string): Promise<{ runId: string }>;
-  endScenario(runId: string): Promise<void>;
-  runningScenarios(): { runId: string; name: string }[];
-}
 
 export interface WebShellOptions {
   /** `app.getPath('userData')`; created when missing. */
