@@ -42,4 +42,21 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // Pages get events only through the typed event sender, which addresses each to the catalogue's window.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/bridge/main/event-sender.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.property.name='webContents']",
+          message: 'Push events with the bridge event sender (src/bridge/main/event-sender.ts), never webContents.send.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.name=/^(page|contents|webContents)$/]",
+          message: 'Push events with the bridge event sender (src/bridge/main/event-sender.ts), never a page\'s send.',
+        },
+      ],
+    },
+  },
 );

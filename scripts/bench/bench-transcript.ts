@@ -117,7 +117,7 @@ async function runInFolder(folder: string, workload: Workload, print: (line: str
       },
     },
     fileOperationManager: store.manager,
-    getMainWindow: () => null,
+    events: { send: () => false },
     sendTranscriptToPanel: (line) => panelTimes.push(Date.parse(line.timestamp)),
     getCurrentUserIdentity: () => null,
     getCurrentUnknownSpeaker: (id) => unknownSpeakers.get(id) ?? -1,

@@ -9,7 +9,7 @@ import { composeTestDesktopApp, type TestDesktopApp } from '../../test/fakes/des
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { flushPromiseJobs } from '../../test/fakes/fake-clock.js';
 import { pageBridgeCatalogue, pageRequestNames, sdkLoggerBridgeCatalogue } from '../bridge/catalogue.js';
-import { pendingRequestOperations } from '../bridge/pending-operations.js';
+import { pendingEventSubscriptions, pendingOneWayOperations, pendingRequestOperations } from '../bridge/pending-operations.js';
 import { findAppSchemeArgument, FORCED_EXIT_DELAY_MS } from './composition-root.js';
 
 const opened: TestDesktopApp[] = [];
@@ -46,6 +46,27 @@ describe('the bridge catalogue once every registrar has run', () => {
     expect(registered.filter((name) => (pendingRequestOperations as readonly string[]).includes(name))).toEqual([]);
     expect([...registered, ...pendingRequestOperations].sort()).toEqual([...pageRequestNames].sort());
     expect(new Set(pendingRequestOperations).size).toBe(pendingRequestOperations.length);
+  });
+
+  it('gives every one-way notice a listener, the unbuilt ones listed as pending', async () => {
+    const desktop = await open();
+    await startAndShowPanel(desktop);
+    const listened = desktop.app.bridge!.registeredOneWays();
+    const oneWays = [...Object.entries(pageBridgeCatalogue), ...Object.entries(sdkLoggerBridgeCatalogue)]
+      .filter(([, spec]) => spec.kind === 'one-way')
+      .map(([name]) => name);
+    expect(listened.filter((name) => (pendingOneWayOperations as readonly string[]).includes(name))).toEqual([]);
+    expect([...new Set(listened), ...pendingOneWayOperations].sort()).toEqual(oneWays.sort());
+  });
+
+  it('gives every event a sender in the main process, the unbuilt ones listed as pending', async () => {
+    const sources = await mainProcessSources();
+    const subscriptions = [...Object.entries(pageBridgeCatalogue), ...Object.entries(sdkLoggerBridgeCatalogue)]
+      .filter(([, spec]) => spec.kind === 'subscription')
+      .map(([name]) => name);
+    const sent = subscriptions.filter((name) => sources.some((source) => source.includes(`send('${name}'`)));
+    expect(sent.filter((name) => (pendingEventSubscriptions as readonly string[]).includes(name))).toEqual([]);
+    expect([...sent, ...pendingEventSubscriptions].sort()).toEqual(subscriptions.sort());
   });
 
   it('names every operation with its own area:action channel', () => {
@@ -169,3 +190,11 @@ describe('clean quit', () => {
     expect(desktop.logger.has('warn', '[quit] Graceful shutdown did not complete in 2s — app.exit(0)')).toBe(true);
   });
 });
+
+/** The text of every main-process module (tests and pages left out). */
+async function mainProcessSources(): Promise<string[]> {
+  const root = path.join(import.meta.dirname, '..');
+  const files = (await fs.readdir(root, { recursive: true })) as string[];
+  const modules = files.filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.startsWith('pages'));
+  return Promise.all(modules.map((file) => fs.readFile(path.join(root, file), 'utf8')));
+}

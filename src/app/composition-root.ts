@@ -8,9 +8,11 @@ import type { MainProcessInfo } from '../platform/process-info.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import { createBridgeRegistrar, type BridgeRegistrar } from '../bridge/main/registrar.js';
+import { createBridgeEventSender, createWindowDelivery } from '../bridge/main/event-sender.js';
 import { createSenderCheck } from '../bridge/main/sender-check.js';
 import { withNavigationGuard } from '../bridge/main/navigation-guard.js';
 import { pendingRequestOperations } from '../bridge/pending-operations.js';
+import { isRecord } from '../common/values.js';
 import {
   enableRecallSdkDev,
   handleSquirrelStartup,
@@ -357,8 +359,15 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     now: () => clock.now(),
   });
 
-  // 11. Runtime window state over the root's detected meeting and panel flags.
+  // 11. Runtime window state over the root's detected meeting and panel flags. Every push to a page goes
+  // through one delivery (held sends keep their order) and, from services, through the typed event sender.
+  const delivery = createWindowDelivery({ logger });
+  const events = createBridgeEventSender({
+    delivery,
+    getWindow: (recipient) => (recipient === 'main' ? state.getMainWindow() : state.getFloatingPanelWindow()),
+  });
   const windowState = createRuntimeWindowState({
+    delivery,
     meetingLifecycle,
     globalObj: processWide,
     getDetectedMeeting: state.getDetectedMeeting,
@@ -375,7 +384,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     ...panelEventContracts,
     getFloatingPanelWindow: state.getFloatingPanelWindow,
     showFloatingPanel: () => bindings.showFloatingPanel(),
-    safeSendToWindow: windowState.safeSendToWindow,
+    events,
     clock,
     logger,
   });
@@ -507,7 +516,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   // 20. Capture monitors, reporting to the panel window at once.
   const audioState: AudioStateStore = createAudioStateStore({ clock });
   sdkLogLineConsumers.push((line) => audioState.ingestSdkLogLine(line));
-  const monitorSinks = createCaptureMonitorSinks({ getFloatingPanelWindow: state.getFloatingPanelWindow, logger });
+  const monitorSinks = createCaptureMonitorSinks({ events, logger });
   const audioQualityMonitor = createAudioQualityMonitor({ sendToPanel: monitorSinks.sendToPanel, logger, clock });
   const captureHealthMonitor = createCaptureHealthMonitor({
     sendAlarm: monitorSinks.sendAlarm,
@@ -569,9 +578,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     setDetectedMeetingState: windowState.setDetectedMeetingState,
     trackWindowLifecycle: windowState.trackWindowLifecycle,
     showFloatingPanel: forward.showFloatingPanel,
-    safeSendToWindow: windowState.safeSendToWindow,
-    getMainWindow: state.getMainWindow,
-    getFloatingPanelWindow: state.getFloatingPanelWindow,
+    events,
     isMeetingRedetectionSuppressed: stopLifecycle.isMeetingRedetectionSuppressed,
     sdkMeetingHintTtlMs: config.sdkMeetingHintTtlMs,
     recentClosedMeetingTtlMs: config.recentClosedMeetingTtlMs,
@@ -646,11 +653,9 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       sdkLogger,
       setDetectedMeetingState: windowState.setDetectedMeetingState,
       trackWindowLifecycle: windowState.trackWindowLifecycle,
-      safeSendToWindow: windowState.safeSendToWindow,
+      events,
       getActiveMeetingInfo: (windowId: string) => windowState.getActiveMeetingInfo(windowId) ?? null,
       getDetectedMeeting: state.getDetectedMeeting,
-      getMainWindow: state.getMainWindow,
-      getFloatingPanelWindow: state.getFloatingPanelWindow,
       getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
       isMeetingRedetectionSuppressed: stopLifecycle.isMeetingRedetectionSuppressed,
       markStopLifecycle: stopLifecycle.markStopLifecycle,
@@ -713,7 +718,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   participants = createParticipantVideoHandlers({
     createParticipantRegistry,
     fileOperationManager,
-    getMainWindow: state.getMainWindow,
+    events,
     getActiveMeetingInfo: (windowId) => windowState.getActiveMeetingInfo(String(windowId)) ?? null,
     clock,
     logger,
@@ -737,6 +742,12 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     },
     (failure: unknown) => logger.error('[app] Ready failed:', errorMessage(failure)),
   );
+
+  // Page analytics events reach analytics; an event needs a name.
+  bridge.on('trackEvent', (_event, message) => {
+    const name = typeof message?.name === 'string' ? message.name : '';
+    if (name !== '') analytics.capture(name, isRecord(message?.properties) ? message.properties : {});
+  });
 
   // 33. Page log lines go to the session log.
   bridge.on('appendRendererLog', (_event, line) => {
@@ -778,6 +789,10 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       getWebServiceBaseUrl: configuredOrigin,
       logger,
     });
+    // From now on every recording-SDK log record, the main process's and those pages send, reaches the
+    // main window's debug view; earlier ones are not replayed.
+    sdkLogger.onLog((record) => void events.send('onSdkLog', record));
+    bridge.on('sendSdkLog', (_event, record) => void events.send('onSdkLog', record));
     void ensureArchiveFiles({ recordingPath, meetingsFilePath, logger });
     bindings.initSDK();
   };
@@ -813,7 +828,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     scheduleEvidenceExtraction: noteExtractionStates.scheduleEvidenceExtraction,
     evidenceExtractionState: noteExtractionStates,
     fileOperationManager,
-    getMainWindow: state.getMainWindow,
+    events,
     sendTranscriptToPanel: (line) => panelEvents.sendTranscriptToPanel(line),
     getCurrentUserIdentity: state.getCurrentUserIdentity,
     getCurrentUnknownSpeaker: transcriptForwarders.getCurrentUnknownSpeaker,
@@ -839,6 +854,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     resetPlaceholderMap: transcriptForwarders.resetPlaceholderMap,
     getDetectedMeeting: state.getDetectedMeeting,
     getMainWindow: state.getMainWindow,
+    events,
     getFloatingPanelWindow: state.getFloatingPanelWindow,
     createWindow: bindings.createWindow,
     ensureAuthForRecording: recordingBackend.ensureAuthForRecording,

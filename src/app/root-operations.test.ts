@@ -217,9 +217,9 @@ describe('recoverInFlightInterview', () => {
 
 describe('the coordinator builder', () => {
   it.each([
-    ['a handler builder', true],
-    ['something else', false],
-  ])('builds the recording-ended handler only from %s', async (_label, isBuilder) => {
+    ['from the handler builder it is given', true],
+    ['none without a builder', false],
+  ])('builds the recording-ended handler %s', async (_label, isBuilder) => {
     const logger = createRecordingLogger();
     const handled: unknown[] = [];
     const listeners: string[] = [];
@@ -227,8 +227,8 @@ describe('the coordinator builder', () => {
     const coordinator = recordingTranscriptLifecycleCoordinator({
       RecallAiSdk: { addEventListener: (name) => void listeners.push(name) },
       sdkLogger: createSdkLogger({ clock: createFakeClock(), logger }),
-      getMainWindow: () => null,
-      createRecordingEndedHandler: isBuilder ? (deps: { tag: string }) => async (event: unknown) => void handled.push([deps.tag, event]) : 'not a function',
+      events: { send: () => false },
+      createRecordingEndedHandler: isBuilder ? (deps: { tag: string }) => async (event: unknown) => void handled.push([deps.tag, event]) : null,
       recordingEndedDeps: { tag: 'deps-1' },
     });
     coordinator.register();

@@ -7,7 +7,6 @@ import type { ActiveRecordingState } from '../bridge/records.js';
 import type { AudioOnlyRecordingContext, CoordinatorBuildInputs, ListenerLifecycleCoordinator } from '../capture/sdk/recall-event-listeners.js';
 import {
   createRecordingTranscriptLifecycleCoordinator,
-  type CreateRecordingEndedHandler,
   type RecordingTranscriptLifecycleCoordinatorDeps,
 } from '../capture/recording/recording-transcript-lifecycle-coordinator.js';
 import type { DraftResult, TranscriptWindowId } from '../capture/transcript/transcript-state.js';
@@ -252,7 +251,7 @@ export function createTranscriptForwarders<Participant>(deps: TranscriptForwarde
 /** Everything the coordinator takes from the root; the listeners hand in the rest. */
 export type CoordinatorRootDeps<RecordingEndedDeps> = Omit<
   RecordingTranscriptLifecycleCoordinatorDeps<RecordingEndedDeps>,
-  'RecallAiSdk' | 'sdkLogger' | 'getMainWindow' | 'createRecordingEndedHandler' | 'recordingEndedDeps'
+  'RecallAiSdk' | 'sdkLogger' | 'events' | 'createRecordingEndedHandler' | 'recordingEndedDeps'
 >;
 
 export function createCoordinatorBuilder<RecordingEndedDeps>(rootDeps: CoordinatorRootDeps<RecordingEndedDeps>): {
@@ -260,14 +259,12 @@ export function createCoordinatorBuilder<RecordingEndedDeps>(rootDeps: Coordinat
 } {
   return {
     recordingTranscriptLifecycleCoordinator(inputs) {
-      const createHandler = inputs.createRecordingEndedHandler;
       return createRecordingTranscriptLifecycleCoordinator<RecordingEndedDeps>({
         ...rootDeps,
         RecallAiSdk: inputs.RecallAiSdk,
         sdkLogger: inputs.sdkLogger,
-        getMainWindow: inputs.getMainWindow,
-        // The listener record carries the builder untyped; only a function can build the handler.
-        createRecordingEndedHandler: typeof createHandler === 'function' ? (createHandler as CreateRecordingEndedHandler<RecordingEndedDeps>) : null,
+        events: inputs.events,
+        createRecordingEndedHandler: inputs.createRecordingEndedHandler,
         recordingEndedDeps: inputs.recordingEndedDeps,
       });
     },

@@ -159,15 +159,30 @@ export interface SdkLoggerBridge {
 export type ResultFamily = 'success' | 'ok' | 'plain';
 /** Which window a pushed event is meant for. */
 export type EventRecipient = 'panel' | 'main' | 'both';
+/** While the recipient's page is loading: held until the load finishes, or sent at once and lost. */
+export type EventDelivery = 'waits' | 'direct';
+
+/**
+ * How a page's arguments cross the process boundary:
+ * - `pass`: the first `count` arguments as given (default 1; trailing undefined dropped);
+ * - `fold`: the arguments folded into one record under these field names, in order;
+ * - `textOrRecord`: a record passes as it is; text or nothing becomes `{ [field]: value ?? null }`.
+ */
+export type WireRule =
+  | { readonly pass: number }
+  | { readonly fold: readonly string[] }
+  | { readonly textOrRecord: string };
 
 export interface RequestSpec {
   readonly kind: 'request';
   readonly channel: string;
   readonly family: ResultFamily;
+  readonly wire?: WireRule;
 }
 export interface OneWaySpec {
   readonly kind: 'one-way';
   readonly channel: string;
+  readonly wire?: WireRule;
 }
 export interface SubscriptionSpec {
   readonly kind: 'subscription';
@@ -175,16 +190,21 @@ export interface SubscriptionSpec {
   /** Whether subscribing returns an unsubscribe handle. */
   readonly handle: boolean;
   readonly target: EventRecipient;
+  readonly delivery: EventDelivery;
+  /** The page's callback gets the payload as a boolean. */
+  readonly asBoolean?: true;
 }
 export type OperationSpec = RequestSpec | OneWaySpec | SubscriptionSpec;
 
-const request = (channel: string, family: ResultFamily): RequestSpec => ({ kind: 'request', channel, family });
-const oneWay = (channel: string): OneWaySpec => ({ kind: 'one-way', channel });
-const withHandle = (channel: string, target: EventRecipient): SubscriptionSpec => ({ kind: 'subscription', channel, handle: true, target });
-const withoutHandle = (channel: string, target: EventRecipient): SubscriptionSpec => ({ kind: 'subscription', channel, handle: false, target });
+const request = <W extends WireRule>(channel: string, family: ResultFamily, wire?: W) =>
+  ({ kind: 'request', channel, family, ...(wire ? { wire } : {}) }) as RequestSpec & { readonly wire: W };
+const oneWay = <W extends WireRule>(channel: string, wire?: W) =>
+  ({ kind: 'one-way', channel, ...(wire ? { wire } : {}) }) as OneWaySpec & { readonly wire: W };
+const withHandle = (channel: string, target: EventRecipient, delivery: EventDelivery): SubscriptionSpec => ({ kind: 'subscription', channel, handle: true, target, delivery });
+const withoutHandle = (channel: string, target: EventRecipient, delivery: EventDelivery): SubscriptionSpec => ({ kind: 'subscription', channel, handle: false, target, delivery });
 
 export const pageBridgeCatalogue = {
-  login: request('auth:login', 'success'),
+  login: request('auth:login', 'success', { pass: 2 } as const),
   loginWithGoogle: request('auth:login-with-google', 'success'),
   openAuthWindow: request('auth:open-auth-window', 'success'),
   loginViaWeb: request('auth:login-via-web', 'success'),
@@ -221,7 +241,7 @@ export const pageBridgeCatalogue = {
   hideFloatingPanel: request('panel:hide', 'plain'),
   toggleRecording: request('recording:toggle', 'success'),
   getActiveMeetingContextForPanel: request('recording:get-panel-context', 'plain'),
-  trackEvent: oneWay('analytics:track'),
+  trackEvent: oneWay('analytics:track', { fold: ['name', 'properties'] } as const),
   notifyMounted: oneWay('panel:mounted'),
 
   submitNote: request('notes:submit', 'success'),
@@ -247,45 +267,46 @@ export const pageBridgeCatalogue = {
 
   getUpdaterState: request('updater:get-state', 'plain'),
   installUpdate: request('updater:install', 'success'),
-  sendSupportBundle: request('support:send-bundle', 'ok'),
-  appendRendererLog: oneWay('logs:append-renderer'),
+  sendSupportBundle: request('support:send-bundle', 'ok', { textOrRecord: 'userNote' } as const),
+  appendRendererLog: oneWay('logs:append-renderer', { fold: ['level', 'message'] } as const),
 
-  onRecordingState: withHandle('panel:recording-state', 'panel'),
-  onTranscript: withHandle('panel:transcript', 'panel'),
-  onEvidence: withHandle('panel:evidence', 'panel'),
-  onTasks: withHandle('panel:tasks', 'panel'),
-  onRecordingMode: withHandle('panel:recording-mode', 'panel'),
-  onAudioOnlyLateDetection: withHandle('panel:audio-only-late-detection', 'panel'),
-  onCaptureHealthAlarm: withHandle('panel:capture-health-alarm', 'panel'),
-  onAudioQualityIssue: withHandle('panel:audio-quality-issue', 'panel'),
-  onTaskReview: withHandle('panel:task-review', 'panel'),
-  onUploadProgress: withHandle('panel:upload-progress', 'panel'),
-  onUpdaterState: withHandle('panel:updater-state', 'panel'),
-  onPanelMinimizedState: withHandle('panel:minimized-state', 'panel'),
+  onRecordingState: withHandle('panel:recording-state', 'panel', 'waits'),
+  onTranscript: withHandle('panel:transcript', 'panel', 'waits'),
+  onEvidence: withHandle('panel:evidence', 'panel', 'waits'),
+  onTasks: withHandle('panel:tasks', 'panel', 'waits'),
+  onRecordingMode: withHandle('panel:recording-mode', 'panel', 'waits'),
+  onAudioOnlyLateDetection: withHandle('panel:audio-only-late-detection', 'panel', 'waits'),
+  onCaptureHealthAlarm: withHandle('panel:capture-health-alarm', 'panel', 'direct'),
+  onAudioQualityIssue: withHandle('panel:audio-quality-issue', 'panel', 'direct'),
+  onTaskReview: withHandle('panel:task-review', 'panel', 'direct'),
+  onUploadProgress: withHandle('panel:upload-progress', 'panel', 'direct'),
+  onUpdaterState: withHandle('panel:updater-state', 'panel', 'waits'),
+  onPanelMinimizedState: { ...withHandle('panel:minimized-state', 'panel', 'direct'), asBoolean: true },
 
-  onMeetingDetectionStatus: withHandle('detection:status', 'both'),
+  onMeetingDetectionStatus: withHandle('detection:status', 'both', 'waits'),
 
-  onOpenMeetingNote: withoutHandle('main-window:open-meeting-note', 'main'),
-  onRecordingStateChange: withoutHandle('main-window:recording-state-change', 'main'),
-  onRecordingCompleted: withoutHandle('main-window:recording-completed', 'main'),
-  onSummaryGenerated: withoutHandle('main-window:summary-generated', 'main'),
-  onSummaryUpdate: withoutHandle('main-window:summary-update', 'main'),
-  onMeetingDataUpdated: withoutHandle('main-window:meeting-data-updated', 'main'),
-  onTranscriptUpdated: withoutHandle('main-window:transcript-updated', 'main'),
-  onParticipantsUpdated: withoutHandle('main-window:participants-updated', 'main'),
-  onVideoFrame: withoutHandle('main-window:video-frame', 'main'),
-  onEvidenceUpdated: withoutHandle('main-window:evidence-updated', 'main'),
-  onMeetingTitleUpdated: withoutHandle('main-window:meeting-title-updated', 'main'),
+  onOpenMeetingNote: withoutHandle('main-window:open-meeting-note', 'main', 'direct'),
+  onRecordingStateChange: withoutHandle('main-window:recording-state-change', 'main', 'direct'),
+  onRecordingCompleted: withoutHandle('main-window:recording-completed', 'main', 'direct'),
+  onSummaryGenerated: withoutHandle('main-window:summary-generated', 'main', 'direct'),
+  onSummaryUpdate: withoutHandle('main-window:summary-update', 'main', 'direct'),
+  onMeetingDataUpdated: withoutHandle('main-window:meeting-data-updated', 'main', 'direct'),
+  onTranscriptUpdated: withoutHandle('main-window:transcript-updated', 'main', 'direct'),
+  onParticipantsUpdated: withoutHandle('main-window:participants-updated', 'main', 'direct'),
+  onVideoFrame: withoutHandle('main-window:video-frame', 'main', 'direct'),
+  onEvidenceUpdated: withoutHandle('main-window:evidence-updated', 'main', 'direct'),
+  onMeetingTitleUpdated: withoutHandle('main-window:meeting-title-updated', 'main', 'direct'),
 } as const satisfies { readonly [K in keyof PageBridge]: OperationSpec };
 
 export const sdkLoggerBridgeCatalogue = {
-  onSdkLog: withoutHandle('sdk-log:record', 'main'),
+  onSdkLog: withoutHandle('sdk-log:record', 'main', 'waits'),
   sendSdkLog: oneWay('sdk-log:send'),
 } as const satisfies { readonly [K in keyof SdkLoggerBridge]: OperationSpec };
 
 // --- derived names and types ----------------------------------------------
 
 type Catalogue = typeof pageBridgeCatalogue;
+type SdkCatalogue = typeof sdkLoggerBridgeCatalogue;
 type OfKind<C, Kind> = { [K in keyof C]: C[K] extends { kind: Kind } ? K : never }[keyof C];
 
 export type PageRequestName = OfKind<Catalogue, 'request'>;
@@ -295,13 +316,6 @@ export type SdkLoggerEventName = 'onSdkLog';
 export type BridgeEventName = PageEventName | SdkLoggerEventName;
 export type BridgeOneWayName = PageOneWayName | 'sendSdkLog';
 
-/** Arguments as they cross the process boundary (the bridge folds some into one record). */
-interface WireArgOverrides {
-  trackEvent: [message: AnalyticsCaptureMessage];
-  appendRendererLog: [line: RendererLogLine];
-  sendSupportBundle: [request: SupportBundleRequest];
-  sendSdkLog: [record: SdkLogRecord];
-}
 type AnyOperation = keyof PageBridge | keyof SdkLoggerBridge;
 type OperationSignature<K extends AnyOperation> = K extends keyof PageBridge
   ? PageBridge[K]
@@ -309,12 +323,35 @@ type OperationSignature<K extends AnyOperation> = K extends keyof PageBridge
     ? SdkLoggerBridge[K]
     : never;
 type Fn = (...args: never[]) => unknown;
+type ParametersOf<K extends AnyOperation> = OperationSignature<K> extends Fn ? Parameters<OperationSignature<K>> : never;
+type SpecOf<K extends AnyOperation> = K extends keyof Catalogue ? Catalogue[K] : K extends keyof SdkCatalogue ? SdkCatalogue[K] : never;
 
-export type WireArgs<K extends AnyOperation> = K extends keyof WireArgOverrides
-  ? WireArgOverrides[K]
-  : OperationSignature<K> extends Fn
-    ? Parameters<OperationSignature<K>>
-    : never;
+/** The record a `fold` rule makes: each field name paired with the parameter at its position. */
+type Folded<Fields extends readonly string[], Params extends readonly unknown[]> = {
+  [I in keyof Fields & `${number}` as Fields[I] & string]: I extends keyof Params ? Params[I] : never;
+};
+
+/**
+ * Arguments as they cross the process boundary, derived from each operation's wire rule. Operations
+ * without a rule take at most one argument, so passing the first is passing them all.
+ */
+export type WireArgs<K extends AnyOperation> =
+  SpecOf<K> extends { readonly wire: { readonly fold: infer Fields extends readonly string[] } }
+    ? [record: Folded<Fields, ParametersOf<K>>]
+    : SpecOf<K> extends { readonly wire: { readonly textOrRecord: string } }
+      ? [record: Exclude<ParametersOf<K>[0], string | null | undefined>]
+      : ParametersOf<K>;
+
+// Compile-time check: an operation without a wire rule takes at most one argument.
+type TakesManyWithoutRule = {
+  [K in AnyOperation]: SpecOf<K> extends { readonly wire: WireRule } ? never : ParametersOf<K>['length'] extends 0 | 1 ? never : K;
+}[AnyOperation];
+export const everyOperationFitsItsWireRule: [TakesManyWithoutRule] extends [never] ? true : TakesManyWithoutRule = true;
+// Compile-time check: the folded notices arrive as the bridge's own message records.
+export const foldedNoticesAreBridgeMessages: [
+  WireArgs<'trackEvent'>[0] extends AnalyticsCaptureMessage ? true : never,
+  WireArgs<'appendRendererLog'>[0] extends RendererLogLine ? true : never,
+] = [true, true];
 
 export type RequestReply<K extends PageRequestName> = Awaited<ReturnType<PageBridge[K]>>;
 

@@ -6,6 +6,7 @@ import {
   type OperationSpec,
   type PageBridge,
   type SdkLoggerBridge,
+  type WireRule,
 } from './catalogue.js';
 
 /** How a page reaches the main process: requests, one-way messages and pushed events. */
@@ -28,27 +29,16 @@ export function createPageBridgeGlobals(transport: PageTransport): PageBridgeGlo
   };
 }
 
-/** What a request or one-way operation sends, given the page's arguments. */
-export function wireArguments(operation: string, args: readonly unknown[]): unknown[] {
-  switch (operation) {
-    case 'login':
-      return [args[0], args[1]];
-    case 'trackEvent':
-      return [{ name: args[0], properties: args[1] }];
-    case 'appendRendererLog':
-      return [{ level: args[0], message: args[1] }];
-    case 'sendSupportBundle': {
-      const request = args[0];
-      return [typeof request === 'string' || request == null ? { userNote: request ?? null } : request];
-    }
-    default:
-      return args.length === 0 || args[0] === undefined ? [] : [args[0]];
+/** What a request or one-way operation sends, given the page's arguments and its wire rule. */
+export function wireArguments(rule: WireRule | undefined, args: readonly unknown[]): unknown[] {
+  if (rule && 'fold' in rule) return [Object.fromEntries(rule.fold.map((field, index) => [field, args[index]]))];
+  if (rule && 'textOrRecord' in rule) {
+    const value = args[0];
+    return [typeof value === 'string' || value == null ? { [rule.textOrRecord]: value ?? null } : value];
   }
-}
-
-/** The payload handed to a page callback for a pushed event. */
-export function pagePayload(operation: string, payload: unknown): unknown {
-  return operation === 'onPanelMinimizedState' ? Boolean(payload) : payload;
+  const passed = args.slice(0, rule && 'pass' in rule ? rule.pass : 1);
+  while (passed.length > 0 && passed[passed.length - 1] === undefined) passed.pop();
+  return passed;
 }
 
 type BridgeFunction = (...args: unknown[]) => unknown;
@@ -59,24 +49,24 @@ function buildBridgeObject(
 ): Record<string, BridgeFunction> {
   const bridge: Record<string, BridgeFunction> = {};
   for (const [operation, spec] of Object.entries(catalogue)) {
-    bridge[operation] = operationFunction(operation, spec, transport);
+    bridge[operation] = operationFunction(spec, transport);
   }
   return Object.freeze(bridge);
 }
 
-function operationFunction(operation: string, spec: OperationSpec, transport: PageTransport): BridgeFunction {
+function operationFunction(spec: OperationSpec, transport: PageTransport): BridgeFunction {
   switch (spec.kind) {
     case 'request':
-      return (...args) => transport.invoke(spec.channel, wireArguments(operation, args));
+      return (...args) => transport.invoke(spec.channel, wireArguments(spec.wire, args));
     case 'one-way':
       return (...args) => {
-        transport.send(spec.channel, wireArguments(operation, args));
+        transport.send(spec.channel, wireArguments(spec.wire, args));
       };
     case 'subscription':
       return (callback) => {
         if (typeof callback !== 'function') return spec.handle ? () => undefined : undefined;
         const remove = transport.listen(spec.channel, (payload) => {
-          (callback as (value: unknown) => void)(pagePayload(operation, payload));
+          (callback as (value: unknown) => void)(spec.asBoolean ? Boolean(payload) : payload);
         });
         if (!spec.handle) return undefined;
         let removed = false;

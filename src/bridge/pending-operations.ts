@@ -1,6 +1,20 @@
-// Request operations whose handlers this build does not install yet. Each answers at once with a
-// "not available" record instead of leaving the page waiting; the list shrinks as handlers arrive.
-import type { PageRequestName } from './catalogue.js';
+// The bridge operations this build does not serve yet. A pending request answers at once with a "not
+// available" record instead of leaving the page waiting; the lists shrink as their owners arrive.
+import type { BridgeEventName, BridgeOneWayName, PageRequestName } from './catalogue.js';
+
+/** One-way notices with no listener yet: the page's message is dropped. */
+export const pendingOneWayOperations = ['resizePanel', 'notifyMounted'] as const satisfies readonly BridgeOneWayName[];
+
+/** Events no main-process service sends yet. */
+export const pendingEventSubscriptions = [
+  'onTaskReview',
+  'onUpdaterState',
+  'onPanelMinimizedState',
+  'onRecordingCompleted',
+  'onSummaryGenerated',
+  'onSummaryUpdate',
+  'onEvidenceUpdated',
+] as const satisfies readonly BridgeEventName[];
 
 export const pendingRequestOperations = [
   // meetings archive and local recordings

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { createWindowDelivery, type DeliveryWindow } from '../bridge/main/event-sender.js';
 import { createMemoryLifecycleStore } from '../../test/fakes/lifecycle-file-system.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import type { AppWindow } from '../platform/types.js';
 import type { ActiveMeetingEntry } from '../model/active-meeting.js';
 import type { StoredMeeting } from '../model/meeting-lifecycle.js';
-import { createRuntimeWindowState, type ActiveMeetingHolder, type SendableWindow } from './runtime-window-state.js';
+import { createRuntimeWindowState, type ActiveMeetingHolder } from './runtime-window-state.js';
 import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 
 // Real windows and pages must fit what the module calls.
-const _fitsRealWindows = (window: AppWindow): SendableWindow => window;
+const _fitsRealWindows = (window: AppWindow): DeliveryWindow => window;
 // The root restores its detected meeting from the stored form.
 const _storedMeetingRestores = (stored: StoredMeeting): DetectedMeeting => stored;
 void _fitsRealWindows;
@@ -51,6 +52,7 @@ async function setup(globalObj: ActiveMeetingHolder = {}) {
   await meetingLifecycle.ready;
   const root = { detectedMeeting: null as DetectedMeeting | null, panel: { active: false, inProgress: false } as PanelRecordingState };
   const windowState = createRuntimeWindowState({
+    delivery: createWindowDelivery({ logger }),
     meetingLifecycle,
     globalObj,
     getDetectedMeeting: () => root.detectedMeeting,

@@ -1,6 +1,7 @@
 // Safe access to the window state the composition root owns: the detected meeting, the panel's recording
 // flags, per-window meeting entries and lifecycle transitions, and event sends that survive gone or loading pages.
-import { errorMessage, type Logger } from '../common/logger.js';
+import type { Logger } from '../common/logger.js';
+import type { DeliverOptions, DeliveryWindow, WindowDelivery } from '../bridge/main/event-sender.js';
 import type { ActiveMeetingEntry } from '../model/active-meeting.js';
 import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 import type { LifecycleMetadata, LifecycleState, MeetingLifecycleStore, PanelState, WindowContext, WindowIdInput } from '../model/meeting-lifecycle.js';
@@ -8,27 +9,6 @@ import type { LifecycleMetadata, LifecycleState, MeetingLifecycleStore, PanelSta
 /** The process-wide values this module reads; the recording starts create the map. */
 export interface ActiveMeetingHolder {
   activeMeetingIds?: Map<string, ActiveMeetingEntry>;
-}
-
-/** The members of a page this module calls. */
-export interface SendablePage {
-  isDestroyed(): boolean;
-  isLoadingMainFrame(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-  once(event: 'did-finish-load', listener: () => void): unknown;
-}
-
-/** The members of a window this module calls. */
-export interface SendableWindow {
-  isDestroyed(): boolean;
-  readonly webContents: SendablePage | null | undefined;
-}
-
-export interface SafeSendOptions {
-  /** Names the event in the warning of a failed delivery; the event name by default. */
-  label?: string;
-  /** Waits for a page still loading its main document instead of sending into it now. */
-  deferUntilLoad?: boolean;
 }
 
 export interface RuntimeWindowStateDeps {
@@ -40,6 +20,8 @@ export interface RuntimeWindowStateDeps {
   getDetectedMeeting: () => DetectedMeeting | null;
   setDetectedMeeting: (meeting: DetectedMeeting | null) => void;
   setPanelRecordingState: (state: PanelRecordingState) => void;
+  /** The one delivery of events to pages, shared with the event sender so held sends keep their order. */
+  delivery: WindowDelivery;
   logger: Logger;
 }
 
@@ -48,38 +30,15 @@ export interface RuntimeWindowState {
   getActiveMeetingInfo(windowId: WindowIdInput): ActiveMeetingEntry | null;
   clearActiveMeetingInfo(windowId: WindowIdInput): void;
   setDetectedMeetingState(meeting: DetectedMeeting | null | undefined, metadata?: LifecycleMetadata): DetectedMeeting | null;
-  canSendToWindow(window: SendableWindow | null | undefined): boolean;
-  safeSendToWindow(window: SendableWindow | null | undefined, eventName: string, payload?: unknown, options?: SafeSendOptions): boolean;
+  canSendToWindow(window: DeliveryWindow | null | undefined): boolean;
+  safeSendToWindow(window: DeliveryWindow | null | undefined, eventName: string, payload?: unknown, options?: DeliverOptions): boolean;
   updatePanelRecordingState(patch?: Partial<PanelState>): PanelState;
   trackWindowLifecycle(windowId: WindowIdInput, state: LifecycleState, metadata?: LifecycleMetadata): WindowContext | null;
   getDetectedMeeting(): DetectedMeeting | null;
 }
 
 export function createRuntimeWindowState(deps: RuntimeWindowStateDeps): RuntimeWindowState {
-  const { meetingLifecycle, globalObj, logger } = deps;
-  // Sends waiting for a page's load, in the order they were made; one load listener per page.
-  const deferredSends = new WeakMap<SendablePage, Array<() => void>>();
-
-  const canSendToWindow = (window: SendableWindow | null | undefined): boolean => {
-    if (!window || window.isDestroyed()) return false;
-    const page = window.webContents;
-    return Boolean(page) && !page?.isDestroyed();
-  };
-
-  const deferUntilLoaded = (page: SendablePage, sendStep: () => void): void => {
-    const waiting = deferredSends.get(page);
-    if (waiting) {
-      waiting.push(sendStep);
-      return;
-    }
-    const queue = [sendStep];
-    deferredSends.set(page, queue);
-    page.once('did-finish-load', () => {
-      deferredSends.delete(page);
-      for (const step of queue) step();
-    });
-  };
-
+  const { meetingLifecycle, globalObj } = deps;
   function getActiveMeetingInfo(windowId: 'keys'): string[] | null;
   function getActiveMeetingInfo(windowId: WindowIdInput): ActiveMeetingEntry | null;
   function getActiveMeetingInfo(windowId: WindowIdInput): string[] | ActiveMeetingEntry | null {
@@ -112,29 +71,9 @@ export function createRuntimeWindowState(deps: RuntimeWindowStateDeps): RuntimeW
       return meeting;
     },
 
-    canSendToWindow,
+    canSendToWindow: deps.delivery.canSendToWindow,
 
-    safeSendToWindow(window, eventName, payload, options = {}) {
-      if (!window || !canSendToWindow(window)) return false;
-      const label = options.label ?? eventName;
-      const sendStep = (): boolean => {
-        const page = window.webContents;
-        if (!page || !canSendToWindow(window)) return false;
-        try {
-          page.send(eventName, payload);
-          return true;
-        } catch (failure) {
-          logger.warn(`[ipc] Skipped ${label}:`, errorMessage(failure));
-          return false;
-        }
-      };
-      const page = window.webContents;
-      if (options.deferUntilLoad && page?.isLoadingMainFrame()) {
-        deferUntilLoaded(page, () => void sendStep());
-        return true;
-      }
-      return sendStep();
-    },
+    safeSendToWindow: deps.delivery.deliverToWindow,
 
     updatePanelRecordingState(patch = {}) {
       const merged = meetingLifecycle.setPanelState(patch);

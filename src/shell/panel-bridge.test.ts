@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestEventSender } from '../../test/fakes/event-sender.js';
 import { eventChannel } from '../bridge/catalogue.js';
 import type { LateMeetingDetectionEvent } from '../bridge/records.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
@@ -6,7 +7,6 @@ import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createShellFixtures } from '../../test/support/web-shell.js';
 import type { WebShell } from '../../test/support/web-shell.js';
 import type { AppWindow } from '../platform/types.js';
-import { createRuntimeWindowState, type RuntimeWindowStateDeps } from '../runtime/runtime-window-state.js';
 import { createPanelBridge, type PanelBridge } from './panel-bridge.js';
 import { panelEventContracts } from './panel-event-contracts.js';
 
@@ -24,14 +24,6 @@ const lateDetection: LateMeetingDetectionEvent = {
   elapsedSinceStartMs: 4200,
 };
 
-/** The safe send only touches windows; the lifecycle store is never reached. */
-const unusedLifecycle: RuntimeWindowStateDeps['meetingLifecycle'] = {
-  setDetectedMeeting: () => { throw new Error('not used'); },
-  clearDetectedMeeting: () => { throw new Error('not used'); },
-  updateWindowContext: () => { throw new Error('not used'); },
-  setPanelState: () => { throw new Error('not used'); },
-  recordTransition: () => { throw new Error('not used'); },
-};
 
 interface Harness {
   shell: WebShell;
@@ -49,14 +41,6 @@ async function setUp(): Promise<Harness> {
   const { shell } = await fixtures.open({ autoCompleteLoads: false });
   const clock = createFakeClock(startMs);
   const logger = createRecordingLogger();
-  const windowState = createRuntimeWindowState({
-    meetingLifecycle: unusedLifecycle,
-    globalObj: {},
-    getDetectedMeeting: () => null,
-    setDetectedMeeting: () => undefined,
-    setPanelRecordingState: () => undefined,
-    logger,
-  });
   let panelWindow: AppWindow | null = null;
   let showCalls = 0;
   const openPanel = (): AppWindow => {
@@ -73,7 +57,7 @@ async function setUp(): Promise<Harness> {
       if (!panelWindow || panelWindow.isDestroyed()) openPanel();
       panelWindow?.show();
     },
-    safeSendToWindow: windowState.safeSendToWindow,
+    events: createTestEventSender({ panel: () => panelWindow, logger }),
     clock,
     logger,
   });

@@ -1,10 +1,9 @@
 // The panel event sender: pushes the panel's live events (recording state, transcript, evidence, tasks,
 // recording mode, late meeting detection) to the panel window only, in their fixed shapes.
-import { eventChannel } from '../bridge/catalogue.js';
+import type { BridgeEventSender } from '../bridge/main/event-sender.js';
 import type { LateMeetingDetectionEvent, RecordingMode, RecordingModeEvent } from '../bridge/records.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
-import type { SafeSendOptions } from '../runtime/runtime-window-state.js';
 import type { PanelEventContracts } from './panel-event-contracts.js';
 
 /** The panel window as far as the sender uses it. */
@@ -24,7 +23,8 @@ export interface PanelBridgeDeps<Window extends PanelWindow = PanelWindow> exten
   getFloatingPanelWindow: () => Window | null | undefined;
   /** Creates the panel window when needed and shows it; it starts loading the page. */
   showFloatingPanel: () => unknown;
-  safeSendToWindow: (window: Window, eventName: string, payload: unknown, options?: SafeSendOptions) => boolean;
+  /** Pushes events to the panel window, as the catalogue addresses them. */
+  events: Pick<BridgeEventSender, 'send'>;
   clock: Pick<Clock, 'now'>;
   logger?: Logger;
 }
@@ -41,29 +41,12 @@ export interface PanelBridge {
 }
 
 export function createPanelBridge<Window extends PanelWindow>(deps: PanelBridgeDeps<Window>): PanelBridge {
-  const { getFloatingPanelWindow, safeSendToWindow, clock, logger = console } = deps;
+  const { getFloatingPanelWindow, events, clock, logger = console } = deps;
   const nowMs = () => clock.now();
 
   const presentPanel = (): Window | null => {
     const window = getFloatingPanelWindow();
     return window && !window.isDestroyed() ? window : null;
-  };
-
-  /** Sends now, or once the page's main document has loaded; never throws. */
-  const sendDeferred = (window: Window, channel: string, payload: unknown): void => {
-    try {
-      safeSendToWindow(window, channel, payload, { label: channel, deferUntilLoad: true });
-    } catch (failure) {
-      logger.warn(`[ipc] Skipped ${channel}:`, errorMessage(failure));
-    }
-  };
-
-  const sendNow = (window: Window, channel: string, payload: unknown): void => {
-    try {
-      safeSendToWindow(window, channel, payload, { label: channel });
-    } catch (failure) {
-      logger.warn(`[ipc] Skipped ${channel}:`, errorMessage(failure));
-    }
   };
 
   const recreatePanelWindow = (): void => {
@@ -84,14 +67,14 @@ export function createPanelBridge<Window extends PanelWindow>(deps: PanelBridgeD
       const window = presentPanel();
       if (window === null) return;
       const event = deps.createRecordingStateEvent(isRecording, startTime);
-      const channel = eventChannel('onRecordingState');
+      const sendNow = () => void events.send('onRecordingState', event, { delivery: 'direct' });
       const page = window.webContents;
       // Any load counts here, not only the main document: a page mid-load would miss the state.
       if (page && !page.isDestroyed() && page.isLoading()) {
-        page.once('did-finish-load', () => sendNow(window, channel, event));
+        page.once('did-finish-load', sendNow);
         return;
       }
-      sendNow(window, channel, event);
+      sendNow();
     },
 
     sendEvidenceToPanel(list) {
@@ -100,7 +83,7 @@ export function createPanelBridge<Window extends PanelWindow>(deps: PanelBridgeD
       logger.log('[sendEvidenceToPanel] Called with', items.length, 'items; panel window present:', window !== null);
       if (window === null) return;
       logger.log('[sendEvidenceToPanel] First item:', jsonText(items[0] ?? {}));
-      sendDeferred(window, eventChannel('onEvidence'), items);
+      events.send('onEvidence', items);
     },
 
     sendTasksToPanel(list) {
@@ -108,7 +91,7 @@ export function createPanelBridge<Window extends PanelWindow>(deps: PanelBridgeD
       const window = presentPanel();
       if (window === null) return;
       logger.log('[sendTasksToPanel] Sending', tasks.length, 'tasks');
-      sendDeferred(window, eventChannel('onTasks'), tasks);
+      events.send('onTasks', tasks);
     },
 
     sendTranscriptToPanel(entry) {
@@ -116,7 +99,7 @@ export function createPanelBridge<Window extends PanelWindow>(deps: PanelBridgeD
       if (line.text === '') return;
       const window = presentPanel();
       if (window === null) return;
-      sendDeferred(window, eventChannel('onTranscript'), line);
+      events.send('onTranscript', line);
     },
 
     sendRecordingModeToPanel(mode, platformName) {
@@ -127,13 +110,12 @@ export function createPanelBridge<Window extends PanelWindow>(deps: PanelBridgeD
         platformName: typeof platformName === 'string' && platformName !== '' ? platformName : null,
         at: new Date(clock.now()).toISOString(),
       };
-      sendDeferred(window, eventChannel('onRecordingMode'), event);
+      events.send('onRecordingMode', event);
     },
 
     sendLateMeetingDetectionToPanel(payload) {
-      const window = presentPanel();
-      if (window === null) return;
-      sendDeferred(window, eventChannel('onAudioOnlyLateDetection'), payload);
+      if (presentPanel() === null) return;
+      events.send('onAudioOnlyLateDetection', payload);
     },
   };
 }

@@ -1,5 +1,8 @@
 // Test support for the recording start and the lifecycle coordinator: the real registries, lifecycle store
 // and window state over an unwritten file, with stateful fakes of the windows, the panel and the transcript.
+import { createTestEventSender } from '../fakes/event-sender.js';
+import type { BridgeEventSender } from '../../src/bridge/main/event-sender.js';
+import { createWindowDelivery } from '../../src/bridge/main/event-sender.js';
 import { pollUntil } from './poll-until.js';
 import { createRecordingWaits, type RecordingWaits } from '../../src/app/root-operations.js';
 import { createMemoryLifecycleStore } from '../fakes/lifecycle-file-system.js';
@@ -90,6 +93,8 @@ export interface RecordingWorld {
   panelPushes: { active: boolean; startTime: number | null }[];
   trayRefreshes: number;
   mainWindow: FakeAppWindow | null;
+  /** The real event sender over `mainWindow` (no panel window). */
+  events: BridgeEventSender;
   detectedMeeting: DetectedMeeting | null;
   transcript: FakeTranscript;
   lifecycleOf(windowId: string): LifecycleState | null;
@@ -125,13 +130,14 @@ export async function createRecordingWorld(options: { clock?: FakeClock } = {}):
     panelPushes: [],
     trayRefreshes: 0,
     mainWindow: createFakeAppWindow(),
+    events: createTestEventSender({ main: () => world.mainWindow, logger }),
     detectedMeeting: null,
     transcript,
     lifecycleOf: (windowId) => meetingLifecycle.getWindowContext(windowId)?.lifecycleState ?? null,
     coordinatorDeps: (overrides = {}) => ({
       RecallAiSdk: { addEventListener: () => undefined },
       sdkLogger,
-      getMainWindow: () => world.mainWindow,
+      events: world.events,
       activeRecordings,
       getActiveMeetingInfo: (windowId) => world.windowState.getActiveMeetingInfo(windowId),
       trackWindowLifecycle: world.windowState.trackWindowLifecycle,
@@ -171,6 +177,7 @@ export async function createRecordingWorld(options: { clock?: FakeClock } = {}):
   };
 
   world.windowState = createRuntimeWindowState({
+    delivery: createWindowDelivery({ logger }),
     meetingLifecycle,
     globalObj,
     getDetectedMeeting: () => world.detectedMeeting,

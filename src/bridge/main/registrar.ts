@@ -36,6 +36,8 @@ export interface BridgeRegistrar {
   registeredRequests(): PageRequestName[];
   /** Request operations without any handler yet. */
   unregisteredRequests(): PageRequestName[];
+  /** Names of the one-way operations with a listener, in registration order. */
+  registeredOneWays(): BridgeOneWayName[];
 }
 
 export interface BridgeRegistrarDeps {
@@ -46,6 +48,7 @@ export interface BridgeRegistrarDeps {
 
 export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: BridgeRegistrarDeps): BridgeRegistrar {
   const registered = new Map<PageRequestName, 'handler' | 'not-available'>();
+  const listened = new Set<BridgeOneWayName>();
 
   const refuse = (operation: string, event: BridgeEvent): RefusedSenderReply => {
     logger.warn(`[bridge] Refused ${operation} from a page that is not the application's: ${describeSender(event)}`);
@@ -74,6 +77,7 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
     on(operation, listener) {
       const spec = operationSpec(operation);
       if (spec.kind !== 'one-way') throw new Error(`[bridge] ${operation} is not a one-way operation`);
+      listened.add(operation);
       messaging.on(spec.channel, (event, ...args) => {
         if (!isTrustedSender(event)) {
           refuse(operation, event);
@@ -91,6 +95,7 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
     isRegistered: (operation) => registered.get(operation) === 'handler',
     registeredRequests: () => [...registered].filter(([, kind]) => kind === 'handler').map(([name]) => name),
     unregisteredRequests: () => pageRequestNames.filter((name) => !registered.has(name)),
+    registeredOneWays: () => [...listened],
   };
 }
 

@@ -1,4 +1,5 @@
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
+import { createBridgeEventSender, createWindowDelivery } from '../../bridge/main/event-sender.js';
 import { createMemoryLifecycleStore } from '../../../test/fakes/lifecycle-file-system.js';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
@@ -83,7 +84,9 @@ async function setup(options: { sdk?: AxTreeSource | null; collect?: CollectMeet
   const meetingLifecycle = createMemoryLifecycleStore({ logger, now: () => clock.now() });
   await meetingLifecycle.ready;
   const root = { detectedMeeting: null as DetectedMeeting | null, mainWindow: null as AppWindow | null, panelWindow: null as AppWindow | null };
+  const delivery = createWindowDelivery({ logger });
   const windowState = createRuntimeWindowState({
+    delivery,
     meetingLifecycle,
     globalObj: {},
     getDetectedMeeting: () => root.detectedMeeting,
@@ -115,9 +118,7 @@ async function setup(options: { sdk?: AxTreeSource | null; collect?: CollectMeet
     showFloatingPanel: () => {
       panelShows += 1;
     },
-    safeSendToWindow: windowState.safeSendToWindow,
-    getMainWindow: () => root.mainWindow,
-    getFloatingPanelWindow: () => root.panelWindow,
+    events: createBridgeEventSender({ delivery, getWindow: (recipient) => (recipient === 'main' ? root.mainWindow : root.panelWindow) }),
     isMeetingRedetectionSuppressed: stopLifecycle.isMeetingRedetectionSuppressed,
     sdkMeetingHintTtlMs: 180_000,
     recentClosedMeetingTtlMs: 180_000,

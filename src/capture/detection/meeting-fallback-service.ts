@@ -1,10 +1,9 @@
 // The fallback meeting detection service: meeting hints from SDK log lines, detection through accessibility
 // dumps, recovery of a just-closed meeting window, and the one "meeting detected" notification per meeting.
-import { eventChannel } from '../../bridge/catalogue.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { NotificationFacility } from '../../platform/types.js';
-import type { SafeSendOptions, SendableWindow } from '../../runtime/runtime-window-state.js';
+import type { BridgeEventSender } from '../../bridge/main/event-sender.js';
 import type { DetectedMeeting, DetectedMeetingWindow } from '../../model/detected-meeting.js';
 import {
   privateIds,
@@ -30,10 +29,6 @@ export interface MeetingHintEntry extends MeetingCandidate {
 }
 
 /** What the service sends both windows when a dump attaches a meeting. */
-export interface DumpMeetingDetectionStatus {
-  detected: true;
-  platform: string | null;
-}
 
 export type NotificationClickHandler = () => unknown;
 
@@ -54,14 +49,8 @@ export interface MeetingFallbackServiceDeps {
   setDetectedMeetingState: (meeting: DetectedMeeting | null, metadata?: LifecycleMetadata) => unknown;
   trackWindowLifecycle: (windowId: WindowIdInput, state: LifecycleState, metadata?: LifecycleMetadata) => unknown;
   showFloatingPanel: () => void;
-  safeSendToWindow: (
-    window: SendableWindow | null | undefined,
-    eventName: string,
-    payload?: unknown,
-    options?: SafeSendOptions,
-  ) => boolean;
-  getMainWindow: () => SendableWindow | null | undefined;
-  getFloatingPanelWindow: () => SendableWindow | null | undefined;
+  /** Pushes events to the pages the catalogue addresses them to. */
+  events: Pick<BridgeEventSender, 'send'>;
   /** With a window id: that window is in its stop lifecycle; without: a stop was asked for moments ago. */
   isMeetingRedetectionSuppressed: (windowId?: string | null) => boolean;
   sdkMeetingHintTtlMs: number;
@@ -93,7 +82,6 @@ export const AUTO_DUMP_DETECTION_TIME_LIMIT_MS = 20000;
 export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): MeetingFallbackService {
   const { clock } = deps;
   const logger = deps.logger ?? console;
-  const statusChannel = eventChannel('onMeetingDetectionStatus');
 
   const hints = new Map<string, MeetingHintEntry>();
   const closedWindows = new Map<string, ClosedMeetingWindow>();
@@ -208,10 +196,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
     logger.log(lifecycle.attachedLine);
     notifyMeetingDetected(window, onClick);
     deps.showFloatingPanel();
-    const status: DumpMeetingDetectionStatus = { detected: true, platform: idText(window.platform) };
-    for (const target of [deps.getMainWindow(), deps.getFloatingPanelWindow()]) {
-      if (target) deps.safeSendToWindow(target, statusChannel, status, { deferUntilLoad: true });
-    }
+    deps.events.send('onMeetingDetectionStatus', { detected: true, platform: idText(window.platform) });
     return window;
   };
 

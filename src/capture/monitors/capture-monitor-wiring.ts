@@ -1,6 +1,6 @@
 // How the capture monitors reach the panel: their two sinks, which push an alarm straight to the panel
 // window, and the capture-health settings read from the environment.
-import { eventChannel } from '../../bridge/catalogue.js';
+import type { BridgeEventSender } from '../../bridge/main/event-sender.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { ProcessEnvironment } from '../../common/environment.js';
 import { isSwitchOn } from '../../common/environment.js';
@@ -8,14 +8,9 @@ import type { AudioQualityIssue } from '../../bridge/records.js';
 import { resolveLocalParticipantIds } from './capture-health-monitor.js';
 import type { CaptureHealthAlarm } from '../../bridge/records.js';
 
-/** The members of the panel window the sinks use. */
-export interface MonitorPanelWindow {
-  isDestroyed(): boolean;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void };
-}
-
 export interface CaptureMonitorSinksDeps {
-  getFloatingPanelWindow: () => MonitorPanelWindow | null | undefined;
+  /** Alarms are about now: the catalogue sends them at once, and drops them without a panel window. */
+  events: Pick<BridgeEventSender, 'send'>;
   logger: Logger;
 }
 
@@ -31,20 +26,11 @@ export interface CaptureHealthSettings {
   localParticipantIds: string[];
 }
 
-export function createCaptureMonitorSinks({ getFloatingPanelWindow, logger }: CaptureMonitorSinksDeps): CaptureMonitorSinks {
-  // An alarm is about now: it goes at once, and is dropped without a panel window.
-  const pushToPanel = (channel: string, payload: unknown, failureLine: string): void => {
-    const panel = getFloatingPanelWindow();
-    if (!panel || panel.isDestroyed()) return;
-    try {
-      panel.webContents.send(channel, payload);
-    } catch (failure) {
-      logger.warn(failureLine, errorMessage(failure));
-    }
-  };
+export function createCaptureMonitorSinks({ events, logger }: CaptureMonitorSinksDeps): CaptureMonitorSinks {
+  const warn = (line: string) => (failure: unknown) => logger.warn(line, errorMessage(failure));
   return {
-    sendToPanel: (issue) => pushToPanel(eventChannel('onAudioQualityIssue'), issue, '[audio-quality] send failed:'),
-    sendAlarm: (alarm) => pushToPanel(eventChannel('onCaptureHealthAlarm'), alarm, '[capture-health] send failed:'),
+    sendToPanel: (issue) => void events.send('onAudioQualityIssue', issue, { onFailure: warn('[audio-quality] send failed:') }),
+    sendAlarm: (alarm) => void events.send('onCaptureHealthAlarm', alarm, { onFailure: warn('[capture-health] send failed:') }),
   };
 }
 

@@ -1,4 +1,5 @@
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
+import { createFakePage, createTestEventSender } from '../../../test/fakes/event-sender.js';
 import * as nodeFs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -7,7 +8,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventChannel } from '../../bridge/catalogue.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
-import type { AppWindow } from '../../platform/types.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import { createParticipantRegistry } from './participant-registry.js';
@@ -19,13 +19,9 @@ import {
   isGenericParticipantName,
   isUnknownSpeakerLabel,
   resolvePlatformUserId,
-  type ParticipantMainWindow,
 } from './participant-video-handlers.js';
 
 
-// Real windows must fit what the handlers push to.
-const _fitsRealWindows = (window: AppWindow): ParticipantMainWindow => window;
-void _fitsRealWindows;
 
 describe('name rules', () => {
   it.each([
@@ -115,12 +111,10 @@ function createMainWindow(meetingsFilePath: string) {
     refuse: false,
     received,
     isDestroyed: () => window.destroyed,
-    webContents: {
-      send(channel: string, payload: unknown) {
-        if (window.refuse) throw new Error('Render frame was disposed');
-        received.push({ channel, payload, fileText: readFileSync(meetingsFilePath, 'utf8') });
-      },
-    },
+    webContents: createFakePage((channel, payload) => {
+      if (window.refuse) throw new Error('Render frame was disposed');
+      received.push({ channel, payload, fileText: readFileSync(meetingsFilePath, 'utf8') });
+    }),
   };
   return window;
 }
@@ -140,7 +134,7 @@ async function setUp({ note = recordedNote(), fileText }: { note?: MeetingNote; 
   const handlers = createParticipantVideoHandlers({
     createParticipantRegistry,
     fileOperationManager,
-    getMainWindow: () => (mainWindowOpen ? mainWindow : null),
+    events: createTestEventSender({ main: () => (mainWindowOpen ? mainWindow : null), logger }),
     getActiveMeetingInfo: (id) => activeMeetings.get(id) ?? null,
     clock,
     logger,

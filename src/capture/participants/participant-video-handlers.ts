@@ -1,6 +1,6 @@
 // Participants of recorded meetings: the shared name rules, participant joins saved into the meeting note,
 // and participant video frames forwarded to the main window's debug view.
-import { eventChannel } from '../../bridge/catalogue.js';
+import type { BridgeEventSender } from '../../bridge/main/event-sender.js';
 import type { VideoFrameEvent } from '../../bridge/records.js';
 import type { Clock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
@@ -59,16 +59,11 @@ export interface ParticipantRealtimeEvent {
   data?: { data?: unknown } | null;
 }
 
-/** The main window, as far as these handlers push to it. */
-export interface ParticipantMainWindow {
-  isDestroyed(): boolean;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void } | null | undefined;
-}
-
 export interface ParticipantVideoHandlersDeps {
   createParticipantRegistry: (deps: ParticipantRegistryDeps) => ParticipantRegistry;
   fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation'>;
-  getMainWindow: () => ParticipantMainWindow | null | undefined;
+  /** Pushes events to the pages the catalogue addresses them to. */
+  events: Pick<BridgeEventSender, 'send'>;
   /** The window's active meeting entry (for its note id), or none. */
   getActiveMeetingInfo: (windowId: string) => { noteId?: string | null } | null | undefined;
   clock: Pick<Clock, 'now'>;
@@ -88,7 +83,7 @@ export interface ParticipantVideoHandlers {
 }
 
 export function createParticipantVideoHandlers(deps: ParticipantVideoHandlersDeps): ParticipantVideoHandlers {
-  const { fileOperationManager, getMainWindow, getActiveMeetingInfo, clock, logger = console } = deps;
+  const { fileOperationManager, events, getActiveMeetingInfo, clock, logger = console } = deps;
   const participantRegistry = deps.createParticipantRegistry({ isGenericParticipantName, fallbackNameFromEmail });
 
   /** The note recorded in the event's window, or null after logging why there is none. */
@@ -109,11 +104,6 @@ export function createParticipantVideoHandlers(deps: ParticipantVideoHandlersDep
       return null;
     }
     return entry.noteId;
-  };
-
-  const usableMainWindow = (): ParticipantMainWindow | null => {
-    const window = getMainWindow();
-    return window && !window.isDestroyed() && window.webContents ? window : null;
   };
 
   const processParticipantJoin = async (event: ParticipantRealtimeEvent): Promise<void> => {
@@ -176,20 +166,14 @@ export function createParticipantVideoHandlers(deps: ParticipantVideoHandlersDep
         return document;
       });
       // Told only once the change is on disk, so a page that reloads the archive sees it.
-      if (stored) pushToMainWindow(eventChannel('onParticipantsUpdated'), noteId);
+      if (stored) {
+        events.send('onParticipantsUpdated', noteId, {
+          onFailure: (failure) => logger.warn('Failed to notify the main window (participants-updated):', failure),
+        });
+      }
       logger.log(`Processed participant join event for meeting: ${noteId}`);
     } catch (failure) {
       logger.error('Error processing participant join event:', failure);
-    }
-  };
-
-  const pushToMainWindow = (channel: string, payload: unknown): void => {
-    const window = usableMainWindow();
-    if (!window) return;
-    try {
-      window.webContents?.send(channel, payload);
-    } catch (failure) {
-      logger.warn(`Failed to notify the main window (${channel}):`, failure);
     }
   };
 
@@ -202,8 +186,6 @@ export function createParticipantVideoHandlers(deps: ParticipantVideoHandlersDep
         logger.log('No video frame data in event');
         return;
       }
-      const window = usableMainWindow();
-      if (!window) return;
       const framePayload: VideoFrameEvent = {
         noteId,
         participantId: isRecord(frame.participant) && isPresentId(frame.participant.id) ? (frame.participant.id as string | number) : null,
@@ -215,7 +197,7 @@ export function createParticipantVideoHandlers(deps: ParticipantVideoHandlersDep
         buffer: String(frame.buffer),
         timestamp: isRecord(frame.timestamp) ? (frame.timestamp as VideoFrameEvent['timestamp']) : null,
       };
-      window.webContents?.send(eventChannel('onVideoFrame'), framePayload);
+      events.send('onVideoFrame', framePayload, { onFailure: (failure) => logger.error('Error processing video frame:', failure) });
     } catch (failure) {
       logger.error('Error processing video frame:', failure);
     }

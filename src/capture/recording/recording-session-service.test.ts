@@ -131,6 +131,7 @@ async function createHarness(options: { os?: OsName; deps?: Partial<RecordingSes
     resetPlaceholderMap: () => undefined,
     getDetectedMeeting: () => world.detectedMeeting,
     getMainWindow: () => world.mainWindow,
+    events: world.events,
     getFloatingPanelWindow: () => ({ panel: true }),
     createWindow: () => undefined,
     ensureAuthForRecording: async () => harness.backend.signedIn,

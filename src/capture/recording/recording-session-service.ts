@@ -1,6 +1,6 @@
 // The recording session service: starts recordings of the detected meeting or of the default audio devices,
 // from sign-in and upload token through note, interview and SDK start to the confirmed recording state.
-import { eventChannel } from '../../bridge/catalogue.js';
+import type { BridgeEventSender } from '../../bridge/main/event-sender.js';
 import { waitFor, type Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { RecordingSdk, StartRecordingResult } from '../../platform/recording-sdk/types.js';
@@ -29,20 +29,21 @@ export type ManualRecordingResult =
   | { success: true; meetingId: string; mode: 'manual' }
   | { success: false; error: string; detail?: string };
 
-/** The main window, as far as a start shows it and asks its page to open the new note. */
+/** The main window, as far as a start shows it. */
 export interface SessionMainWindow {
   isDestroyed(): boolean;
   isMinimized(): boolean;
   restore(): void;
   show(): void;
   focus(): void;
-  readonly webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } | null | undefined;
 }
 
 export interface RecordingSessionServiceDeps {
   resetPlaceholderMap: () => void;
   getDetectedMeeting: () => DetectedMeeting | null;
   getMainWindow: () => SessionMainWindow | null | undefined;
+  /** Pushes events to the pages the catalogue addresses them to. */
+  events: Pick<BridgeEventSender, 'send'>;
   getFloatingPanelWindow: () => unknown;
   /** Creates the main window. */
   createWindow: () => Promise<unknown> | unknown;
@@ -197,14 +198,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
   };
 
   const sendOpenNote = (noteId: string): void => {
-    const window = deps.getMainWindow();
-    const page = window?.webContents;
-    if (!window || window.isDestroyed() || !page || page.isDestroyed()) return;
-    try {
-      page.send(eventChannel('onOpenMeetingNote'), noteId);
-    } catch (failure) {
-      logger.warn('[ipc] Skipped open-meeting-note:', errorMessage(failure));
-    }
+    deps.events.send('onOpenMeetingNote', noteId, { onFailure: (failure) => logger.warn('[ipc] Skipped open-meeting-note:', errorMessage(failure)) });
   };
 
   const readArchiveNoteIds = async (): Promise<string[]> => {

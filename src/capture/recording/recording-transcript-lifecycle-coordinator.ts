@@ -1,7 +1,7 @@
 // Where the SDK's recording events enter: state changes keep the registries, lifecycle, panel and tray in
 // step with the SDK, realtime events go to the transcript and participant handlers, recording ends to their handler.
 import type { RecordingStateCode, RecordingStateChangeEvent } from '../../bridge/records.js';
-import { eventChannel } from '../../bridge/catalogue.js';
+import type { BridgeEventSender } from '../../bridge/main/event-sender.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { ProcessEnvironment } from '../../common/environment.js';
@@ -11,7 +11,7 @@ import type {
   SdkRecordingEndedEvent,
   SdkStateChangeEvent,
 } from '../../platform/recording-sdk/types.js';
-import type { RuntimeWindowState, SendableWindow } from '../../runtime/runtime-window-state.js';
+import type { RuntimeWindowState } from '../../runtime/runtime-window-state.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { PanelState } from '../../model/meeting-lifecycle.js';
 import type { ActiveRecordingsStore } from './active-recordings-store.js';
@@ -35,7 +35,8 @@ export type CreateRecordingEndedHandler<RecordingEndedDeps> = (deps: RecordingEn
 export interface RecordingTranscriptLifecycleCoordinatorDeps<RecordingEndedDeps = unknown> {
   RecallAiSdk: Pick<RecordingSdk, 'addEventListener'>;
   sdkLogger: Pick<SdkLogger, 'logEvent'>;
-  getMainWindow: () => SendableWindow | null | undefined;
+  /** Pushes events to the pages the catalogue addresses them to. */
+  events: Pick<BridgeEventSender, 'send'>;
   activeRecordings: Pick<ActiveRecordingsStore, 'recordings' | 'addRecording' | 'updateState' | 'removeRecording'>;
   /** The window's `activeMeetingIds` entry, for its note id. */
   getActiveMeetingInfo: (windowId: string) => { noteId?: string | null } | null | undefined;
@@ -106,7 +107,7 @@ export function createRecordingTranscriptLifecycleCoordinator<RecordingEndedDeps
 
   const pushToMainWindow = (windowId: string, state: RecordingStateCode, noteId: string | null): void => {
     const event: RecordingStateChangeEvent = { recordingId: windowId, state, noteId };
-    sendToPage(deps.getMainWindow(), eventChannel('onRecordingStateChange'), event, logger);
+    deps.events.send('onRecordingStateChange', event);
   };
 
   /** Another window whose recording still needs the panel's recording state, if any. */
@@ -272,17 +273,6 @@ export function normalizeSdkStateChangeEvent(event: SdkStateChangeEvent | null |
 
 export function shouldProcessRealtimeEvent(event: { event?: unknown } | null | undefined): boolean {
   return typeof event?.event === 'string' && REALTIME_EVENT_TYPES.includes(event.event);
-}
-
-/** Sends to a page that is still there; a failed delivery is only logged. */
-function sendToPage(window: SendableWindow | null | undefined, channel: string, payload: unknown, logger: Logger): void {
-  const page = window?.webContents;
-  if (!window || window.isDestroyed() || !page || page.isDestroyed()) return;
-  try {
-    page.send(channel, payload);
-  } catch (failure) {
-    logger.warn(`[ipc] Skipped ${channel}:`, errorMessage(failure));
-  }
 }
 
 function keysOf(value: unknown): string {

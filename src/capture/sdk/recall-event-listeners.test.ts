@@ -1,4 +1,6 @@
 import { quietLogger } from '../../../test/fakes/logger.js';
+import { createTestEventSender } from '../../../test/fakes/event-sender.js';
+import { createWindowDelivery } from '../../bridge/main/event-sender.js';
 import { createMemoryLifecycleStore } from '../../../test/fakes/lifecycle-file-system.js';
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
 import { describe, expect, it } from 'vitest';
@@ -27,7 +29,6 @@ import { createStopLifecycleStore } from '../recording/stop-lifecycle.js';
 const startMs = Date.UTC(2026, 5, 1, 14, 0, 0);
 const zoomWindow = { id: 'zoom-1', platform: 'zoom', title: 'Zoom Meeting', url: 'https://us02web.zoom.us/j/123' };
 
-/** Reads find no file and writes vanish: the lifecycle store's state is what these tests look at. */
 /** A page that keeps what it was sent. */
 function fakeWindow() {
   const received: [string, unknown][] = [];
@@ -67,6 +68,7 @@ function harness(options: HarnessOptions = {}) {
   const panel = { active: false };
   const processWide: { activeMeetingIds?: Map<string, ActiveMeetingEntry> } = { activeMeetingIds: new Map() };
   const windowState = createRuntimeWindowState({
+    delivery: createWindowDelivery({ logger: quietLogger }),
     meetingLifecycle,
     globalObj: processWide,
     getDetectedMeeting: () => detectedMeeting,
@@ -123,10 +125,8 @@ function harness(options: HarnessOptions = {}) {
     sdkLogger,
     setDetectedMeetingState: windowState.setDetectedMeetingState,
     trackWindowLifecycle: windowState.trackWindowLifecycle,
-    safeSendToWindow: windowState.safeSendToWindow,
+    events: createTestEventSender({ main: () => mainWindow, panel: () => panelWindow, logger: quietLogger }),
     getDetectedMeeting: () => detectedMeeting,
-    getMainWindow: () => mainWindow,
-    getFloatingPanelWindow: () => panelWindow,
     getFloatingPanelRecordingActive: () => panel.active,
     isMeetingRedetectionSuppressed: stopLifecycle.isMeetingRedetectionSuppressed,
     markStopLifecycle: stopLifecycle.markStopLifecycle,
@@ -169,7 +169,7 @@ function harness(options: HarnessOptions = {}) {
               handleRecordingEnded: async (event) => void calls.recordingsEnded.push({ atMs: clock.now() - startMs, window: event.window }),
             };
           },
-    createRecordingEndedHandler: () => undefined,
+    createRecordingEndedHandler: () => () => undefined,
     recordingEndedDeps: { marker: 'recording-ended deps' },
     sanitizeSdkLogMessage: runtimeHelpers.sanitizeSdkLogMessage,
     shouldThrottleSdkLog: runtimeHelpers.shouldThrottleSdkLog,
@@ -239,7 +239,7 @@ describe('registration', () => {
       'meeting-detected', 'meeting-updated', 'recording-ended', 'meeting-closed', 'permissions-granted',
       'upload-progress', 'error', 'shutdown', 'log', 'participant-capture-status', 'permission-status',
     ]);
-    expect(h.calls.coordinatorInputs).toEqual([['RecallAiSdk', 'createRecordingEndedHandler', 'getMainWindow', 'recordingEndedDeps', 'sdkLogger']]);
+    expect(h.calls.coordinatorInputs).toEqual([['RecallAiSdk', 'createRecordingEndedHandler', 'events', 'recordingEndedDeps', 'sdkLogger']]);
   });
 });
 

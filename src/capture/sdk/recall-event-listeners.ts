@@ -1,7 +1,6 @@
 // The recording SDK's event listeners: turn meeting, log, capture, upload, permission, error and shutdown
 // events into the main process's state, and build the coordinator that handles the recording events.
-import { eventChannel } from '../../bridge/catalogue.js';
-import type { ActiveRecording, LateMeetingDetectionEvent, MeetingDetectionStatus, MeetingTitleUpdatedEvent, UploadProgressEvent } from '../../bridge/records.js';
+import type { ActiveRecording, LateMeetingDetectionEvent, MeetingDetectionStatus, UploadProgressEvent } from '../../bridge/records.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { ProcessEnvironment } from '../../common/environment.js';
@@ -17,7 +16,9 @@ import type {
 } from '../../platform/recording-sdk/types.js';
 import type { NotificationFacility, OsName } from '../../platform/types.js';
 import { isSwitchOn, readPositiveNumber } from '../../common/environment.js';
-import type { RuntimeWindowState, SendableWindow } from '../../runtime/runtime-window-state.js';
+import type { RuntimeWindowState } from '../../runtime/runtime-window-state.js';
+import type { BridgeEventSender } from '../../bridge/main/event-sender.js';
+import type { CreateRecordingEndedHandler } from '../recording/recording-transcript-lifecycle-coordinator.js';
 import type { DetectedMeeting } from '../../model/detected-meeting.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { SdkLogSource } from '../../runtime/runtime-helpers.js';
@@ -58,8 +59,8 @@ export interface ListenerLifecycleCoordinator {
 export interface CoordinatorBuildInputs<RecordingEndedDeps> {
   RecallAiSdk: Pick<RecordingSdk, 'addEventListener'>;
   sdkLogger: Pick<SdkLogger, 'logEvent'>;
-  getMainWindow: () => SendableWindow | null;
-  createRecordingEndedHandler: unknown;
+  events: Pick<BridgeEventSender, 'send'>;
+  createRecordingEndedHandler: CreateRecordingEndedHandler<RecordingEndedDeps> | null;
   recordingEndedDeps: RecordingEndedDeps;
 }
 
@@ -69,10 +70,9 @@ export interface RecallListenerDeps<RecordingEndedDeps = unknown> {
   sdkLogger: Pick<SdkLogger, 'logEvent'>;
   setDetectedMeetingState: RuntimeWindowState['setDetectedMeetingState'];
   trackWindowLifecycle: RuntimeWindowState['trackWindowLifecycle'];
-  safeSendToWindow: RuntimeWindowState['safeSendToWindow'];
+  /** Pushes events to the pages the catalogue addresses them to. */
+  events: Pick<BridgeEventSender, 'send'>;
   getDetectedMeeting: () => DetectedMeeting | null;
-  getMainWindow: () => SendableWindow | null;
-  getFloatingPanelWindow: () => SendableWindow | null;
   getFloatingPanelRecordingActive: () => boolean;
   isMeetingRedetectionSuppressed: StopLifecycleStore['isMeetingRedetectionSuppressed'];
   markStopLifecycle: StopLifecycleStore['markStopLifecycle'];
@@ -96,7 +96,7 @@ export interface RecallListenerDeps<RecordingEndedDeps = unknown> {
   participantRegistry: { clearWindow(windowId: string): void };
   /** Builds the coordinator; without it the recording events are not handled here. */
   recordingTranscriptLifecycleCoordinator?: (inputs: CoordinatorBuildInputs<RecordingEndedDeps>) => ListenerLifecycleCoordinator;
-  createRecordingEndedHandler?: unknown;
+  createRecordingEndedHandler?: CreateRecordingEndedHandler<RecordingEndedDeps> | null;
   recordingEndedDeps?: RecordingEndedDeps;
   sanitizeSdkLogMessage: (message: unknown) => string;
   shouldThrottleSdkLog: (record: SdkLogSource | null | undefined, level: string, message: string) => boolean;
@@ -140,9 +140,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
     deps.isMeetingRedetectionSuppressed(windowId) && !deps.getFloatingPanelRecordingActive();
 
   const sendStatus = (status: MeetingDetectionStatus, toPanel: boolean): void => {
-    const channel = eventChannel('onMeetingDetectionStatus');
-    deps.safeSendToWindow(deps.getMainWindow(), channel, status, { deferUntilLoad: true });
-    if (toPanel) deps.safeSendToWindow(deps.getFloatingPanelWindow(), channel, status, { deferUntilLoad: true });
+    deps.events.send('onMeetingDetectionStatus', status, toPanel ? {} : { only: 'main' });
   };
 
   const detectedStatus = (window: ListenerMeetingWindow, url: string | null): MeetingDetectionStatus => ({
@@ -232,12 +230,8 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
       });
       if (!renamed) return;
       logger.log(`Successfully updated meeting title from "${String(oldTitle)}" to "${newTitle}"`);
-      const mainWindow = deps.getMainWindow();
-      if (mainWindow) {
-        const titleEvent: MeetingTitleUpdatedEvent = { meetingId: noteId, newTitle };
-        deps.safeSendToWindow(mainWindow, eventChannel('onMeetingTitleUpdated'), titleEvent);
-        deps.safeSendToWindow(mainWindow, eventChannel('onMeetingDataUpdated'), { meetingId: noteId });
-      }
+      deps.events.send('onMeetingTitleUpdated', { meetingId: noteId, newTitle });
+      deps.events.send('onMeetingDataUpdated', { meetingId: noteId });
     } catch (failure) {
       logger.error('Error updating meeting title:', errorMessage(failure));
     }
@@ -293,8 +287,8 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
     const built = deps.recordingTranscriptLifecycleCoordinator({
       RecallAiSdk,
       sdkLogger,
-      getMainWindow: deps.getMainWindow,
-      createRecordingEndedHandler: deps.createRecordingEndedHandler,
+      events: deps.events,
+      createRecordingEndedHandler: deps.createRecordingEndedHandler ?? null,
       recordingEndedDeps: deps.recordingEndedDeps as RecordingEndedDeps,
     });
     built.register();
@@ -439,15 +433,14 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
     const progress = event?.progress;
     logger.log(`Upload progress: ${String(progress)}%`);
     if (progress === 100) logger.log(`Upload completed for recording: ${String(event.window?.id)}`);
-    const panel = deps.getFloatingPanelWindow();
-    if (!panel) return;
     const percent = readNumber(progress);
     const panelEvent: UploadProgressEvent = {
       phase: percent !== null && percent >= 100 ? 'finalizing' : 'uploading',
       percent,
       source: 'recall_cloud',
     };
-    deps.safeSendToWindow(panel, eventChannel('onUploadProgress'), panelEvent, { deferUntilLoad: true });
+    // The SDK's own upload progress waits for a loading panel; the file upload's is sent at once.
+    deps.events.send('onUploadProgress', panelEvent, { delivery: 'waits' });
   };
 
   const onLog = (event: SdkLogEvent): void => {

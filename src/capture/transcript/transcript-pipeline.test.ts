@@ -1,4 +1,5 @@
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
+import { createFakePage, createTestEventSender } from '../../../test/fakes/event-sender.js';
 import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,7 +90,7 @@ async function createHarness(options: HarnessOptions = {}) {
       },
     },
     fileOperationManager,
-    getMainWindow: () => ({ isDestroyed: () => false, webContents: { send: (...args: unknown[]) => mainWindowNotices.push(args) } }),
+    events: createTestEventSender({ main: () => ({ isDestroyed: () => false, webContents: createFakePage((...args) => mainWindowNotices.push(args)) }), logger }),
     sendTranscriptToPanel: (line) => panel.push(line),
     getCurrentUserIdentity: () => options.identity ?? null,
     getCurrentUnknownSpeaker: (windowId) => unknownSpeakers.get(windowId) ?? -1,

@@ -1,7 +1,7 @@
 // The transcript pipeline: reads each realtime transcript packet, names its speaker and hands it to the
 // transcript engine it creates; stores every flushed turn in the meeting note and queues it for evidence.
 
-import { eventChannel } from '../../bridge/catalogue.js';
+import type { BridgeEventSender } from '../../bridge/main/event-sender.js';
 import type { Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { ProcessEnvironment } from '../../common/environment.js';
@@ -45,11 +45,6 @@ export interface TranscriptPipelineConfig extends Partial<TranscriptEngineSettin
   onTranscriptWatchdogTimeout?: ((expiry: WatchdogExpiry) => unknown) | null;
 }
 
-export interface TranscriptMainWindow {
-  isDestroyed(): boolean;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void };
-}
-
 export interface TranscriptPipelineDeps {
   createTranscriptEngine?: (deps: TranscriptEngineDeps) => TranscriptEngine;
   config?: TranscriptPipelineConfig;
@@ -72,7 +67,8 @@ export interface TranscriptPipelineDeps {
   scheduleEvidenceExtraction: (noteId: string) => void;
   evidenceExtractionState: { getState(noteId: string): TranscriptExtractionState };
   fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation'>;
-  getMainWindow: () => TranscriptMainWindow | null | undefined;
+  /** Pushes events to the pages the catalogue addresses them to. */
+  events: Pick<BridgeEventSender, 'send'>;
   sendTranscriptToPanel: (line: PanelTranscriptLine) => void;
   getCurrentUserIdentity: () => CurrentUserIdentity | null | undefined;
   /** -1 when the window has none. */
@@ -171,14 +167,11 @@ export function createTranscriptPipeline(deps: TranscriptPipelineDeps): Transcri
     return result;
   };
 
-  // A failed notice must not cost the line its place in the file.
+  // A failed notice must not cost the line its place in the file: the sender never throws.
   const notifyMainWindow = (noteId: string): void => {
-    try {
-      const mainWindow = deps.getMainWindow();
-      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.webContents.send(eventChannel('onTranscriptUpdated'), noteId);
-    } catch (failure) {
-      logger.warn(`${logTag} Failed to notify the main window of a transcript update:`, errorMessage(failure));
-    }
+    deps.events.send('onTranscriptUpdated', noteId, {
+      onFailure: (failure) => logger.warn(`${logTag} Failed to notify the main window of a transcript update:`, errorMessage(failure)),
+    });
   };
 
   const pushToPanel = (line: PanelTranscriptLine): void => {
