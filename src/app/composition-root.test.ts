@@ -10,7 +10,8 @@ import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { flushPromiseJobs } from '../../test/fakes/fake-clock.js';
 import { pageBridgeCatalogue, pageRequestNames, sdkLoggerBridgeCatalogue } from '../bridge/catalogue.js';
 import { pendingEventSubscriptions, pendingOneWayOperations, pendingRequestOperations } from '../bridge/pending-operations.js';
-import { findAppSchemeArgument, FORCED_EXIT_DELAY_MS } from './composition-root.js';
+import { findAppSchemeArgument } from './compose-runtime.js';
+import { FORCED_EXIT_DELAY_MS } from './composition-root.js';
 
 const opened: TestDesktopApp[] = [];
 async function open(options: Parameters<typeof composeTestDesktopApp>[0] = {}): Promise<TestDesktopApp> {

@@ -6,7 +6,8 @@ import type { DesktopPlatform } from '../platform/types.js';
 import { systemClock } from '../common/clock.js';
 import type { MainProcessInfo } from '../platform/process-info.js';
 import type { ProcessEnvironment } from '../common/environment.js';
-import { composeDesktopApp, type ComposedDesktopApp, type RecordingSdkInfo, type RootRecordingSdk } from './composition-root.js';
+import { composeDesktopApp, type ComposedDesktopApp } from './composition-root.js';
+import type { RecordingSdkInfo, RootRecordingSdk } from './app-inputs.js';
 import type { BuildSettings } from './build-settings.js';
 
 export interface MainProcessOptions {

@@ -10,7 +10,8 @@ import { type SimulatedRecordingSdk } from '../../src/platform/recording-sdk/sim
 import type { MainProcessInfo } from '../../src/platform/process-info.js';
 import type { ProcessEnvironment } from '../../src/common/environment.js';
 import type { Clock } from '../../src/common/clock.js';
-import { composeDesktopApp, type ComposedDesktopApp, type ProcessWideValues } from '../../src/app/composition-root.js';
+import { composeDesktopApp, type ComposedDesktopApp } from '../../src/app/composition-root.js';
+import type { ProcessWideValues } from '../../src/app/root-state.js';
 import type { BuildSettings } from '../../src/app/build-settings.js';
 import { createFakeClock, type FakeClock } from './fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from './logger.js';

@@ -1,0 +1,345 @@
+// Subsystem 2 at load: the capture monitors, the archive and its registries, workspace and detection, the
+// recording SDK's runtime and recovery, participants and the transcript pipeline, with the root operations joining them.
+import path from 'node:path';
+import type { LateMeetingDetectionEvent, MeetingParticipant } from '../bridge/records.js';
+import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
+import {
+  createMeetingDumpCollector,
+  enrichCandidatesWithMeetingHints,
+  extractMeetingFingerprint,
+  extractMeetingHintsFromSdkMessage,
+  getDefaultAxProcessNames,
+  getPlatformName,
+  isStrongSdkMeetingSignal,
+  normalizeMeetingUrl,
+  rankMeetingCandidates,
+  scoreMeetingCandidate,
+} from '../capture/detection/meeting-detection.js';
+import { createMeetingFallbackService, type MeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
+import { startPeriodicMeetingPoll } from '../capture/detection/periodic-meeting-poll.js';
+import { createNoteExtractionStates, type NoteExtractionStates } from '../capture/hand-off/note-extraction-states.js';
+import { createAudioQualityMonitor } from '../capture/monitors/audio-quality-monitor.js';
+import { createAudioStateStore, type AudioStateStore } from '../capture/monitors/audio-state.js';
+import { createCaptureHealthMonitor } from '../capture/monitors/capture-health-monitor.js';
+import { createCaptureMonitorSinks, readCaptureHealthSettings } from '../capture/monitors/capture-monitor-wiring.js';
+import { createParticipantRegistry } from '../capture/participants/participant-registry.js';
+import { createParticipantVideoHandlers } from '../capture/participants/participant-video-handlers.js';
+import { createPlaceholderParticipantMap } from '../capture/participants/placeholder-participant-map.js';
+import { createActiveRecordingsStore, type ActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
+import { createRecordingBackendService, type RecordingBackendService } from '../capture/recording/recording-backend-service.js';
+import { createStopLifecycleStore, type StopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
+import { registerRecallEventListeners, type AudioOnlyRecordingContext } from '../capture/sdk/recall-event-listeners.js';
+import { createRecallListenerDeps } from '../capture/sdk/recall-listener-deps-factory.js';
+import { composeRecallRuntime } from '../capture/sdk/recall-runtime-composer.js';
+import { createRecallSdkBootstrap, DEFAULT_RECALL_API_URL, killWedgedRecallHelper } from '../capture/sdk/recall-sdk-bootstrap.js';
+import { createPostRecordingHealthCheck, createSdkWedgeInputs } from '../capture/sdk/sdk-health-checks.js';
+import { createSdkWedgeRecoveryPolicy } from '../capture/sdk/sdk-wedge-recovery-policy.js';
+import { createTranscriptEngine } from '../capture/transcript/transcript-engine.js';
+import { createTranscriptPipeline, type TranscriptPipeline } from '../capture/transcript/transcript-pipeline.js';
+import { createHardSdkReinit, type HardSdkReinit } from '../runtime/hard-sdk-reinit.js';
+import type { RuntimeComposition } from './compose-runtime.js';
+import type { DesktopAppInputs } from './app-inputs.js';
+import {
+  createAudioOnlyRecordingContextSlot,
+  createCoordinatorBuilder,
+  createInterviewRecovery,
+  createRecordingStateSender,
+  createRecordingWaits,
+  createTranscriptForwarders,
+  createUnknownSpeakerIndex,
+  type RecordingWaits,
+} from './root-operations.js';
+import type { RootStateRecord } from './root-state.js';
+
+export interface CaptureComposition {
+  meetingsFilePath: string;
+  recordingPath: string;
+  stopLifecycle: StopLifecycleStore;
+  audioState: AudioStateStore;
+  activeRecordings: ActiveRecordingsStore;
+  fileOperationManager: MeetingsFileOperationManager;
+  recordingBackend: RecordingBackendService;
+  meetingFallback: MeetingFallbackService;
+  hardReinit: HardSdkReinit;
+  checkSdkHealthAfterRecording: () => Promise<void>;
+  sendRecordingStateToPanel: (active: boolean, startTime?: number | null) => void;
+  setAudioOnlyRecordingContext: (context: AudioOnlyRecordingContext | null) => void;
+  recordingWaits: RecordingWaits;
+  recoverInFlightInterview: (interviewId: string) => Promise<void>;
+  noteExtractionStates: NoteExtractionStates;
+  resetPlaceholderMap: () => void;
+  transcriptPipeline: TranscriptPipeline;
+}
+
+export interface ComposeCaptureInputs {
+  inputs: DesktopAppInputs;
+  runtime: RuntimeComposition;
+  root: RootStateRecord;
+}
+
+export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs): CaptureComposition {
+  const { clock, logger, process, settings, sdk } = inputs;
+  const { platform, fs, config, windowState, events, panelEvents, meetingLifecycle } = runtime;
+  const { state, bindings, forward } = root;
+
+  // Fed by every console line from the start: the SDK logs participants' names before they join.
+  const placeholderParticipantMap = createPlaceholderParticipantMap({ clock });
+  runtime.sdkLogLineConsumers.push((line) => placeholderParticipantMap.ingestSdkLogLine(line));
+
+  // 13. The stop lifecycle store.
+  const stopLifecycle = createStopLifecycleStore({ stopReentrySuppressionMs: config.stopReentrySuppressionMs, clock });
+
+  // 20. Capture monitors, reporting to the panel window at once.
+  const audioState = createAudioStateStore({ clock });
+  runtime.sdkLogLineConsumers.push((line) => audioState.ingestSdkLogLine(line));
+  const monitorSinks = createCaptureMonitorSinks({ events, logger });
+  const audioQualityMonitor = createAudioQualityMonitor({ sendToPanel: monitorSinks.sendToPanel, logger, clock });
+  const captureHealthMonitor = createCaptureHealthMonitor({
+    sendAlarm: monitorSinks.sendAlarm,
+    ...readCaptureHealthSettings(process.env),
+    logger,
+    clock,
+  });
+
+  // 22. Paths, registries, the archive, the workspace, and detection without the SDK's help.
+  const userDataPath = platform.app.getPath('userData');
+  const meetingsFilePath = path.join(userDataPath, 'meetings.json');
+  const recordingPath = path.join(userDataPath, 'recordings');
+  const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
+  const fileOperationManager = createMeetingsFileOperationManager({ fs, meetingsFilePath, clock, logger });
+  const recordingBackend = createRecordingBackendService({
+    auth: runtime.auth,
+    desktopApiClient: runtime.desktopApiClient,
+    notifications: platform.notifications,
+    onSelectedProjectId: (projectId) => {
+      runtime.processWide.selectedProjectId = projectId;
+    },
+    clock,
+    logger,
+  });
+  bindings.getUserContext = () => recordingBackend.getUserContext();
+  const dumpCollector = createMeetingDumpCollector({ clock, platform: platform.os, earlyEnv: runtime.earlyEnv, logger });
+  const meetingFallback = createMeetingFallbackService({
+    extractMeetingHintsFromSdkMessage,
+    normalizeMeetingUrl,
+    collectMeetingCandidatesFromSdkDump: dumpCollector.collectMeetingCandidatesFromSdkDump,
+    enrichCandidatesWithMeetingHints,
+    rankMeetingCandidates,
+    scoreMeetingCandidate,
+    extractMeetingFingerprint,
+    getPlatformName,
+    defaultAxProcessNames: getDefaultAxProcessNames(platform.os),
+    notifications: platform.notifications,
+    RecallAiSdk: sdk,
+    getDetectedMeeting: state.getDetectedMeeting,
+    setDetectedMeetingState: windowState.setDetectedMeetingState,
+    trackWindowLifecycle: windowState.trackWindowLifecycle,
+    showFloatingPanel: forward.showFloatingPanel,
+    events,
+    isMeetingRedetectionSuppressed: stopLifecycle.isMeetingRedetectionSuppressed,
+    sdkMeetingHintTtlMs: config.sdkMeetingHintTtlMs,
+    recentClosedMeetingTtlMs: config.recentClosedMeetingTtlMs,
+    autoMeetingDumpCooldownMs: config.autoMeetingDumpCooldownMs,
+    onJoinDetectedMeeting: forward.joinDetectedMeeting,
+    clock,
+    logger,
+  });
+
+  // 23. Wedge recovery: probe the command channel, never interrupt a recording, back off between re-inits.
+  const hardReinit = createHardSdkReinit({
+    RecallAiSdk: sdk,
+    markDeliberateRecoveryInFlight: forward.markDeliberateRecoveryInFlight,
+    initSDK: forward.initSDK,
+    killWedgedRecallHelper: () => killWedgedRecallHelper({ processes: platform.processes, os: platform.os, logger, clock }),
+    clock,
+    logger,
+  });
+  const wedgePolicy = createSdkWedgeRecoveryPolicy({
+    ...createSdkWedgeInputs({ RecallAiSdk: sdk, activeRecordings, now: () => clock.now() }),
+    forceReinit: hardReinit.forceReinitSdkHard,
+    logger,
+    clock,
+  });
+  const checkSdkHealthAfterRecording = createPostRecordingHealthCheck({ policy: wedgePolicy, logger });
+
+  // Root operations joining several services (recording-state push, waits, interview recovery).
+  const audioOnlyContext = createAudioOnlyRecordingContextSlot();
+  const captureMonitors = [audioQualityMonitor, captureHealthMonitor];
+  const { sendRecordingStateToPanel } = createRecordingStateSender({
+    panelEvents,
+    captureMonitors,
+    analytics: runtime.analytics,
+    setAudioOnlyRecordingContext: audioOnlyContext.setAudioOnlyRecordingContext,
+    clock,
+  });
+  const recordingWaits = createRecordingWaits({ activeRecordings, clock });
+  const { recoverInFlightInterview } = createInterviewRecovery({ desktopApiClient: runtime.desktopApiClient, logger });
+  const noteExtractionStates = createNoteExtractionStates();
+
+  // Transcript operations reach the transcript engine as bound at the moment of the call.
+  let transcriptPipeline: TranscriptPipeline | null = null;
+  const transcriptForwarders = createTranscriptForwarders({
+    getTranscriptEngine: () => transcriptPipeline?.transcriptEngine,
+    unknownSpeakers: createUnknownSpeakerIndex(),
+    captureMonitors,
+    placeholderParticipantMap,
+    getParticipantRegistry: () => forward.participants().participantRegistry,
+  });
+  const { recordingTranscriptLifecycleCoordinator } = createCoordinatorBuilder({
+    activeRecordings,
+    getActiveMeetingInfo: (windowId: string) => windowState.getActiveMeetingInfo(windowId) ?? null,
+    trackWindowLifecycle: windowState.trackWindowLifecycle,
+    armTranscriptWatchdog: transcriptForwarders.armTranscriptWatchdog,
+    clearTranscriptTracking: transcriptForwarders.clearTranscriptTracking,
+    flushFinalTranscriptBufferToMeeting: transcriptForwarders.flushFinalTranscriptBufferToMeeting,
+    flushTranscriptDraftToMeeting: (windowId, noteId) => transcriptPipeline?.flushTranscriptDraftToMeeting(windowId, noteId) ?? Promise.resolve(false),
+    updatePanelRecordingState: windowState.updatePanelRecordingState,
+    sendRecordingStateToPanel,
+    updateTrayState: forward.updateTrayState,
+    processTranscriptData: (event) => transcriptPipeline?.processTranscriptData(event) ?? Promise.resolve(),
+    processParticipantJoin: (event) => forward.participants().processParticipantJoin(event),
+    processVideoFrame: (event) => forward.participants().processVideoFrame(event),
+    env: process.env,
+    clock,
+    logger,
+  });
+
+  // 24. The SDK runtime. The SDK starts when the desktop is ready; its listeners get their record then.
+  const buildRecallListenerDeps = () =>
+    createRecallListenerDeps({
+      RecallAiSdk: sdk,
+      sdkLogger: runtime.sdkLogger,
+      setDetectedMeetingState: windowState.setDetectedMeetingState,
+      trackWindowLifecycle: windowState.trackWindowLifecycle,
+      events,
+      getActiveMeetingInfo: (windowId: string) => windowState.getActiveMeetingInfo(windowId) ?? null,
+      getDetectedMeeting: state.getDetectedMeeting,
+      getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
+      isMeetingRedetectionSuppressed: stopLifecycle.isMeetingRedetectionSuppressed,
+      markStopLifecycle: stopLifecycle.markStopLifecycle,
+      didStopSettleViaLifecycle: stopLifecycle.didStopSettleViaLifecycle,
+      getActiveRecordingForWindow: (windowId: string) => activeRecordings.recordings[String(windowId)] ?? null,
+      notifyMeetingDetected: (window) => meetingFallback.notifyMeetingDetected(window),
+      rememberClosedMeetingWindow: meetingFallback.rememberClosedMeetingWindow,
+      clearWindowFingerprint: meetingFallback.clearWindowFingerprint,
+      recordSdkMeetingHints: meetingFallback.recordSdkMeetingHints,
+      maybeAutoDetectMeetingViaDump: meetingFallback.maybeAutoDetectMeetingViaDump,
+      detectMeetingViaDump: meetingFallback.detectMeetingViaDump,
+      isStrongSdkMeetingSignal,
+      showFloatingPanel: forward.showFloatingPanel,
+      updateTrayState: forward.updateTrayState,
+      meetingLifecycle,
+      fileOperationManager,
+      clearTranscriptTracking: transcriptForwarders.clearTranscriptTracking,
+      participantRegistry: { clearWindow: (windowId) => forward.participants().participantRegistry.clearWindow(windowId) },
+      sanitizeSdkLogMessage: runtime.runtimeHelpers.sanitizeSdkLogMessage,
+      shouldThrottleSdkLog: runtime.runtimeHelpers.shouldThrottleSdkLog,
+      maybePromptForScreenCapturePermission: runtime.maybePromptForScreenCapturePermission,
+      audioState,
+      audioQualityMonitor,
+      captureHealthMonitor,
+      getAudioOnlyRecordingContext: audioOnlyContext.getAudioOnlyRecordingContext,
+      recordingTranscriptLifecycleCoordinator,
+      sendLateMeetingDetectionToPanel: (event: LateMeetingDetectionEvent) => panelEvents.sendLateMeetingDetectionToPanel(event),
+      notifications: platform.notifications,
+      env: process.env,
+      os: platform.os,
+      clock,
+      logger,
+    });
+  const recallRuntime = composeRecallRuntime({
+    createRecallSdkBootstrap,
+    RecallAiSdk: sdk,
+    sdkLogger: runtime.sdkLogger,
+    recordingPath,
+    apiUrl: settings.recordingApiUrl ?? DEFAULT_RECALL_API_URL,
+    os: platform.os,
+    permissions: platform.permissions,
+    maybePromptForScreenCapturePermission: runtime.maybePromptForScreenCapturePermission,
+    registerRecallEventListeners,
+    buildRecallListenerDeps,
+    logger,
+    clock,
+  });
+  bindings.initSDK = recallRuntime.initSDK;
+  bindings.markDeliberateRecoveryInFlight = recallRuntime.markDeliberateRecoveryInFlight;
+
+  // 25. The periodic meeting poll.
+  startPeriodicMeetingPoll({
+    clock,
+    getDetectedMeeting: state.getDetectedMeeting,
+    getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
+    maybeAutoDetectMeetingViaDump: (source: string) => meetingFallback.maybeAutoDetectMeetingViaDump(source),
+  });
+
+  // 27. Participant handlers, and the participant placeholders bound to them.
+  bindings.participants = createParticipantVideoHandlers({
+    createParticipantRegistry,
+    fileOperationManager,
+    events,
+    getActiveMeetingInfo: (windowId) => windowState.getActiveMeetingInfo(String(windowId)) ?? null,
+    clock,
+    logger,
+  });
+
+  // 34. The transcript pipeline, which builds the transcript engine.
+  const participants = forward.participants;
+  transcriptPipeline = createTranscriptPipeline({
+    createTranscriptEngine,
+    clock,
+    env: process.env,
+    config: {
+      transcriptWatchdogMs: config.transcriptWatchdogMs,
+      transcriptDedupeWindowMs: config.transcriptDedupWindowMs,
+      providerDuplicateSuppressionMs: config.providerDuplicateSuppressionMs,
+      panelTranscriptDraftExpiryMs: config.panelTranscriptDraftExpiryMs,
+      finalTranscriptIdleFlushMs: config.finalTranscriptIdleFlushMs,
+      finalTranscriptForceFlushMs: config.finalTranscriptForceFlushMs,
+      contiguousSpeechMergeWindowMs: config.contiguousSpeechMergeWindowMs,
+      speakerSoftMergeWindowMs: config.speakerSoftMergeWindowMs,
+      soloSpeakerFinalMergeWindowMs: config.soloSpeakerFinalMergeWindowMs,
+    },
+    isGenericParticipantName: (name) => participants().isGenericParticipantName(name),
+    isUnknownSpeakerLabel: (label) => participants().isUnknownSpeakerLabel(label),
+    getParticipantsForWindow: (windowId, fallback = []) =>
+      participants().participantRegistry.getParticipantsForWindow(windowId, fallback) as MeetingParticipant[],
+    getActiveMeetingInfo: (windowId) => windowState.getActiveMeetingInfo(windowId),
+    isDuplicateTranscriptChunk: transcriptForwarders.isDuplicateTranscriptChunk,
+    trackNonProviderTranscript: transcriptForwarders.trackNonProviderTranscript,
+    shouldSkipProviderTranscript: transcriptForwarders.shouldSkipProviderTranscript,
+    markTranscriptSeen: transcriptForwarders.markTranscriptSeen,
+    updateTranscriptDraft: transcriptForwarders.updateTranscriptDraft,
+    consumeTranscriptDraft: transcriptForwarders.consumeTranscriptDraft,
+    bufferFinalTranscriptChunk: transcriptForwarders.bufferFinalTranscriptChunk,
+    scheduleEvidenceExtraction: noteExtractionStates.scheduleEvidenceExtraction,
+    evidenceExtractionState: noteExtractionStates,
+    fileOperationManager,
+    events,
+    sendTranscriptToPanel: (line) => panelEvents.sendTranscriptToPanel(line),
+    getCurrentUserIdentity: state.getCurrentUserIdentity,
+    getCurrentUnknownSpeaker: transcriptForwarders.getCurrentUnknownSpeaker,
+    setCurrentUnknownSpeaker: transcriptForwarders.setCurrentUnknownSpeaker,
+    resolvePlaceholderParticipant: transcriptForwarders.resolvePlaceholderParticipant,
+    logger,
+  });
+
+  return {
+    meetingsFilePath,
+    recordingPath,
+    stopLifecycle,
+    audioState,
+    activeRecordings,
+    fileOperationManager,
+    recordingBackend,
+    meetingFallback,
+    hardReinit,
+    checkSdkHealthAfterRecording,
+    sendRecordingStateToPanel,
+    setAudioOnlyRecordingContext: audioOnlyContext.setAudioOnlyRecordingContext,
+    recordingWaits,
+    recoverInFlightInterview,
+    noteExtractionStates,
+    resetPlaceholderMap: transcriptForwarders.resetPlaceholderMap,
+    transcriptPipeline,
+  };
+}

@@ -1,0 +1,161 @@
+// The state the composition root owns and hands out only through getters and setters, and the late-bound
+// operations: placeholders until their owners exist, always reached through forwarders so a binding takes effect.
+import type { UserContext } from '../bridge/records.js';
+import type { ActiveMeetingEntry } from '../model/active-meeting.js';
+import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
+import type { CurrentUserIdentity } from '../model/identity.js';
+import type { SanitizedParticipant } from '../capture/participants/participant-registry.js';
+import type { ParticipantVideoHandlers } from '../capture/participants/participant-video-handlers.js';
+import type { AppWindow, TrayIcon } from '../platform/types.js';
+import type { ShellBindings } from '../shell/interim-shell-service.js';
+
+/** The few process-wide values the services share without a reference to the root. */
+export interface ProcessWideValues {
+  activeMeetingIds?: Map<string, ActiveMeetingEntry>;
+  selectedProjectId?: string | null;
+  _desktopAnalyticsCapture?: (eventName: string, properties?: Record<string, unknown>) => void;
+  _replayPendingRecovery?: (trigger?: string) => unknown;
+}
+
+/** The shared state the root owns, handed out as getters and setters. */
+export interface RootState {
+  getMainWindow(): AppWindow | null;
+  setMainWindow(window: AppWindow | null): void;
+  getFloatingPanelWindow(): AppWindow | null;
+  setFloatingPanelWindow(window: AppWindow | null): void;
+  getAppTray(): TrayIcon | null;
+  setAppTray(tray: TrayIcon | null): void;
+  getDetectedMeeting(): DetectedMeeting | null;
+  setDetectedMeeting(meeting: DetectedMeeting | null): void;
+  getFloatingPanelRecordingState(): PanelRecordingState;
+  getFloatingPanelRecordingActiveFlag(): boolean;
+  /** Only the runtime window state's `updatePanelRecordingState` calls it. */
+  setFloatingPanelRecordingState(state: PanelRecordingState): void;
+  getFloatingPanelReady(): boolean;
+  setFloatingPanelReady(ready: boolean): void;
+  getFloatingPanelPendingShow(): boolean;
+  setFloatingPanelPendingShow(pending: boolean): void;
+  getCurrentUserIdentity(): CurrentUserIdentity | null;
+  /** Stores what the root's `setCurrentUserIdentity` made of a user. */
+  storeCurrentUserIdentity(identity: CurrentUserIdentity | null): void;
+  getDesktopRuntimeStarted(): boolean;
+  setDesktopRuntimeStarted(started: boolean): void;
+}
+
+export type JoinDetectedMeetingAnswer = { success: boolean; error?: string; meetingId?: string };
+
+/** The participant operations other services reach through the root's binding. */
+export type ParticipantBindings = Pick<
+  ParticipantVideoHandlers,
+  'participantRegistry' | 'isGenericParticipantName' | 'isUnknownSpeakerLabel' | 'fallbackNameFromEmail' | 'processVideoFrame' | 'processParticipantJoin'
+>;
+
+/** Operations that exist only once their owners are built; placeholders until then. */
+export interface LateBindings extends ShellBindings {
+  /** The workspace context, once the recording backend that caches it exists. */
+  getUserContext: () => Promise<UserContext | null>;
+  initSDK: () => void;
+  markDeliberateRecoveryInFlight: () => void;
+  joinDetectedMeeting: () => Promise<JoinDetectedMeetingAnswer>;
+  participants: ParticipantBindings;
+}
+
+export interface RootStateRecord {
+  state: RootState;
+  /** What each late operation is bound to now; only the compositions write it. */
+  bindings: LateBindings;
+  /** Operations that look the binding up at each call: what every collaborator receives. */
+  forward: Omit<LateBindings, 'participants'> & { participants: () => ParticipantBindings };
+}
+
+export function createRootState(): RootStateRecord {
+  let mainWindow: AppWindow | null = null;
+  let floatingPanelWindow: AppWindow | null = null;
+  let appTray: TrayIcon | null = null;
+  let detectedMeeting: DetectedMeeting | null = null;
+  const panelRecording: PanelRecordingState = { active: false, inProgress: false };
+  let floatingPanelReady = false;
+  let floatingPanelPendingShow = false;
+  let currentUserIdentity: CurrentUserIdentity | null = null;
+  let desktopRuntimeStarted = false;
+
+  const state: RootState = {
+    getMainWindow: () => mainWindow,
+    setMainWindow: (window) => { mainWindow = window; },
+    getFloatingPanelWindow: () => floatingPanelWindow,
+    setFloatingPanelWindow: (window) => { floatingPanelWindow = window; },
+    getAppTray: () => appTray,
+    setAppTray: (tray) => { appTray = tray; },
+    getDetectedMeeting: () => detectedMeeting,
+    setDetectedMeeting: (meeting) => { detectedMeeting = meeting; },
+    getFloatingPanelRecordingState: () => ({ ...panelRecording }),
+    getFloatingPanelRecordingActiveFlag: () => panelRecording.active,
+    setFloatingPanelRecordingState: ({ active, inProgress }) => {
+      panelRecording.active = Boolean(active);
+      panelRecording.inProgress = Boolean(inProgress);
+    },
+    getFloatingPanelReady: () => floatingPanelReady,
+    setFloatingPanelReady: (ready) => { floatingPanelReady = ready; },
+    getFloatingPanelPendingShow: () => floatingPanelPendingShow,
+    setFloatingPanelPendingShow: (pending) => { floatingPanelPendingShow = pending; },
+    getCurrentUserIdentity: () => currentUserIdentity,
+    storeCurrentUserIdentity: (identity) => { currentUserIdentity = identity; },
+    getDesktopRuntimeStarted: () => desktopRuntimeStarted,
+    setDesktopRuntimeStarted: (started) => { desktopRuntimeStarted = started; },
+  };
+
+  const bindings: LateBindings = {
+    createWindow: async () => undefined,
+    updateTrayState: () => undefined,
+    positionFloatingPanel: () => undefined,
+    showFloatingPanel: () => undefined,
+    hideFloatingPanel: () => undefined,
+    startDesktopApp: () => undefined,
+    handleOAuthCallback: async () => undefined,
+    getUserContext: async () => null,
+    initSDK: () => undefined,
+    markDeliberateRecoveryInFlight: () => undefined,
+    joinDetectedMeeting: async () => ({ success: false, error: 'uninitialized' }),
+    participants: {
+      participantRegistry: {
+        updateActiveParticipants: () => [],
+        getParticipantsForWindow: (_windowId, fallback = []) => fallback as SanitizedParticipant[],
+        sanitizeParticipants: (list = []) => list as SanitizedParticipant[],
+        clearWindow: () => undefined,
+      },
+      isGenericParticipantName: () => false,
+      isUnknownSpeakerLabel: () => false,
+      fallbackNameFromEmail: () => null,
+      processVideoFrame: async () => undefined,
+      processParticipantJoin: async () => undefined,
+    },
+  };
+
+  const forward: RootStateRecord['forward'] = {
+    createWindow: () => bindings.createWindow(),
+    updateTrayState: () => bindings.updateTrayState(),
+    positionFloatingPanel: (window, options) => bindings.positionFloatingPanel(window, options),
+    showFloatingPanel: () => bindings.showFloatingPanel(),
+    hideFloatingPanel: () => bindings.hideFloatingPanel(),
+    startDesktopApp: () => bindings.startDesktopApp(),
+    handleOAuthCallback: (callbackUrl) => bindings.handleOAuthCallback(callbackUrl),
+    getUserContext: () => bindings.getUserContext(),
+    initSDK: () => bindings.initSDK(),
+    markDeliberateRecoveryInFlight: () => bindings.markDeliberateRecoveryInFlight(),
+    joinDetectedMeeting: () => bindings.joinDetectedMeeting(),
+    participants: () => bindings.participants,
+  };
+
+  return { state, bindings, forward };
+}
+
+/** Stores the shell's operations in the root's bindings. */
+export function assignShellBindings(bindings: LateBindings, shell: ShellBindings): void {
+  bindings.createWindow = shell.createWindow;
+  bindings.updateTrayState = shell.updateTrayState;
+  bindings.positionFloatingPanel = shell.positionFloatingPanel;
+  bindings.showFloatingPanel = shell.showFloatingPanel;
+  bindings.hideFloatingPanel = shell.hideFloatingPanel;
+  bindings.startDesktopApp = shell.startDesktopApp;
+  bindings.handleOAuthCallback = shell.handleOAuthCallback;
+}
