@@ -1,5 +1,6 @@
 // The composed main process against the local web service: a page signs in through the bridge, the
 // identity follows, the workspace loads, and nothing secret reaches the logs or the session log.
+import { pollFor } from '../support/poll-until.js';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -27,7 +28,7 @@ async function startSignedOut() {
   });
   desktop.app.startDesktopApp();
   await desktop.shell.platform.app.whenReady();
-  const panel = await waitFor(() => (desktop!.app.state!.getFloatingPanelWindow()?.isVisible() ? desktop!.app.state!.getFloatingPanelWindow() : null));
+  const panel = await pollFor(() => (desktop!.app.state!.getFloatingPanelWindow()?.isVisible() ? desktop!.app.state!.getFloatingPanelWindow() : null));
   const invoke = (operation: keyof typeof pageBridgeCatalogue, ...args: unknown[]) =>
     desktop!.shell.control.invoke(panel!, pageBridgeCatalogue[operation].channel, ...args);
   return { desktop, invoke, demo: service.demoAccount };
@@ -62,13 +63,3 @@ describe('signing in from a page of the composed application', () => {
     }
   });
 });
-
-async function waitFor<T>(probe: () => T | null | undefined, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

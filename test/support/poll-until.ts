@@ -8,11 +8,19 @@ export interface PollUntilOptions {
   what?: string;
 }
 
-export async function pollUntil(condition: () => boolean | Promise<boolean>, options: PollUntilOptions = {}): Promise<void> {
+/** Resolves with the probe's first answer that is neither null, undefined nor false. */
+export async function pollFor<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, options: PollUntilOptions = {}): Promise<T> {
   const deadline = Date.now() + (options.timeoutMs ?? 10_000);
-  while (!(await condition())) {
+  for (;;) {
+    const answer = await probe();
+    if (answer !== null && answer !== undefined && answer !== false) return answer;
     if (Date.now() > deadline) throw new Error(`pollUntil: ${options.what ?? 'the condition'} did not hold in time`);
     // A turn, not a timer: pending I/O callbacks run in between, and no test's fake clock holds it back.
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+}
+
+/** Resolves once the condition holds. */
+export async function pollUntil(condition: () => boolean | Promise<boolean>, options: PollUntilOptions = {}): Promise<void> {
+  await pollFor(async () => (await condition()) || false, options);
 }
