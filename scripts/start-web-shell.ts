@@ -1,12 +1,14 @@
 // `npm start`: runs Kelvane on this machine — the local web service, the simulated recording SDK and the
 // web shell — prints the shell console's and the panel's addresses, and opens the panel in a browser app window.
+// A second start with the same user-data folder starts nothing: it says where the running one is and stands down.
+import { productionBuildSettings } from '../src/app/build-settings.js';
 import { mkdtemp } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../src/common/clock.js';
-import { createWebShellPlatform, findChromium, openBrowserAppWindow } from '../src/platform/web-shell/index.js';
+import { createWebShellPlatform, findChromium, findRunningInstance, openBrowserAppWindow } from '../src/platform/web-shell/index.js';
 import { createNodeSdkHelperSpawner, createSimulatedRecordingSdk } from '../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import { runMainProcess } from '../src/app/process-entry.js';
 import { createCredentialStore } from '../src/platform/credentials/credential-store.js';
@@ -19,56 +21,71 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const env = process.env;
 const userDataDir = env.KELVANE_USER_DATA_DIR || path.join(os.homedir(), '.config', 'Kelvane (web shell)');
 
-const { service, demoAccount } = await startLocalWebService({ env, logger: console });
-console.log(`${LOG_TAG} local web service: ${service.origin} (sign in as ${demoAccount.email})`);
-
-const sdk = createSimulatedRecordingSdk({
-  clock: systemClock,
-  fs,
-  scenarioDir: path.join(appRoot, 'scripts', 'scenarios'),
-  logger: console,
-  random: Math.random,
-  spawnHelper: createNodeSdkHelperSpawner({ tempDir: await mkdtemp(path.join(os.tmpdir(), 'kelvane-sdk-')), clock: systemClock }),
-  ffmpegBinary: env.FFMPEG_PATH || 'ffmpeg',
-});
-
-const shell = await createWebShellPlatform({
-  userDataDir,
-  appName: 'Kelvane',
-  appVersion: await readAppVersion(),
-  port: Number(env.KELVANE_WEB_SHELL_PORT) || 0,
-  pagesRoot: path.join(appRoot, 'dist', 'pages'),
-  pageScriptFile: path.join(appRoot, 'dist', 'web-shell', 'page-script.js'),
-  meetingControl: sdk.meetingControl,
-  logger: console,
-});
-
-const desktopApp = runMainProcess({
-  // Sessions survive restarts: the keychain where one answers, else a private file in the user-data folder.
-  platform: { ...shell.platform, credentials: createCredentialStore({ userDataPath: userDataDir, logger: console }) },
-  sdk,
-  sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },
-  settings: {
-    webServiceOrigin: service.origin,
-    hostedAuth: { projectUrl: service.origin, publishableKey: service.publishableKey },
-    buildTag: 'web-shell',
-    commitId: '',
-  },
-});
-
-if (desktopApp.status === 'second-instance') {
-  await service.close();
-  await shell.close();
+const running = await findRunningInstance({ userDataDir, argv: process.argv, workingDirectory: process.cwd() });
+if (running !== null) {
+  const where = running.consoleAddress === null ? '' : `; its shell console is at ${running.consoleAddress}`;
+  console.log(`${LOG_TAG} Kelvane is already running with the user-data folder ${userDataDir}${where}.`);
+  console.log(`${LOG_TAG} Open the address with the token that the first \`npm start\` printed; this start does nothing more.`);
 } else {
+  await startKelvane();
+}
+
+async function startKelvane(): Promise<void> {
+  const { service, demoAccount } = await startLocalWebService({ env, logger: console });
+  console.log(`${LOG_TAG} local web service: ${service.origin} (sign in as ${demoAccount.email})`);
+
+  const sdk = createSimulatedRecordingSdk({
+    clock: systemClock,
+    fs,
+    scenarioDir: path.join(appRoot, 'scripts', 'scenarios'),
+    logger: console,
+    random: Math.random,
+    spawnHelper: createNodeSdkHelperSpawner({ tempDir: await mkdtemp(path.join(os.tmpdir(), 'kelvane-sdk-')), clock: systemClock }),
+    ffmpegBinary: env.FFMPEG_PATH || 'ffmpeg',
+  });
+
+  const shell = await createWebShellPlatform({
+    userDataDir,
+    appName: 'Kelvane',
+    appVersion: await readAppVersion(),
+    port: Number(env.KELVANE_WEB_SHELL_PORT) || 0,
+    pagesRoot: path.join(appRoot, 'dist', 'pages'),
+    pageScriptFile: path.join(appRoot, 'dist', 'web-shell', 'page-script.js'),
+    meetingControl: sdk.meetingControl,
+    logger: console,
+  });
+
+  const desktopApp = runMainProcess({
+    // Sessions survive restarts: the keychain where one answers, else a private file in the user-data folder.
+    platform: { ...shell.platform, credentials: createCredentialStore({ userDataPath: userDataDir, logger: console }) },
+    sdk,
+    sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },
+    settings: {
+      webServiceOrigin: service.origin,
+      hostedAuth: { projectUrl: service.origin, publishableKey: service.publishableKey },
+      analyticsProjectKey: productionBuildSettings.analyticsProjectKey,
+      buildTag: 'web-shell',
+      commitId: '',
+    },
+  });
+
+  if (desktopApp.status === 'second-instance') {
+    // Another start took the lock in the moment between the check above and this one.
+    console.log(`${LOG_TAG} Kelvane is already running with the user-data folder ${userDataDir}.`);
+    await service.close();
+    await shell.close();
+    return;
+  }
   void shell.whenQuit.then(async () => {
     await service.close().catch(() => undefined);
     process.exit(0);
   });
-  console.log(`${LOG_TAG} shell console: ${shell.consoleUrl}`);
-  const panel = await waitForPanelWindow();
+  // Both addresses carry the run's token: the terminal shows them, the console (and so the log files) never does.
+  showOnTerminalOnly(`${LOG_TAG} shell console: ${shell.consoleUrl}`);
+  const panel = await waitForPanelWindow(desktopApp);
   if (panel) {
     const panelUrl = shell.windowUrl(panel);
-    console.log(`${LOG_TAG} panel: ${panelUrl}`);
+    showOnTerminalOnly(`${LOG_TAG} panel: ${panelUrl}`);
     const chromium = findChromium(env);
     if (chromium && !env.CI && env.KELVANE_NO_BROWSER !== '1') {
       openBrowserAppWindow({ url: panelUrl, chromiumPath: chromium, userDataDir: await mkdtemp(path.join(os.tmpdir(), 'kelvane-browser-')) });
@@ -80,7 +97,12 @@ if (desktopApp.status === 'second-instance') {
   }
 }
 
-async function waitForPanelWindow() {
+/** Straight to the terminal, past the console that the main process mirrors into its log files. */
+function showOnTerminalOnly(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function waitForPanelWindow(desktopApp: ReturnType<typeof runMainProcess>) {
   const deadline = Date.now() + PANEL_WAIT_MS;
   while (Date.now() < deadline) {
     const panel = desktopApp.state?.getFloatingPanelWindow();

@@ -1,8 +1,10 @@
 // A recording's registration on the local web service: the per-recording upload token
-// (/api/desktop/recall-token) and the interview record (/api/desktop/interviews), one per meeting.
+// (/api/desktop/recall-token), the interview record (/api/desktop/interviews), one per meeting, and the
+// recovery of an interview whose recording was lost (/api/interview-recover).
 
-import { isRecord, textOrNull } from '../../src/common/values.js';
+import { isRecord, nonBlankTrimmed, textOrNull } from '../../src/common/values.js';
 import { authorizeDesktopRequest, checkProjectAccess } from './desktop-workspace.js';
+import { bodyFields } from './route-contract.js';
 import type { BodyReply, LocalWebServiceContext } from './route-contract.js';
 import { digestSecret, randomUuid } from './state.js';
 import type { LocalWebServiceState, TableRow } from './state.js';
@@ -10,6 +12,9 @@ import { interviewsColumns } from './table-reads.js';
 
 export const recallTokenPath = '/api/desktop/recall-token';
 export const desktopInterviewsPath = '/api/desktop/interviews';
+export const interviewRecoverPath = '/api/interview-recover';
+/** What a recovered interview becomes: the web service finishes it from what it already holds. */
+export const recoveredInterviewStatus = 'processing';
 export const recallUploadsTable = 'recall_uploads';
 export const interviewsTable = 'interviews';
 
@@ -23,6 +28,7 @@ export const desktopInterviewColumns = [
   'meeting_dedup_key',
   'meeting_url',
   'meeting_started_at',
+  'recovered_at',
 ] as const;
 
 export function registerDesktopInterviewRoutes(context: LocalWebServiceContext): void {
@@ -96,6 +102,25 @@ export function registerDesktopInterviewRoutes(context: LocalWebServiceContext):
       meeting_started_at: textOrNull(body.meeting_started_at),
     });
     return { status: 201, body: { success: true, interview_id: interview.id, action: 'created', role: 'owner' } };
+  });
+
+  // The desktop's sweep of interviews whose recording window is gone; asking twice recovers once.
+  context.route('POST', interviewRecoverPath, (request) => {
+    const caller = authorizeDesktopRequest(context, request);
+    if (!caller.ok) return caller.reply;
+    const interviewId = nonBlankTrimmed(bodyFields(request.body)?.interviewId);
+    if (interviewId === null) return badRequest('interviewId is required');
+    const interview = state.tables.get(interviewsTable)?.rows.find((row) => row.id === interviewId);
+    // Someone else's interview is as unknown as one that does not exist.
+    if (interview === undefined || !checkProjectAccess(state, caller.user.id, interview.account_id, interview.project_id).ok) {
+      return { status: 404, body: { success: false, error: 'Interview not found' } };
+    }
+    const recovered = interview.status === 'recording';
+    if (recovered) {
+      interview.status = recoveredInterviewStatus;
+      interview.recovered_at = new Date(context.clock.now()).toISOString();
+    }
+    return { status: 200, body: { success: true, interview_id: interview.id, status: interview.status, recovered } };
   });
 }
 

@@ -29,6 +29,20 @@ describe('global error handlers', () => {
     expect(logger.has('error', 'EPIPE error - SDK process may have died, attempting recovery...')).toBe(true);
   });
 
+  const selfReferring: Record<string, unknown> = { step: 'join' };
+  selfReferring.again = selfReferring;
+  it.each([
+    ['a text', 'disk full', 'Uncaught Exception: disk full'],
+    ['a number', 42, 'Uncaught Exception: 42'],
+    ['nothing', undefined, 'Uncaught Exception: undefined'],
+    ['a record holding a secret', { code: 'E_SDK', password: 'hunter22' }, 'Uncaught Exception: {"code":"E_SDK","password":[REDACTED]}'],
+    ['a record that refers to itself', selfReferring, 'Uncaught Exception: {"step":"join","again":"[Circular]"}'],
+  ])('logs a thrown value that is not an error as itself: %s', (_label, thrown, expected) => {
+    const { listeners, logger } = install();
+    listeners.uncaughtException!(thrown);
+    expect(logger.lines).toEqual([{ level: 'error', text: expected }]);
+  });
+
   it.each([
     ['a text', 'boom', 'boom'],
     ['a plain record', { code: 42, why: 'x' }, '{"code":42,"why":"x"}'],

@@ -5,6 +5,9 @@ import type { DesktopApp, OsName } from '../platform/types.js';
 import type { MainProcessInfo } from '../platform/process-info.js';
 import type { ProcessEnvironment } from '../common/environment.js';
 import type { Logger } from '../common/logger.js';
+import { isRecord } from '../common/values.js';
+import { formatSessionValue } from '../runtime/log-format.js';
+import { redactSecrets } from '../runtime/log-redaction.js';
 
 export const APP_URL_SCHEME = 'kelvane';
 const SQUIRREL_STARTUP_MODULE = 'electron-squirrel-startup';
@@ -15,16 +18,29 @@ export function enableRecallSdkDev({ process }: { process: Pick<MainProcessInfo,
 }
 
 export function registerGlobalErrorHandlers({ process, logger }: { process: Pick<MainProcessInfo, 'on'>; logger: Logger }): void {
-  process.on('uncaughtException', (error: Error) => {
-    logger.error('Uncaught Exception:', error?.message);
-    logger.error('Stack:', error?.stack);
-    if ((error as NodeJS.ErrnoException | undefined)?.code === 'EPIPE') {
+  process.on('uncaughtException', (thrown: unknown) => {
+    // Anything can be thrown; a value that is not an error is shown as itself, not as its missing message.
+    if (!isRecord(thrown) || typeof thrown.message !== 'string') {
+      logger.error('Uncaught Exception:', describeThrownValue(thrown));
+      return;
+    }
+    logger.error('Uncaught Exception:', thrown.message);
+    logger.error('Stack:', thrown.stack);
+    if (thrown.code === 'EPIPE') {
       logger.error('EPIPE error - SDK process may have died, attempting recovery...');
     }
   });
   process.on('unhandledRejection', (reason: unknown) => {
     logger.error('Unhandled Rejection:', describeRejection(reason));
   });
+}
+
+/**
+ * A thrown value that is not an error, as one text: never fails, whatever it is, and redacted here too,
+ * since these handlers run before the log files (and their redaction) exist.
+ */
+export function describeThrownValue(thrown: unknown): string {
+  return redactSecrets(formatSessionValue(thrown));
 }
 
 export function describeRejection(reason: unknown): string {

@@ -1,6 +1,7 @@
 // Settings fixed when the application is built. The product's values live here; the web shell's start
 // script passes the local web service's origin instead.
 import { DEFAULT_KELVANE_API_URL } from '../runtime/desktop-api-client.js';
+import { DEFAULT_POSTHOG_PROJECT_KEY } from '../runtime/analytics.js';
 import type { HostedAuthSettings } from '../runtime/auth-hosted-service.js';
 
 export interface BuildSettings {
@@ -8,6 +9,8 @@ export interface BuildSettings {
   webServiceOrigin: string;
   /** The hosted sign-in service and its publishable key. */
   hostedAuth: HostedAuthSettings;
+  /** The analytics project this build reports to, unless `POSTHOG_KEY` names another. */
+  analyticsProjectKey: string;
   /** The recording vendor's regional API; its default when not given. */
   recordingApiUrl?: string;
   buildTag: string;
@@ -22,6 +25,7 @@ export const PRODUCTION_HOSTED_AUTH_PUBLISHABLE_KEY = 'sb_publishable_kelvane_de
 export const productionBuildSettings: BuildSettings = {
   webServiceOrigin: DEFAULT_KELVANE_API_URL,
   hostedAuth: { projectUrl: PRODUCTION_HOSTED_AUTH_URL, publishableKey: PRODUCTION_HOSTED_AUTH_PUBLISHABLE_KEY },
+  analyticsProjectKey: DEFAULT_POSTHOG_PROJECT_KEY,
   buildTag: '',
   commitId: '',
 };

@@ -117,7 +117,6 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     clock,
     logger,
   });
-  bindings.getUserContext = () => recordingBackend.getUserContext();
   const dumpCollector = createMeetingDumpCollector({ clock, platform: platform.os, earlyEnv: runtime.earlyEnv, logger });
   const meetingFallback = createMeetingFallbackService({
     extractMeetingHintsFromSdkMessage,
@@ -270,6 +269,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     getDetectedMeeting: state.getDetectedMeeting,
     getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
     maybeAutoDetectMeetingViaDump: (source: string) => meetingFallback.maybeAutoDetectMeetingViaDump(source),
+    recheckDumpDetectedMeeting: (source, isRecording) => meetingFallback.recheckDumpDetectedMeeting(source, isRecording),
   });
 
   // 27. Participant handlers, and the participant placeholders bound to them.

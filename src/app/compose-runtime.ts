@@ -127,6 +127,7 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
     webServiceOrigin: upgradeInsecureBaseUrl(webServiceOrigin, logger),
     appVersion: app.getVersion(),
     hostFacts,
+    builtInProjectKey: settings.analyticsProjectKey,
     createClient: createPostHogAnalyticsClient,
     logger,
   });
@@ -313,7 +314,7 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
   const supportBundles = createSupportBundles({
     sessionLogger,
     auth,
-    getUserContext: forward.getUserContext,
+    getCachedUserContext: forward.getCachedUserContext,
     desktopApiClient,
     httpClient,
     getAppVersion: () => app.getVersion(),

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { pollUntil } from '../../test/support/poll-until.js';
 import { mkdtemp } from 'node:fs/promises';
@@ -161,6 +162,21 @@ describe('second launch', () => {
 });
 
 describe('clean quit', () => {
+  it('lets the application quit only once the last lifecycle change is on disk', async () => {
+    const desktop = await open();
+    await startAndShowPanel(desktop);
+    const storedAtQuit: unknown[] = [];
+    desktop.shell.platform.app.on('will-quit', (event) => {
+      if (event.defaultPrevented) return;
+      const stored = JSON.parse(readFileSync(desktop.app.config!.lifecycleStateFilePath, 'utf8')) as { panel?: unknown };
+      storedAtQuit.push(stored.panel);
+    });
+    desktop.app.services!.windowState.updatePanelRecordingState({ recordingActive: false, recordingInProgress: true });
+    desktop.app.performCleanQuit('tray');
+    await pollUntil(() => storedAtQuit.length > 0);
+    expect(storedAtQuit).toEqual([{ recordingActive: false, recordingInProgress: true }]);
+  });
+
   it('runs one shutdown however often it is asked, and forces the exit 2 s later when it hangs', async () => {
     const desktop = await open();
     await startAndShowPanel(desktop);

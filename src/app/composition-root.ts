@@ -9,6 +9,7 @@ import type { RuntimeConfig } from '../runtime/runtime-config.js';
 import { composeCapture, type CaptureComposition } from './compose-capture.js';
 import { composeRuntime, type RuntimeComposition } from './compose-runtime.js';
 import { composeShell, type ShellComposition } from './compose-shell.js';
+import { registerQuitFlush } from './quit-flush.js';
 import { createRootState, type ParticipantBindings, type RootState } from './root-state.js';
 
 /** The services built at load, for the integration tests that drive them. */
@@ -83,6 +84,14 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
 
   // Every request without a handler in this build answers "not available" at once.
   runtime.bridge.registerNotAvailable(pendingRequestOperations);
+
+  // Whatever ends the run, what is queued for disk is written first.
+  registerQuitFlush({
+    app,
+    flushes: [{ name: 'the lifecycle state', flush: () => runtime.meetingLifecycle.flush() }],
+    clock,
+    logger,
+  });
 
   let quitStarted = false;
   const performCleanQuit = (reason = 'unknown'): void => {

@@ -52,8 +52,8 @@ export type ParticipantBindings = Pick<
 
 /** Operations that exist only once their owners are built; placeholders until then. */
 export interface LateBindings extends ShellBindings {
-  /** The workspace context, once the recording backend that caches it exists. */
-  getUserContext: () => Promise<UserContext | null>;
+  /** The workspace context the recording backend holds now (no load), once it exists. */
+  getCachedUserContext: () => UserContext | null;
   initSDK: () => void;
   markDeliberateRecoveryInFlight: () => void;
   joinDetectedMeeting: () => Promise<JoinDetectedMeetingAnswer>;
@@ -112,7 +112,7 @@ export function createRootState(): RootStateRecord {
     hideFloatingPanel: () => undefined,
     startDesktopApp: () => undefined,
     handleOAuthCallback: async () => undefined,
-    getUserContext: async () => null,
+    getCachedUserContext: () => null,
     initSDK: () => undefined,
     markDeliberateRecoveryInFlight: () => undefined,
     joinDetectedMeeting: async () => ({ success: false, error: 'uninitialized' }),
@@ -139,7 +139,7 @@ export function createRootState(): RootStateRecord {
     hideFloatingPanel: () => bindings.hideFloatingPanel(),
     startDesktopApp: () => bindings.startDesktopApp(),
     handleOAuthCallback: (callbackUrl) => bindings.handleOAuthCallback(callbackUrl),
-    getUserContext: () => bindings.getUserContext(),
+    getCachedUserContext: () => bindings.getCachedUserContext(),
     initSDK: () => bindings.initSDK(),
     markDeliberateRecoveryInFlight: () => bindings.markDeliberateRecoveryInFlight(),
     joinDetectedMeeting: () => bindings.joinDetectedMeeting(),

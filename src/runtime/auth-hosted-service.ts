@@ -3,7 +3,13 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Session, SupabaseClient, SupabaseClientOptions, User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { systemClock } from '../common/clock.js';
+import type { Clock } from '../common/clock.js';
 import { isRecord } from '../common/values.js';
+
+/** How long one request to the hosted service may take, its reply's body included. */
+export const hostedAuthRequestTimeoutMs = 15_000;
+export const hostedAuthTimeoutMessage = `The sign-in service did not answer within ${String(hostedAuthRequestTimeoutMs / 1000)} s`;
 
 /** Settings of the build: where the hosted service lives and the project's publishable key. */
 export interface HostedAuthSettings {
@@ -67,6 +73,8 @@ export interface HostedAuthService {
 export interface SupabaseHostedAuthDeps extends HostedAuthSettings {
   /** For tests that need to see or break the client's requests. */
   fetch?: typeof fetch;
+  /** Times each request against `hostedAuthRequestTimeoutMs`; the system clock when absent. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export function createSupabaseHostedAuth(deps: SupabaseHostedAuthDeps): HostedAuthService {
@@ -148,9 +156,43 @@ function createHostedClient(deps: SupabaseHostedAuthDeps): SupabaseClient {
     auth: { persistSession: true, storage, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
     // Node 20 has no WebSocket of its own, and the client will not start without one.
     realtime: { transport: WebSocket as unknown as WebSocketTransport },
-    ...(deps.fetch === undefined ? {} : { global: { fetch: deps.fetch } }),
+    global: { fetch: withTimeLimit(deps.fetch ?? ((input, init) => fetch(input, init)), deps.clock ?? systemClock) },
   });
 }
+
+/**
+ * Each request, headers and body, within `hostedAuthRequestTimeoutMs`; Node's own limit would wait five
+ * minutes for headers alone. A request that runs out of time is aborted and answered as a 408 with the
+ * time-out message: the client does not retry a 408 (it retries network failures for up to 30 s), and the
+ * sign-in module counts one as transient, so a stalled refresh keeps the session.
+ */
+export function withTimeLimit(fetchRequest: typeof fetch, clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): typeof fetch {
+  return async (input, init) => {
+    const timeLimit = new AbortController();
+    const timer = clock.setTimeout(() => timeLimit.abort(), hostedAuthRequestTimeoutMs);
+    const callerSignal = init?.signal ?? null;
+    const signal = callerSignal === null ? timeLimit.signal : AbortSignal.any([callerSignal, timeLimit.signal]);
+    try {
+      const response = await fetchRequest(input, { ...init, signal });
+      const body = nullBodyStatuses.has(response.status) ? null : await response.arrayBuffer();
+      const headers = new Headers(response.headers);
+      // The body is read and decoded already; its transfer headers no longer describe it.
+      headers.delete('content-encoding');
+      headers.delete('content-length');
+      return new Response(body, { status: response.status, statusText: response.statusText, headers });
+    } catch (failure) {
+      if (!timeLimit.signal.aborted || callerSignal?.aborted === true) throw failure;
+      return new Response(JSON.stringify({ error_code: 'request_timeout', message: hostedAuthTimeoutMessage }), {
+        status: 408,
+        headers: { 'content-type': 'application/json' },
+      });
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  };
+}
+
+const nullBodyStatuses = new Set([101, 204, 205, 304]);
 
 type WebSocketTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 

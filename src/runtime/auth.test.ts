@@ -8,11 +8,12 @@ import { createHostedAuthClient } from '../../test/support/hosted-auth-client.js
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
+import { pollUntil } from '../../test/support/poll-until.js';
 import type { RecordingLogger } from '../../test/fakes/logger.js';
 import type { CredentialStore } from '../platform/types.js';
 import { createAuth, credentialService, sessionAccount } from './auth.js';
 import type { Auth, AuthProcessHooks, StoredSession } from './auth.js';
-import { createSupabaseHostedAuth } from './auth-hosted-service.js';
+import { createSupabaseHostedAuth, hostedAuthRequestTimeoutMs, hostedAuthTimeoutMessage } from './auth-hosted-service.js';
 import type { HostedAuthService, HostedSession, HostedUser, RowRead } from './auth-hosted-service.js';
 import { createDesktopApiClient, createDesktopHttpClient } from './desktop-api-client.js';
 
@@ -31,6 +32,7 @@ interface FakeHostedAuth {
   refreshFailure: unknown;
   refreshGate: Promise<void> | null;
   signOutFailure: unknown;
+  exchangeFailure: unknown;
   peopleRead: (() => Promise<RowRead>) | null;
   issue(ttlMs?: number): HostedSession;
   service: HostedAuthService;
@@ -51,6 +53,7 @@ function fakeHostedAuth(clock: FakeClock): FakeHostedAuth {
     // Lets a test hold a refresh open while something else happens.
     refreshGate: null,
     signOutFailure: null,
+    exchangeFailure: null,
     peopleRead: null,
     issue(ttlMs = 60 * minuteMs) {
       serial += 1;
@@ -70,6 +73,7 @@ function fakeHostedAuth(clock: FakeClock): FakeHostedAuth {
       },
       async exchangeCodeForSession() {
         fake.calls.push('exchange');
+        if (fake.exchangeFailure !== null) throw fake.exchangeFailure;
         return fake.issue();
       },
       async setSession() {
@@ -228,11 +232,47 @@ describe('refresh policy', () => {
     expect(await auth.refreshSession()).toBe(true);
   });
 
+  it.each([
+    ['the refused session cannot be deleted', 'refused', '[auth] refreshSession: the refused session could not be cleared: keychain locked'],
+    ['the stored entry cannot be read', 'unreadable', '[auth] refreshSession failed — no session refreshed:'],
+  ])('answers false and logs, never fails, when %s', async (_name, trouble, logged) => {
+    const { auth, hosted, credentials, logger, storeSessionExpiringIn } = setUp();
+    await storeSessionExpiringIn(minuteMs);
+    if (trouble === 'refused') {
+      hosted.refreshFailure = Object.assign(new Error('Invalid Refresh Token: Revoked'), { status: 400 });
+      credentials.deletePassword = async () => Promise.reject(new Error('keychain locked'));
+    } else {
+      await credentials.setPassword(credentialService, sessionAccount, '{not json');
+    }
+    expect(await auth.refreshSession()).toBe(false);
+    expect(logger.has('warn', logged)).toBe(true);
+  });
+
   it('fails the caller on a stored entry that is not JSON', async () => {
     const { auth, credentials } = setUp();
     await credentials.setPassword(credentialService, sessionAccount, '{not json');
     await expect(auth.getStoredSession()).rejects.toThrow(SyntaxError);
     await expect(auth.isAuthenticated()).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('the browser that delivered a code', () => {
+  it.each([
+    ['takes it', null, "You're signed in to Kelvane"],
+    ['refuses it', Object.assign(new Error('invalid flow state, no valid flow state found'), { status: 404 }), 'invalid flow state, no valid flow state found'],
+  ])('is answered once the exchange %s', async (_name, failure, shown) => {
+    const { auth, hosted, credentials } = setUp();
+    hosted.exchangeFailure = failure;
+    const { authUrl, callbackPromise } = await auth.performWebLoginFlow();
+    const redirect = new URL(new URL(authUrl).searchParams.get('redirect') ?? '');
+    redirect.searchParams.set('code', 'code-1');
+    const page = fetch(redirect).then((response) => response.text());
+    expect(await callbackPromise).toEqual({ code: 'code-1' });
+    const signedIn = await auth.exchangeCodeForSession('code-1').then(() => true, () => false);
+    expect(signedIn).toBe(failure === null);
+    expect(await page).toContain(shown);
+    expect((await storedOf(credentials)) !== null).toBe(signedIn);
+    auth.stopCallbackServer();
   });
 });
 
@@ -354,7 +394,7 @@ describe('against the local web service with the real hosted-auth client', () =>
     service.state.addUser(ann);
     credentials = createMemoryCredentialStore();
     auth = createAuth({
-      hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey }),
+      hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey, clock }),
       credentials,
       clock,
       logger,
@@ -433,6 +473,44 @@ describe('against the local web service with the real hosted-auth client', () =>
       const renewed = await outsideClient.auth.refreshSession({ refresh_token: stored.refreshToken });
       expect(renewed.error).toBeNull();
     }
+  });
+
+  /** Runs an operation whose one request to the hosted service never answers, until its time limit. */
+  async function stalledAt<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    const stall = service.faults.add({ path, delayMs: 10 * 60_000, once: true });
+    let settled = false;
+    const running = operation().finally(() => {
+      settled = true;
+    });
+    running.catch(() => undefined);
+    await pollUntil(() => stall.hits === 1, { what: `a request to ${path}` });
+    await clock.advanceAsync(hostedAuthRequestTimeoutMs - 1);
+    expect(settled).toBe(false);
+    await clock.advanceAsync(1);
+    await pollUntil(() => settled, { what: 'the operation to end at its time limit', timeoutMs: 5000 });
+    expect(stall.hits).toBe(1);
+    return running;
+  }
+
+  it.each([
+    ['a refresh: it counts as transient and the session is kept', async () => {
+      const stored = await signIn();
+      expect(await stalledAt('/auth/v1/token', () => auth.refreshSession())).toBe(false);
+      expect((await storedOf(credentials))?.refreshToken).toBe(stored.refreshToken);
+      expect(logger.has('warn', `[auth] refreshSession failed (network/transient) — keeping session: ${hostedAuthTimeoutMessage}`)).toBe(true);
+    }],
+    ['a sign-out: the stored session goes all the same', async () => {
+      await signIn();
+      await stalledAt('/auth/v1/logout', () => auth.clearSession());
+      expect(await storedOf(credentials)).toBeNull();
+      expect(logger.has('warn', `[auth] clearSession: remote sign-out failed — deleting the stored session anyway: ${hostedAuthTimeoutMessage}`)).toBe(true);
+    }],
+    ['a password sign-in: it fails with the time-out', async () => {
+      await expect(stalledAt('/auth/v1/token', () => auth.login(ann.email, ann.password))).rejects.toThrow(hostedAuthTimeoutMessage);
+      expect(await storedOf(credentials)).toBeNull();
+    }],
+  ])('gives up on a stalled call after 15 s: %s', async (_name, scenario) => {
+    await scenario();
   });
 
   it('reads an interview near expiry through the one stored refresh, leaving the client nothing to spend', async () => {

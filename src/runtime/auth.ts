@@ -237,15 +237,27 @@ export function createAuth(deps: AuthDeps): Auth {
       logger.warn('[auth] refreshSession failed (OAuth error) — clearing stored session:', message);
       capture({ result: 'oauth_error', error_message: message });
       const now = await getStoredSession().catch(() => null);
-      if (now?.refreshToken === refreshToken) await clearSession();
-      else logger.warn('[auth] refreshSession: stored session changed while refreshing — not clearing it');
+      if (now?.refreshToken !== refreshToken) {
+        logger.warn('[auth] refreshSession: stored session changed while refreshing — not clearing it');
+        return false;
+      }
+      try {
+        await clearSession();
+      } catch (clearFailure) {
+        logger.warn('[auth] refreshSession: the refused session could not be cleared:', errorMessage(clearFailure));
+      }
       return false;
     }
   };
 
   const refreshSession = (): Promise<boolean> => {
     if (refreshInFlight !== null) return refreshInFlight;
-    const flight = runRefresh().finally(() => {
+    // A refresh answers whether a new session was stored; what goes wrong around it is logged, never thrown.
+    const guarded = runRefresh().catch((failure: unknown) => {
+      logger.warn('[auth] refreshSession failed — no session refreshed:', errorMessage(failure));
+      return false;
+    });
+    const flight = guarded.finally(() => {
       if (refreshInFlight === flight) refreshInFlight = null;
     });
     refreshInFlight = flight;
@@ -269,11 +281,11 @@ export function createAuth(deps: AuthDeps): Auth {
     getGoogleOAuthUrl: browser.getGoogleOAuthUrl,
     performOAuthFlow: browser.performOAuthFlow,
     performWebLoginFlow: browser.performWebLoginFlow,
-    async exchangeCodeForSession(code) {
-      return completeSignIn(await hostedAuth.exchangeCodeForSession(code));
+    exchangeCodeForSession(code) {
+      return browser.answerBrowserAfter(code, async () => completeSignIn(await hostedAuth.exchangeCodeForSession(code)));
     },
-    async setSessionFromTokens(accessToken, refreshToken) {
-      return completeSignIn(await hostedAuth.setSession(accessToken, refreshToken));
+    setSessionFromTokens(accessToken, refreshToken) {
+      return browser.answerBrowserAfter(accessToken, async () => completeSignIn(await hostedAuth.setSession(accessToken, refreshToken)));
     },
     getStoredSession,
     clearSession,

@@ -94,11 +94,13 @@ describe('the loopback server', () => {
 
     redirect.searchParams.set('access_token', 'real-access');
     redirect.searchParams.set('refresh_token', 'real-refresh');
-    const real = await fetch(redirect);
+    const answered = fetch(redirect);
+    expect(await callbackPromise).toEqual({ accessToken: 'real-access', refreshToken: 'real-refresh' });
+    expect(await browser.answerBrowserAfter('real-access', async () => 'stored')).toBe('stored');
+    const real = await answered;
     expect(real.status).toBe(200);
     expect(real.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await real.text()).toContain("You're signed in to Kelvane");
-    expect(await callbackPromise).toEqual({ accessToken: 'real-access', refreshToken: 'real-refresh' });
     await expect(fetch(redirect)).rejects.toThrow();
   });
 
@@ -118,10 +120,14 @@ describe('the loopback server', () => {
     new Function('window', script)({ location });
     expect(forwardedTo.startsWith('/?')).toBe(true);
 
-    const followUp = await fetch(new URL(forwardedTo, redirect.origin));
-    expect(followUp.status).toBe(200);
-    if (typeof expected === 'string') await expect(callbackPromise).rejects.toThrow(expected);
-    else expect(await callbackPromise).toEqual(expected);
+    const followUp = fetch(new URL(forwardedTo, redirect.origin));
+    if (typeof expected === 'string') {
+      await expect(callbackPromise).rejects.toThrow(expected);
+    } else {
+      expect(await callbackPromise).toEqual(expected);
+      await browser.answerBrowserAfter(expected.accessToken, async () => undefined);
+    }
+    expect((await followUp).status).toBe(200);
   });
 
   it('keeps waiting after icon, wrong-path and unparsable requests', async () => {
@@ -132,8 +138,10 @@ describe('the loopback server', () => {
     expect((await fetch(`${redirect.origin}/elsewhere`)).status).toBe(404);
     expect(await rawStatus(redirect.port, '//')).toBe(400);
     redirect.searchParams.set('code', 'the-code');
-    expect((await fetch(redirect)).status).toBe(200);
+    const answered = fetch(redirect);
     expect(await callbackPromise).toEqual({ code: 'the-code' });
+    await browser.answerBrowserAfter('the-code', async () => undefined);
+    expect((await answered).status).toBe(200);
   });
 
   it.each([
@@ -168,8 +176,73 @@ describe('the loopback server', () => {
     clock.advance(40_000);
     const redirect = redirectOf(second.authUrl);
     redirect.searchParams.set('code', 'second-code');
-    expect((await fetch(redirect)).status).toBe(200);
+    const answered = fetch(redirect);
     expect(await second.callbackPromise).toEqual({ code: 'second-code' });
+    await browser.answerBrowserAfter('second-code', async () => undefined);
+    expect((await answered).status).toBe(200);
+  });
+});
+
+describe('the browser’s answer to a code', () => {
+  const flows: BrowserSignIn[] = [];
+  afterEach(() => {
+    for (const flow of flows.splice(0)) flow.stopCallbackServer();
+  });
+
+  /** A web hand-off whose browser has delivered the code; its page is what the browser is finally shown. */
+  async function deliveredCode(code: string) {
+    const clock = createFakeClock();
+    const browser = createBrowserSignIn({
+      hostedAuth: { googleSignInUrl: async () => 'https://auth.example/authorize' },
+      getWebServiceBaseUrl: () => 'https://app.kelvane.example',
+      clock,
+      logger: createRecordingLogger(),
+    });
+    flows.push(browser);
+    const { authUrl, callbackPromise } = await browser.performWebLoginFlow();
+    const redirect = new URL(new URL(authUrl).searchParams.get('redirect') ?? '');
+    redirect.searchParams.set('code', code);
+    let answered = false;
+    const page = fetch(redirect).then(async (response) => {
+      answered = true;
+      return { status: response.status, body: await response.text() };
+    });
+    expect(await callbackPromise).toEqual({ code });
+    // The exchange has not run, so nothing may have told the browser anything yet.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    return { browser, clock, page, answered: () => answered };
+  }
+
+  it.each([
+    ['the exchange succeeds', 'the-code', async () => 'signed in', "You're signed in to Kelvane"],
+    ['the exchange refuses the code', 'the-code', async () => Promise.reject(new Error('Invalid <code> "used"')), 'Invalid &lt;code&gt; &quot;used&quot;'],
+  ])('shows the browser its page only after the exchange: %s', async (_name, code, exchange, shown) => {
+    const { browser, page } = await deliveredCode(code);
+    const outcome = await browser.answerBrowserAfter(code, exchange).catch((failure: unknown) => failure);
+    const { status, body } = await page;
+    expect(status).toBe(200);
+    expect(body).toContain(shown);
+    if (outcome instanceof Error) expect(body).toContain('Authentication Failed');
+    else expect(outcome).toBe('signed in');
+  });
+
+  it('leaves the browser to the code’s own exchange, and tells it to look in the app when none comes in time', async () => {
+    const { browser, clock, page, answered } = await deliveredCode('the-code');
+    await browser.answerBrowserAfter('a-replayed-code', async () => 'someone else');
+    clock.advance(19_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered()).toBe(false);
+    clock.advance(1);
+    const { body } = await page;
+    expect(body).toContain('Return to the Kelvane app');
+    expect(body).not.toContain("You're signed in");
+  });
+
+  it('shows the failure page when the sign-in is abandoned before any exchange', async () => {
+    const { browser, page } = await deliveredCode('the-code');
+    browser.stopCallbackServer();
+    expect((await page).body).toContain('The sign-in did not complete. Return to the Kelvane app and try again.');
   });
 });
 

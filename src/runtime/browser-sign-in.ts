@@ -1,10 +1,11 @@
 // Browser sign-in over a loopback callback: a one-callback HTTP server on 127.0.0.1 per flow, the Google and
-// web hand-off start addresses, and the wait for the code or tokens, checked against the flow's own state value.
+// web hand-off start addresses, the wait for the code or tokens (checked against the flow's own state value),
+// and the browser's answer, held until the app has exchanged them.
 import { randomBytes as nodeRandomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Clock } from '../common/clock.js';
+import type { Clock, TimerHandle } from '../common/clock.js';
 import { errorMessage } from '../common/logger.js';
 import type { Logger } from '../common/logger.js';
 import type { HostedAuthService } from './auth-hosted-service.js';
@@ -47,11 +48,19 @@ export interface BrowserSignIn {
   startCallbackServer(): Promise<number>;
   /** Waits for the open server's one valid callback. */
   waitForOAuthCallback(timeoutMs?: number): Promise<CallbackResult>;
+  /**
+   * Runs the exchange of a code (or access token) and then answers the browser that delivered it: the
+   * success page when it succeeds, the failure page when it fails. A credential no browser is waiting on
+   * (a sign-in link, a replay) just runs the exchange.
+   */
+  answerBrowserAfter<T>(credential: string, exchange: () => Promise<T>): Promise<T>;
 }
 
 export const googleCallbackTimeoutMs = 90_000;
 export const webHandoffCallbackTimeoutMs = 180_000;
 export const successPageCloseDelayMs = 2500;
+/** How long the browser that delivered a code waits for the app to exchange it before it is told to look there. */
+export const signInConfirmationTimeoutMs = 20_000;
 export const callbackPath = '/callback';
 export const desktopHandoffPath = '/auth/desktop';
 const loopbackAddress = '127.0.0.1';
@@ -61,6 +70,24 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
   const { hostedAuth, getWebServiceBaseUrl, clock, logger } = deps;
   const randomBytes = deps.randomBytes ?? nodeRandomBytes;
   let current: CallbackServer | null = null;
+  let held: HeldReply | null = null;
+
+  const answerHeld = (reply: HeldReply, page: BrowserPage): void => {
+    if (held !== reply) return;
+    held = null;
+    clock.clearTimeout(reply.timer);
+    if (!reply.response.destroyed && !reply.response.headersSent) sendAnswer(reply.response, page, true);
+  };
+
+  const holdReply = (response: ServerResponse, credential: string): void => {
+    if (held !== null) answerHeld(held, failureAnswer(notCompletedMessage));
+    const reply: HeldReply = {
+      response,
+      credential,
+      timer: clock.setTimeout(() => answerHeld(reply, unconfirmedAnswer), signInConfirmationTimeoutMs),
+    };
+    held = reply;
+  };
 
   const stopServer = (record: CallbackServer, mode: 'now' | 'after-reply'): void => {
     if (record.stopped) return;
@@ -76,6 +103,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
 
   const openServer = async (): Promise<CallbackServer> => {
     if (current !== null) stopServer(current, 'now');
+    if (held !== null) answerHeld(held, failureAnswer(notCompletedMessage));
     const server = createServer();
     const port = await new Promise<number>((resolve, reject) => {
       let listening = false;
@@ -134,7 +162,9 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
           return;
         }
         finish(() => {
-          sendAnswer(response, answer, true);
+          // A code or tokens prove nothing until the exchange has taken them: the browser hears after it.
+          if (outcome.kind === 'done') holdReply(response, credentialOf(outcome.result));
+          else sendAnswer(response, answer, true);
           stopServer(record, 'after-reply');
           if (outcome.kind === 'error') reject(new Error(outcome.message));
           else resolve(outcome.result);
@@ -178,10 +208,22 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     },
     stopCallbackServer() {
       if (current !== null) stopServer(current, 'now');
+      if (held !== null) answerHeld(held, failureAnswer(notCompletedMessage));
     },
     summarizeCallbackParams,
     startCallbackServer: async () => (await openServer()).port,
     waitForOAuthCallback,
+    async answerBrowserAfter(credential, exchange) {
+      const reply = held !== null && held.credential === credential ? held : null;
+      try {
+        const result = await exchange();
+        if (reply !== null) answerHeld(reply, successAnswer);
+        return result;
+      } catch (failure) {
+        if (reply !== null) answerHeld(reply, failureAnswer(errorMessage(failure)));
+        throw failure;
+      }
+    },
   };
 }
 
@@ -200,10 +242,14 @@ export type CallbackOutcome =
   | { kind: 'done'; result: CallbackResult }
   | { kind: 'error'; message: string };
 
-export interface CallbackAnswer {
+/** What the loopback server sends the browser. */
+export interface BrowserPage {
   status: number;
   contentType: string | null;
   body: string;
+}
+
+export interface CallbackAnswer extends BrowserPage {
   outcome: CallbackOutcome;
 }
 
@@ -241,16 +287,14 @@ export function answerCallbackRequest(request: {
   const error = params.get('error');
   if (error !== null) {
     const message = params.get('error_description') || error;
-    return { status: 200, contentType: 'text/html', body: failurePage(message), outcome: { kind: 'error', message } };
+    return { ...failureAnswer(message), outcome: { kind: 'error', message } };
   }
   const code = params.get('code');
-  if (code !== null) {
-    return { status: 200, contentType: 'text/html; charset=utf-8', body: successPage, outcome: { kind: 'done', result: { code } } };
-  }
+  if (code !== null) return { ...successAnswer, outcome: { kind: 'done', result: { code } } };
   const accessToken = params.get('access_token');
   if (accessToken !== null) {
     const result = { accessToken, refreshToken: params.get('refresh_token') };
-    return { status: 200, contentType: 'text/html; charset=utf-8', body: successPage, outcome: { kind: 'done', result } };
+    return { ...successAnswer, outcome: { kind: 'done', result } };
   }
   return { status: 200, contentType: 'text/html', body: processingPage, outcome: pending };
 }
@@ -263,6 +307,13 @@ export function escapeHtml(text: string): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
+}
+
+interface HeldReply {
+  response: ServerResponse;
+  /** The code or access token the browser delivered; only its own exchange answers it. */
+  credential: string;
+  timer: TimerHandle;
 }
 
 interface CallbackServer {
@@ -290,7 +341,11 @@ function sameState(given: string | null, expected: string): boolean {
   return givenBytes.length === expectedBytes.length && timingSafeEqual(givenBytes, expectedBytes);
 }
 
-function sendAnswer(response: ServerResponse, answer: CallbackAnswer, last: boolean): void {
+function credentialOf(result: CallbackResult): string {
+  return 'code' in result ? result.code : result.accessToken;
+}
+
+function sendAnswer(response: ServerResponse, answer: BrowserPage, last: boolean): void {
   const headers: Record<string, string> = { 'cache-control': 'no-store' };
   if (answer.contentType !== null) headers['content-type'] = answer.contentType;
   if (last) headers.connection = 'close';
@@ -320,6 +375,29 @@ const successPage = `<!doctype html>
 </body>
 </html>
 `;
+
+const successAnswer: BrowserPage = { status: 200, contentType: 'text/html; charset=utf-8', body: successPage };
+
+function failureAnswer(message: string): BrowserPage {
+  return { status: 200, contentType: 'text/html', body: failurePage(message) };
+}
+
+const notCompletedMessage = 'The sign-in did not complete. Return to the Kelvane app and try again.';
+
+// Neither success nor failure can be claimed while the exchange is still running.
+const unconfirmedAnswer: BrowserPage = {
+  status: 200,
+  contentType: 'text/html; charset=utf-8',
+  body: `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Kelvane</title></head>
+<body>
+<h1>Return to the Kelvane app</h1>
+<p>Kelvane is still finishing your sign-in; the app shows whether it worked. You can close this tab.</p>
+</body>
+</html>
+`,
+};
 
 function failurePage(message: string): string {
   return `<!doctype html>

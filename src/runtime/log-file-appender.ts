@@ -1,9 +1,10 @@
-// Appends log lines to one file through a descriptor kept open for the run.
+// Appends log lines to one file through a descriptor kept open for the run, the file private to the user.
 // Each line is one synchronous write: lines keep their call order, and a line logged just before an exit is on disk.
 
 /** The part of node:fs a log file needs. */
 export interface LogFileSystem {
-  openSync(filePath: string, flags: 'w' | 'a'): number;
+  openSync(filePath: string, flags: 'w' | 'a', mode: number): number;
+  fchmodSync(fd: number, mode: number): void;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
 }
 
@@ -14,11 +15,23 @@ export interface LogFileAppender {
   append(text: string): void;
 }
 
+/** Log files hold what the user did and said: readable by the user alone. */
+export const logFileMode = 0o600;
+/** The folder of the session logs, likewise. */
+export const logFolderMode = 0o700;
+
 export function createLogFileAppender({ fs, filePath }: { fs: LogFileSystem; filePath: string }): LogFileAppender {
   let fd: number | null = null;
 
   const open = (flags: 'w' | 'a'): void => {
-    fd = fs.openSync(filePath, flags);
+    const opened = fs.openSync(filePath, flags, logFileMode);
+    try {
+      // The mode given to open applies only to a new file; one left by an earlier run is corrected here.
+      fs.fchmodSync(opened, logFileMode);
+    } catch {
+      // Where modes mean nothing (some file systems), the log is still written.
+    }
+    fd = opened;
   };
 
   return {

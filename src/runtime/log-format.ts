@@ -37,7 +37,47 @@ export function isConsoleOutputGone(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 'EIO';
 }
 
+/**
+ * Marks a console operation that formats and redacts what it writes by itself (the debug-log mirror), so
+ * that a wrapper in front of it hands on the caller's own values instead of a text it has already flattened.
+ */
+export function markSelfRedacting<T extends (...values: never[]) => unknown>(operation: T): T {
+  selfRedactingOperations.add(operation);
+  return operation;
+}
+
+export function isSelfRedacting(operation: unknown): boolean {
+  return typeof operation === 'function' && selfRedactingOperations.has(operation);
+}
+
+/**
+ * Text that a page hands in, made safe for one log line: line breaks written as escapes (so a page cannot
+ * write what looks like another entry) and, past `maxChars`, cut with a note of how long the text was.
+ */
+export function oneLogLine(text: string, maxChars: number, cutEarlierFromLength: number | null = null): string {
+  const escaped = text.replace(lineBreakPattern, (lineBreak) => lineBreakEscapes[lineBreak] ?? '');
+  if (escaped.length <= maxChars && cutEarlierFromLength === null) return escaped;
+  return `${cutAtCodePoint(escaped, maxChars)}… [cut from ${String(cutEarlierFromLength ?? text.length)} characters]`;
+}
+
+/** The first `maxChars` UTF-16 units, one fewer when the cut would split a surrogate pair. */
+export function cutAtCodePoint(text: string, maxChars: number): string {
+  if (text.length <= maxChars) return text;
+  const last = text.charCodeAt(maxChars - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? maxChars - 1 : maxChars);
+}
+
 const unformattableText = '[unformattable value]';
+const selfRedactingOperations = new WeakSet<object>();
+const lineBreakPattern = /\r\n|[\r\n\u0085\u2028\u2029]/g;
+const lineBreakEscapes: Record<string, string> = {
+  '\r\n': '\\r\\n',
+  '\r': '\\r',
+  '\n': '\\n',
+  '\u0085': '\\u0085',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
 
 function formatDebugValue(value: unknown): string {
   try {

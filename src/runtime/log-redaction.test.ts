@@ -20,6 +20,10 @@ describe('redactSecrets', () => {
     ['key must begin a word', 'xrefresh_token=abc123', 'xrefresh_token=abc123'],
     ['key case is ignored and kept', 'API_KEY=sk-live-1 ClientSecret=s3cr3t', `API_KEY=${REDACTED} ClientSecret=${REDACTED}`],
     ['a quoted value after "=" is taken whole', 'refresh_token="abc def" next', `refresh_token=${REDACTED} next`],
+    ['a token parameter of an address', '[start] console http://127.0.0.1:5173/?token=Zx9_ab-c0&window=1', `[start] console http://127.0.0.1:5173/?token=${REDACTED}&window=1`],
+    ['a token parameter in a fragment', 'opened /window/3#token=Zx9_ab-c0', `opened /window/3#token=${REDACTED}`],
+    ['a token parameter keeps a harmless value', 'token=null&token=', 'token=null&token='],
+    ['a longer parameter name ending in token is not it', 'csrftoken=abc123', 'csrftoken=abc123'],
     // key: value
     ['JSON password string, quotes included', '{"email":"a@b.c","password":"hunter 2\\"x"}', `{"email":"a@b.c","password":${REDACTED}}`],
     ['JSON password "true" stays', '{"password": "true"}', '{"password": "true"}'],

@@ -45,6 +45,9 @@ const secretKeyNames = [
 ];
 
 const secretKeys = secretKeyNames.join('|');
+// A bare `token` parameter (the web shell's per-run key rides in its addresses this way) is a credential in
+// the key=value form only; "token: …" in prose or a record stays, as before.
+const secretParameterKeys = [...secretKeyNames, 'token'].join('|');
 const credentialChars = "A-Za-z0-9\\-._~+/=";
 const doubleQuoted = '"(?:[^"\\\\]|\\\\[\\s\\S])*"';
 const singleQuoted = "'(?:[^'\\\\]|\\\\[\\s\\S])*'";
@@ -55,7 +58,7 @@ const schemeCredentialPattern = new RegExp(`\\b(Bearer|Basic|Digest)\\s+[${crede
 
 // A quoted value after "=" is taken whole: stopping at its opening quote would leave it in the clear.
 const keyEqualsValuePattern = new RegExp(
-  `\\b(${secretKeys})=(${doubleQuoted}|${singleQuoted}|[^&\\s"'#\\\\]+)`,
+  `\\b(${secretParameterKeys})=(${doubleQuoted}|${singleQuoted}|[^&\\s"'#\\\\]+)`,
   'gi',
 );
 

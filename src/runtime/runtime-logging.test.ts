@@ -38,6 +38,19 @@ describe('installRuntimeFileLogging', () => {
     expect(read()).toBe(`--- Kelvane started at ${startIso} ---\n`);
   });
 
+  it.each([
+    ['new', null],
+    ['left readable to others by an earlier run', 0o644],
+  ])('keeps a %s debug log readable by the user alone', (_case, earlierMode) => {
+    const logFile = path.join(userData, DEBUG_LOG_FILE_NAME);
+    if (earlierMode !== null) {
+      fs.writeFileSync(logFile, 'previous run\n');
+      fs.chmodSync(logFile, earlierMode);
+    }
+    install();
+    expect(fs.statSync(logFile).mode & 0o777).toBe(0o600);
+  });
+
   it('mirrors log, warn and error with their levels, in call order, and leaves info and debug to the console', () => {
     const { clock, read } = install();
     terminal.log('[app] one', 2, true);

@@ -5,7 +5,7 @@ import type { Clock } from '../common/clock.js';
 import type { Logger } from '../common/logger.js';
 import type { DesktopApp } from '../platform/types.js';
 import { createLogFileAppender, type LogFileSystem } from './log-file-appender.js';
-import { formatDebugText, formatLogTime, isConsoleOutputGone } from './log-format.js';
+import { formatDebugText, formatLogTime, isConsoleOutputGone, markSelfRedacting } from './log-format.js';
 import { redactSecrets } from './log-redaction.js';
 
 export const DEBUG_LOG_FILE_NAME = 'kelvane-debug.log';
@@ -54,7 +54,7 @@ export function installRuntimeFileLogging(deps: RuntimeFileLoggingDeps): Runtime
 
   for (const [method, level] of mirroredMethods) {
     const kept = target[method];
-    target[method] = (...values: unknown[]): void => {
+    target[method] = markSelfRedacting((...values: unknown[]): void => {
       const text = formatDebugText(values);
       const redacted = redactSecrets(text);
       // The terminal gets the redacted text too: a secret is never shown, only its place.
@@ -65,7 +65,7 @@ export function installRuntimeFileLogging(deps: RuntimeFileLoggingDeps): Runtime
       }
       appender.append(`[${formatLogTime(deps.clock.now())}] [${level}] ${redacted}\n`);
       if (method === 'log') feedHooks(text);
-    };
+    });
   }
 
   try {

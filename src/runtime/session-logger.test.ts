@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../../test/fakes/logger.js';
 import { installRuntimeFileLogging } from './runtime-logging.js';
-import { createSessionLogger, type SessionLoggerDeps } from './session-logger.js';
+import { createSessionLogger, PAGE_LOG_MESSAGE_MAX_CHARS, type SessionLoggerDeps } from './session-logger.js';
 
 const startMs = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
 const startIso = '2025-01-02T03:04:05.678Z';
@@ -112,6 +112,46 @@ describe('session logger', () => {
     expect(terminal.lines).toEqual([]);
   });
 
+  it.each([
+    ['line breaks of every kind', 'LOG', 'one\ntwo\r\nthree\rfour\u2028five', 'one\\ntwo\\r\\nthree\\rfour\\u2028five'],
+    ['what looks like a second entry', 'LOG', `ok\n[${startIso}] [ERROR] [main] [auth] forged`, `ok\\n[${startIso}] [ERROR] [main] [auth] forged`],
+    ['a level that carries a line break', 'info]\n[x', 'hi', 'hi'],
+  ])('writes a page message with %s as one line', async (_case, level, message, expectedText) => {
+    const logger = createLogger();
+    logger.initSessionLogger(userData);
+    logger.appendFromRenderer(level, message);
+    logger.appendFromRenderer('log', 'next');
+    const written = lines(await logger.readCurrentLog());
+    expect(written).toHaveLength(3);
+    expect(written[1]).toBe(`[${startIso}] [${level.toUpperCase().replace('\n', '\\n')}] [renderer] ${expectedText}`);
+  });
+
+  it('cuts a flood from a page to a few kilobytes, redacting a credential that crosses the cut whole', async () => {
+    const logger = createLogger();
+    logger.initSessionLogger(userData);
+    const flood = `${'x'.repeat(PAGE_LOG_MESSAGE_MAX_CHARS - 12)} Bearer abcdefghijklmnopqrstuvwxyz ${'y'.repeat(10 * 1024 * 1024)}`;
+    logger.appendFromRenderer('log', flood);
+    const [, line = ''] = lines(await logger.readCurrentLog());
+    const prefix = `[${startIso}] [LOG] [renderer] `;
+    expect(line.startsWith(`${prefix}${'x'.repeat(PAGE_LOG_MESSAGE_MAX_CHARS - 12)} Bearer [RED`)).toBe(true);
+    expect(line.endsWith(`… [cut from ${flood.length} characters]`)).toBe(true);
+    expect(line.length).toBeLessThan(prefix.length + PAGE_LOG_MESSAGE_MAX_CHARS + 64);
+    expect(line).not.toContain('abcd');
+  });
+
+  it.each([
+    ['missing', null],
+    ['left readable to others by an earlier run', 0o755],
+  ])('keeps the logs private when their folder is %s: folder 0700, file 0600', (_case, earlierMode) => {
+    if (earlierMode !== null) {
+      fs.mkdirSync(logsFolder);
+      fs.chmodSync(logsFolder, earlierMode);
+    }
+    const filePath = createLogger().initSessionLogger(userData);
+    expect(fs.statSync(logsFolder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(filePath).mode & 0o777).toBe(0o600);
+  });
+
   it('drops page lines and reads nothing before it has started', async () => {
     const logger = createLogger();
     expect(logger.getCurrentLogPath()).toBeNull();
@@ -141,6 +181,26 @@ describe('session logger', () => {
     logger.initSessionLogger(userData);
     expect(() => terminal.info('[app] headless')).not.toThrow();
     expect(await logger.readCurrentLog()).toContain('[INFO] [main] [app] headless');
+  });
+
+  it.each([
+    [
+      'a record with a secret',
+      { refresh_token: 'rt-0123456789abcdef', windowId: 7 },
+      '{\n  "refresh_token": [REDACTED],\n  "windowId": 7\n}',
+      '{"refresh_token":[REDACTED],"windowId":7}',
+      '{\n  "refresh_token": "rt-0123456789abcdef",\n  "windowId": 7\n}',
+    ],
+    ['a record without one', { windowId: 7 }, '{\n  "windowId": 7\n}', '{"windowId":7}', '{\n  "windowId": 7\n}'],
+  ])('with the debug log installed first, %s keeps each log its own form and reaches the hook as logged', (_case, value, debugText, sessionText, hookText) => {
+    const heard: string[] = [];
+    const { logFile } = installRuntimeFileLogging({ app: { getPath: () => userData }, fs, clock, console: terminal, onLogLine: (text) => heard.push(text) });
+    const sessionPath = createLogger().initSessionLogger(userData);
+    terminal.log('[auth] retry', value);
+    expect(fs.readFileSync(logFile, 'utf8')).toContain(`[${startIso}] [LOG] [auth] retry ${debugText}\n`);
+    expect(fs.readFileSync(sessionPath, 'utf8')).toContain(`[${startIso}] [LOG] [main] [auth] retry ${sessionText}\n`);
+    expect(heard).toEqual([`[auth] retry ${hookText}`]);
+    expect(terminal.text()).not.toContain('rt-0123456789abcdef');
   });
 
   it('with the debug log installed first: session line, console output, debug line, then the hook', () => {

@@ -3,17 +3,22 @@
 import path from 'node:path';
 import type { Clock } from '../common/clock.js';
 import type { Logger } from '../common/logger.js';
-import { createLogFileAppender, type LogFileAppender, type LogFileSystem } from './log-file-appender.js';
-import { formatLogTime, formatSessionText, formatSessionValue, isConsoleOutputGone } from './log-format.js';
+import { createLogFileAppender, logFolderMode, type LogFileAppender, type LogFileSystem } from './log-file-appender.js';
+import { cutAtCodePoint, formatLogTime, formatSessionText, formatSessionValue, isConsoleOutputGone, isSelfRedacting, oneLogLine } from './log-format.js';
 import { redactSecrets } from './log-redaction.js';
 
 export const SESSION_LOG_FOLDER = 'logs';
 /** Earlier session logs kept at each start; the new one comes on top. */
 export const EARLIER_SESSION_LOGS_KEPT = 10;
+/** The longest message a page may write into one session log line; the rest is cut. */
+export const PAGE_LOG_MESSAGE_MAX_CHARS = 4096;
+/** The longest level a page may give; real ones are a few letters. */
+export const PAGE_LOG_LEVEL_MAX_CHARS = 16;
 
 /** The part of node:fs the session logger uses. */
 export interface SessionLogFileSystem extends LogFileSystem {
-  mkdirSync(dirPath: string, options: { recursive: true }): unknown;
+  mkdirSync(dirPath: string, options: { recursive: true; mode: number }): unknown;
+  chmodSync(dirPath: string, mode: number): void;
   readdirSync(dirPath: string): string[];
   statSync(filePath: string): { mtimeMs: number; isFile(): boolean };
   unlinkSync(filePath: string): void;
@@ -43,19 +48,23 @@ export function createSessionLogger(deps: SessionLoggerDeps): SessionLogger {
   const { fs, clock } = deps;
   let current: { filePath: string; appender: LogFileAppender } | null = null;
 
-  const writeLine = (level: string, source: 'main' | 'renderer', text: string): void => {
-    current?.appender.append(`[${formatLogTime(clock.now())}] [${level}] [${source}] ${redactSecrets(text)}\n`);
+  const writeRedactedLine = (level: string, source: 'main' | 'renderer', redactedText: string): void => {
+    current?.appender.append(`[${formatLogTime(clock.now())}] [${level}] [${source}] ${redactedText}\n`);
   };
 
   const patchConsole = (target: Logger): void => {
     for (const [method, level] of sessionMethods) {
       const kept = target[method];
+      const keptRedactsItself = isSelfRedacting(kept);
       target[method] = (...values: unknown[]): void => {
         const text = formatSessionText(values);
-        writeLine(level, 'main', text);
         const redacted = redactSecrets(text);
+        writeRedactedLine(level, 'main', redacted);
+        // The debug-log mirror formats its own line (and its hook's text) from the values themselves; the
+        // plain console gets the redacted text, so the terminal never shows a secret either.
+        const passedOn = keptRedactsItself || redacted === text ? values : [redacted];
         try {
-          Reflect.apply(kept, target, redacted === text ? values : [redacted]);
+          Reflect.apply(kept, target, passedOn);
         } catch (failure) {
           // Info and debug reach the raw console: a console without a terminal must not fail the caller.
           if (!isConsoleOutputGone(failure)) throw failure;
@@ -69,7 +78,9 @@ export function createSessionLogger(deps: SessionLoggerDeps): SessionLogger {
       if (current) return current.filePath;
       const logsFolder = path.join(userDataPath, SESSION_LOG_FOLDER);
       try {
-        fs.mkdirSync(logsFolder, { recursive: true });
+        fs.mkdirSync(logsFolder, { recursive: true, mode: logFolderMode });
+        // A folder left by an earlier run keeps its mode through mkdir; the logs are the user's alone.
+        fs.chmodSync(logsFolder, logFolderMode);
       } catch {
         // Opening the file below reports what matters.
       }
@@ -82,14 +93,15 @@ export function createSessionLogger(deps: SessionLoggerDeps): SessionLogger {
       current = { filePath, appender };
 
       patchConsole(deps.console ?? globalThis.console);
-      writeLine('INFO', 'main', `=== Kelvane desktop session started ${startedAt} (app v${readVersion(deps.getAppVersion)}) ===`);
+      const banner = `=== Kelvane desktop session started ${startedAt} (app v${readVersion(deps.getAppVersion)}) ===`;
+      writeRedactedLine('INFO', 'main', redactSecrets(banner));
       return filePath;
     },
 
     appendFromRenderer(level, message) {
       if (!current) return;
-      const levelText = level == null || level === '' ? 'LOG' : formatSessionValue(level).toUpperCase();
-      writeLine(levelText, 'renderer', formatSessionValue(message));
+      const levelText = level == null || level === '' ? 'LOG' : pageText(formatSessionValue(level).toUpperCase(), PAGE_LOG_LEVEL_MAX_CHARS);
+      writeRedactedLine(levelText, 'renderer', pageText(formatSessionValue(message), PAGE_LOG_MESSAGE_MAX_CHARS));
     },
 
     async readCurrentLog() {
@@ -139,6 +151,15 @@ function pruneEarlierSessionLogs(fs: SessionLogFileSystem, logsFolder: string): 
   } catch {
     // A folder that cannot be listed leaves every file in place.
   }
+}
+
+/**
+ * A page's text as one line of at most about `maxChars`. Redacted before the final cut, so a credential
+ * that crosses the cut is replaced whole; the first cut, with room to spare, keeps a flood's cost bounded.
+ */
+function pageText(text: string, maxChars: number): string {
+  const firstCut = cutAtCodePoint(text, maxChars * 2);
+  return oneLogLine(redactSecrets(firstCut), maxChars, firstCut.length < text.length ? text.length : null);
 }
 
 function readVersion(getAppVersion: () => string): string {

@@ -1,6 +1,6 @@
 // Support bundles: the current session log with a few facts about the installation and the user's
 // workspace, posted to the web service on a page's request or in the background after a failure.
-import type { SupportBundleRequest, SupportBundleResult } from '../bridge/records.js';
+import type { SupportBundleRequest, SupportBundleResult, UserContext } from '../bridge/records.js';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage } from '../common/logger.js';
@@ -17,8 +17,11 @@ export type SupportBundleAnswer = ({ ok: true } & SupportBundleResult) | { ok: f
 export interface SupportBundleDeps {
   sessionLogger: Pick<SessionLogger, 'readCurrentLog' | 'getCurrentLogPath'>;
   auth: Pick<Auth, 'getAccessToken' | 'getCurrentUser'>;
-  /** The recording backend's workspace context (cache rules apply); read for the default account and project. */
-  getUserContext: () => Promise<{ defaultAccountId?: unknown; defaultProjectId?: unknown; [key: string]: unknown } | null>;
+  /**
+   * The workspace context the recording backend holds now, or null; read for the default account and
+   * project. Never a load: a bundle is often sent because the web service is in trouble.
+   */
+  getCachedUserContext: () => Pick<UserContext, 'defaultAccountId' | 'defaultProjectId' | 'default_account_id' | 'default_project_id'> | null;
   /** The bundle goes to the configured origin, upgraded to https for any host that is not loopback. */
   desktopApiClient: Pick<DesktopApiClient, 'getConfiguredBaseUrl'>;
   httpClient: HttpClient;
@@ -35,7 +38,7 @@ export interface SupportBundles {
   /** The page request: never fails, answers `ok` with the result or the error text. */
   sendSupportBundle(request?: unknown): Promise<SupportBundleAnswer>;
   /** Returns at once; the bundle is sent after the current turn of the event loop and never fails anyone. */
-  triggerAutoSupportBundle(options?: { reason?: string | null; interviewId?: string | null }): void;
+  triggerAutoSupportBundle(options?: { reason?: string | null; interviewId?: string | null } | null): void;
 }
 
 export const supportBundlePath = '/api/desktop/support-bundle';
@@ -108,7 +111,7 @@ export function createSupportBundles(deps: SupportBundleDeps): SupportBundles {
     let projectId: string | null = null;
     try {
       userId = (await auth.getCurrentUser())?.id ?? null;
-      const context = await deps.getUserContext();
+      const context = deps.getCachedUserContext();
       accountId = nonEmptyText(context?.defaultAccountId) ?? nonEmptyText(context?.default_account_id);
       projectId = nonEmptyText(context?.defaultProjectId) ?? nonEmptyText(context?.default_project_id);
     } catch (failure) {
@@ -141,16 +144,22 @@ export function createSupportBundles(deps: SupportBundleDeps): SupportBundles {
       }
     },
 
-    triggerAutoSupportBundle(options = {}) {
-      const reason = typeof options.reason === 'string' && options.reason !== '' ? options.reason : 'auto';
-      const interviewId = typeof options.interviewId === 'string' ? options.interviewId : null;
-      // Started after the current turn, so it never delays the recording work that asked for it.
-      clock.setTimeout(() => {
-        postSupportBundle({ auto: true, autoReason: reason, interviewId }).then(
-          (result) => logger.log(`[support:auto] sent reason=${reason} ref=${result.reference_id ?? 'n/a'} bytes=${String(result.bytes_sent)}`),
-          (failure: unknown) => logger.warn('[support:auto] send failed (non-blocking):', errorMessage(failure)),
-        );
-      }, 0);
+    triggerAutoSupportBundle(options) {
+      // Whatever a caller passes (null included), this never fails it: the bundle is the caller's afterthought.
+      try {
+        const request: Record<string, unknown> = isRecord(options) ? options : {};
+        const reason = typeof request.reason === 'string' && request.reason !== '' ? request.reason : 'auto';
+        const interviewId = typeof request.interviewId === 'string' ? request.interviewId : null;
+        // Started after the current turn, so it never delays the recording work that asked for it.
+        clock.setTimeout(() => {
+          postSupportBundle({ auto: true, autoReason: reason, interviewId }).then(
+            (result) => logger.log(`[support:auto] sent reason=${reason} ref=${result.reference_id ?? 'n/a'} bytes=${String(result.bytes_sent)}`),
+            (failure: unknown) => logger.warn('[support:auto] send failed (non-blocking):', errorMessage(failure)),
+          );
+        }, 0);
+      } catch (failure) {
+        logger.warn('[support:auto] send failed (non-blocking):', errorMessage(failure));
+      }
     },
   };
 }

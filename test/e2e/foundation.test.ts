@@ -118,20 +118,38 @@ describe('a second start of the application', () => {
     first?.kill('SIGKILL');
   });
 
-  it('exits with code 0 while the first instance shows its panel', async () => {
+  it('says where the first instance runs and starts nothing, while the first shows its panel and logs no token', async () => {
     const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-second-'));
     const env = { ...process.env, KELVANE_USER_DATA_DIR: userDataDir, KELVANE_NO_BROWSER: '1' };
     const entry = path.join(repositoryRoot, 'dist', 'start-web-shell.js');
     first = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const firstOutput = collect(first);
     await waitFor(() => (firstOutput.text().includes('[start] panel:') ? true : null), 20000);
+    const consoleUrl = new URL(/\[start\] shell console: (\S+)/.exec(firstOutput.text())?.[1] ?? '');
+    const token = consoleUrl.searchParams.get('token') ?? '';
+    expect(token).not.toBe('');
 
     const second = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const secondOutput = collect(second);
     const exitCode = await new Promise<number | null>((resolve) => second.on('exit', (code) => resolve(code)));
     expect(exitCode).toBe(0);
-    expect(secondOutput.text()).not.toContain('[config] configuredKelvaneApiUrl');
+    expect(secondOutput.text()).toContain(
+      `[start] Kelvane is already running with the user-data folder ${userDataDir}; its shell console is at ${consoleUrl.origin}/.`,
+    );
+    for (const started of ['Serving on', 'password for this run', '[start] local web service', '[config] configuredKelvaneApiUrl', token]) {
+      expect(secondOutput.text()).not.toContain(started);
+    }
     await waitFor(() => (firstOutput.text().includes('[app] second-instance: restored floating panel') ? true : null), 5000);
+
+    const sessionLogs = (await fs.readdir(path.join(userDataDir, 'logs'))).map((name) => path.join(userDataDir, 'logs', name));
+    for (const logFile of [path.join(userDataDir, 'kelvane-debug.log'), ...sessionLogs]) {
+      const text = await fs.readFile(logFile, 'utf8');
+      expect(text).toContain('[app] second-instance: restored floating panel');
+      expect(text).not.toContain(token);
+      expect((await fs.stat(logFile)).mode & 0o777).toBe(0o600);
+    }
+    expect(sessionLogs).toHaveLength(1);
+    first.kill('SIGKILL');
     await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
   });
 });

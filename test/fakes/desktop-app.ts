@@ -99,6 +99,7 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
     settings: options.settings ?? {
       webServiceOrigin: 'http://127.0.0.1:9',
       hostedAuth: { projectUrl: 'http://127.0.0.1:9', publishableKey: 'test-publishable-key' },
+      analyticsProjectKey: 'phc_test_project',
       buildTag: 'test',
       commitId: '',
     },

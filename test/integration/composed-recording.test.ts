@@ -29,7 +29,7 @@ async function startSignedIn(clock: Clock = systemClock) {
   const { origin, publishableKey } = service.service;
   desktop = await composeTestDesktopApp({
     clock,
-    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, buildTag: 'test', commitId: '' },
+    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
   });
   const app = desktop;
   app.app.startDesktopApp();

@@ -24,7 +24,7 @@ async function startSignedOut() {
   const { origin, publishableKey } = service.service;
   desktop = await composeTestDesktopApp({
     clock: systemClock,
-    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, buildTag: 'test', commitId: '' },
+    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
   });
   desktop.app.startDesktopApp();
   await desktop.shell.platform.app.whenReady();

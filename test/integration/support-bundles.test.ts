@@ -13,6 +13,8 @@ import { createSignedInDesktop } from '../fakes/signed-in-desktop.js';
 import type { SignedInDesktop } from '../fakes/signed-in-desktop.js';
 import type { BridgeRegistrar, RequestHandler } from '../../src/bridge/main/registrar.js';
 import type { BridgeEvent } from '../../src/platform/types.js';
+import type { UserContext } from '../../src/bridge/records.js';
+import { desktopContextPath } from '../../scripts/local-web-service/desktop-workspace.js';
 import { createShellFixtures } from '../support/web-shell.js';
 import { createRecordingBackendService } from '../../src/capture/recording/recording-backend-service.js';
 import { createDesktopApiClient, createDesktopHttpClient } from '../../src/runtime/desktop-api-client.js';
@@ -30,6 +32,9 @@ describe('support bundles against the local web service', () => {
   let folder: string;
   let sessionLogger: SessionLogger;
   let bundles: SupportBundles;
+  let backend: ReturnType<typeof createRecordingBackendService>;
+  /** What the recording backend holds, as the panel's own loads leave it. */
+  let cachedContext: UserContext | null;
 
   beforeEach(async () => {
     desktop = await createSignedInDesktop();
@@ -37,7 +42,8 @@ describe('support bundles against the local web service', () => {
     // The desktop's logger stands in for the console, so everything logged lands in the session log.
     sessionLogger = createSessionLogger({ fs: nodeFsSync, clock: desktop.clock, console: desktop.logger, getAppVersion: () => '0.1.0' });
     const { shell } = await shells.open({ clock: desktop.clock });
-    const backend = createRecordingBackendService({
+    cachedContext = null;
+    backend = createRecordingBackendService({
       auth: desktop.auth,
       desktopApiClient: desktop.desktopApiClient,
       notifications: shell.platform.notifications,
@@ -48,7 +54,7 @@ describe('support bundles against the local web service', () => {
     bundles = createSupportBundles({
       sessionLogger,
       auth: desktop.auth,
-      getUserContext: () => backend.getUserContext(),
+      getCachedUserContext: () => cachedContext,
       desktopApiClient: desktop.desktopApiClient,
       httpClient: createDesktopHttpClient(),
       getAppVersion: () => '0.1.0',
@@ -69,6 +75,7 @@ describe('support bundles against the local web service', () => {
 
   it('posts the session log, the cut note and the workspace through the page request', async () => {
     const session = await desktop.signIn(desktop.ann);
+    cachedContext = await backend.getUserContext();
     sessionLogger.initSessionLogger(folder);
     desktop.logger.log('[recording] start timed out for window 7');
     desktop.logger.log(`[debug] retrying with Authorization: Bearer ${session.accessToken}`);
@@ -115,6 +122,14 @@ describe('support bundles against the local web service', () => {
     expect(Object.keys(received?.metadata ?? {})[0]).toBe('desktop_version');
   });
 
+  it('posts with the workspace it holds, never loading one from a web service that may be the trouble', async () => {
+    await desktop.signIn(desktop.ann);
+    desktop.service.faults.add({ path: desktopContextPath, delayMs: 60 * 60_000 });
+    expect(await bundles.sendSupportBundle('stuck')).toMatchObject({ ok: true });
+    expect(receivedSupportBundles(desktop.service.state)[0]?.metadata).toMatchObject({ user_id: desktop.ann.id, account_id: null, project_id: null });
+    expect(desktop.requestsTo('GET', desktopContextPath)).toEqual([]);
+  });
+
   it('keeps secrets in a note or a reason out of the bundle, also where the note is cut', async () => {
     await desktop.signIn(desktop.ann);
     const pastedKey = 'sk-live-4242424242424242';
@@ -137,6 +152,7 @@ describe('support bundles against the local web service', () => {
   it.each([
     ['with its reason and interview', { reason: 'start_timeout', interviewId: 'int-7' }, null, 'start_timeout', 'int-7', /ref=[0-9a-f-]{36} bytes=\d+/],
     ['without a reason, to a reply without a reference', {}, { status: 200, body: {} }, 'auto', null, /ref=n\/a bytes=\d+/],
+    ['given null instead of a record', null, null, 'auto', null, /ref=[0-9a-f-]{36} bytes=\d+/],
   ])('sends an automatic bundle %s after the current turn', async (_name, options, reply, reason, interviewId, logged) => {
     await desktop.signIn(desktop.ann);
     if (reply !== null) desktop.service.faults.add({ path: supportBundlePath, ...reply });
@@ -196,7 +212,7 @@ describe('where a bundle goes', () => {
     const bundles = createSupportBundles({
       sessionLogger: { readCurrentLog: async () => 'one line\n', getCurrentLogPath: () => '/logs/session.log' },
       auth,
-      getUserContext: async () => null,
+      getCachedUserContext: () => null,
       desktopApiClient,
       httpClient,
       getAppVersion: () => '0.1.0',

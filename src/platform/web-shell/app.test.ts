@@ -1,11 +1,20 @@
-import { writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CancellableEvent } from '../types.js';
-import { instanceSocketPath } from './single-instance.js';
+import { findRunningInstance, instanceSocketPath } from './single-instance.js';
 import { createShellFixtures } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
 afterEach(() => fixtures.closeAll());
+
+describe('the user-data folder', () => {
+  it('creates a missing user-data folder readable by the user alone', async () => {
+    const userDataDir = path.join(await fixtures.folder(), 'config', 'Kelvane (web shell)');
+    await fixtures.open({ userDataDir });
+    expect((await stat(userDataDir)).mode & 0o777).toBe(0o700);
+  });
+});
 
 describe('single-instance lock', () => {
   it('a second shell on the same user-data folder stands down and hands over its command line', async () => {
@@ -17,6 +26,25 @@ describe('single-instance lock', () => {
     const second = await fixtures.open({ userDataDir: first.userDataDir, argv: ['node', 'kelvane', 'kelvane://auth?code=1'], cwd: '/home/user' });
     expect(second.shell.platform.app.requestSingleInstanceLock()).toBe(false);
     await expect.poll(() => launches).toEqual([[['node', 'kelvane', 'kelvane://auth?code=1'], '/home/user']]);
+  });
+
+  it.each([
+    ['a serving shell', true],
+    ['a shell without a server', false],
+  ])('tells a later start, before it starts anything, where %s runs, without the token', async (_name, serve) => {
+    const first = await fixtures.open(serve ? { serve: true } : {});
+    const launches: unknown[][] = [];
+    first.shell.platform.app.on('second-instance', (_event, argv) => launches.push(argv));
+    first.shell.platform.app.requestSingleInstanceLock();
+
+    const running = await findRunningInstance({ userDataDir: first.userDataDir, argv: ['node', 'start-web-shell.js'], workingDirectory: '/w' });
+    expect(running).toEqual({ consoleAddress: serve ? `${first.shell.origin}/` : null });
+    expect(JSON.stringify(running)).not.toContain(first.shell.token);
+    await expect.poll(() => launches).toEqual([['node', 'start-web-shell.js']]);
+  });
+
+  it('finds no running instance where none holds the lock', async () => {
+    expect(await findRunningInstance({ userDataDir: await fixtures.folder(), argv: [], workingDirectory: '/w' })).toBeNull();
   });
 
   it('takes over a lock left behind by an instance that is gone', async () => {

@@ -1,6 +1,12 @@
 // The shell console served at the web shell's root, and the waiting page of a window's address:
 // plain markup, style sheet and script (no inline script), polling the state and posting the person's actions.
 
+/**
+ * Bidirectional embedding, override and isolate controls: in a window title or a notification they could make
+ * the console show text other than what it holds (a name read backwards). The console shows each as its code.
+ */
+export const bidiControlPattern = /[\u202A-\u202E\u2066-\u2069]/g;
+
 export function consoleHtml(): string {
   return `<!doctype html>
 <html lang="en">
@@ -65,6 +71,11 @@ button:disabled { cursor: default; }
 export const consoleScript = `(() => {
   'use strict';
   let lastText = '';
+  const bidiControls = new RegExp(${JSON.stringify(bidiControlPattern.source)}, 'g');
+
+  function visible(text) {
+    return String(text).replace(bidiControls, (mark) => '<U+' + mark.charCodeAt(0).toString(16).toUpperCase() + '>');
+  }
 
   function el(tag, props, ...children) {
     const node = document.createElement(tag);
@@ -76,7 +87,7 @@ export const consoleScript = `(() => {
     }
     for (const child of children.flat()) {
       if (child == null || child === false) continue;
-      node.append(child instanceof Node ? child : String(child));
+      node.append(child instanceof Node ? child : visible(child));
     }
     return node;
   }
@@ -97,9 +108,9 @@ export const consoleScript = `(() => {
         credentials: 'same-origin',
       });
       const reply = await response.json().catch(() => ({ ok: false, error: 'HTTP ' + response.status }));
-      document.getElementById('problem').textContent = reply.ok ? '' : String(reply.error);
+      document.getElementById('problem').textContent = reply.ok ? '' : visible(reply.error);
     } catch (failure) {
-      document.getElementById('problem').textContent = String(failure);
+      document.getElementById('problem').textContent = visible(failure);
     }
     lastText = '';
     refresh();
@@ -222,7 +233,7 @@ export const consoleScript = `(() => {
       lastText = text;
       render(JSON.parse(text));
     } catch (failure) {
-      connection.textContent = 'disconnected (' + String(failure.message || failure) + ')';
+      connection.textContent = 'disconnected (' + visible(failure.message || failure) + ')';
     }
   }
 

@@ -43,6 +43,7 @@ export type { DialogView, ErrorBoxView, NotificationView } from './notices.js';
 export type { PageScriptConfig } from './page/page-protocol.js';
 export type { PermissionKind } from './system.js';
 export type { SentEvent, WindowView } from './windows.js';
+export { findRunningInstance, type RunningInstance } from './single-instance.js';
 
 export interface WebShellOptions {
   /** `app.getPath('userData')`; created when missing. */
@@ -151,6 +152,8 @@ export interface WebShellState {
   quitting: boolean;
 }
 
+const privateFolderMode = 0o700;
+
 /** The origin pages are said to live at when nothing is served. */
 export const headlessOrigin = 'http://127.0.0.1:0';
 
@@ -168,17 +171,19 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
   const os = options.os ?? 'linux';
   const appVersion = options.appVersion ?? '0.0.0';
   const userDataDir = path.resolve(options.userDataDir);
-  await mkdir(userDataDir, { recursive: true });
+  // A folder made here holds the user's archive, logs and session: the user's alone. One that exists is theirs.
+  await mkdir(userDataDir, { recursive: true, mode: privateFolderMode });
   const token = createShellToken(randomBytes);
 
   // Late-bound: the lock and the server call into models that need the lock and the server's origin.
   let deliverSecondInstance: (argv: string[], workingDirectory: string) => void = () => undefined;
+  let server: ShellServer | null = null;
   const lock = await openInstanceLock({
     userDataDir,
     onSecondInstance: (argv, workingDirectory) => deliverSecondInstance(argv, workingDirectory),
+    describeInstance: () => ({ consoleAddress: server === null ? null : `${server.origin}/` }),
     logger,
   });
-  let server: ShellServer | null = null;
   try {
     if (options.serve !== false) {
       server = await startShellServer({

@@ -296,6 +296,17 @@ describe('a window tab over the page socket', () => {
     expect(navigate.type === 'navigate' && new URL(navigate.url).pathname).toBe('/pages/floating-panel/index.html');
   });
 
+  it.each([
+    ['text that is not JSON', 'not json', { type: 'error', error: 'The shell could not read this message' }],
+    ['a list', '[1,2]', { type: 'error', error: 'The shell could not read this message' }],
+    ['an unknown type', JSON.stringify({ type: 'teleport' }), { type: 'error', error: 'The shell could not read this message' }],
+    ['a request without its channel', JSON.stringify({ type: 'invoke', id: 9, args: [] }), { type: 'reply', id: 9, ok: false, error: 'The shell could not read this message' }],
+  ])('answers %s from a page with an error', async (_name, text, answer) => {
+    const { page } = await openPage(await serving());
+    page.socket.send(text);
+    expect(await page.next(answer.type as ShellMessage['type'])).toEqual(answer);
+  });
+
   it('sends a document of an older load on to the current one', async () => {
     const fixture = await serving();
     const { port } = fixture;
@@ -339,5 +350,8 @@ describe('the console', () => {
     expect(await act({ action: 'endScenario', runId: 'run-1' })).toEqual([200, { ok: true, result: null }]);
     expect(await act({ action: 'answerDialog', id: 'one', response: 0 })).toEqual([400, { ok: false, error: 'id must be a whole number' }]);
     expect(await act({ action: 'format-disk' })).toEqual([400, { ok: false, error: 'Unknown console action: format-disk' }]);
+    const oversized = await request(port, '/shell/action', { method: 'POST', headers, body: JSON.stringify({ action: 'clickTray', padding: 'x'.repeat(70 * 1024) }) });
+    expect([oversized.status, JSON.parse(oversized.body)]).toEqual([413, { ok: false, error: 'An action is at most 65536 bytes' }]);
+    expect(await meetings()).toMatchObject({ running: [] });
   });
 });

@@ -10,7 +10,7 @@ import { errorMessage } from '../../common/logger.js';
 import { consoleHtml, consoleScript, consoleStyles, windowWaitingHtml } from './console-page.js';
 import { pagesPrefix } from './page-loads.js';
 import type { PageScriptConfig, ShellMessage } from './page/page-protocol.js';
-import { bridgePath, loadQueryKey, pageConfigGlobal, pageScriptPath, parsePageMessage, windowQueryKey } from './page/page-protocol.js';
+import { answerToUnreadable, bridgePath, loadQueryKey, pageConfigGlobal, pageScriptPath, parsePageMessage, windowQueryKey } from './page/page-protocol.js';
 import type { RandomBytes } from './security.js';
 import {
   confinePath,
@@ -51,6 +51,8 @@ export interface ShellServer {
 }
 
 const consoleActionBodyLimitBytes = 64 * 1024;
+/** How much of an oversized body is read and dropped before the connection is cut after all. */
+const discardedBodyFactor = 16;
 const socketClosedCode = 1000;
 
 export async function startShellServer(deps: ShellServerDeps): Promise<ShellServer> {
@@ -165,9 +167,14 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
     if (!originAllowed(request.headers.origin, origin)) return respondEmpty(response, 403);
     const active = routes;
     if (!active) return respondEmpty(response, 503);
+    const body = await readBody(request, consoleActionBodyLimitBytes);
+    if (body === null) {
+      response.setHeader('Connection', 'close');
+      return respondJson(response, 413, { ok: false, error: `An action is at most ${String(consoleActionBodyLimitBytes)} bytes` });
+    }
     let action: unknown;
     try {
-      action = JSON.parse(await readBody(request, consoleActionBodyLimitBytes));
+      action = JSON.parse(body);
     } catch (failure) {
       return respondJson(response, 400, { ok: false, error: `Unreadable action: ${errorMessage(failure)}` });
     }
@@ -226,8 +233,12 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
   function handleDocumentMessage(document: DocumentSocket, active: ShellRoutes, text: string): void {
     const message = parsePageMessage(text);
     const { windowId, loadId } = document;
+    if (!message) {
+      sendTo(document, answerToUnreadable(text));
+      return;
+    }
     // The waiting page has no bridge; only documents of a load speak for their window.
-    if (!message || loadId === null) return;
+    if (loadId === null) return;
     switch (message.type) {
       case 'loaded':
         active.windows.documentLoaded(windowId, loadId, message.title);
@@ -364,20 +375,28 @@ function respondBody(response: http.ServerResponse, contentType: string, body: s
   response.end(withBody ? bytes : undefined);
 }
 
-function readBody(request: http.IncomingMessage, limitBytes: number): Promise<string> {
+/**
+ * The body as text, or null once it passes the limit. The rest of a body that is too large is read and
+ * dropped (up to a bound), so the client gets its 413 instead of a reset connection.
+ */
+function readBody(request: http.IncomingMessage, limitBytes: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limitBytes) {
-        reject(new Error('too large'));
+      if (size > limitBytes * discardedBodyFactor) {
         request.destroy();
+        return;
+      }
+      if (size > limitBytes) {
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(size > limitBytes ? null : Buffer.concat(chunks).toString('utf8')));
+    request.on('close', () => resolve(null));
     request.on('error', reject);
   });
 }

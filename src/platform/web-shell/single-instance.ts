@@ -1,5 +1,6 @@
 // The single-instance lock across processes: a unix socket in the user-data folder. The instance that listens
-// holds the lock; a later one finds it answering, hands it its command line and working folder, and stands down.
+// holds the lock and greets each caller with where it runs; a later one hands it its command line and working
+// folder, and stands down.
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import net from 'node:net';
@@ -17,7 +18,22 @@ export interface InstanceLock {
 export interface InstanceLockDeps {
   userDataDir: string;
   onSecondInstance(argv: string[], workingDirectory: string): void;
+  /** What the holder tells a later instance about itself; never the run's token. */
+  describeInstance?: () => RunningInstance;
   logger: Logger;
+}
+
+/** What a running instance says about itself to a later one. */
+export interface RunningInstance {
+  /** The shell console's address without its token, or null when nothing is served. */
+  consoleAddress: string | null;
+}
+
+export interface RunningInstanceQuery {
+  userDataDir: string;
+  /** Handed to the running instance, as a second launch would (it shows its panel). */
+  argv: readonly string[];
+  workingDirectory: string;
 }
 
 const socketName = 'web-shell.sock';
@@ -55,6 +71,18 @@ export async function openInstanceLock(deps: InstanceLockDeps): Promise<Instance
   };
 }
 
+/**
+ * Asks whether an instance already holds the lock for this user-data folder, before anything of a new one
+ * starts: when one does, it is handed this launch and its own description is answered; otherwise null.
+ */
+export async function findRunningInstance(query: RunningInstanceQuery): Promise<RunningInstance | null> {
+  const holder = await connectToHolder(instanceSocketPath(query.userDataDir));
+  if (holder === null) return null;
+  const greeting = await readGreeting(holder);
+  holder.end(`${JSON.stringify({ argv: [...query.argv], workingDirectory: query.workingDirectory })}\n`);
+  return greeting ?? { consoleAddress: null };
+}
+
 export function instanceSocketPath(userDataDir: string): string {
   const inFolder = path.join(path.resolve(userDataDir), socketName);
   if (inFolder.length <= socketPathLimit) return inFolder;
@@ -87,6 +115,7 @@ function listenAsHolder(socketPath: string, deps: InstanceLockDeps): net.Server 
     let buffered = '';
     connection.setEncoding('utf8');
     connection.on('error', () => undefined);
+    connection.write(`${JSON.stringify(describe(deps))}\n`);
     connection.on('data', (chunk: string) => {
       buffered += chunk;
       for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
@@ -102,6 +131,43 @@ function listenAsHolder(socketPath: string, deps: InstanceLockDeps): net.Server 
   });
   server.listen(socketPath);
   return server;
+}
+
+function describe(deps: InstanceLockDeps): RunningInstance {
+  try {
+    return { consoleAddress: deps.describeInstance?.().consoleAddress ?? null };
+  } catch {
+    return { consoleAddress: null };
+  }
+}
+
+/** The holder's first line, or null when it says nothing readable in time. */
+function readGreeting(holder: net.Socket): Promise<RunningInstance | null> {
+  return new Promise((resolve) => {
+    let buffered = '';
+    const done = (answer: RunningInstance | null): void => {
+      holder.setTimeout(0);
+      holder.off('data', onData);
+      resolve(answer);
+    };
+    const onData = (chunk: Buffer | string): void => {
+      buffered += chunk.toString();
+      const end = buffered.indexOf('\n');
+      if (end >= 0) done(parseGreeting(buffered.slice(0, end)));
+    };
+    holder.on('data', onData);
+    holder.once('close', () => done(null));
+    holder.setTimeout(connectTimeoutMs, () => done(null));
+  });
+}
+
+function parseGreeting(line: string): RunningInstance | null {
+  try {
+    const value = JSON.parse(line) as { consoleAddress?: unknown };
+    return { consoleAddress: typeof value.consoleAddress === 'string' ? value.consoleAddress : null };
+  } catch {
+    return null;
+  }
 }
 
 function parseLaunch(line: string): { argv: string[]; workingDirectory: string } | null {

@@ -31,7 +31,11 @@ export type ShellMessage =
   | { type: 'reply'; id: number; ok: true; value?: unknown }
   | { type: 'reply'; id: number; ok: false; error: string }
   | { type: 'crashed' }
-  | { type: 'closed' };
+  | { type: 'closed' }
+  /** A message from the page that the shell could not read, and that named no request to fail. */
+  | { type: 'error'; error: string };
+
+export const malformedMessageError = 'The shell could not read this message';
 
 export function parsePageMessage(text: string): PageMessage | null {
   const message = parseRecord(text);
@@ -69,6 +73,17 @@ export function parsePageMessage(text: string): PageMessage | null {
   }
 }
 
+/**
+ * The answer to a page message that does not parse: a failed reply when it names a request (so the page's
+ * call settles), else an error message.
+ */
+export function answerToUnreadable(text: string): ShellMessage {
+  const id = parseRecord(text)?.id;
+  return Number.isSafeInteger(id)
+    ? { type: 'reply', id: id as number, ok: false, error: malformedMessageError }
+    : { type: 'error', error: malformedMessageError };
+}
+
 export function parseShellMessage(text: string): ShellMessage | null {
   const message = parseRecord(text);
   if (!message) return null;
@@ -85,6 +100,8 @@ export function parseShellMessage(text: string): ShellMessage | null {
     case 'crashed':
     case 'closed':
       return { type: message.type };
+    case 'error':
+      return { type: 'error', error: typeof message.error === 'string' ? message.error : malformedMessageError };
     default:
       return null;
   }

@@ -149,6 +149,9 @@ export function startPageScript(win: Window & typeof globalThis): void {
           disable('The window was closed');
           showNotice(doc, 'This window was closed.', 'You can close this tab.');
           return;
+        case 'error':
+          console.warn('[web-shell]', message.error);
+          return;
       }
     },
   });
