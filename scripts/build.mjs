@@ -1,7 +1,7 @@
 // Builds everything `npm start` and the end-to-end tests run: the main process entries (Node),
 // the web-shell page script and the Electron preload, and the pages.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,21 +52,42 @@ async function buildPageScripts() {
   await Promise.all(jobs);
 }
 
+/** Each page folder with an index.html is built with Vite into dist/pages/<served name>: one script file, no inline code. */
 async function buildPages() {
+  const { build: viteBuild } = await import('vite');
   const pages = path.join(dist, 'pages');
   await rm(pages, { recursive: true, force: true });
   await mkdir(pages, { recursive: true });
+  const builds = [];
+  for (const [folder, servedAs] of pageFolders) {
+    if (await exists(path.join(root, 'src/pages', folder, 'index.html'))) builds.push([folder, servedAs]);
+  }
   // Until the floating panel page exists, the panel window shows a minimal page of its own.
-  if (!(await exists(path.join(root, 'floating-panel/index.html')))) {
-    const target = path.join(pages, 'floating-panel');
-    await cp(path.join(root, 'src/pages/minimal-panel'), target, { recursive: true, filter: (file) => !file.endsWith('.ts') });
-    await build({
-      entryPoints: [path.join(root, 'src/pages/minimal-panel/minimal-panel.ts')],
-      outfile: path.join(target, 'minimal-panel.js'),
-      bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'warning',
+  if (!builds.some(([, servedAs]) => servedAs === 'floating-panel')) builds.push(['minimal-panel', 'floating-panel']);
+  for (const [folder, servedAs] of builds) {
+    await viteBuild({
+      root: path.join(root, 'src/pages', folder),
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        outDir: path.join(pages, servedAs),
+        emptyOutDir: true,
+        // The pages' CSP allows their own files only: no inline preload helper, one script file.
+        modulePreload: false,
+        assetsInlineLimit: 0,
+        target: 'es2022',
+      },
     });
   }
 }
+
+/** Page source folders and the folder each is served from. */
+const pageFolders = [
+  ['floating-panel', 'floating-panel'],
+  ['in-call-panel', 'in-call-panel'],
+  ['meetings-archive', 'renderer'],
+];
 
 const started = Date.now();
 await mkdir(dist, { recursive: true });
