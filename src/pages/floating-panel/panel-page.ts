@@ -1,0 +1,147 @@
+// What every part of the floating panel page shares: the page-wide state, its elements by name, the clock
+// and console it runs on, and the operations each feature offers the others (late-bound, so wiring order is free).
+import type { PageBridge } from '../../bridge/catalogue.js';
+import type { UserContext } from '../../bridge/records.js';
+import type { ContentOps } from './content-ops.js';
+import type { GuidanceAndBotOps } from './guidance-and-bot-ops.js';
+import type { RecordingOps } from './recording-ops.js';
+import type { InputMode, TabId } from './panel-tabs.js';
+import type { ShellOps } from './shell-ops.js';
+
+/** Page-wide state: set up at load, never persisted. */
+export interface PanelState {
+  isRecording: boolean;
+  meetingDetected: boolean;
+  activeInterviewId: string | null;
+  lastContentInterviewId: string | null;
+  cloudBotActive: boolean;
+  activeCloudBotId: string | null;
+  activeCloudBotInterviewId: string | null;
+  canStartRecording: boolean;
+  authIsLoggedIn: boolean;
+  userContext: UserContext | null;
+  currentTab: TabId;
+  inputMode: InputMode;
+  isExpanded: boolean;
+  headerMenuOpen: boolean;
+}
+
+export function createInitialPanelState(): PanelState {
+  return {
+    isRecording: false,
+    meetingDetected: false,
+    activeInterviewId: null,
+    lastContentInterviewId: null,
+    cloudBotActive: false,
+    activeCloudBotId: null,
+    activeCloudBotInterviewId: null,
+    canStartRecording: false,
+    authIsLoggedIn: false,
+    userContext: null,
+    currentTab: 'guidance',
+    inputMode: 'note',
+    isExpanded: false,
+    headerMenuOpen: false,
+  };
+}
+
+/** Every element the page's code reaches by id; index.html holds each exactly once. */
+export const PANEL_ELEMENT_IDS = [
+  'panelRoot', 'panelHeader', 'brandButton', 'menuButton', 'headerWaves', 'recordingIndicator', 'minimizeButton',
+  'expandButton', 'closeButton', 'headerMenu', 'projectSwitchButton', 'projectValue', 'projectEditor', 'projectPicker',
+  'projectCancelButton', 'projectSaveButton', 'debugLogsButton', 'debugLogsSpinner', 'authButton', 'authButtonIcon',
+  'authButtonLabel', 'updateBanner', 'updateBannerText', 'updateRestartButton', 'updateLaterButton', 'recordButton',
+  'recordButtonLabel', 'recordingClock', 'cloudBotToggle', 'cloudBotToggleLabel', 'platformChip', 'audioOnlyBadge',
+  'openNotesButton', 'clearButton', 'statusLine', 'statusSpinner', 'statusText', 'statusActionButton', 'signInForm',
+  'signInEmail', 'signInPassword', 'signInError', 'signInSubmitButton', 'googleSignInButton', 'webSignInButton',
+  'cloudBotBanner', 'cloudBotBannerText', 'lateDetectionBanner', 'lateDetectionText', 'restartWithVideoButton',
+  'keepAudioOnlyButton', 'captureHealthBanner', 'captureHealthText', 'fixAndRetryButton', 'dismissCaptureHealthButton',
+  'contentArea', 'guidanceHeader', 'guidanceCounter', 'guidanceRefreshButton', 'guidanceList', 'guidanceEmpty',
+  'notesList', 'notesEmpty', 'reviewBar', 'reviewCount', 'reviewAcceptAllButton', 'reviewSaveButton', 'tasksList',
+  'tasksEmpty', 'signalsList', 'signalsEmpty', 'listeningIndicator', 'transcriptList', 'transcriptEmpty', 'inputRow',
+  'inputModeToggle', 'inputModeIcon', 'inputModeLabel', 'inputField', 'sendButton', 'closeConfirmOverlay',
+  'keepOpenButton', 'hideToTrayButton', 'quitButton', 'cloudBotUrlOverlay', 'cloudBotUrlField',
+  'cloudBotUrlCancelButton', 'cloudBotUrlDispatchButton', 'debugNoteOverlay', 'debugNoteField',
+  'debugNoteCancelButton', 'debugNoteSendButton', 'resizeBar', 'resizeCorner',
+] as const;
+export type PanelElementName = (typeof PANEL_ELEMENT_IDS)[number];
+
+/** Timers the page runs on; injected so page tests drive them with a fake clock. */
+export interface PageClock {
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, intervalMs: number): unknown;
+  clearInterval(handle: unknown): void;
+  /** The next frame (scrolling after a render). */
+  requestFrame(callback: () => void): void;
+}
+
+/** The page console, as the features log to it under their bracketed area tags. */
+export interface PageConsole {
+  log(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+/** The operations each feature offers the others, reached through `page.ops` at the moment of the call. */
+export type PanelOps = ShellOps & RecordingOps & GuidanceAndBotOps & ContentOps;
+
+export interface PanelPage {
+  /** The injected bridge, or null when the page runs without one. */
+  readonly bridge: PageBridge | null;
+  readonly state: PanelState;
+  readonly document: Document;
+  readonly window: Window;
+  readonly clock: PageClock;
+  readonly console: PageConsole;
+  /** The element with the given name; index.html is checked to hold every one. */
+  el<E extends HTMLElement = HTMLElement>(name: PanelElementName): E;
+  /** Filled by the features when they are installed; read at each call. */
+  readonly ops: PanelOps;
+}
+
+export interface PanelPageInputs {
+  bridge: PageBridge | null;
+  document: Document;
+  window: Window;
+  clock: PageClock;
+  console: PageConsole;
+}
+
+/** The page record with empty operations; each feature's `install…` adds its own to `ops`. */
+export function createPanelPage(inputs: PanelPageInputs): PanelPage {
+  const elements = new Map<PanelElementName, HTMLElement>();
+  return {
+    bridge: inputs.bridge,
+    state: createInitialPanelState(),
+    document: inputs.document,
+    window: inputs.window,
+    clock: inputs.clock,
+    console: inputs.console,
+    el<E extends HTMLElement = HTMLElement>(name: PanelElementName): E {
+      let element = elements.get(name);
+      if (!element) {
+        element = inputs.document.getElementById(name) ?? undefined;
+        if (!element) throw new Error(`[panel] The page has no element "${name}"`);
+        elements.set(name, element);
+      }
+      return element as E;
+    },
+    ops: {} as PanelOps,
+  };
+}
+
+/** The page's own clock over the window's timers. */
+export function windowClock(window: Window): PageClock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    setInterval: (callback, intervalMs) => window.setInterval(callback, intervalMs),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+    requestFrame: (callback) => void window.requestAnimationFrame(() => callback()),
+  };
+}
