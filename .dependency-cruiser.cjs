@@ -54,9 +54,9 @@ const pageFolderRule = {
 
 const browserSafeRule = {
   name: 'browser-safe-imports-no-node',
-  comment: 'common, the page-side bridge and the pages run in a page: no Node modules',
+  comment: 'common, the page-side bridge and the pages run in a page: no Node modules (their tests run in Node)',
   severity: 'error',
-  from: { path: layerNames.filter((name) => layers[name].browserSafe).map(ownLayerPath) },
+  from: { path: layerNames.filter((name) => layers[name].browserSafe).map(ownLayerPath), pathNot: '\\.test\\.tsx?$' },
   to: { dependencyTypes: ['core'] },
 };
 
@@ -112,8 +112,6 @@ module.exports = {
     // Type-only imports count: a type crossing a layer is as much a dependency as a value.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    // Tests sit beside their modules and may import fakes and support from test/.
-    includeOnly: '^(src|scripts|test)/',
   },
 
 };

@@ -9,6 +9,7 @@ describe('the dependency check', () => {
     const { violations, text } = await checkDependencies({ baseDir: fixtureRoot, targets: ['src'] });
     const found = new Set(violations.map(({ rule, from }) => `${rule} ${path.dirname(from)}`));
     expect([...found].sort()).toEqual([
+      'browser-safe-imports-no-node src/common',
       'layer-common src/common',
       'layer-pages src/pages/floating-panel',
       'no-file-cycles src/runtime',
