@@ -50,7 +50,7 @@ export function openPanelTestPage(options: { withBridge?: boolean } = {}): Panel
   const stubCalls: string[] = [];
   const stubAnswers = new Map<string, unknown>();
   // Until a feature is installed, its operations record their calls and answer what the test said.
-  const stubbed = new Proxy(page.ops as Record<string, unknown>, {
+  const stubbed = new Proxy(page.ops as unknown as Record<string, unknown>, {
     get(target, name: string) {
       if (name in target) return target[name];
       return (...args: unknown[]) => {
