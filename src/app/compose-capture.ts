@@ -17,6 +17,7 @@ import {
 } from '../capture/detection/meeting-detection.js';
 import { createMeetingFallbackService, type MeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
 import { startPeriodicMeetingPoll } from '../capture/detection/periodic-meeting-poll.js';
+import { createRestoredDetectionExpiry, type RestoredDetectionExpiry } from '../capture/detection/restored-detection-expiry.js';
 import { createNoteExtractionStates, type NoteExtractionStates } from '../capture/hand-off/note-extraction-states.js';
 import { createAudioQualityMonitor } from '../capture/monitors/audio-quality-monitor.js';
 import { createAudioStateStore, type AudioStateStore } from '../capture/monitors/audio-state.js';
@@ -50,6 +51,7 @@ import {
   type RecordingWaits,
 } from './root-operations.js';
 import type { RootStateRecord } from './root-state.js';
+import { createTranscriptWatchdogTimeout } from './transcript-watchdog-timeout.js';
 
 export interface CaptureComposition {
   meetingsFilePath: string;
@@ -69,6 +71,8 @@ export interface CaptureComposition {
   noteExtractionStates: NoteExtractionStates;
   resetPlaceholderMap: () => void;
   transcriptPipeline: TranscriptPipeline;
+  /** Armed when the SDK has started: a restored detection the SDK never reports is cleared. */
+  restoredDetectionExpiry: RestoredDetectionExpiry;
 }
 
 export interface ComposeCaptureInputs {
@@ -107,6 +111,22 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
   const recordingPath = path.join(userDataPath, 'recordings');
   const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
   const fileOperationManager = createMeetingsFileOperationManager({ fs, meetingsFilePath, clock, logger });
+  // A detection restored after a crash that the started SDK never reports is cleared again.
+  const restoredDetectionExpiry = createRestoredDetectionExpiry({
+    getDetectedMeeting: state.getDetectedMeeting,
+    setDetectedMeetingState: windowState.setDetectedMeetingState,
+    trackWindowLifecycle: windowState.trackWindowLifecycle,
+    getFloatingPanelRecordingState: state.getFloatingPanelRecordingState,
+    updatePanelRecordingState: windowState.updatePanelRecordingState,
+    activeRecordings,
+    events,
+    clock,
+    logger,
+  });
+  // Runs after the runtime's restore of step 15, which subscribed first.
+  void meetingLifecycle.ready.then((snapshot) => {
+    if (snapshot.detectedMeeting !== null) restoredDetectionExpiry.noteRestoredDetection(state.getDetectedMeeting());
+  }, () => undefined);
   const recordingBackend = createRecordingBackendService({
     auth: runtime.auth,
     desktopApiClient: runtime.desktopApiClient,
@@ -160,6 +180,16 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     clock,
   });
   const checkSdkHealthAfterRecording = createPostRecordingHealthCheck({ policy: wedgePolicy, logger });
+  const transcriptWatchdog = createTranscriptWatchdogTimeout({
+    activeRecordings,
+    stopLifecycle,
+    audioState,
+    meetingLifecycle,
+    notifications: platform.notifications,
+    transcriptWatchdogMs: config.transcriptWatchdogMs,
+    clock,
+    logger,
+  });
 
   // Root operations joining several services (recording-state push, waits, interview recovery).
   const audioOnlyContext = createAudioOnlyRecordingContextSlot();
@@ -239,6 +269,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
       captureHealthMonitor,
       getAudioOnlyRecordingContext: audioOnlyContext.getAudioOnlyRecordingContext,
       recordingTranscriptLifecycleCoordinator,
+      noteSdkMeetingWindow: restoredDetectionExpiry.noteSdkMeetingWindow,
       sendLateMeetingDetectionToPanel: (event: LateMeetingDetectionEvent) => panelEvents.sendLateMeetingDetectionToPanel(event),
       notifications: platform.notifications,
       env: process.env,
@@ -298,6 +329,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
       contiguousSpeechMergeWindowMs: config.contiguousSpeechMergeWindowMs,
       speakerSoftMergeWindowMs: config.speakerSoftMergeWindowMs,
       soloSpeakerFinalMergeWindowMs: config.soloSpeakerFinalMergeWindowMs,
+      onTranscriptWatchdogTimeout: transcriptWatchdog.onTranscriptWatchdogTimeout,
     },
     isGenericParticipantName: (name) => participants().isGenericParticipantName(name),
     isUnknownSpeakerLabel: (label) => participants().isUnknownSpeakerLabel(label),
@@ -341,5 +373,6 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     noteExtractionStates,
     resetPlaceholderMap: transcriptForwarders.resetPlaceholderMap,
     transcriptPipeline,
+    restoredDetectionExpiry,
   };
 }

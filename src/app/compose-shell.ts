@@ -50,6 +50,7 @@ export function composeShell({ inputs, runtime, capture, root }: ComposeShellInp
     bridge.on('sendSdkLog', (_event, record) => void events.send('onSdkLog', record));
     void ensureArchiveFiles({ fs: runtime.fs, recordingPath: capture.recordingPath, meetingsFilePath: capture.meetingsFilePath, pid: inputs.process.pid, logger });
     forward.initSDK();
+    capture.restoredDetectionExpiry.arm();
   };
 
   // 36. The panel side. Until the desktop shell service exists, an interim shell shows the panel.

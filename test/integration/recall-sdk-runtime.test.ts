@@ -1,6 +1,7 @@
 // The recording SDK runtime as the composition root assembles it: a scenario's meeting, detected through
 // the SDK's events, reaches both windows of a headless web shell, is announced once, and its lifecycle is on disk.
 import * as nodeFs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventChannel } from '../../src/bridge/catalogue.js';
@@ -14,13 +15,15 @@ const zoomWindowId = 'zoom-weekly-sync';
 const zoomUrl = 'https://us02web.zoom.us/j/84123456789';
 
 let desktop: TestDesktopApp | null = null;
+const ownFolders: string[] = [];
 afterEach(async () => {
   await desktop?.close();
   desktop = null;
+  await Promise.all(ownFolders.splice(0).map((folder) => nodeFs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })));
 });
 
-async function startComposed() {
-  desktop = await composeTestDesktopApp();
+async function startComposed(options: { userDataDir?: string } = {}) {
+  desktop = await composeTestDesktopApp(options);
   const { app, shell, sdk, userDataDir } = desktop;
   const clock = desktop.clock as FakeClock;
   app.startDesktopApp();
@@ -102,5 +105,79 @@ describe('recording SDK runtime in the composed application', () => {
     await clock.advanceAsync(150000); // closed at 230 s; the next polls probe the desktop again
     expect(app.state!.getDetectedMeeting()).toBeNull();
     expect(sdk.faults.calls('dumpAXTree')).toBeGreaterThan(dumpsWhileDetected);
+  });
+});
+
+describe('after the last run ended mid-recording', () => {
+  /** A user-data folder holding the lifecycle state a run left when it died while recording the Zoom meeting. */
+  async function crashedHome(): Promise<string> {
+    const userDataDir = await nodeFs.mkdtemp(join(tmpdir(), 'kelvane-crashed-'));
+    ownFolders.push(userDataDir);
+    const leftAt = new Date(Date.UTC(2026, 11, 26, 8, 55, 0)).toISOString();
+    const zoomMeeting = { window: { id: zoomWindowId, platform: 'zoom', title: 'Zoom Meeting', url: zoomUrl, sourceApp: null, isFocused: true, isVisible: true } };
+    const left = {
+      version: 1,
+      detectedMeeting: zoomMeeting,
+      panel: { recordingActive: true, recordingInProgress: true },
+      windows: {
+        [zoomWindowId]: {
+          windowId: zoomWindowId, lifecycleState: 'recording', lifecycleUpdatedAt: leftAt, noteId: 'meeting-1798275300000',
+          interviewId: null, meeting: zoomMeeting, health: null,
+          transitions: [{ from: 'starting', to: 'recording', at: leftAt, metadata: { source: 'sdk-state-change' } }],
+        },
+      },
+      updatedAt: leftAt,
+    };
+    await nodeFs.writeFile(join(userDataDir, 'desktop-lifecycle-state.json'), JSON.stringify(left, null, 2));
+    return userDataDir;
+  }
+
+  it('marks the interrupted recording failed; the meeting and the panel\'s recording flag are restored as before', async () => {
+    const { app, persisted } = await startComposed({ userDataDir: await crashedHome() });
+    const context = (await persisted()).windows[zoomWindowId];
+    expect(context?.lifecycleState).toBe('failed');
+    expect(context?.transitions.at(-1)).toMatchObject({ from: 'recording', to: 'failed', metadata: { error: 'interrupted_by_restart' } });
+    expect(app.state!.getDetectedMeeting()?.window.id).toBe(zoomWindowId);
+    expect(app.state!.getFloatingPanelRecordingState()).toEqual({ active: true, inProgress: false });
+  });
+
+  it('clears the restored meeting the started SDK does not report within 30 s, so detection resumes', async () => {
+    const { app, sdk, clock, panelWindow, mainWindow, statuses, persisted } = await startComposed({ userDataDir: await crashedHome() });
+    const dumpsWhileRestored = sdk.faults.calls('dumpAXTree');
+    await clock.advanceAsync(25000);
+    expect(app.state!.getDetectedMeeting()?.window.id).toBe(zoomWindowId);
+    expect(sdk.faults.calls('dumpAXTree')).toBe(dumpsWhileRestored);
+
+    await clock.advanceAsync(10000);
+    expect(app.state!.getDetectedMeeting()).toBeNull();
+    expect(app.state!.getFloatingPanelRecordingState().active).toBe(false);
+    expect(statuses(mainWindow).at(-1)).toEqual({ detected: false });
+    expect(statuses(panelWindow).at(-1)).toEqual({ detected: false });
+    expect((await persisted()).detectedMeeting).toBeNull();
+    await clock.advanceAsync(25000);
+    expect(sdk.faults.calls('dumpAXTree')).toBeGreaterThan(dumpsWhileRestored);
+  });
+
+  it('keeps the restored meeting the SDK reports again', async () => {
+    const { app, sdk, clock } = await startComposed({ userDataDir: await crashedHome() });
+    await sdk.startScenario('zoom-three-participants', { speed: 1 });
+    await clock.advanceAsync(60000);
+    expect(app.state!.getDetectedMeeting()?.window).toMatchObject({ id: zoomWindowId, title: 'Zoom Meeting - Weekly product sync' });
+  });
+});
+
+describe('a meeting only an accessibility dump found', () => {
+  it('is cleared by the periodic poll once its call has ended, and both windows are told', async () => {
+    const { app, sdk, clock, panelWindow, mainWindow, statuses } = await startComposed();
+    await sdk.startScenario('google-meet-accessibility', { speed: 1 });
+    await clock.advanceAsync(40000);
+    expect(app.state!.getDetectedMeeting()?.window.id).toBe('meet-kvn-xqpr-abc');
+
+    await clock.advanceAsync(120000);
+    expect(app.state!.getDetectedMeeting()?.window.id).toBe('meet-kvn-xqpr-abc');
+    await clock.advanceAsync(40000); // the call ends 170 s in; the next look no longer finds it
+    expect(app.state!.getDetectedMeeting()).toBeNull();
+    expect(statuses(mainWindow).at(-1)).toEqual({ detected: false });
+    expect(statuses(panelWindow).at(-1)).toEqual({ detected: false });
   });
 });

@@ -33,6 +33,7 @@ import {
 } from './meeting-detection.js';
 import { AUTO_DUMP_DETECTION_TIME_LIMIT_MS, createMeetingFallbackService } from './meeting-fallback-service.js';
 import { createStopLifecycleStore } from '../recording/stop-lifecycle.js';
+import { startPeriodicMeetingPoll } from './periodic-meeting-poll.js';
 
 // What the SDK listeners hand over must fit what the service takes.
 const _sdkWindowsFit = (window: SdkMeetingWindow): MeetingWindowRecord => window;
@@ -329,6 +330,100 @@ describe('detection through an accessibility dump with the simulated SDK (Google
     app.shell.control.clickNotification(notifications[0]!.id);
     await Promise.resolve();
     expect(app.joins).toEqual(['join']);
+  });
+});
+
+describe('a meeting only a dump found, once its call ends (Google Meet in Chrome, the real poll)', () => {
+  const meetWindowId = 'meet-kvn-xqpr-abc';
+  /** Chrome after the call: the documents window is still open. */
+  const chromeWithoutMeet = {
+    ...(chromeMeetTree as Record<string, unknown>),
+    children: ((chromeMeetTree as { children: { window_id?: string }[] }).children).filter((child) => child.window_id !== meetWindowId),
+  };
+
+  async function pollingScenario(options: { recording?: boolean } = {}) {
+    const probed: string[] = [];
+    const dumps: { sdk?: AxTreeSource } = {};
+    const harness = await setup({ sdk: { dumpAXTree: (processName) => (probed.push(processName), dumps.sdk!.dumpAXTree!(processName)) } });
+    const sdk = createTestRecordingSdk({ clock: harness.clock });
+    dumps.sdk = sdk;
+    sdk.addEventListener('log', (event) => harness.service.recordSdkMeetingHints(event.message));
+    const initialised = sdk.init({ api_url: 'https://sdk.example.test', acquirePermissionsOnStartup: [], restartOnError: false, config: { recording_path: join(harness.userDataDir, 'recordings') } });
+    await harness.clock.advanceAsync(DEFAULT_SIMULATED_LATENCIES.initMs);
+    await initialised;
+    const windows = await harness.openWindows();
+    sdk.setAxTree('Google Chrome', chromeWithoutMeet as never);
+    const recording = { active: options.recording ?? false };
+    startPeriodicMeetingPoll({
+      clock: harness.clock,
+      getDetectedMeeting: () => harness.root.detectedMeeting,
+      getFloatingPanelRecordingActive: () => recording.active,
+      maybeAutoDetectMeetingViaDump: (source) => harness.service.maybeAutoDetectMeetingViaDump(source),
+      recheckDumpDetectedMeeting: (source, isRecording) => harness.service.recheckDumpDetectedMeeting(source, isRecording),
+    });
+    await sdk.startScenario('google-meet-accessibility');
+    return { ...harness, sdk, probed, windows, recording };
+  }
+
+  it('stays detected while the dump shows it, is cleared as a close clears it once it is gone, and the poll looks again', async () => {
+    const app = await pollingScenario();
+    await app.clock.advanceAsync(10_000);
+    expect(app.root.detectedMeeting?.window.id).toBe(meetWindowId);
+
+    // Every look while the call runs finds it again.
+    await app.clock.advanceAsync(150_000);
+    expect(app.root.detectedMeeting?.window.id).toBe(meetWindowId);
+    const looksDuringCall = app.probed.length;
+    expect(looksDuringCall).toBeGreaterThan(MAC_AX_PROCESS_NAMES.length * 4);
+
+    // The call ends at 170 s after the scenario's start; the next look no longer finds the meeting.
+    await app.clock.advanceAsync(30_000);
+    expect(app.root.detectedMeeting).toBeNull();
+    expect(app.meetingLifecycle.getDetectedMeeting()).toBeNull();
+    const context = app.meetingLifecycle.getWindowContext(meetWindowId);
+    expect(context?.lifecycleState).toBe('idle');
+    expect(context?.transitions.at(-1)?.metadata).toEqual({ source: 'periodic-poll:meeting-gone' });
+    for (const window of [app.windows.main, app.windows.panel]) {
+      expect(app.statusSends(window)).toEqual([[{ detected: true, platform: 'google-meet' }], [{ detected: false }]]);
+    }
+    expect(app.logger.text()).toContain(`[meeting-fallback] Meeting google-meet ${meetWindowId} is no longer in the dump via periodic-poll; clearing it`);
+
+    // Detection is no longer idle: the next look probes for a new meeting.
+    const probedAtClear = app.probed.length;
+    await app.clock.advanceAsync(25_000);
+    expect(app.probed.length).toBeGreaterThan(probedAtClear);
+    expect(app.shell.control.listNotifications()).toHaveLength(1);
+  });
+
+  it('keeps the detection while the panel records, and leaves a meeting the SDK reported alone', async () => {
+    const app = await pollingScenario({ recording: true });
+    await app.clock.advanceAsync(2_000);
+    const attached = await app.settle(app.service.detectMeetingViaDump('menu'));
+    expect(attached?.id).toBe(meetWindowId);
+    await app.clock.advanceAsync(200_000);
+    expect(app.root.detectedMeeting?.window.id).toBe(meetWindowId);
+
+    // The SDK reports the same window: the detection is the SDK's now, and only its close clears it.
+    app.recording.active = false;
+    const reported = { window: { id: meetWindowId, platform: 'google-meet', url: MEET_URL } };
+    app.windowState.setDetectedMeetingState(reported, { source: 'sdk:meeting-detected' });
+    await app.clock.advanceAsync(60_000);
+    expect(app.root.detectedMeeting).toBe(reported);
+  });
+
+  it('a recording started during the re-check keeps the detection', async () => {
+    const collector = createControlledCollector();
+    const { service, root, clock } = await setup({ collect: collector.collect });
+    const recording = { active: false };
+    const first = service.maybeAutoDetectMeetingViaDump('periodic-poll');
+    collector.calls[0]?.answer([zoomCandidate('zoom-live')]);
+    await first;
+    clock.advance(16_000);
+    const recheck = service.recheckDumpDetectedMeeting('periodic-poll', () => recording.active);
+    recording.active = true;
+    collector.calls[1]?.answer([]);
+    await recheck;
+    expect(root.detectedMeeting?.window.id).toBe('zoom-live');
   });
 });
 

@@ -1,5 +1,5 @@
 // The fallback meeting detection service: meeting hints from SDK log lines, detection through accessibility
-// dumps, recovery of a just-closed meeting window, and the one "meeting detected" notification per meeting.
+// dumps (and their re-check), recovery of a just-closed meeting window, and one notification per meeting.
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { NotificationFacility } from '../../platform/types.js';
@@ -70,6 +70,12 @@ export interface MeetingFallbackService {
   notifyMeetingDetected(window: MeetingWindowRecord | null | undefined, onClick?: NotificationClickHandler): boolean;
   detectMeetingViaDump(source?: string, onClick?: NotificationClickHandler): Promise<DetectedMeetingWindow | null>;
   maybeAutoDetectMeetingViaDump(source?: string, onClick?: NotificationClickHandler): Promise<void>;
+  /**
+   * Re-checks a detected meeting that only a dump found (no SDK report replaced it since): no SDK close will
+   * ever name such a window, so once a dump no longer finds it the detection is cleared as a close clears it.
+   * `isRecording` (the panel's recording flag) keeps a meeting being recorded.
+   */
+  recheckDumpDetectedMeeting(source: string, isRecording: () => boolean): Promise<void>;
   clearWindowFingerprint(windowId: WindowIdInput): void;
 }
 
@@ -92,6 +98,9 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
   const liveNotifications = new Set<unknown>();
   let autoFlight: AutoFlight | null = null;
   let lastAutoStartedAtMs: number | null = null;
+  // The detected meeting as a dump attached it. An SDK report stores a record of its own, so while the
+  // root still holds this very record, only the dump has ever seen the meeting.
+  let dumpOnlyDetection: DetectedMeeting | null = null;
 
   const pruneHints = (): void => {
     const nowMs = clock.now();
@@ -189,7 +198,9 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
     lifecycle: { score?: number; attachedLine: string },
     onClick: NotificationClickHandler | undefined,
   ): DetectedMeetingWindow => {
-    deps.setDetectedMeetingState({ window }, { source });
+    const detection: DetectedMeeting = { window };
+    deps.setDetectedMeetingState(detection, { source });
+    dumpOnlyDetection = detection;
     const detectedMetadata: LifecycleMetadata = lifecycle.score === undefined ? { source } : { source, score: lifecycle.score };
     deps.trackWindowLifecycle(window.id, 'candidate_detected', detectedMetadata);
     deps.trackWindowLifecycle(window.id, 'ready_to_record', { source });
@@ -226,6 +237,80 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
     );
   };
 
+  const collectCandidates = (
+    liveHints: readonly MeetingHintEntry[],
+    isAborted: () => boolean,
+    firstApps: readonly string[] = [],
+  ): Promise<MeetingCandidate[]> => {
+    const hintedApps = [...new Set([...firstApps, ...liveHints.map((hint) => hint.sourceApp)].filter((app) => app !== ''))];
+    // The hinted applications first, then everything else: a hint may name the wrong application.
+    const processNames =
+      hintedApps.length > 0
+        ? [...hintedApps, ...deps.defaultAxProcessNames.filter((name) => !hintedApps.includes(name))]
+        : undefined;
+    return deps.collectMeetingCandidatesFromSdkDump(deps.RecallAiSdk, logger, {
+      ...(processNames ? { processNames } : {}),
+      isAborted,
+    });
+  };
+
+  /** Runs one automatic dump under the shared single flight, cooldown and time limit, when they let it start. */
+  const runAutoFlight = async (source: string, run: (isAbandoned: () => boolean) => Promise<unknown>): Promise<void> => {
+    if (autoFlight !== null) return;
+    const nowMs = clock.now();
+    if (lastAutoStartedAtMs !== null && nowMs - lastAutoStartedAtMs < deps.autoMeetingDumpCooldownMs) return;
+    const flight: AutoFlight = { abandoned: false };
+    autoFlight = flight;
+    lastAutoStartedAtMs = nowMs;
+    let limitTimer: TimerHandle | null = null;
+    const timeLimit = new Promise<void>((resolve) => {
+      limitTimer = clock.setTimeout(() => {
+        flight.abandoned = true;
+        logger.warn(
+          `[meeting-fallback] Automatic detection via ${source} still running after ${AUTO_DUMP_DETECTION_TIME_LIMIT_MS}ms; releasing it`,
+        );
+        resolve();
+      }, AUTO_DUMP_DETECTION_TIME_LIMIT_MS);
+    });
+    try {
+      await Promise.race([run(() => flight.abandoned), timeLimit]);
+    } finally {
+      clock.clearTimeout(limitTimer);
+      if (autoFlight === flight) autoFlight = null;
+    }
+  };
+
+  /** Whether the dump still shows the window: the same id, or the same meeting URL of its own. */
+  const dumpStillShows = (candidates: readonly MeetingCandidate[], window: DetectedMeetingWindow): boolean => {
+    const windowId = windowIdText(window.id);
+    const windowUrl = deps.normalizeMeetingUrl(window.url);
+    return candidates.some(
+      (candidate) => (windowId !== null && candidate.id === windowId) || (windowUrl !== null && deps.normalizeMeetingUrl(candidate.url) === windowUrl),
+    );
+  };
+
+  /** The detection is gone from the desktop: cleared on the path a meeting-closed event takes. */
+  const clearGoneDetection = (window: DetectedMeetingWindow, source: string): void => {
+    const windowId = windowIdText(window.id);
+    const goneSource = `${source}:meeting-gone`;
+    logger.log(`[meeting-fallback] Meeting ${idText(window.platform) ?? 'unknown'} ${windowId ?? 'unknown-window'} is no longer in the dump via ${source}; clearing it`);
+    dumpOnlyDetection = null;
+    deps.setDetectedMeetingState(null, { source: goneSource, windowId });
+    if (windowId !== null) {
+      deps.trackWindowLifecycle(windowId, 'idle', { source: goneSource });
+      forgetNotificationState(window, windowId);
+    }
+    deps.events.send('onMeetingDetectionStatus', { detected: false });
+  };
+
+  // A meeting that closed may start again in the same window; it is announced again then.
+  const forgetNotificationState = (window: MeetingWindowRecord, windowId: string): void => {
+    const fingerprint = deps.extractMeetingFingerprint(window);
+    if (fingerprint !== null) notifiedFingerprints.delete(fingerprint);
+    windowFingerprints.delete(windowId);
+    fingerprintlessWindows.delete(windowId);
+  };
+
   const runDumpDetection = async (
     source: string,
     onClick: NotificationClickHandler | undefined,
@@ -233,16 +318,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
   ): Promise<DetectedMeetingWindow | null> => {
     try {
       const liveHints = getRecentSdkMeetingHints();
-      const hintedApps = [...new Set(liveHints.map((hint) => hint.sourceApp).filter((app) => app !== ''))];
-      // The hinted applications first, then everything else: a hint may name the wrong application.
-      const processNames =
-        hintedApps.length > 0
-          ? [...hintedApps, ...deps.defaultAxProcessNames.filter((name) => !hintedApps.includes(name))]
-          : undefined;
-      const collected = await deps.collectMeetingCandidatesFromSdkDump(deps.RecallAiSdk, logger, {
-        ...(processNames ? { processNames } : {}),
-        isAborted: () => deps.getDetectedMeeting() !== null || isAbandoned(),
-      });
+      const collected = await collectCandidates(liveHints, () => deps.getDetectedMeeting() !== null || isAbandoned());
       if (isAbandoned()) {
         logger.warn(`[meeting-fallback] Ignoring the late result of a timed-out detection via ${source}`);
         return null;
@@ -310,10 +386,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
       }
       pruneClosedWindows();
       // The same meeting detected again later is announced again.
-      const fingerprint = deps.extractMeetingFingerprint(window);
-      if (fingerprint !== null) notifiedFingerprints.delete(fingerprint);
-      windowFingerprints.delete(windowId);
-      fingerprintlessWindows.delete(windowId);
+      forgetNotificationState(window, windowId);
     },
 
     shouldRecoverRecentlyClosedMeeting,
@@ -327,27 +400,31 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
     async maybeAutoDetectMeetingViaDump(source = 'fallback', onClick) {
       if (deps.getDetectedMeeting() !== null || autoFlight !== null) return;
       if (deps.isMeetingRedetectionSuppressed()) return;
-      const nowMs = clock.now();
-      if (lastAutoStartedAtMs !== null && nowMs - lastAutoStartedAtMs < deps.autoMeetingDumpCooldownMs) return;
-      const flight: AutoFlight = { abandoned: false };
-      autoFlight = flight;
-      lastAutoStartedAtMs = nowMs;
-      let limitTimer: TimerHandle | null = null;
-      const timeLimit = new Promise<void>((resolve) => {
-        limitTimer = clock.setTimeout(() => {
-          flight.abandoned = true;
-          logger.warn(
-            `[meeting-fallback] Automatic detection via ${source} still running after ${AUTO_DUMP_DETECTION_TIME_LIMIT_MS}ms; releasing it`,
-          );
-          resolve();
-        }, AUTO_DUMP_DETECTION_TIME_LIMIT_MS);
-      });
-      try {
-        await Promise.race([runDumpDetection(source, onClick, () => flight.abandoned), timeLimit]);
-      } finally {
-        clock.clearTimeout(limitTimer);
-        if (autoFlight === flight) autoFlight = null;
+      await runAutoFlight(source, (isAbandoned) => runDumpDetection(source, onClick, isAbandoned));
+    },
+
+    async recheckDumpDetectedMeeting(source, isRecording) {
+      const detection = dumpOnlyDetection;
+      if (detection === null) return;
+      const stillAttached = (): boolean => deps.getDetectedMeeting() === detection;
+      if (!stillAttached()) {
+        dumpOnlyDetection = null;
+        return;
       }
+      if (isRecording()) return;
+      await runAutoFlight(source, async (isAbandoned) => {
+        try {
+          // The meeting's own application first, so the probe budget is never spent before it.
+          const ownApp = idText(detection.window.sourceApp);
+          const collected = await collectCandidates(getRecentSdkMeetingHints(), () => !stillAttached() || isAbandoned(), ownApp === null ? [] : [ownApp]);
+          // Replaced, recorded or given up meanwhile: whatever this dump saw no longer decides anything.
+          if (isAbandoned() || !stillAttached() || isRecording()) return;
+          if (dumpStillShows(collected, detection.window)) return;
+          clearGoneDetection(detection.window, source);
+        } catch (failure) {
+          logger.warn(`[meeting-fallback] Re-check via ${source} failed:`, errorMessage(failure));
+        }
+      });
     },
 
     clearWindowFingerprint(windowId) {

@@ -230,7 +230,7 @@ describe('loading the file', () => {
   });
 
   it('keeps changes made while the file is still being read, and does not write before reading', async () => {
-    const memory = createMemoryLifecycleFs(fileWith({ version: 1, panel: { recordingActive: true }, windows: { w1: { lifecycleState: 'recording' } } }));
+    const memory = createMemoryLifecycleFs(fileWith({ version: 1, panel: { recordingActive: true }, windows: { w1: { lifecycleState: 'ready_to_record' } } }));
     const store = createMeetingLifecycleStore({ fs: memory.fs, stateFilePath: statePath, logger: createRecordingLogger(), now: () => startMs });
     store.recordTransition('w2', 'candidate_detected', { source: 'sdk' });
     store.setPanelState({ recordingInProgress: true });
@@ -239,7 +239,42 @@ describe('loading the file', () => {
     expect(memory.operations[0]).toBe('read desktop-lifecycle-state.json');
     expect(snapshot.panel).toEqual({ recordingActive: true, recordingInProgress: true });
     expect(Object.keys(snapshot.windows).sort()).toEqual(['w1', 'w2']);
-    expect(memory.stored(statePath)).toMatchObject({ windows: { w1: { lifecycleState: 'recording' }, w2: { lifecycleState: 'candidate_detected' } } });
+    expect(memory.stored(statePath)).toMatchObject({ windows: { w1: { lifecycleState: 'ready_to_record' }, w2: { lifecycleState: 'candidate_detected' } } });
+  });
+
+  it('marks a context the last run left starting or recording as failed, saying why, and leaves every other state', async () => {
+    const at = new Date(startMs - 60_000).toISOString();
+    const states: LifecycleState[] = ['starting', 'recording', 'paused', 'stopping', 'finalizing', 'ready_to_record'];
+    const { store, stored, logger } = setup(
+      fileWith({ version: 1, windows: Object.fromEntries(states.map((state) => [`w-${state}`, { lifecycleState: state, lifecycleUpdatedAt: at, transitions: [] }])) }),
+    );
+    const announced: LifecycleChangeEvent[] = [];
+    store.onChange((event) => announced.push(event));
+    const snapshot = await store.ready;
+    await store.flush();
+
+    const failedAt = new Date(startMs).toISOString();
+    const metadataFor = (state: string) => ({ source: 'lifecycle-load', error: 'interrupted_by_restart', interruptedState: state });
+    for (const state of ['starting', 'recording']) {
+      expect(snapshot.windows[`w-${state}`]).toMatchObject({
+        lifecycleState: 'failed',
+        lifecycleUpdatedAt: failedAt,
+        transitions: [{ from: state, to: 'failed', at: failedAt, metadata: metadataFor(state) }],
+      });
+      expect(logger.has('warn', `[lifecycle] Window w-${state} was left "${state}" by an earlier run; marking it failed`)).toBe(true);
+    }
+    for (const state of ['paused', 'stopping', 'finalizing', 'ready_to_record']) expect(snapshot.windows[`w-${state}`]?.lifecycleState).toBe(state);
+    expect(announced.map((event) => event.payload)).toEqual([
+      { windowId: 'w-starting', from: 'starting', to: 'failed', metadata: metadataFor('starting') },
+      { windowId: 'w-recording', from: 'recording', to: 'failed', metadata: metadataFor('recording') },
+    ]);
+    expect((stored() as { windows: Record<string, { lifecycleState: string }> }).windows['w-recording']?.lifecycleState).toBe('failed');
+
+    // A reload later in the run keeps a recording of this run.
+    store.recordTransition('w-now', 'starting', { source: 'panel-start' });
+    store.recordTransition('w-now', 'recording', { source: 'sdk-state-change' });
+    await store.flush();
+    expect((await store.hydrate()).windows['w-now']?.lifecycleState).toBe('recording');
   });
 
   it('reloads without losing or repeating changes made just before and during the reload', async () => {

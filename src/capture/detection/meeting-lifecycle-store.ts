@@ -3,13 +3,15 @@
 import path from 'node:path';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { idText, isRecord } from '../../common/values.js';
-import { isStandardTransition, isLifecycleState, type LifecycleState, type StoredMeeting, type LifecycleTransition, type WindowContext, type WindowContextPatch, type LifecycleSnapshot, type LifecycleChangeEvent, type LifecycleChangeListener, type WindowIdInput, type MeetingLifecycleStore } from '../../model/meeting-lifecycle.js';
+import { isStandardTransition, isLifecycleState, type LifecycleMetadata, type LifecycleState, type StoredMeeting, type LifecycleTransition, type WindowContext, type WindowContextPatch, type LifecycleSnapshot, type LifecycleChangeEvent, type LifecycleChangeListener, type WindowIdInput, type MeetingLifecycleStore } from '../../model/meeting-lifecycle.js';
 import type { WindowHealthMark } from '../../model/detected-meeting.js';
 
 export const LIFECYCLE_SNAPSHOT_VERSION = 1;
 export const maxWindowTransitions = 50;
 /** Idle, completed and failed contexts untouched for longer than this are dropped when the file is loaded. */
 export const windowContextRetentionMs = 24 * 60 * 60 * 1000;
+/** The `error` of the transition to "failed" given at start-up to a context the last run left mid-recording. */
+export const interruptedByRestartError = 'interrupted_by_restart';
 
 export interface LifecycleFileHandle {
   writeFile(data: string, encoding: 'utf8'): Promise<void>;
@@ -154,10 +156,16 @@ export function createMeetingLifecycleStore(deps: MeetingLifecycleStoreDeps): Me
     }
     try {
       const loaded = await load();
+      // Only the last run can have left a context mid-recording; a reload later in this run keeps its own.
+      const interrupted = initial ? failInterruptedContexts(loaded.snapshot, isoNow()) : [];
       const pending = replays ?? [];
       replays = null;
       state = loaded.snapshot;
       for (const replay of pending) replay(state);
+      for (const transition of interrupted) {
+        logger.warn(`[lifecycle] Window ${transition.windowId} was left "${transition.from}" by an earlier run; marking it failed`);
+        announce({ type: 'window-transition', payload: transition });
+      }
       if (loaded.write || pending.length > 0) requestWrite();
     } catch (failure) {
       // Nothing is known about the file now, so it is left alone for the rest of the run.
@@ -379,6 +387,35 @@ function completeContext(windowId: string, stored: Record<string, unknown>, nowM
     health: isRecord(stored.health) ? (stored.health as unknown as WindowHealthMark) : null,
     transitions,
   };
+}
+
+interface InterruptedTransition {
+  windowId: string;
+  from: LifecycleState;
+  to: LifecycleState;
+  metadata: LifecycleMetadata;
+}
+
+/** States that only a running recording holds: a context found in one at start-up lost its recording with the last run. */
+const interruptedStates: ReadonlySet<LifecycleState> = new Set(['starting', 'recording']);
+
+/** Marks, in the loaded snapshot, every context an earlier run left mid-recording as failed; answers the transitions. */
+function failInterruptedContexts(
+  snapshot: LifecycleSnapshot,
+  at: string,
+): InterruptedTransition[] {
+  const made: InterruptedTransition[] = [];
+  for (const context of Object.values(snapshot.windows)) {
+    if (!interruptedStates.has(context.lifecycleState)) continue;
+    const from = context.lifecycleState;
+    const metadata: LifecycleMetadata = { source: 'lifecycle-load', error: interruptedByRestartError, interruptedState: from };
+    context.transitions.push({ from, to: 'failed', at, metadata: cloneJson(metadata) });
+    if (context.transitions.length > maxWindowTransitions) context.transitions = context.transitions.slice(-maxWindowTransitions);
+    context.lifecycleState = 'failed';
+    context.lifecycleUpdatedAt = at;
+    made.push({ windowId: context.windowId, from, to: 'failed', metadata });
+  }
+  return made;
 }
 
 const prunableStates: ReadonlySet<LifecycleState> = new Set(['idle', 'completed', 'failed']);

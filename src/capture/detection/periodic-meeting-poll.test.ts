@@ -6,6 +6,7 @@ function harness(detect: (source: string) => Promise<unknown> | unknown = async 
   const clock = createFakeClock(0);
   const state = { detectedMeeting: null as unknown, active: false, inProgress: false };
   const checks: { atMs: number; source: string }[] = [];
+  const rechecks: { atMs: number; source: string; recording: boolean }[] = [];
   startPeriodicMeetingPoll({
     clock,
     getDetectedMeeting: () => state.detectedMeeting,
@@ -14,8 +15,12 @@ function harness(detect: (source: string) => Promise<unknown> | unknown = async 
       checks.push({ atMs: clock.now(), source });
       return detect(source);
     },
+    recheckDumpDetectedMeeting: (source, isRecording) => {
+      rechecks.push({ atMs: clock.now(), source, recording: isRecording() });
+      return detect(source);
+    },
   });
-  return { clock, state, checks };
+  return { clock, state, checks, rechecks };
 }
 
 describe('periodic meeting poll', () => {
@@ -38,6 +43,17 @@ describe('periodic meeting poll', () => {
     Object.assign(state, { detectedMeeting: null, active: false });
     clock.advance(25000);
     expect(checks).toHaveLength(expectedChecks + 1);
+  });
+
+  it.each([
+    ['a meeting is detected', { detectedMeeting: { window: { id: 'w-1' } } }, 2],
+    ['a meeting is detected and the panel records', { detectedMeeting: { window: { id: 'w-1' } }, active: true }, 0],
+    ['no meeting is detected', {}, 0],
+  ])('re-checks the detection while %s', (_case, patch, expectedRechecks) => {
+    const { clock, state, rechecks } = harness();
+    Object.assign(state, patch);
+    clock.advance(30000);
+    expect(rechecks).toEqual(Array.from({ length: expectedRechecks }, (_, index) => ({ atMs: [5000, 25000][index], source: 'periodic-poll', recording: false })));
   });
 
   it('keeps its schedule after a check fails or throws', async () => {

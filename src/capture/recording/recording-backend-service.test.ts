@@ -144,6 +144,28 @@ describe('the workspace context', () => {
   });
 
   it.each([
+    { request: 'a load', method: 'GET' as const, start: () => backend.getUserContext({ forceRefresh: true }) },
+    { request: 'a selection', method: 'POST' as const, start: () => backend.setUserContextSelection(desktop.workspace.personalAccountId, desktop.workspace.personalProjectId) },
+  ])('drops what $request started for one user brings, once another user has signed in', async ({ method, start }) => {
+    await desktop.signIn(desktop.ann);
+    await backend.getUserContext();
+    const projectsBefore = [...selectedProjectIds];
+    desktop.service.faults.add({ method, path: desktopContextPath, delayMs: 5000, once: true });
+
+    const started = start();
+    await pollUntil(() => desktop.clock.pendingTimers().length > 0);
+    await desktop.signIn(desktop.bob);
+    await desktop.clock.advanceAsync(5000);
+    await started;
+
+    // Ann's workspace never chose Bob's project, and Bob is served his own workspace.
+    expect(selectedProjectIds).toEqual(projectsBefore);
+    expect((await backend.getUserContext())?.defaultProjectId).toBe(desktop.workspace.discoveryProjectId);
+    expect(selectedProjectIds.at(-1)).toBe(desktop.workspace.discoveryProjectId);
+    expect(desktop.logger.has('log', '[context] Signed-in user changed while the')).toBe(true);
+  });
+
+  it.each([
     [{ default_account_id: 'acc-1', default_project_id: 'prj-1', projects: [{ id: 'prj-2', accountId: 'acc-2' }] }, 'acc-1', 'prj-1', false],
     [{ default_account_id: 'acc-1', projects: [{ id: 'prj-2', accountId: 'acc-2' }] }, 'acc-1', 'prj-2', true],
     [{ default_account_id: '', default_project_id: null, projects: [] }, null, null, false],

@@ -118,6 +118,8 @@ export function createRecordingBackendService(deps: RecordingBackendServiceDeps)
     return userKey;
   };
 
+  const userChangedSince = async (userKey: string | null): Promise<boolean> => identityKeyOf(await auth.getCurrentUser()) !== userKey;
+
   const loadContext = async (userKey: string | null): Promise<UserContext | null> => {
     const generationAtStart = cacheGeneration;
     const accessToken = await auth.getAccessToken();
@@ -142,6 +144,11 @@ export function createRecordingBackendService(deps: RecordingBackendServiceDeps)
     );
     if (reply === null) {
       logger.error('[context] All context fetch attempts failed');
+      return null;
+    }
+    // Another user signed in meanwhile: this workspace is not theirs, and must not choose their project.
+    if (await userChangedSince(userKey)) {
+      logger.log('[context] Signed-in user changed while the context loaded; dropping the loaded context');
       return null;
     }
     if (cacheGeneration !== generationAtStart) {
@@ -216,6 +223,11 @@ export function createRecordingBackendService(deps: RecordingBackendServiceDeps)
       default_project_id: projectId,
       defaultProjectId: projectId,
     };
+    // Saved for the user who chose it; someone who signed in meanwhile keeps their own project.
+    if (await userChangedSince(userKey)) {
+      logger.log('[context] Signed-in user changed while the selection was saved; leaving the current project alone');
+      return { success: true, data: selected };
+    }
     replaceCache(selected, userKey);
     cacheStoredAtMs = clock.now();
     onSelectedProjectId(projectId);

@@ -23,12 +23,12 @@ const mainWindowStates = (world: RecordingWorld) =>
   world.mainWindow?.sent.filter((sent) => sent.channel === eventChannel('onRecordingStateChange')).map((sent) => sent.payload);
 
 describe('recording state changes', () => {
-  it('keeps everything for 5 s after "idle", then stores the left-over transcript and cleans the window up', async () => {
+  it('keeps everything for 5 s after "idle", then stores the left-over turn and the newer draft after it, and cleans the window up', async () => {
     const world = await createRecordingWorld();
     recordingWindow(world);
     world.windowState.updatePanelRecordingState({ recordingActive: true });
-    world.transcript.drafts.set(windowId, 'and that is the plan');
-    world.transcript.turns.set(windowId, 'Thanks everyone.');
+    world.transcript.turns.set(windowId, 'So that is the plan.');
+    world.transcript.drafts.set(windowId, 'Thanks everyone, see you');
     const coordinator = world.createCoordinator();
 
     await coordinator.handleSdkStateChange(stateChange('idle'));
@@ -39,7 +39,7 @@ describe('recording state changes', () => {
 
     await world.clock.advanceAsync(1);
     expect(world.activeRecordings.recordings[windowId]).toBeUndefined();
-    expect(world.transcript.storedLines.get(noteId)).toEqual(['and that is the plan', 'Thanks everyone.']);
+    expect(world.transcript.storedLines.get(noteId)).toEqual(['So that is the plan.', 'Thanks everyone, see you']);
     expect(world.lifecycleOf(windowId)).toBe('idle');
     expect(mainWindowStates(world)).toEqual([{ recordingId: windowId, state: 'idle', noteId }]);
     expect(world.panel.active).toBe(false);

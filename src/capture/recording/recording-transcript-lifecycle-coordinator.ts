@@ -43,7 +43,7 @@ export interface RecordingTranscriptLifecycleCoordinatorDeps<RecordingEndedDeps 
   trackWindowLifecycle: RuntimeWindowState['trackWindowLifecycle'];
   armTranscriptWatchdog: (windowId: string, noteId: string | null) => void;
   clearTranscriptTracking: (windowId: string) => void;
-  /** Store the window's transcript draft and buffered final turn in its note before its tracking is cleared. */
+  /** Store the window's buffered final turn, then its newer draft, in its note before its tracking is cleared. */
   flushTranscriptDraftToMeeting: (windowId: string, noteId: string) => Promise<unknown>;
   flushFinalTranscriptBufferToMeeting: (windowId: string, noteId: string) => Promise<unknown>;
   updatePanelRecordingState: (patch: Partial<PanelState>) => unknown;
@@ -120,8 +120,10 @@ export function createRecordingTranscriptLifecycleCoordinator<RecordingEndedDeps
 
   const storeTranscriptLeftovers = async (windowId: string, noteId: string): Promise<boolean> => {
     try {
-      await deps.flushTranscriptDraftToMeeting(windowId, noteId);
+      // The buffered turn first: the draft is the newer speech, and stored first it would stand above
+      // the turn, or the turn would merge back into it.
       await deps.flushFinalTranscriptBufferToMeeting(windowId, noteId);
+      await deps.flushTranscriptDraftToMeeting(windowId, noteId);
       return true;
     } catch (failure) {
       // The tracking keeps the lines; the end-of-recording path stores them and clears it.

@@ -102,6 +102,7 @@ function harness(options: HarnessOptions = {}) {
 
   const calls = {
     notified: [] as ListenerMeetingWindow[],
+    sdkReported: [] as unknown[],
     closedRemembered: [] as ListenerMeetingWindow[],
     fingerprintsCleared: [] as string[],
     hints: [] as string[],
@@ -138,6 +139,7 @@ function harness(options: HarnessOptions = {}) {
       calls.notified.push(window);
       return first;
     },
+    noteSdkMeetingWindow: (window) => void calls.sdkReported.push(window?.id),
     rememberClosedMeetingWindow: (window) => void calls.closedRemembered.push(window),
     clearWindowFingerprint: (windowId) => void calls.fingerprintsCleared.push(windowId),
     recordSdkMeetingHints: (message) => void calls.hints.push(message),
@@ -240,6 +242,18 @@ describe('registration', () => {
       'upload-progress', 'error', 'shutdown', 'log', 'participant-capture-status', 'permission-status',
     ]);
     expect(h.calls.coordinatorInputs).toEqual([['RecallAiSdk', 'createRecordingEndedHandler', 'events', 'recordingEndedDeps', 'sdkLogger']]);
+  });
+});
+
+describe('meeting windows the SDK reports', () => {
+  it('are all told on, suppressed and weak ones included, but not a close', () => {
+    const h = harness();
+    h.stopLifecycle.markStopRequested('zoom-stopping');
+    h.sdk.emit('meeting-detected', { window: { id: 'zoom-stopping', platform: 'zoom', title: 'Zoom Meeting' } });
+    h.sdk.emit('meeting-detected', { window: { id: 'w-weak', title: 'ab', platform: 'webex' } });
+    h.sdk.emit('meeting-updated', { window: zoomWindow });
+    h.sdk.emit('meeting-closed', { window: zoomWindow });
+    expect(h.calls.sdkReported).toEqual(['zoom-stopping', 'w-weak', 'zoom-1']);
   });
 });
 

@@ -82,6 +82,11 @@ export interface RecallListenerDeps<RecordingEndedDeps = unknown> {
   /** The window's entry of the process-wide `activeMeetingIds`, or null. */
   getActiveMeetingInfo: (windowId: string) => ActiveMeetingEntry | null;
   notifyMeetingDetected: (window: ListenerMeetingWindow) => boolean;
+  /**
+   * Told of every meeting window the SDK reports, usable or not: a detection restored from the last run waits
+   * for it (the restored-detection expiry). Without it nothing is told.
+   */
+  noteSdkMeetingWindow?: (window: ListenerMeetingWindow) => void;
   rememberClosedMeetingWindow: (window: ListenerMeetingWindow) => void;
   recordSdkMeetingHints: (message: string) => void;
   maybeAutoDetectMeetingViaDump: (source: string) => Promise<unknown>;
@@ -187,6 +192,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
     const windowId = windowIdOf(window);
     logger.log('Meeting detected:', event);
     sdkLogger.logEvent('meeting-detected', { platform: window?.platform, windowId: window?.id });
+    deps.noteSdkMeetingWindow?.(window);
     if (isSuppressed(windowId)) {
       logger.log(`[meeting-detected] Suppressing panel reopen during stop/finalize for window ${String(windowId)}`);
       return;
@@ -242,6 +248,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
     const windowId = windowIdOf(window);
     logger.log('Meeting updated:', event);
     sdkLogger.logEvent('meeting-updated', { platform: window?.platform, windowId: window?.id, title: window?.title, url: window?.url });
+    deps.noteSdkMeetingWindow?.(window);
     if (isSuppressed(windowId)) {
       logger.log(`[meeting-updated] Suppressing follow-up notification during stop/finalize for window ${String(windowId)}`);
       return;

@@ -20,7 +20,7 @@ describe('composeRecallRuntime', () => {
       permissions: { isTrustedAccessibilityClient: () => true, getMediaAccessStatus: () => 'granted' },
       maybePromptForScreenCapturePermission: async () => undefined,
       registerRecallEventListeners: () => undefined,
-      buildRecallListenerDeps: () => ({}),
+      buildRecallListenerDeps: () => ({ RecallAiSdk: { addEventListener: () => undefined } }),
     });
     expect(Object.keys(runtime).sort()).toEqual(['initSDK', 'markDeliberateRecoveryInFlight']);
     expect(built).toHaveLength(1);

@@ -9,7 +9,7 @@ import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { systemClock } from '../../common/clock.js';
 import type { MediaAccessStatus, OsName, ProcessFacility } from '../../platform/types.js';
-import type { RecordingSdkInitOptions } from '../../platform/recording-sdk/types.js';
+import type { RecordingSdk, RecordingSdkEventName, RecordingSdkInitOptions } from '../../platform/recording-sdk/types.js';
 import { createNodeSdkHelperSpawner, type SdkFault, type SdkHelperProcess } from '../../../test/fakes/recording-sdk.js';
 import { createSdkLogger } from '../../runtime/sdk-logger.js';
 import type { SdkLogRecord } from '../../bridge/records.js';
@@ -28,6 +28,17 @@ interface HarnessOptions {
   trusted?: boolean;
   screenStatus?: MediaAccessStatus;
   promptFails?: boolean;
+  /** What the listener registration does with its record (beyond noting it). */
+  register?: (deps: TestListenerDeps) => void;
+  /** Whether building the listener record fails, by build number. */
+  buildFails?: (build: number) => boolean;
+  /** Whether the SDK refuses a listener for the event, asked at each subscription. */
+  refuseListener?: (event: RecordingSdkEventName) => boolean;
+}
+
+interface TestListenerDeps {
+  build: number;
+  RecallAiSdk: Pick<RecordingSdk, 'addEventListener'>;
 }
 
 /** The bootstrap over the simulated SDK, with a fake clock and a record of every init call. */
@@ -42,7 +53,17 @@ function harness(options: HarnessOptions = {}) {
   const prompts: string[] = [];
   const accessibilityPrompts: boolean[] = [];
   let builds = 0;
-  const bootstrap = createRecallSdkBootstrap({
+  /** Every listener the SDK took for the registration, by event name. */
+  const subscribed: RecordingSdkEventName[] = [];
+  const listenerSdk: Pick<RecordingSdk, 'addEventListener' | 'version'> = {
+    version: sdk.version,
+    addEventListener: (event, listener) => {
+      if (options.refuseListener?.(event)) throw new Error(`cannot listen to ${event} yet`);
+      subscribed.push(event);
+      sdk.addEventListener(event, listener);
+    },
+  };
+  const bootstrap = createRecallSdkBootstrap<TestListenerDeps>({
     RecallAiSdk: {
       init: (initOptions) => {
         initCalls.push({ atMs: clock.now(), options: initOptions });
@@ -66,8 +87,15 @@ function harness(options: HarnessOptions = {}) {
       prompts.push(reason);
       if (options.promptFails) throw new Error('no dialog');
     },
-    registerRecallEventListeners: (deps) => void registrations.push(deps),
-    buildRecallListenerDeps: () => ({ build: ++builds }),
+    registerRecallEventListeners: (deps) => {
+      registrations.push({ build: deps.build });
+      options.register?.(deps);
+    },
+    buildRecallListenerDeps: () => {
+      builds += 1;
+      if (options.buildFails?.(builds)) throw new Error('the listener record is incomplete');
+      return { build: builds, RecallAiSdk: listenerSdk };
+    },
     logger,
     clock,
   });
@@ -75,7 +103,7 @@ function harness(options: HarnessOptions = {}) {
     for (const fault of faults) sdk.faults.script('init', fault, { times: 1 });
   };
   const initTimes = (): number[] => initCalls.map((call) => call.atMs - startMs);
-  return { clock, logger, sdk, bootstrap, initCalls, initTimes, sdkRecords, registrations, prompts, accessibilityPrompts, builds: () => builds, script };
+  return { clock, logger, sdk, bootstrap, initCalls, initTimes, sdkRecords, registrations, subscribed, prompts, accessibilityPrompts, builds: () => builds, script };
 }
 
 const reject: SdkFault = { kind: 'reject', message: 'helper failed to start' };
@@ -180,6 +208,63 @@ describe('initSDK', () => {
     await clock.advanceAsync(5000);
     expect(registrations).toHaveLength(1);
     expect(builds()).toBe(1);
+  });
+});
+
+describe('a listener registration that fails', () => {
+  const meetingWindow = { window: { id: 'zoom-weekly-sync', platform: 'zoom', url: 'https://us02web.zoom.us/j/84123456789' } };
+
+  /** A registration of three listeners that note what they handle, under the build that made them. */
+  const registerThree = (handled: string[], failAfterTwo: () => boolean) => (deps: TestListenerDeps) => {
+    deps.RecallAiSdk.addEventListener('meeting-detected', () => void handled.push(`meeting-detected#${deps.build}`));
+    deps.RecallAiSdk.addEventListener('meeting-updated', () => void handled.push(`meeting-updated#${deps.build}`));
+    if (failAfterTwo()) throw new Error('coordinator could not be built');
+    deps.RecallAiSdk.addEventListener('meeting-closed', () => void handled.push(`meeting-closed#${deps.build}`));
+  };
+
+  it.each([
+    { failure: 'building the listener record', buildFails: (build: number) => build === 1, registerFails: false, refuses: false, retryBuild: 2, errorLine: 'the listener record is incomplete' },
+    { failure: 'the registration, part-way', buildFails: () => false, registerFails: true, refuses: false, retryBuild: 2, errorLine: 'coordinator could not be built' },
+    { failure: 'the SDK refusing a listener', buildFails: () => false, registerFails: false, refuses: true, retryBuild: 1, errorLine: 'cannot listen to meeting-closed yet' },
+  ])('through $failure is retried at the next SDK start, and no listener is ever added twice', async ({ buildFails, registerFails, refuses, retryBuild, errorLine }) => {
+    const handled: string[] = [];
+    let firstAttempt = true;
+    const h = harness({
+      buildFails,
+      register: registerThree(handled, () => registerFails && firstAttempt),
+      refuseListener: (event) => refuses && firstAttempt && event === 'meeting-closed',
+    });
+    h.bootstrap.initSDK();
+    await h.clock.advanceAsync(0);
+    firstAttempt = false;
+    expect(h.logger.lines.some((line) => line.level === 'error' && line.text.includes(errorLine))).toBe(true);
+    expect(h.logger.has('log', 'SDK event listeners registered')).toBe(false);
+    h.sdk.emit('meeting-closed', meetingWindow);
+    expect(handled).toEqual([]);
+
+    // The helper dies; the recovery start registers again.
+    h.sdk.simulateShutdown({ signal: 'SIGKILL' });
+    await h.clock.advanceAsync(1000);
+    expect(h.initTimes()).toEqual([0, 1000]);
+    h.sdk.emit('meeting-detected', meetingWindow);
+    h.sdk.emit('meeting-closed', meetingWindow);
+    expect(handled).toEqual([`meeting-detected#${retryBuild}`, `meeting-closed#${retryBuild}`]);
+    expect([...h.subscribed].sort()).toEqual(['meeting-closed', 'meeting-detected', 'meeting-updated']);
+    expect(h.logger.lines.filter((line) => line.text === 'SDK event listeners registered. Watching for meetings...')).toHaveLength(1);
+
+    // Registered now: later starts leave the listeners alone.
+    h.sdk.simulateShutdown({ signal: 'SIGKILL' });
+    await h.clock.advanceAsync(2000);
+    expect(h.initTimes()).toEqual([0, 1000, 2000]);
+    expect(h.subscribed).toHaveLength(3);
+    expect(h.builds()).toBe(retryBuild);
+  });
+
+  it('the listeners see the SDK itself apart from their subscriptions', async () => {
+    const seen: unknown[] = [];
+    const h = harness({ register: (deps) => void seen.push((deps.RecallAiSdk as RecordingSdk).version) });
+    h.bootstrap.initSDK();
+    expect(seen).toEqual([h.sdk.version]);
   });
 });
 

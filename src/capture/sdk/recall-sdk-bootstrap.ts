@@ -1,15 +1,26 @@
-// The recording SDK bootstrap: starts the SDK once at a time, registers its event listeners once per
-// process, re-starts it a bounded number of times after a failed start or a helper crash, and kills a wedged helper.
+// The recording SDK bootstrap: starts the SDK once at a time, registers its event listeners once per process
+// (at a later start when that failed), re-starts it a bounded number of times after a failure, and kills a wedged helper.
 import { systemClock, waitFor, type Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { OsName, ProcessFacility, SystemPermissions } from '../../platform/types.js';
-import type { RecordingSdk, RecordingSdkInitOptions, SdkPermission } from '../../platform/recording-sdk/types.js';
+import type {
+  RecordingSdk,
+  RecordingSdkEventName,
+  RecordingSdkInitOptions,
+  RecordingSdkListener,
+  SdkPermission,
+} from '../../platform/recording-sdk/types.js';
 import { SDK_HELPER_NEEDLE } from '../../platform/recording-sdk/types.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 
 export type BootstrapRecordingSdk = Pick<RecordingSdk, 'init' | 'addEventListener' | 'requestPermission'>;
 
-export interface RecallSdkBootstrapDeps<ListenerDeps> {
+/** The SDK the listeners subscribe to travels in their own dependency record. */
+export interface ListenerSdkHolder {
+  RecallAiSdk: Pick<RecordingSdk, 'addEventListener'>;
+}
+
+export interface RecallSdkBootstrapDeps<ListenerDeps extends ListenerSdkHolder> {
   RecallAiSdk: BootstrapRecordingSdk;
   sdkLogger: Pick<SdkLogger, 'logApiCall'>;
   /** The recordings folder. */
@@ -20,7 +31,10 @@ export interface RecallSdkBootstrapDeps<ListenerDeps> {
   permissions: Pick<SystemPermissions, 'isTrustedAccessibilityClient' | 'getMediaAccessStatus'>;
   maybePromptForScreenCapturePermission: (reason: string) => Promise<void>;
   registerRecallEventListeners: (deps: ListenerDeps) => void;
-  /** Called once, when the listeners are registered, so every late-bound operation is in place by then. */
+  /**
+   * Called when the listeners are registered, so every late-bound operation is in place by then: once, or
+   * again at the next start after a registration that failed.
+   */
   buildRecallListenerDeps: () => ListenerDeps;
   logger?: Logger;
   clock?: Clock;
@@ -53,7 +67,7 @@ export const MAX_REINIT_DELAY_MS = 15000;
 export const HELPER_KILL_WAIT_MS = 3000;
 export const HELPER_KILL_CHECK_MS = 150;
 
-export function createRecallSdkBootstrap<ListenerDeps>(deps: RecallSdkBootstrapDeps<ListenerDeps>): RecallSdkBootstrap {
+export function createRecallSdkBootstrap<ListenerDeps extends ListenerSdkHolder>(deps: RecallSdkBootstrapDeps<ListenerDeps>): RecallSdkBootstrap {
   const { RecallAiSdk, sdkLogger, recordingPath, os, permissions } = deps;
   const logger = deps.logger ?? console;
   const clock = deps.clock ?? systemClock;
@@ -61,6 +75,8 @@ export function createRecallSdkBootstrap<ListenerDeps>(deps: RecallSdkBootstrapD
   const deliberateRecoveryWindowMs = deps.deliberateRecoveryWindowMs ?? DEFAULT_DELIBERATE_RECOVERY_WINDOW_MS;
 
   let listenersRegistered = false;
+  // A registration whose listeners are not all on the SDK yet: the next start adds the rest of these.
+  let stagedRegistration: StagedRegistration | null = null;
   let shutdownListenerAdded = false;
   let startupInFlight = false;
   let startupBeganAtMs = 0;
@@ -108,17 +124,38 @@ export function createRecallSdkBootstrap<ListenerDeps>(deps: RecallSdkBootstrapD
     }
   };
 
+  // The registration asks for its listeners into a list, and they reach the SDK only once it has finished:
+  // one that fails part-way adds nothing, and is made anew at the next start. The SDK can fail to take one;
+  // the listeners it already took are counted, so the next start adds only the others, none twice.
+  const stageRegistration = (): StagedRegistration | null => {
+    try {
+      const built = deps.buildRecallListenerDeps();
+      const staged: StagedRegistration = { sdk: built.RecallAiSdk, listeners: [], added: 0, complete: false };
+      deps.registerRecallEventListeners({ ...built, RecallAiSdk: stagingSdk(built.RecallAiSdk, staged) });
+      return staged;
+    } catch (failure) {
+      logger.error('[sdk] Registering SDK event listeners failed; retrying at the next SDK start:', errorMessage(failure));
+      return null;
+    }
+  };
+
   const registerListenersOnce = (): void => {
     if (listenersRegistered) return;
     logger.log('SDK init() called - listening for meeting-detected events...');
-    // Marked first: a registration that fails half-way must never add its listeners a second time.
-    listenersRegistered = true;
+    const staged = stagedRegistration ?? stageRegistration();
+    if (staged === null) return;
+    stagedRegistration = staged;
     try {
-      deps.registerRecallEventListeners(deps.buildRecallListenerDeps());
+      for (; staged.added < staged.listeners.length; staged.added += 1) {
+        staged.listeners[staged.added]!.addTo(staged.sdk);
+      }
     } catch (failure) {
-      logger.error('[sdk] Registering SDK event listeners failed:', errorMessage(failure));
+      logger.error('[sdk] The SDK refused an event listener; adding the rest at the next SDK start:', errorMessage(failure));
       return;
     }
+    staged.complete = true;
+    stagedRegistration = null;
+    listenersRegistered = true;
     logger.log('SDK event listeners registered. Watching for meetings...');
     logger.log('Supported platforms: Zoom, Google Meet, Slack, Microsoft Teams');
     logger.log('NOTE: Safari may NOT be supported - use Chrome for best results');
@@ -280,6 +317,34 @@ export async function killWedgedRecallHelper(options: KillWedgedRecallHelperOpti
     await waitFor(clock, sleepMs);
   }
   return helperPids;
+}
+
+interface StagedListener {
+  addTo(sdk: Pick<RecordingSdk, 'addEventListener'>): void;
+}
+
+interface StagedRegistration {
+  sdk: Pick<RecordingSdk, 'addEventListener'>;
+  listeners: StagedListener[];
+  /** How many of `listeners`, in order, the SDK has taken. */
+  added: number;
+  /** All taken: a later subscription goes straight to the SDK. */
+  complete: boolean;
+}
+
+/** The listeners' SDK as they see it: subscriptions are noted until the registration is complete, the rest is the SDK's. */
+function stagingSdk<Sdk extends Pick<RecordingSdk, 'addEventListener'>>(sdk: Sdk, staged: StagedRegistration): Sdk {
+  const stage = <K extends RecordingSdkEventName>(event: K, listener: RecordingSdkListener<K>): void => {
+    if (staged.complete) sdk.addEventListener(event, listener);
+    else staged.listeners.push({ addTo: (target) => target.addEventListener(event, listener) });
+  };
+  return new Proxy(sdk, {
+    get(target, property) {
+      if (property === 'addEventListener') return stage;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 interface ListedProcess {

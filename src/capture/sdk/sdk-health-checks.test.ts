@@ -25,7 +25,7 @@ function recoveryChain() {
     permissions: { isTrustedAccessibilityClient: () => true, getMediaAccessStatus: () => 'granted' },
     maybePromptForScreenCapturePermission: async () => undefined,
     registerRecallEventListeners: () => undefined,
-    buildRecallListenerDeps: () => ({}),
+    buildRecallListenerDeps: () => ({ RecallAiSdk: sdk }),
     logger,
     clock,
   });

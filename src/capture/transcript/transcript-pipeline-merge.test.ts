@@ -42,6 +42,13 @@ const cases: Case[] = [
   { rule: '6 not without an overlap', stored: [line('Speaker 1', 'Sorry, can you hear me?', 2000)], speaker: 'Speaker 1', text: 'My audio dropped.', expected: [['Speaker 1', 'Sorry, can you hear me?'], ['Speaker 1', 'My audio dropped.']] },
   { rule: '7 another named speaker\'s equal text is dropped', stored: [line('Dana', 'Sounds good to me.', 4000)], speaker: 'Marcus', text: 'sounds good to me.', expected: [['Dana', 'Sounds good to me.']] },
   { rule: '8 another named speaker extending a line is kept', stored: [line('Dana', 'Sounds good', 4000)], speaker: 'Marcus', text: 'Sounds good to me.', expected: [['Dana', 'Sounds good'], ['Marcus', 'Sounds good to me.']] },
+  { rule: '1 not past another named speaker\'s line', stored: [line('Dana', 'we should ship the', 4000), line('Marcus', 'Wait.', 2000)], speaker: 'Dana', text: 'ship the release', expected: [['Dana', 'we should ship the'], ['Marcus', 'Wait.'], ['Dana', 'ship the release']] },
+  { rule: '2 not past another named speaker\'s line', named: 1, stored: [line('Dana', 'We ship today.', 6000), line('Marcus', 'Okay.', 3000)], speaker: 'Dana', text: 'Then we measure the results next week.', expected: [['Dana', 'We ship today.'], ['Marcus', 'Okay.'], ['Dana', 'Then we measure the results next week.']] },
+  { rule: '3 not past another named speaker\'s line', stored: [line('Dana', 'We ship today.', 6000), line('Marcus', 'Okay.', 3000)], speaker: 'Dana', text: 'and then we measure', expected: [['Dana', 'We ship today.'], ['Marcus', 'Okay.'], ['Dana', 'and then we measure']] },
+  { rule: '6 not past another named speaker\'s line', stored: [line('Speaker 1', 'Sorry, can you hear me?', 4000), line('Marcus', 'Yes.', 2000)], speaker: 'Speaker 1', text: 'Sorry, can you hear me? My audio dropped.', expected: [['Speaker 1', 'Sorry, can you hear me?'], ['Marcus', 'Yes.'], ['Speaker 1', 'Sorry, can you hear me? My audio dropped.']] },
+  { rule: '1 past an unknown speaker\'s line still merges', stored: [line('Dana', 'we should ship the', 4000), line('Speaker 2', 'Hmm.', 2000)], speaker: 'Dana', text: 'ship the release', expected: [['Dana', 'we should ship the release'], ['Speaker 2', 'Hmm.']] },
+  { rule: '4 past another named speaker\'s line still renames', stored: [line('Speaker 1', 'the export times out', 4000), line('Marcus', 'Right.', 2000)], speaker: 'Priya', text: 'The export times out after three minutes.', expected: [['Priya', 'The export times out after three minutes.'], ['Marcus', 'Right.']] },
+  { rule: '7 past another named speaker\'s line still drops an equal text', stored: [line('Dana', 'Sounds good to me.', 4000), line('Priya', 'Great.', 2000)], speaker: 'Marcus', text: 'sounds good to me.', expected: [['Dana', 'Sounds good to me.'], ['Priya', 'Great.']] },
   {
     rule: '8 only the 8 newest lines are scanned',
     stored: [line('Speaker 1', 'we should ship the', 9000), ...Array.from({ length: 8 }, (_, index) => line('Marcus', `Point number ${index} is done.`, 8000 - index * 500))],
@@ -67,6 +74,21 @@ describe('a final text joins the stored transcript', () => {
     expect((transcript as TranscriptEntry[]).map((entry) => [entry.speaker, entry.text])).toEqual(expected);
     const changed = JSON.stringify(expected) !== JSON.stringify(stored.map((entry) => [entry.speaker, entry.text]));
     expect(outcome.action).toBe(!changed ? 'dropped' : expected.length > stored.length ? 'added' : 'merged');
+  });
+
+  it('thirty short alternating turns of two people stay thirty lines, each at its own time, in the order spoken', () => {
+    const turns = Array.from({ length: 30 }, (_, index) => ({
+      speaker: index % 2 === 0 ? 'Dana' : 'Marcus',
+      text: index % 2 === 0 ? `Point ${index} is next.` : `Noted, point ${index}.`,
+      atMs: lineAtMs + index * 2000,
+    }));
+    const transcript: unknown[] = [];
+    for (const turn of turns) {
+      applyFinalText(transcript, { ...turn, offsetMs: turn.atMs - noteStartMs, namedParticipants: 2 }, defaults, isUnknownSpeakerLabel);
+    }
+    expect(transcript).toEqual(
+      turns.map((turn) => ({ speaker: turn.speaker, text: turn.text, timestamp: new Date(turn.atMs).toISOString(), timestamp_ms: turn.atMs - noteStartMs })),
+    );
   });
 
   it('a merge moves the line to the new time; an append carries the offset from the note start', () => {

@@ -1,5 +1,5 @@
-// How one final text joins a note's stored transcript: merged into one of the newest lines of the last
-// 15 s, dropped as a repeat, or appended; a merge may also rename a line first stored under an unknown label.
+// How one final text joins a note's stored transcript: merged into a line of the last 15 s (its speaker's own
+// only while no other named speaker spoke since), dropped as a repeat, or appended; a merge may rename an unknown label.
 
 import type { TranscriptEntry } from '../../bridge/records.js';
 import { countWords, mergeTranscriptTexts, normalizeTranscriptText, textEndsSentence } from './transcript-pipeline-text.js';
@@ -49,11 +49,16 @@ export function applyFinalText(
     return { action: 'merged', storedText: entry.text as string };
   };
 
+  // A same-speaker merge past another named speaker's line would move the new words above that reply
+  // (and carry the line's time forward), so once such a line has been passed only rules 4, 5 and 7 apply.
+  let otherSpeakerAfter = false;
   const oldest = Math.max(0, transcript.length - recentLinesScanned);
   for (let index = transcript.length - 1; index >= oldest; index -= 1) {
     const entry = transcript[index];
     if (typeof entry !== 'object' || entry === null) continue;
     const record = entry as Record<string, unknown>;
+    const speakerBetween = otherSpeakerAfter;
+    if (isOtherNamedSpeaker(record.speaker, speakerKey, isUnknownSpeakerLabel)) otherSpeakerAfter = true;
     const ageMs = atMs - (typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN);
     if (!Number.isFinite(ageMs) || ageMs > recentLineWindowMs) continue;
     const entryText = normalizeTranscriptText(record.text);
@@ -67,7 +72,8 @@ export function applyFinalText(
     const entryWords = countWords(entryText);
     const entryEnds = textEndsSentence(entryText);
 
-    if (same && !newUnknown) {
+    const sameMayMerge = same && !speakerBetween;
+    if (sameMayMerge && !newUnknown) {
       if (ageMs <= settings.contiguousSpeechMergeWindowMs && !entryEnds && (words <= 4 || entryWords <= 4)) return mergeInto(record, entryText);
       if (namedParticipants <= 1 && ageMs <= settings.soloSpeakerFinalMergeWindowMs) return mergeInto(record, entryText);
       if (ageMs <= settings.speakerSoftMergeWindowMs && (!entryEnds || startsLower || words <= 6)) return mergeInto(record, entryText);
@@ -77,13 +83,18 @@ export function applyFinalText(
       return mergeInto(record, entryText);
     }
     if (!entryUnknown && newUnknown) return { action: 'dropped' };
-    if (same && overlap) return mergeInto(record, entryText);
+    if (sameMayMerge && overlap) return mergeInto(record, entryText);
     if (entryLower === textLower) return { action: 'dropped' };
   }
 
   const appended: TranscriptEntry = { text, speaker, timestamp, timestamp_ms: offsetMs };
   transcript.push(appended);
   return { action: 'added', storedText: text };
+}
+
+function isOtherNamedSpeaker(speaker: unknown, speakerKey: string, isUnknownSpeakerLabel: (label: unknown) => boolean): boolean {
+  if (typeof speaker !== 'string' || isUnknownSpeakerLabel(speaker)) return false;
+  return speaker.trim().toLowerCase() !== speakerKey;
 }
 
 // Only the newest lines of the last few seconds can be continued or repeated by a new text, so the

@@ -285,9 +285,10 @@ describe('the zoom scenario through the simulated SDK, the pipeline and the real
       ['Priya Raman', "I'll follow up with the three customers once we have a date."],
       ['Dana Whitfield', 'Great. Last topic, the pricing page experiment.'],
       ['Marcus Lee', "The annual plan toggle increased annual signups a little, but it's not significant yet."],
-      // Six words or fewer from the same speaker within 15 s continue that speaker's line, past Priya's.
-      ['Dana Whitfield', "Let's keep it running for two more weeks then. Thanks everyone, see you next week."],
+      ['Dana Whitfield', "Let's keep it running for two more weeks then."],
+      // Dana's closing words follow Priya's reply: they are not merged back above it.
       ['Priya Raman', 'Sounds good to me.'],
+      ['Dana Whitfield', 'Thanks everyone, see you next week.'],
     ];
     const transcript = await h.transcriptOf();
     expect(transcript.map((entry) => [entry.speaker, entry.text])).toEqual(expectedLines);
