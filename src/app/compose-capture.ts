@@ -137,6 +137,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     clock,
     logger,
   });
+  bindings.getCachedUserContext = recordingBackend.getCachedUserContext;
   const dumpCollector = createMeetingDumpCollector({ clock, platform: platform.os, earlyEnv: runtime.earlyEnv, logger });
   const meetingFallback = createMeetingFallbackService({
     extractMeetingHintsFromSdkMessage,

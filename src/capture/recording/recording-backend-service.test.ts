@@ -95,7 +95,10 @@ describe('the workspace context', () => {
     expect(contextLoads()).toBe(0);
 
     await desktop.signIn(desktop.ann);
+    expect(backend.getCachedUserContext()).toBeNull();
     const loaded = await backend.getUserContext();
+    // What a support bundle reads: the held context, without a load of its own.
+    expect(backend.getCachedUserContext()).toBe(loaded);
     desktop.service.faults.add({ method: 'GET', path: desktopContextPath, drop: true, once: true });
     expect(await backend.getUserContext({ forceRefresh: true })).toBeNull();
     expect(desktop.logger.has('error', '[context] All context fetch attempts failed')).toBe(true);

@@ -54,6 +54,8 @@ export interface RecordingBackendService {
   /** True when an access token is available; otherwise a sign-in notification is shown. */
   ensureAuthForRecording(): Promise<boolean>;
   getUserContext(options?: { forceRefresh?: boolean }): Promise<UserContext | null>;
+  /** The context held now, without a load; null before the first load and after a sign-out. */
+  getCachedUserContext(): UserContext | null;
   setUserContextSelection(accountId: string | null | undefined, projectId: string | null | undefined): Promise<UserContextSelectionResult>;
   /** Never fails. */
   createDesktopSdkUpload(desktopMeetingId?: string | null): Promise<UploadTokenResult>;
@@ -358,6 +360,7 @@ export function createRecordingBackendService(deps: RecordingBackendServiceDeps)
     setUserContextSelection,
     createDesktopSdkUpload,
     createInterviewRecord,
+    getCachedUserContext: () => cachedContext,
     setUserContextCache(context) {
       replaceCache(context === null ? null : withDefaultFields(context), cachedContext === null ? undefined : cacheOwner);
     },
