@@ -217,6 +217,7 @@ describe('recording start and stop', () => {
     expect(harness.of('upload-progress').map((event) => event.progress)).toEqual([20, 40, 60, 80, 100]);
     const file = await readFile(join(harness.recordingPath, 'zoom-win-1.mkv'));
     expect(file.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect((await stat(join(harness.recordingPath, 'zoom-win-1.mkv'))).mode & 0o777).toBe(0o600);
     expect(harness.sdk.snapshot().recordings).toEqual([]);
   });
 
@@ -416,6 +417,7 @@ describe.runIf(hasProgram('ffmpeg'))('recording file through ffmpeg', () => {
     await harness.sdk.whenIdle();
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', join(harness.recordingPath, 'zoom-win-1.mp4')]);
     expect(probe.toString().trim().split('\n').sort()).toEqual(['audio', 'video']);
+    expect((await stat(join(harness.recordingPath, 'zoom-win-1.mp4'))).mode & 0o777).toBe(0o600);
   });
 });
 

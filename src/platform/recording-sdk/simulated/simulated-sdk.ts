@@ -81,10 +81,15 @@ export interface SdkHelperProcess {
 export type SpawnSdkHelper = () => SdkHelperProcess;
 
 export interface SimulatedSdkFileSystem extends ScenarioFileSystem {
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
-  writeFile(path: string, data: Uint8Array): Promise<void>;
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  writeFile(path: string, data: Uint8Array, options: { mode: number }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  chmod(path: string, mode: number): Promise<void>;
 }
+
+/** Recordings are the user's own: private to them, as the real SDK's are made by the hand-off. */
+const RECORDING_FOLDER_MODE = 0o700;
+const RECORDING_FILE_MODE = 0o600;
 
 export interface SimulatedSdkLatencies {
   initMs: number;
@@ -680,7 +685,7 @@ export function createSimulatedRecordingSdk(deps: SimulatedRecordingSdkDeps): Si
     const folder = recordingPath;
     if (folder === null) throw new Error('no recording_path was given to init');
     const mediaMs = Math.min(RECORDING_MEDIA_MAX_MS, Math.max(RECORDING_MEDIA_MIN_MS, recordedMs));
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: RECORDING_FOLDER_MODE });
     if (deps.ffmpegBinary !== undefined) {
       const filePath = join(folder, `${windowId}.mp4`);
       try {
@@ -690,6 +695,7 @@ export function createSimulatedRecordingSdk(deps: SimulatedRecordingSdkDeps): Si
           durationMs: mediaMs,
           timeoutMs: FFMPEG_TIMEOUT_MS,
         });
+        await fs.chmod(`${filePath}${PARTIAL_FILE_SUFFIX}`, RECORDING_FILE_MODE);
         await fs.rename(`${filePath}${PARTIAL_FILE_SUFFIX}`, filePath);
         return filePath;
       } catch (failure) {
@@ -697,7 +703,7 @@ export function createSimulatedRecordingSdk(deps: SimulatedRecordingSdkDeps): Si
       }
     }
     const filePath = join(folder, `${windowId}.mkv`);
-    await fs.writeFile(`${filePath}${PARTIAL_FILE_SUFFIX}`, createPcmMatroska(mediaMs));
+    await fs.writeFile(`${filePath}${PARTIAL_FILE_SUFFIX}`, createPcmMatroska(mediaMs), { mode: RECORDING_FILE_MODE });
     await fs.rename(`${filePath}${PARTIAL_FILE_SUFFIX}`, filePath);
     return filePath;
   };
