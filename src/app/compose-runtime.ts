@@ -35,6 +35,7 @@ import type { DesktopAppInputs } from './app-inputs.js';
 import type { ProcessWideValues, RootStateRecord } from './root-state.js';
 
 export const PENDING_RECOVERY_REPLAY_DELAY_MS = 5000;
+const PRIVATE_FOLDER_MODE = 0o700;
 
 export interface RuntimeComposition {
   /** The platform as every service gets it: its windows kept on the application's pages. */
@@ -97,6 +98,12 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
     logger,
     processWide,
     getWebServiceBaseUrl: configuredOrigin,
+  });
+
+  // The user-data folder holds the archive, the logs, the recordings and maybe the credentials: the user's
+  // own. The desktop framework creates it with the usual permissions, so it is closed here.
+  void fs.chmod(app.getPath('userData'), PRIVATE_FOLDER_MODE).catch((failure: unknown) => {
+    logger.warn('[app] Could not make the user-data folder private:', errorMessage(failure));
   });
 
   // 4. File logging: every line is redacted into the debug log; SDK log lines feed their consumers.

@@ -79,6 +79,13 @@ describe('the bridge catalogue once every registrar has run', () => {
 });
 
 describe('start-up', () => {
+  it('makes an existing user-data folder private to the user', async () => {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-open-'));
+    await fs.chmod(userDataDir, 0o755);
+    await open({ userDataDir });
+    await pollUntil(async () => ((await fs.stat(userDataDir)).mode & 0o777) === 0o700);
+  });
+
   it('shows the panel on its page and answers the detected-meeting request', async () => {
     const desktop = await open();
     await startAndShowPanel(desktop);
