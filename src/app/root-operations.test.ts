@@ -34,6 +34,15 @@ describe('waitForRecordingState', () => {
     expect(clock.pendingTimers()).toEqual([]);
   });
 
+  it('counts, given a note, only a recording of that note', async () => {
+    const { activeRecordings, waitForRecordingState, clock } = await setup();
+    activeRecordings.addRecording('win-1', 'meeting-newer', 'zoom', 'recording');
+    await expect(waitForRecordingState('win-1', 'recording', 20_000, 'meeting-newer')).resolves.toBe(true);
+    const older = waitForRecordingState('win-1', 'recording', 1000, 'meeting-older');
+    await clock.advanceAsync(1000);
+    await expect(older).resolves.toBe(false);
+  });
+
   it('notices the state at the next 250 ms look, and gives up when the limit passes', async () => {
     const { activeRecordings, waitForRecordingState, clock } = await setup();
     activeRecordings.addRecording('win-1', 'meeting-1', 'zoom', 'starting');

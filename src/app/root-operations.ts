@@ -20,8 +20,11 @@ export const RECORDING_STATE_POLL_MS = 250;
 export const DEFAULT_RECORDING_STATE_WAIT_MS = 15000;
 
 export interface RecordingWaits {
-  /** True as soon as the window's active recording is in the state; false once the time limit has passed. */
-  waitForRecordingState(windowId: string, state: ActiveRecordingState, timeoutMs?: number): Promise<boolean>;
+  /**
+   * True as soon as the window's active recording is in the state (and, given a note id, records that note:
+   * another start's recording of the same window does not count); false once the time limit has passed.
+   */
+  waitForRecordingState(windowId: string, state: ActiveRecordingState, timeoutMs?: number, noteId?: string): Promise<boolean>;
   waitForMs(delayMs: number): Promise<void>;
 }
 
@@ -32,16 +35,19 @@ export function createRecordingWaits({
   activeRecordings: Pick<ActiveRecordingsStore, 'recordings'>;
   clock: Clock;
 }): RecordingWaits {
-  const inState = (windowId: string, state: ActiveRecordingState): boolean => activeRecordings.recordings[String(windowId)]?.state === state;
+  const inState = (windowId: string, state: ActiveRecordingState, noteId: string | undefined): boolean => {
+    const recording = activeRecordings.recordings[String(windowId)];
+    return recording?.state === state && (noteId === undefined || recording.noteId === noteId);
+  };
 
   return {
-    waitForRecordingState(windowId, state, timeoutMs = DEFAULT_RECORDING_STATE_WAIT_MS) {
+    waitForRecordingState(windowId, state, timeoutMs = DEFAULT_RECORDING_STATE_WAIT_MS, noteId) {
       if (!(timeoutMs > 0)) return Promise.resolve(false);
-      if (inState(windowId, state)) return Promise.resolve(true);
+      if (inState(windowId, state, noteId)) return Promise.resolve(true);
       const deadlineMs = clock.now() + timeoutMs;
       return new Promise((resolve) => {
         const check = (): void => {
-          if (inState(windowId, state)) return resolve(true);
+          if (inState(windowId, state, noteId)) return resolve(true);
           const remainingMs = deadlineMs - clock.now();
           if (remainingMs <= 0) return resolve(false);
           clock.setTimeout(check, Math.min(RECORDING_STATE_POLL_MS, remainingMs));
