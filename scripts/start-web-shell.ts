@@ -12,6 +12,7 @@ import { createWebShellPlatform, findChromium, findRunningInstance, openBrowserA
 import { createNodeSdkHelperSpawner, createSimulatedRecordingSdk } from '../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import { runMainProcess } from '../src/app/process-entry.js';
 import { createCredentialStore } from '../src/platform/credentials/credential-store.js';
+import { localChatCompletionsKey } from './local-web-service/chat-completions.js';
 import { startLocalWebService } from './local-web-service/start.js';
 
 const LOG_TAG = '[start]';
@@ -33,6 +34,11 @@ if (running !== null) {
 async function startKelvane(): Promise<void> {
   const { service, demoAccount } = await startLocalWebService({ env, logger: console });
   console.log(`${LOG_TAG} local web service: ${service.origin} (sign in as ${demoAccount.email})`);
+  // Local summaries work out of the box: the local service is the LLM gateway unless one is configured.
+  if (!env.KELVANE_LLM_GATEWAY_URL && !env.OPENROUTER_KEY) {
+    env.KELVANE_LLM_GATEWAY_URL = service.origin;
+    env.OPENROUTER_KEY = localChatCompletionsKey(service);
+  }
 
   const sdk = createSimulatedRecordingSdk({
     clock: systemClock,

@@ -1,11 +1,12 @@
 // Benchmark of the live transcript under a long meeting: the simulated SDK replays a synthetic meeting fast
-// into the real pipeline, engine and meetings file manager over a large archive, on real time.
+// into the real pipeline, engine and meetings file manager over a large archive, on real time; the archive's
+// journal over the whole meeting, today's whole-file path over its first minutes beside it.
 
 import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { createMeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingParticipant, MeetingsDocument, TranscriptEntry } from '../../src/bridge/records.js';
 import { createTranscriptEngine, type TranscriptEngineDeps } from '../../src/capture/transcript/transcript-engine.js';
@@ -16,12 +17,14 @@ import type { Logger } from '../../src/common/logger.js';
 import { generateLongScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import { createSimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import type { SdkRealtimeEvent } from '../../src/platform/recording-sdk/types.js';
-import { countingFs, percentile, runWhenStartedDirectly } from './benchmark-support.js';
+import { countingFs, megabytes, percentile, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
 
 export interface TranscriptBenchmarkOptions {
   /** A short smoke run: a 6-minute meeting over a smaller archive. */
   quick?: boolean;
   minutes?: number;
+  /** How much of the meeting today's whole-file path replays, beside the journal's whole meeting. */
+  wholeFileMinutes?: number;
   speed?: number;
   participants?: number;
   notes?: number;
@@ -37,7 +40,9 @@ export interface BacklogFigures {
   pendingTurns: number;
 }
 
-export interface TranscriptBenchmarkReport {
+export interface TranscriptRunReport {
+  /** 'journal' or 'whole file', the write path of the archive. */
+  label: string;
   meetingMinutes: number;
   speed: number;
   archiveNotes: number;
@@ -47,28 +52,63 @@ export interface TranscriptBenchmarkReport {
   lines: { sentFinal: number; stored: number; storedOnce: number; missing: number; repeated: number };
   backlog: { atStreamEnd: BacklogFigures; afterIdleFlush: BacklogFigures; peakQueuedOperations: number };
   stallsMs: { p50: number; p99: number; max: number };
-  store: { operations: number; latencyMs: { p50: number; p99: number; max: number }; fileWrites: number; bytesWritten: number };
+  store: {
+    operations: number;
+    latencyMs: { p50: number; p99: number; max: number };
+    /** Loop busy time while a store is in flight, from its start to its answer. */
+    mainThreadMsPerStore: { p50: number; p95: number; max: number };
+    fsyncs: number;
+    /** During the meeting, before the journal is folded in. */
+    streamBytesWritten: number;
+    /** Everything, the compaction after the recording included. */
+    bytesWritten: number;
+  };
   panel: { lines: number; inOrder: boolean };
   errors: number;
+}
+
+export interface TranscriptBenchmarkReport {
+  journal: TranscriptRunReport;
+  wholeFile: TranscriptRunReport;
   targetsMet: boolean;
 }
 
 export async function runTranscriptBenchmark(options: TranscriptBenchmarkOptions = {}): Promise<TranscriptBenchmarkReport> {
   const print = options.print ?? ((line: string) => console.log(line));
   const workload = { ...(options.quick ? quickWorkload : fullWorkload), ...definedOnly(options) };
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-transcript-'));
-  try {
-    return await runInFolder(folder, workload, print);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  const inFolder = async (wholeFileWrites: boolean, minutes: number) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-transcript-'));
+    try {
+      return await runInFolder(folder, { ...workload, minutes }, wholeFileWrites, print);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  };
+  const journal = await inFolder(false, workload.minutes);
+  const wholeFile = await inFolder(true, Math.min(workload.wholeFileMinutes, workload.minutes));
+
+  printComparison(print, journal, wholeFile);
+  const lines = journal.lines;
+  const targets = [
+    ['no backlog once the idle flush delay has passed', journal.backlog.afterIdleFlush.queuedOperations === 0 && journal.backlog.afterIdleFlush.pendingTurns === 0],
+    ['p99 event-loop stall <= 50 ms', journal.stallsMs.p99 <= 50],
+    ['p95 main-thread time per store <= 10 ms', journal.store.mainThreadMsPerStore.p95 <= 10],
+    ['every final line stored exactly once', lines.missing === 0 && lines.repeated === 0 && lines.storedOnce === lines.sentFinal],
+    [`all bytes written, compaction included, <= ${megabytes(totalBytesTarget, 0)}`, journal.store.bytesWritten <= totalBytesTarget],
+    ['no errors logged', journal.errors === 0 && wholeFile.errors === 0],
+  ] as const;
+  for (const [target, met] of targets) print(`  ${met ? 'met   ' : 'MISSED'}  ${target}`);
+  return { journal, wholeFile, targetsMet: targets.every(([, met]) => met) };
 }
 
-const fullWorkload = { minutes: 60, speed: 20, participants: 4, notes: 500, linesPerNote: 400 };
-const quickWorkload = { minutes: 6, speed: 20, participants: 4, notes: 60, linesPerNote: 400 };
+// Today's whole-file path writes tens of GB over the hour, so it replays the first minutes only.
+const fullWorkload = { minutes: 60, wholeFileMinutes: 5, speed: 20, participants: 4, notes: 500, linesPerNote: 400 };
+const quickWorkload = { minutes: 6, wholeFileMinutes: 5, speed: 20, participants: 4, notes: 60, linesPerNote: 400 };
 type Workload = typeof fullWorkload;
+const totalBytesTarget = 150e6;
 
-async function runInFolder(folder: string, workload: Workload, print: (line: string) => void): Promise<TranscriptBenchmarkReport> {
+async function runInFolder(folder: string, workload: Workload, wholeFileWrites: boolean, print: (line: string) => void): Promise<TranscriptRunReport> {
+  const label = wholeFileWrites ? 'whole file' : 'journal';
   const recordingStartedAtMs = Date.now();
   const liveNoteId = `meeting-${recordingStartedAtMs}`;
   const meetingsFilePath = path.join(folder, 'meetings.json');
@@ -76,13 +116,21 @@ async function runInFolder(folder: string, workload: Workload, print: (line: str
   await writeFile(meetingsFilePath, archiveText);
   const archiveBytes = Buffer.byteLength(archiveText);
   print(
-    `transcript benchmark: ${workload.minutes}-minute meeting at ${workload.speed}x, ${workload.participants} participants; ` +
-      `archive of ${workload.notes} notes, ${(archiveBytes / 1e6).toFixed(1)} MB`,
+    `transcript benchmark, ${label}: ${workload.minutes}-minute meeting at ${workload.speed}x, ${workload.participants} participants; ` +
+      `archive of ${workload.notes} notes, ${megabytes(archiveBytes)}`,
   );
 
   const logger = createBenchLogger();
   const files = countingFs();
-  const manager = createMeetingsFileOperationManager({ fs: files.fs, meetingsFilePath, clock: systemClock, logger });
+  let recording = true;
+  const manager = createMeetingsFileOperationManager({
+    fs: files.fs,
+    meetingsFilePath,
+    clock: systemClock,
+    logger,
+    isRecordingActive: () => recording,
+    wholeFileWrites,
+  });
   // The first load parses the whole archive; it happens before any recording and is not measured.
   await manager.readMeetingsData();
   files.reset();
@@ -156,10 +204,11 @@ async function runInFolder(folder: string, workload: Workload, print: (line: str
     void pipeline.processTranscriptData(event);
   });
 
-  const stalls = monitorEventLoopDelay({ resolution: 5 });
-  stalls.enable();
+  const stalls = stallMonitor();
   await sdk.init({ api_url: 'https://sdk.example.test', acquirePermissionsOnStartup: [], restartOnError: false, config: { recording_path: path.join(folder, 'recordings') } });
   await sdk.startScenario(scenario, { speed: workload.speed });
+  // From here on: the simulated SDK's own set-up of a long scenario (about 0.1 s at once) is no part of the meeting.
+  stalls.start();
   await waitMs(10);
   await sdk.startRecording({ windowId, uploadToken: 'bench-upload-token' });
   const progress = setInterval(() => {
@@ -172,7 +221,7 @@ async function runInFolder(folder: string, workload: Workload, print: (line: str
   // Every turn ends by its own timer within the idle flush delay; the queue must be empty by then too.
   await waitMs(2500 + 500);
   const afterIdleFlush: BacklogFigures = { queuedOperations: store.pending(), pendingTurns: engineTimers.live() };
-  stalls.disable();
+  stalls.stop();
 
   // What the end of a recording does: store the draft and the turn, then let the queue finish.
   await pipeline.flushTranscriptDraftToMeeting(windowId, liveNoteId);
@@ -180,11 +229,16 @@ async function runInFolder(folder: string, workload: Workload, print: (line: str
   await store.settled();
   await sdk.shutdown?.();
   await sdk.whenIdle();
+  // Once no recording is active the journal is folded into the file: counted with the rest.
+  const streamBytesWritten = files.bytesWritten();
+  recording = false;
+  await manager.compact();
 
   const stored = await storedTranscript(meetingsFilePath, liveNoteId);
   const lines = countLines(sentFinal, stored);
   const streamSeconds = ((lastPacketAt - (firstPacketAt ?? lastPacketAt)) / 1000) || 1;
-  const report: TranscriptBenchmarkReport = {
+  const report: TranscriptRunReport = {
+    label,
     meetingMinutes: workload.minutes,
     speed: workload.speed,
     archiveNotes: workload.notes,
@@ -193,26 +247,24 @@ async function runInFolder(folder: string, workload: Workload, print: (line: str
     packets: { ...packets, finalPerSecond: packets.final / streamSeconds, partialPerSecond: packets.partial / streamSeconds },
     lines,
     backlog: { atStreamEnd, afterIdleFlush, peakQueuedOperations: store.peak() },
-    stallsMs: { p50: stalls.percentile(50) / 1e6, p99: stalls.percentile(99) / 1e6, max: stalls.max / 1e6 },
-    store: { operations: store.count(), latencyMs: store.latency(), fileWrites: files.writes(), bytesWritten: files.bytesWritten() },
+    stallsMs: stalls.figures(),
+    store: {
+      operations: store.count(),
+      latencyMs: store.latency(),
+      mainThreadMsPerStore: store.mainThread(),
+      fsyncs: files.fsyncs(),
+      streamBytesWritten,
+      bytesWritten: files.bytesWritten(),
+    },
     panel: { lines: panelTimes.length, inOrder: panelTimes.every((at, index) => index === 0 || at >= (panelTimes[index - 1] ?? at)) },
     errors: logger.errors(),
-    targetsMet: false,
   };
-  const targets = [
-    ['no backlog once the idle flush delay has passed', afterIdleFlush.queuedOperations === 0 && afterIdleFlush.pendingTurns === 0],
-    ['p99 event-loop stall <= 50 ms', report.stallsMs.p99 <= 50],
-    ['every final line stored exactly once', lines.missing === 0 && lines.repeated === 0 && lines.storedOnce === lines.sentFinal],
-    ['no errors logged', report.errors === 0],
-  ] as const;
-  report.targetsMet = targets.every(([, met]) => met);
   printReport(print, report);
-  for (const [target, met] of targets) print(`  ${met ? 'met   ' : 'MISSED'}  ${target}`);
   return report;
 }
 
 /** Each final line sent must appear once in the stored lines, alone or merged into a neighbour. */
-function countLines(sentFinal: readonly string[], stored: readonly TranscriptEntry[]): TranscriptBenchmarkReport['lines'] {
+function countLines(sentFinal: readonly string[], stored: readonly TranscriptEntry[]): TranscriptRunReport['lines'] {
   const storedTexts = stored.map((entry) => entry.text);
   const wanted = new Map<string, number>();
   for (const text of sentFinal) wanted.set(text, (wanted.get(text) ?? 0) + 1);
@@ -262,12 +314,17 @@ async function storedTranscript(meetingsFilePath: string, noteId: string): Promi
   return document.pastMeetings.find((note) => note.id === noteId)?.transcript ?? [];
 }
 
-/** Counts the stores: queued and not yet answered (answered means on disk), the peak, and their latency. */
+/**
+ * Counts the stores: queued and not yet answered (answered means on disk), the peak, their latency, and
+ * the loop's busy time while each is in flight, from its start to its answer: an upper bound of its own
+ * main-thread cost, as the meeting's other work on the loop falls in that window too.
+ */
 function trackStores(manager: ReturnType<typeof createMeetingsFileOperationManager>) {
   let pending = 0;
   let peak = 0;
   let count = 0;
   const latencies: number[] = [];
+  const busyPerStore: number[] = [];
   const inFlight = new Set<Promise<unknown>>();
   return {
     manager: {
@@ -276,11 +333,16 @@ function trackStores(manager: ReturnType<typeof createMeetingsFileOperationManag
         pending += 1;
         count += 1;
         peak = Math.max(peak, pending);
-        const answer = manager.scheduleOperation(operation);
+        let busyAtStart: number | null = null;
+        const answer = manager.scheduleOperation((document) => {
+          busyAtStart = performance.eventLoopUtilization().active;
+          return operation(document);
+        });
         inFlight.add(answer);
         const done = () => {
           pending -= 1;
           latencies.push(performance.now() - queuedAt);
+          if (busyAtStart !== null) busyPerStore.push(performance.eventLoopUtilization().active - busyAtStart);
           inFlight.delete(answer);
         };
         answer.then(done, done);
@@ -291,6 +353,7 @@ function trackStores(manager: ReturnType<typeof createMeetingsFileOperationManag
     peak: () => peak,
     count: () => count,
     latency: () => ({ p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), max: Math.max(0, ...latencies) }),
+    mainThread: () => ({ p50: percentile(busyPerStore, 0.5), p95: percentile(busyPerStore, 0.95), max: Math.max(0, ...busyPerStore) }),
     settled: async () => {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
@@ -375,7 +438,7 @@ function buildArchive(notes: number, linesPerNote: number, liveNoteId: string, l
   return { upcomingMeetings: [], pastMeetings: Array.from({ length: notes }, (_, index) => note(index)) };
 }
 
-function printReport(print: (line: string) => void, report: TranscriptBenchmarkReport): void {
+function printReport(print: (line: string) => void, report: TranscriptRunReport): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const rows: Array<[string, string]> = [
     ['stream', `${report.streamSeconds.toFixed(1)} s: ${report.packets.final} final (${report.packets.finalPerSecond.toFixed(1)}/s), ${report.packets.partial} partial (${report.packets.partialPerSecond.toFixed(1)}/s), ${report.packets.provider} provider packets`],
@@ -385,7 +448,7 @@ function printReport(print: (line: string) => void, report: TranscriptBenchmarkR
     ['peak stores queued', String(report.backlog.peakQueuedOperations)],
     ['event-loop stall p50 / p99 / max', `${ms(report.stallsMs.p50)} / ${ms(report.stallsMs.p99)} / ${ms(report.stallsMs.max)}`],
     ['store latency p50 / p99 / max', `${ms(report.store.latencyMs.p50)} / ${ms(report.store.latencyMs.p99)} / ${ms(report.store.latencyMs.max)}`],
-    ['stores / file writes', `${report.store.operations} / ${report.store.fileWrites} (${(report.store.bytesWritten / 1e6).toFixed(0)} MB written)`],
+    ['stores / fsyncs', `${report.store.operations} / ${report.store.fsyncs} (${megabytes(report.store.bytesWritten, 0)} written)`],
     ['panel lines (in order)', `${report.panel.lines} (${report.panel.inOrder ? 'yes' : 'NO'})`],
     ['errors logged', String(report.errors)],
   ];
@@ -397,9 +460,34 @@ function waitMs(delayMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delayMs));
 }
 
+/** The two write paths side by side; the whole-file path's hour is its first minutes at the same rate. */
+function printComparison(print: (line: string) => void, journal: TranscriptRunReport, wholeFile: TranscriptRunReport): void {
+  const perLine = (run: TranscriptRunReport) => run.store.streamBytesWritten / Math.max(1, run.store.operations);
+  const hourly = (run: TranscriptRunReport) => (run.store.bytesWritten * journal.meetingMinutes) / run.meetingMinutes;
+  const rows: Array<[string, (run: TranscriptRunReport) => string]> = [
+    ['meeting replayed', (run) => `${run.meetingMinutes} min`],
+    ['stores', (run) => String(run.store.operations)],
+    ['fsyncs', (run) => String(run.store.fsyncs)],
+    ['bytes written, compaction incl.', (run) => megabytes(run.store.bytesWritten)],
+    [`bytes for the ${journal.meetingMinutes}-minute meeting`, (run) => `${run === journal ? '' : '~'}${megabytes(hourly(run), 0)}`],
+    ['bytes per transcript line', (run) => `${(perLine(run) / 1e3).toFixed(1)} kB`],
+    ['main thread per store, p50', (run) => `${run.store.mainThreadMsPerStore.p50.toFixed(2)} ms`],
+    ['main thread per store, p95', (run) => `${run.store.mainThreadMsPerStore.p95.toFixed(2)} ms`],
+    ['main thread per store, max', (run) => `${run.store.mainThreadMsPerStore.max.toFixed(2)} ms`],
+    ['event-loop stall p99', (run) => `${run.stallsMs.p99.toFixed(1)} ms`],
+    ['longest event-loop stall', (run) => `${run.stallsMs.max.toFixed(1)} ms`],
+    ['lines stored once / sent', (run) => `${run.lines.storedOnce} / ${run.lines.sentFinal}`],
+  ];
+  const width = 36;
+  print('');
+  print(`${''.padEnd(width)}${[wholeFile, journal].map((run) => run.label.padStart(16)).join('')}`);
+  for (const [name, cell] of rows) print(`${name.padEnd(width)}${[wholeFile, journal].map((run) => cell(run).padStart(16)).join('')}`);
+  print(`  (~: the whole-file path's first ${wholeFile.meetingMinutes} minutes at the same rate over the hour)`);
+}
+
 function definedOnly(options: TranscriptBenchmarkOptions): Partial<Workload> {
   const chosen: Partial<Workload> = {};
-  for (const key of ['minutes', 'speed', 'participants', 'notes', 'linesPerNote'] as const) {
+  for (const key of ['minutes', 'wholeFileMinutes', 'speed', 'participants', 'notes', 'linesPerNote'] as const) {
     const value = options[key];
     if (typeof value === 'number' && Number.isFinite(value) && value > 0) chosen[key] = value;
   }

@@ -1,22 +1,31 @@
-// Pieces the benchmark scripts share: a file system that counts the archive's writes and their bytes,
+// Pieces the benchmark scripts share: a file system that counts the archive's writes, bytes and fsyncs,
 // percentiles of measured samples, and running a benchmark when its script is started directly.
 import * as nodeFs from 'node:fs/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { MeetingsFileSystem } from '../../src/capture/archive/meetings-file-operation-manager.js';
 
+/**
+ * Counts what reaches the disk: bytes written (appends included), fsyncs (folders included) and the
+ * fsyncs of files written, one per durable write (a group commit's journal record or a whole file).
+ */
 export function countingFs() {
-  let writes = 0;
   let bytesWritten = 0;
+  let fsyncs = 0;
+  let fileSyncs = 0;
   const fs: MeetingsFileSystem = {
     ...nodeFs,
-    open: async (filePath, flags) => {
-      const handle = await nodeFs.open(filePath, flags);
-      if (flags !== 'w') return handle;
-      writes += 1;
+    open: async (filePath, flags, mode) => {
+      const handle = await nodeFs.open(filePath, flags, mode);
       return {
         stat: () => handle.stat(),
         readFile: () => handle.readFile(),
-        sync: () => handle.sync(),
+        sync: () => {
+          fsyncs += 1;
+          // Folders are opened for reading to be synced.
+          if (flags !== 'r') fileSyncs += 1;
+          return handle.sync();
+        },
         close: () => handle.close(),
         writev: async (buffers) => {
           const result = await handle.writev(buffers);
@@ -28,13 +37,31 @@ export function countingFs() {
   };
   return {
     fs,
-    writes: () => writes,
     bytesWritten: () => bytesWritten,
+    fsyncs: () => fsyncs,
+    fileSyncs: () => fileSyncs,
     reset: () => {
-      writes = 0;
       bytesWritten = 0;
+      fsyncs = 0;
+      fileSyncs = 0;
     },
   };
+}
+
+/** A main-thread stall monitor: the longest time the event loop could not run a timer, and its percentiles. */
+export function stallMonitor() {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  return {
+    start: () => histogram.enable(),
+    stop: () => histogram.disable(),
+    reset: () => histogram.reset(),
+    figures: () => ({ p50: histogram.percentile(50) / 1e6, p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 }),
+  };
+}
+
+/** Megabytes, for the printed tables. */
+export function megabytes(bytes: number, digits = 1): string {
+  return `${(bytes / 1e6).toFixed(digits)} MB`;
 }
 
 /** The sample at the given fraction (nearest rank), 0 without samples. */

@@ -2,11 +2,15 @@
 // `register…Routes(context)` function in its own file, added to this list.
 
 import { registerAnalyticsCaptureRoutes } from './analytics-capture.js';
+import { registerChatCompletionsRoutes } from './chat-completions.js';
+import { registerDesktopFinalizationRoutes } from './desktop-finalization.js';
 import { registerDesktopInterviewRoutes } from './desktop-interviews.js';
+import { registerDesktopRealtimeEvidenceRoutes } from './desktop-realtime-evidence.js';
 import { registerDesktopSignInRoutes } from './desktop-sign-in.js';
 import { registerDesktopSupportBundleRoutes } from './desktop-support-bundle.js';
 import { registerDesktopWorkspaceRoutes } from './desktop-workspace.js';
 import { registerHostedAuthRoutes } from './hosted-auth-routes.js';
+import { registerReleaseFeedRoutes } from './release-feed.js';
 import type { RouteModule } from './route-contract.js';
 import { registerTableReadRoutes } from './table-reads.js';
 
@@ -17,5 +21,9 @@ export const localWebServiceRouteModules: readonly RouteModule[] = [
   registerDesktopSignInRoutes,
   registerDesktopWorkspaceRoutes,
   registerDesktopInterviewRoutes,
+  registerDesktopFinalizationRoutes,
+  registerDesktopRealtimeEvidenceRoutes,
   registerDesktopSupportBundleRoutes,
+  registerChatCompletionsRoutes,
+  registerReleaseFeedRoutes,
 ];

@@ -3,6 +3,15 @@
 import path from 'node:path';
 import type { LateMeetingDetectionEvent, MeetingParticipant } from '../bridge/records.js';
 import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
+import { registerMeetingDataIpcHandlers } from '../capture/archive/meetings-archive-handlers.js';
+import { createMeetingMediaService, type MeetingMediaService } from '../capture/hand-off/meeting-media.js';
+import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../capture/hand-off/meeting-media-node.js';
+import { createSummaryService, type SummaryService } from '../capture/hand-off/meeting-summary.js';
+import { createInterviewFinalizationService, type InterviewFinalizationService } from '../capture/hand-off/interview-finalization-service.js';
+import { createPendingRecoveryReplay } from '../capture/hand-off/pending-recovery-replay.js';
+import { createPendingRecoveryStore } from '../capture/hand-off/pending-recovery-store.js';
+import { createRecordingEndedDeps } from '../capture/hand-off/recording-ended-deps.js';
+import { createRecordingEndedHandler, type RecordingEndedHandlerDeps } from '../capture/hand-off/recording-ended-handler.js';
 import {
   createMeetingDumpCollector,
   enrichCandidatesWithMeetingHints,
@@ -18,7 +27,7 @@ import {
 import { createMeetingFallbackService, type MeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
 import { startPeriodicMeetingPoll } from '../capture/detection/periodic-meeting-poll.js';
 import { createRestoredDetectionExpiry, type RestoredDetectionExpiry } from '../capture/detection/restored-detection-expiry.js';
-import { createNoteExtractionStates, type NoteExtractionStates } from '../capture/hand-off/note-extraction-states.js';
+import { createEvidenceExtractionService, type EvidenceExtractionService } from '../capture/hand-off/evidence-extraction-service.js';
 import { createAudioQualityMonitor } from '../capture/monitors/audio-quality-monitor.js';
 import { createAudioStateStore, type AudioStateStore } from '../capture/monitors/audio-state.js';
 import { createCaptureHealthMonitor } from '../capture/monitors/capture-health-monitor.js';
@@ -52,6 +61,7 @@ import {
 } from './root-operations.js';
 import type { RootStateRecord } from './root-state.js';
 import { createTranscriptWatchdogTimeout } from './transcript-watchdog-timeout.js';
+import { createOpenAIClientSource } from './openai-client.js';
 
 export interface CaptureComposition {
   meetingsFilePath: string;
@@ -68,7 +78,10 @@ export interface CaptureComposition {
   setAudioOnlyRecordingContext: (context: AudioOnlyRecordingContext | null) => void;
   recordingWaits: RecordingWaits;
   recoverInFlightInterview: (interviewId: string) => Promise<void>;
-  noteExtractionStates: NoteExtractionStates;
+  evidenceExtraction: EvidenceExtractionService;
+  meetingMedia: MeetingMediaService;
+  interviewFinalization: InterviewFinalizationService;
+  summaryService: SummaryService;
   resetPlaceholderMap: () => void;
   transcriptPipeline: TranscriptPipeline;
   /** Armed when the SDK has started: a restored detection the SDK never reports is cleared. */
@@ -110,7 +123,29 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
   const meetingsFilePath = path.join(userDataPath, 'meetings.json');
   const recordingPath = path.join(userDataPath, 'recordings');
   const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
-  const fileOperationManager = createMeetingsFileOperationManager({ fs, meetingsFilePath, clock, logger });
+  const fileOperationManager = createMeetingsFileOperationManager({
+    fs,
+    meetingsFilePath,
+    // The journal is folded into meetings.json once a meeting, its post-recording jobs and trailing window are over.
+    isRecordingActive: () => Object.keys(activeRecordings.recordings).length > 0 || (runtime.processWide.activeMeetingIds?.size ?? 0) > 0,
+    clock,
+    logger,
+  });
+  const pendingRecoveryStore = createPendingRecoveryStore({ fileOperationManager });
+  // The meeting media service: recording files, their thumbnails, the media paths of notes.
+  const meetingMedia = createMeetingMediaService({
+    fs: nodeMeetingMediaFileSystem,
+    recordingPath,
+    ffmpegBinary: config.ffmpegBinary,
+    thumbnailOffsetsSeconds: config.thumbnailFallbackCaptureOffsetsSeconds,
+    recentMediaBackfillLimit: config.recentMediaBackfillLimit,
+    startupBackfillDelayMs: config.startupMediaBackfillDelayMs,
+    fileOperationManager,
+    events,
+    runMediaTool: createExecFileMediaToolRunner({ clock }),
+    clock,
+    logger,
+  });
   // A detection restored after a crash that the started SDK never reports is cleared again.
   const restoredDetectionExpiry = createRestoredDetectionExpiry({
     getDetectedMeeting: state.getDetectedMeeting,
@@ -204,7 +239,48 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
   });
   const recordingWaits = createRecordingWaits({ activeRecordings, clock });
   const { recoverInFlightInterview } = createInterviewRecovery({ desktopApiClient: runtime.desktopApiClient, logger });
-  const noteExtractionStates = createNoteExtractionStates();
+  // 29. Realtime evidence extraction: utterances batched to the web service, its evidence and tasks to the panel.
+  const evidenceExtraction = createEvidenceExtractionService({
+    withDesktopAuth: runtime.desktopApiClient.withDesktopAuth,
+    withRequestRetry: runtime.desktopApiClient.withRequestRetry,
+    httpClient: runtime.httpClient,
+    desktopApiClient: runtime.desktopApiClient,
+    sendEvidenceToPanel: (items) => panelEvents.sendEvidenceToPanel(items),
+    sendTasksToPanel: (tasks) => panelEvents.sendTasksToPanel(tasks),
+    events,
+    clock,
+    logger,
+  });
+  // 30. Interview finalisation, the recording's upload and the reprocess request.
+  const interviewFinalization = createInterviewFinalizationService({
+    evidenceExtractionState: evidenceExtraction.evidenceExtractionState,
+    fileOperationManager,
+    sanitizeMeetingParticipants: (list) => forward.participants().participantRegistry.sanitizeParticipants(list),
+    isGenericParticipantName: (name) => forward.participants().isGenericParticipantName(name),
+    fallbackNameFromEmail: (email) => forward.participants().fallbackNameFromEmail(email),
+    getUserContext: () => recordingBackend.getUserContext(),
+    getSelectedProjectId: () => runtime.processWide.selectedProjectId ?? null,
+    withDesktopAuth: runtime.desktopApiClient.withDesktopAuth,
+    withRequestRetry: runtime.desktopApiClient.withRequestRetry,
+    httpClient: runtime.httpClient,
+    desktopApiClient: runtime.desktopApiClient,
+    findRecordingFilePath: (id) => meetingMedia.findRecordingFilePath(id),
+    RECORDING_PATH: recordingPath,
+    fs,
+    clock,
+    logger,
+  });
+  // The pending-recovery replay the readiness hook runs at start and the sign-in module after a refresh.
+  const replay = createPendingRecoveryReplay({
+    pendingRecovery: pendingRecoveryStore,
+    uploadRecordingToR2: interviewFinalization.uploadRecordingToR2,
+    finalizeInterview: interviewFinalization.finalizeInterview,
+    triggerInterviewReprocess: interviewFinalization.triggerInterviewReprocess,
+    analytics: runtime.analytics,
+    clock,
+    logger,
+  });
+  runtime.processWide._replayPendingRecovery = (trigger) => replay.replayPendingRecovery(trigger);
 
   // Transcript operations reach the transcript engine as bound at the moment of the call.
   let transcriptPipeline: TranscriptPipeline | null = null;
@@ -215,7 +291,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     placeholderParticipantMap,
     getParticipantRegistry: () => forward.participants().participantRegistry,
   });
-  const { recordingTranscriptLifecycleCoordinator } = createCoordinatorBuilder({
+  const { recordingTranscriptLifecycleCoordinator } = createCoordinatorBuilder<RecordingEndedHandlerDeps>({
     activeRecordings,
     getActiveMeetingInfo: (windowId: string) => windowState.getActiveMeetingInfo(windowId) ?? null,
     trackWindowLifecycle: windowState.trackWindowLifecycle,
@@ -235,8 +311,41 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
   });
 
   // 24. The SDK runtime. The SDK starts when the desktop is ready; its listeners get their record then.
+  // The end-of-recording pipeline's record, assembled with the listeners at the first SDK start.
+  const buildRecordingEndedDeps = (): RecordingEndedHandlerDeps =>
+    createRecordingEndedDeps({
+      getActiveMeetingInfo: windowState.getActiveMeetingInfo,
+      clearActiveMeetingInfo: windowState.clearActiveMeetingInfo,
+      trackWindowLifecycle: windowState.trackWindowLifecycle,
+      markStopLifecycle: stopLifecycle.markStopLifecycle,
+      sdkLogger: runtime.sdkLogger,
+      updateNoteWithRecordingInfo: (windowId, completion) => summaryService.updateNoteWithRecordingInfo(windowId, completion),
+      flushTranscriptDraftToMeeting: (windowId, noteId) => transcriptPipeline?.flushTranscriptDraftToMeeting(windowId, noteId) ?? Promise.resolve(false),
+      flushFinalTranscriptBufferToMeeting: transcriptForwarders.flushFinalTranscriptBufferToMeeting,
+      fileOperationManager,
+      pendingRecovery: pendingRecoveryStore,
+      evidenceExtractionState: evidenceExtraction.evidenceExtractionState,
+      flushEvidenceExtraction: evidenceExtraction.flushEvidenceExtraction,
+      finalizeInterview: interviewFinalization.finalizeInterview,
+      uploadRecordingToR2: interviewFinalization.uploadRecordingToR2,
+      triggerInterviewReprocess: interviewFinalization.triggerInterviewReprocess,
+      persistMeetingMediaState: meetingMedia.persistMeetingMediaState,
+      audioState,
+      supportBundles: runtime.supportBundles,
+      checkSdkHealthAfterRecording,
+      events,
+      notifications: platform.notifications,
+      analytics: runtime.analytics,
+      clearTranscriptTracking: transcriptForwarders.clearTranscriptTracking,
+      participantRegistry: { clearWindow: (windowId) => forward.participants().participantRegistry.clearWindow(windowId) },
+      meetingLifecycle,
+      placeholderParticipantMap,
+      config,
+      clock,
+      logger,
+    });
   const buildRecallListenerDeps = () =>
-    createRecallListenerDeps({
+    createRecallListenerDeps<RecordingEndedHandlerDeps>({
       RecallAiSdk: sdk,
       sdkLogger: runtime.sdkLogger,
       setDetectedMeetingState: windowState.setDetectedMeetingState,
@@ -270,6 +379,8 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
       captureHealthMonitor,
       getAudioOnlyRecordingContext: audioOnlyContext.getAudioOnlyRecordingContext,
       recordingTranscriptLifecycleCoordinator,
+      createRecordingEndedHandler,
+      recordingEndedDeps: buildRecordingEndedDeps(),
       noteSdkMeetingWindow: restoredDetectionExpiry.noteSdkMeetingWindow,
       sendLateMeetingDetectionToPanel: (event: LateMeetingDetectionEvent) => panelEvents.sendLateMeetingDetectionToPanel(event),
       notifications: platform.notifications,
@@ -302,6 +413,20 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
     maybeAutoDetectMeetingViaDump: (source: string) => meetingFallback.maybeAutoDetectMeetingViaDump(source),
     recheckDumpDetectedMeeting: (source, isRecording) => meetingFallback.recheckDumpDetectedMeeting(source, isRecording),
+  });
+
+  // 26. The meetings archive request handlers.
+  registerMeetingDataIpcHandlers({
+    registrar: runtime.bridge,
+    fileOperationManager,
+    activeRecordings,
+    globalObj: runtime.processWide,
+    openPath: (filePath) => platform.shell.openPath(filePath),
+    ensureMeetingMediaArtifacts: meetingMedia.ensureMeetingMediaArtifacts,
+    findRecordingFilePath: meetingMedia.findRecordingFilePath,
+    recordingFileInFolder: meetingMedia.recordingFileInFolder,
+    scheduleRecentBackfill: meetingMedia.scheduleRecentBackfill,
+    logger,
   });
 
   // 27. Participant handlers, and the participant placeholders bound to them.
@@ -344,8 +469,8 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     updateTranscriptDraft: transcriptForwarders.updateTranscriptDraft,
     consumeTranscriptDraft: transcriptForwarders.consumeTranscriptDraft,
     bufferFinalTranscriptChunk: transcriptForwarders.bufferFinalTranscriptChunk,
-    scheduleEvidenceExtraction: noteExtractionStates.scheduleEvidenceExtraction,
-    evidenceExtractionState: noteExtractionStates,
+    scheduleEvidenceExtraction: evidenceExtraction.scheduleEvidenceExtraction,
+    evidenceExtractionState: evidenceExtraction.evidenceExtractionState,
     fileOperationManager,
     events,
     sendTranscriptToPanel: (line) => panelEvents.sendTranscriptToPanel(line),
@@ -353,6 +478,19 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     getCurrentUnknownSpeaker: transcriptForwarders.getCurrentUnknownSpeaker,
     setCurrentUnknownSpeaker: transcriptForwarders.setCurrentUnknownSpeaker,
     resolvePlaceholderParticipant: transcriptForwarders.resolvePlaceholderParticipant,
+    logger,
+  });
+
+  // 35. The summary service, over the LLM gateway client made on first use.
+  const { getOpenAIClient } = createOpenAIClientSource({ env: process.env, getWebServiceOrigin: runtime.configuredOrigin, logger });
+  const summaryService = createSummaryService({
+    getOpenAIClient,
+    MODELS: config.models,
+    fileOperationManager,
+    ensureMeetingMediaArtifacts: meetingMedia.ensureMeetingMediaArtifacts,
+    events,
+    globalObj: runtime.processWide,
+    clock,
     logger,
   });
 
@@ -371,7 +509,10 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     setAudioOnlyRecordingContext: audioOnlyContext.setAudioOnlyRecordingContext,
     recordingWaits,
     recoverInFlightInterview,
-    noteExtractionStates,
+    evidenceExtraction,
+    meetingMedia,
+    interviewFinalization,
+    summaryService,
     resetPlaceholderMap: transcriptForwarders.resetPlaceholderMap,
     transcriptPipeline,
     restoredDetectionExpiry,

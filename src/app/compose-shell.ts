@@ -1,17 +1,28 @@
-// Subsystem 3 at load: the desktop shell (the interim one until the full shell exists), its start-up work
-// that belongs to others, the recording session service and the detected-meeting requests.
-import { createEmptyMeetingsDocument } from '../capture/archive/meetings-file-records.js';
+// Subsystem 3 at load: the root's bindings sorted into the desktop shell's, the recording session's and the panel
+// commands' records, the updater (started when the desktop is ready), and the panel side composed from them.
+import * as nodeFsSync from 'node:fs';
 import { createRecordingSessionService, type RecordingSessionService, type RecordingSessionServiceDeps } from '../capture/recording/recording-session-service.js';
-import { errorMessage, type Logger } from '../common/logger.js';
-import { registerAuthIpcHandlers } from '../runtime/auth-ipc-handlers.js';
-import { createInterimShellService } from '../shell/interim-shell-service.js';
+import { getPlatformName } from '../capture/detection/meeting-detection.js';
+import type { MeetingParticipant } from '../bridge/records.js';
+import { registerAuthIpcHandlers, type AuthHandlerDeps } from '../runtime/auth-ipc-handlers.js';
+import { registerRecordingIpcHandlers } from '../capture/hand-off/recording-commands.js';
+import { createAutoUpdateService, releaseFeedBase, type AutoUpdateService } from '../shell/auto-update.js';
+import { composePanelRuntime, type PanelCommandDeps, type PanelIpcHandlerDeps } from '../shell/desktop-orchestrator.js';
+import { createDesktopShellService, type DesktopShellDeps, type DesktopShellService } from '../shell/desktop-shell-service.js';
 import type { CaptureComposition } from './compose-capture.js';
 import type { RuntimeComposition } from './compose-runtime.js';
 import type { DesktopAppInputs } from './app-inputs.js';
 import { assignShellBindings, type RootStateRecord } from './root-state.js';
 
+/** What the root's services record takes from the shell step. */
 export interface ShellComposition {
   recordingSession: RecordingSessionService;
+}
+
+export interface ComposedShell extends ShellComposition {
+  shellService: DesktopShellService;
+  /** The updater; its state's `critical` flag is the gate the panel's recording toggle checks. */
+  updater: AutoUpdateService;
 }
 
 export interface ComposeShellInputs {
@@ -19,52 +30,103 @@ export interface ComposeShellInputs {
   runtime: RuntimeComposition;
   capture: CaptureComposition;
   root: RootStateRecord;
+  /** The panel command handlers (recording control, notes, tasks, guidance, Cloud Bot), once they exist. */
+  registerPanelIpcHandlers?: ((deps: PanelIpcHandlerDeps) => void) | null;
 }
 
-export function composeShell({ inputs, runtime, capture, root }: ComposeShellInputs): ShellComposition {
-  const { clock, logger, sdk } = inputs;
-  const { platform, bridge, events, windowState } = runtime;
+export function composeShell({ inputs, runtime, capture, root, registerPanelIpcHandlers }: ComposeShellInputs): ComposedShell {
+  const { clock, logger, sdk, settings } = inputs;
+  const { platform, bridge, events, windowState, config } = runtime;
   const { state, bindings, forward } = root;
-
-  // The start-up work of the desktop shell that belongs to others, run once the desktop is ready.
-  const onDesktopReady = (): void => {
-    registerAuthIpcHandlers({
-      registrar: bridge,
-      auth: runtime.auth,
-      shell: platform.shell,
-      mainWindowGetter: state.getMainWindow,
-      mainWindowPage: platform.pages.pages.mainWindow,
-      setCurrentUserIdentity: runtime.setCurrentUserIdentity,
-      getUserContext: capture.recordingBackend.getUserContext,
-      setUserContextSelection: capture.recordingBackend.setUserContextSelection,
-      setUserContextCache: capture.recordingBackend.setUserContextCache,
-      setGlobalSelectedProjectId: (projectId) => {
-        runtime.processWide.selectedProjectId = projectId;
-      },
-      getWebServiceBaseUrl: runtime.configuredOrigin,
-      logger,
-    });
-    // From now on every recording-SDK log record, the main process's and those pages send, reaches the
-    // main window's debug view; earlier ones are not replayed.
-    runtime.sdkLogger.onLog((record) => void events.send('onSdkLog', record));
-    bridge.on('sendSdkLog', (_event, record) => void events.send('onSdkLog', record));
-    void ensureArchiveFiles({ fs: runtime.fs, recordingPath: capture.recordingPath, meetingsFilePath: capture.meetingsFilePath, pid: inputs.process.pid, logger });
-    forward.initSDK();
-    capture.restoredDetectionExpiry.arm();
+  const setGlobalSelectedProjectId = (projectId: string | null): void => {
+    runtime.processWide.selectedProjectId = projectId;
+  };
+  // Until the composition root binds its clean quit, the application still quits when asked.
+  const performCleanQuit = (reason: string): void => {
+    if (forward.performCleanQuit(reason)) return;
+    logger.warn('[quit] No clean-quit path is bound; quitting directly for', reason);
+    platform.app.quit();
   };
 
-  // 36. The panel side. Until the desktop shell service exists, an interim shell shows the panel.
-  const shellService = createInterimShellService({
-    app: platform.app,
-    windows: platform.windows,
-    pages: platform.pages,
-    state,
-    adminDebugMode: runtime.adminDebugMode,
-    onDesktopReady,
+  // The updater exists from load, so the panel's recording toggle can read its gate; it starts when the desktop is
+  // ready, after the root's own ready work (registered earlier).
+  const updater = createAutoUpdateService({
+    updater: platform.updater,
+    registrar: bridge,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    getAppVersion: () => platform.app.getVersion(),
+    feedBase: releaseFeedBase(runtime.earlyEnv.DESKTOP_RELEASES_BASE_URL, runtime.configuredOrigin()),
+    getWebServiceOrigin: runtime.configuredOrigin,
+    env: inputs.process.env,
     clock,
     logger,
   });
-  assignShellBindings(bindings, shellService);
+  platform.app.whenReady().then(
+    () => updater.initAutoUpdateService({ broadcast: () => void events.send('onUpdaterState', updater.getUpdateState()) }),
+    () => undefined,
+  );
+
+  const authHandlerDeps: AuthHandlerDeps = {
+    registrar: bridge,
+    auth: runtime.auth,
+    shell: platform.shell,
+    mainWindowGetter: state.getMainWindow,
+    mainWindowPage: platform.pages.pages.mainWindow,
+    setCurrentUserIdentity: runtime.setCurrentUserIdentity,
+    getUserContext: capture.recordingBackend.getUserContext,
+    setUserContextSelection: capture.recordingBackend.setUserContextSelection,
+    setUserContextCache: capture.recordingBackend.setUserContextCache,
+    setGlobalSelectedProjectId,
+    getWebServiceBaseUrl: runtime.configuredOrigin,
+    logger,
+  };
+
+  const shellDeps: DesktopShellDeps = {
+    app: platform.app,
+    os: platform.os,
+    windows: platform.windows,
+    menu: platform.menu,
+    notifications: platform.notifications,
+    tray: platform.tray,
+    images: platform.images,
+    shell: platform.shell,
+    screen: platform.screen,
+    pages: platform.pages,
+    registrar: bridge,
+    events,
+    auth: runtime.auth,
+    FLOATING_PANEL_LOAD_RETRY_MS: config.floatingPanelLoadRetryMs,
+    FLOATING_PANEL_MAX_LOAD_RETRIES: config.floatingPanelMaxLoadRetries,
+    state,
+    getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
+    setCurrentUserIdentity: runtime.setCurrentUserIdentity,
+    setUserContextCache: capture.recordingBackend.setUserContextCache,
+    setGlobalSelectedProjectId,
+    getPlatformName,
+    getAudioState: () => capture.audioState.snapshot(),
+    sdkLogger: runtime.sdkLogger,
+    registerAuthIpcHandlers,
+    authHandlerDeps,
+    ensureTrayStateOnWindowChange: capture.sendRecordingStateToPanel,
+    initSDK: () => {
+      forward.initSDK();
+      // From now on the SDK has its time to report a meeting restored from the last run.
+      capture.restoredDetectionExpiry.arm();
+    },
+    onDetectMeetingFallback: (source) => capture.meetingFallback.detectMeetingViaDump(source),
+    performCleanQuit,
+    meetingsFilePath: capture.meetingsFilePath,
+    recordingPath: capture.recordingPath,
+    fs: runtime.fs,
+    settingsFs: inputs.fsSync ?? nodeFsSync,
+    pid: inputs.process.pid,
+    buildInfo: { buildTag: settings.buildTag, commitId: settings.commitId },
+    env: inputs.process.env,
+    clock,
+    logger,
+  };
+
   const createRecordingSessionServiceDeps = (): RecordingSessionServiceDeps => ({
     resetPlaceholderMap: capture.resetPlaceholderMap,
     getDetectedMeeting: state.getDetectedMeeting,
@@ -76,19 +138,18 @@ export function composeShell({ inputs, runtime, capture, root }: ComposeShellInp
     createDesktopSdkUpload: capture.recordingBackend.createDesktopSdkUpload,
     createInterviewRecord: capture.recordingBackend.createInterviewRecord,
     fileOperationManager: capture.fileOperationManager,
-    fs: runtime.fs,
     meetingsFilePath: capture.meetingsFilePath,
     meetingLifecycle: runtime.meetingLifecycle,
     trackWindowLifecycle: windowState.trackWindowLifecycle,
     activeRecordings: capture.activeRecordings,
     globalObj: runtime.processWide,
     waitForRecordingState: capture.recordingWaits.waitForRecordingState,
-    persistMeetingMediaState: async () => undefined,
-    evidenceExtractionState: capture.noteExtractionStates,
+    persistMeetingMediaState: capture.meetingMedia.persistMeetingMediaState,
+    evidenceExtractionState: capture.evidenceExtraction.evidenceExtractionState,
     RecallAiSdk: sdk,
     sdkLogger: runtime.sdkLogger,
-    PANEL_JOIN_TIMEOUT_MS: runtime.config.panelJoinTimeoutMs,
-    PANEL_JOIN_RECOVERY_CHECK_MS: runtime.config.panelJoinRecoveryCheckMs,
+    PANEL_JOIN_TIMEOUT_MS: config.panelJoinTimeoutMs,
+    PANEL_JOIN_RECOVERY_CHECK_MS: config.panelJoinRecoveryCheckMs,
     updatePanelRecordingState: windowState.updatePanelRecordingState,
     sendRecordingStateToPanel: capture.sendRecordingStateToPanel,
     getFloatingPanelRecordingState: state.getFloatingPanelRecordingState,
@@ -102,46 +163,77 @@ export function composeShell({ inputs, runtime, capture, root }: ComposeShellInp
     clock,
     logger,
   });
-  const recordingSession = createRecordingSessionService(createRecordingSessionServiceDeps());
-  bridge.handle('checkForDetectedMeeting', () => state.getDetectedMeeting() !== null);
-  bridge.handle('joinDetectedMeeting', () => forward.joinDetectedMeeting());
+
+  const panelDeps: PanelCommandDeps = {
+    registrar: bridge,
+    events,
+    getFloatingPanelWindow: state.getFloatingPanelWindow,
+    getMainWindow: state.getMainWindow,
+    getDetectedMeeting: state.getDetectedMeeting,
+    getUserContext: capture.recordingBackend.getUserContext,
+    getParticipantsForWindow: (windowId, fallback = []) =>
+      forward.participants().participantRegistry.getParticipantsForWindow(windowId, fallback as MeetingParticipant[]),
+    getEvidenceExtractionState: (noteId) => capture.evidenceExtraction.evidenceExtractionState.getState(noteId),
+    getFloatingPanelRecordingActive: state.getFloatingPanelRecordingState,
+    positionFloatingPanel: forward.positionFloatingPanel,
+    updateTrayState: forward.updateTrayState,
+    showFloatingPanel: forward.showFloatingPanel,
+    hideFloatingPanel: forward.hideFloatingPanel,
+    updatePanelRecordingState: windowState.updatePanelRecordingState,
+    sendRecordingStateToPanel: capture.sendRecordingStateToPanel,
+    sendRecordingModeToPanel: (mode, platformName) => runtime.panelEvents.sendRecordingModeToPanel(mode, platformName),
+    sendLateMeetingDetectionToPanel: (payload) => runtime.panelEvents.sendLateMeetingDetectionToPanel(payload),
+    setAudioOnlyRecordingContext: capture.setAudioOnlyRecordingContext,
+    RecallAiSdk: sdk,
+    markStopRequested: capture.stopLifecycle.markStopRequested,
+    trackWindowLifecycle: windowState.trackWindowLifecycle,
+    didStopSettleViaLifecycle: capture.stopLifecycle.didStopSettleViaLifecycle,
+    detectMeetingViaDump: capture.meetingFallback.detectMeetingViaDump,
+    getRecentSdkMeetingHints: capture.meetingFallback.getRecentSdkMeetingHints,
+    withDesktopAuth: runtime.desktopApiClient.withDesktopAuth,
+    withRequestRetry: runtime.desktopApiClient.withRequestRetry,
+    httpClient: runtime.httpClient,
+    desktopApiClient: runtime.desktopApiClient,
+    performCleanQuit: forward.performCleanQuit,
+    getUpdateState: updater.getUpdateState,
+    clock,
+    logger,
+  };
+
+  // 36. The panel side.
+  const panelRuntime = composePanelRuntime({
+    createDesktopShellService,
+    createRecordingSessionService,
+    // The main window page's recording requests: manual recordings and summaries.
+    registerRecordingIpcHandlers: () =>
+      registerRecordingIpcHandlers({
+        registrar: bridge,
+        fileOperationManager: capture.fileOperationManager,
+        ensureMeetingMediaArtifacts: capture.meetingMedia.ensureMeetingMediaArtifacts,
+        generateMeetingSummary: capture.summaryService.generateMeetingSummary,
+        events,
+        sdkLogger: runtime.sdkLogger,
+        RecallAiSdk: sdk,
+        createDesktopSdkUpload: () => capture.recordingBackend.createDesktopSdkUpload(),
+        activeRecordings: capture.activeRecordings,
+        globalObj: runtime.processWide,
+        clock,
+        logger,
+      }),
+    registerPanelIpcHandlers: registerPanelIpcHandlers ?? null,
+    registrar: bridge,
+    shellDeps,
+    sessionDeps: {
+      getDetectedMeeting: state.getDetectedMeeting,
+      createRecordingSessionServiceDeps,
+      assignShellBindings: (shell) => assignShellBindings(bindings, shell),
+    },
+    panelDeps,
+    logger,
+  });
 
   // 37. The main window's join is the session service's.
-  bindings.joinDetectedMeeting = recordingSession.joinDetectedMeeting;
+  bindings.joinDetectedMeeting = panelRuntime.joinDetectedMeeting;
 
-  return { recordingSession };
-}
-
-interface ArchiveFilesDeps {
-  fs: RuntimeComposition['fs'];
-  recordingPath: string;
-  meetingsFilePath: string;
-  pid: number;
-  logger: Logger;
-}
-
-/** The recordings folder and an empty archive, when missing; an existing archive is never touched. */
-async function ensureArchiveFiles({ fs, recordingPath, meetingsFilePath, pid, logger }: ArchiveFilesDeps): Promise<void> {
-  try {
-    await fs.mkdir(recordingPath, { recursive: true, mode: 0o700 });
-  } catch (failure) {
-    logger.error("Couldn't create the recording path:", errorMessage(failure));
-  }
-  // Written aside and linked into place: the link fails when an archive exists, so one is never replaced,
-  // and a crash never leaves a half-written archive behind.
-  const temporaryPath = `${meetingsFilePath}.new-${pid}`;
-  try {
-    const handle = await fs.open(temporaryPath, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(createEmptyMeetingsDocument(), null, 2));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.link(temporaryPath, meetingsFilePath);
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') logger.error("Couldn't create the meetings file:", errorMessage(failure));
-  } finally {
-    await fs.unlink(temporaryPath).catch(() => undefined);
-  }
+  return { recordingSession: panelRuntime.recordingSession, shellService: panelRuntime.shellService, updater };
 }

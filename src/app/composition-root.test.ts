@@ -105,7 +105,8 @@ describe('start-up', () => {
     await startAndShowPanel(desktop);
     desktop.app.startDesktopApp();
     await (desktop.clock as FakeClock).advanceAsync(1000);
-    expect(desktop.shell.platform.windows.getAllWindows()).toHaveLength(1);
+    // The hidden main window and the panel.
+    expect(desktop.shell.platform.windows.getAllWindows()).toHaveLength(2);
   });
 
   it('hides the panel instead of closing it', async () => {

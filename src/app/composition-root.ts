@@ -88,7 +88,10 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   // Whatever ends the run, what is queued for disk is written first.
   registerQuitFlush({
     app,
-    flushes: [{ name: 'the lifecycle state', flush: () => runtime.meetingLifecycle.flush() }],
+    flushes: [
+      { name: 'the lifecycle state', flush: () => runtime.meetingLifecycle.flush() },
+      { name: 'the meetings archive', flush: () => capture.fileOperationManager.compactBeforeQuit() },
+    ],
     clock,
     logger,
   });
@@ -122,6 +125,8 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       }
     }, FORCED_EXIT_DELAY_MS);
   };
+
+  root.bindings.performCleanQuit = performCleanQuit;
 
   return {
     status: 'composed',

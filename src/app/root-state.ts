@@ -7,7 +7,7 @@ import type { CurrentUserIdentity } from '../model/identity.js';
 import type { SanitizedParticipant } from '../capture/participants/participant-registry.js';
 import type { ParticipantVideoHandlers } from '../capture/participants/participant-video-handlers.js';
 import type { AppWindow, TrayIcon } from '../platform/types.js';
-import type { ShellBindings } from '../shell/interim-shell-service.js';
+import type { ShellBindings } from '../shell/desktop-shell-service.js';
 
 /** The few process-wide values the services share without a reference to the root. */
 export interface ProcessWideValues {
@@ -57,6 +57,8 @@ export interface LateBindings extends ShellBindings {
   initSDK: () => void;
   markDeliberateRecoveryInFlight: () => void;
   joinDetectedMeeting: () => Promise<JoinDetectedMeetingAnswer>;
+  /** The root's one clean-quit path; null until the composition root binds it. */
+  performCleanQuit: ((reason?: string) => void) | null;
   participants: ParticipantBindings;
 }
 
@@ -65,7 +67,11 @@ export interface RootStateRecord {
   /** What each late operation is bound to now; only the compositions write it. */
   bindings: LateBindings;
   /** Operations that look the binding up at each call: what every collaborator receives. */
-  forward: Omit<LateBindings, 'participants'> & { participants: () => ParticipantBindings };
+  forward: Omit<LateBindings, 'participants' | 'performCleanQuit'> & {
+    participants: () => ParticipantBindings;
+    /** Runs the bound clean quit; answers false (and does nothing) while none is bound. */
+    performCleanQuit: (reason?: string) => boolean;
+  };
 }
 
 export function createRootState(): RootStateRecord {
@@ -116,6 +122,7 @@ export function createRootState(): RootStateRecord {
     initSDK: () => undefined,
     markDeliberateRecoveryInFlight: () => undefined,
     joinDetectedMeeting: async () => ({ success: false, error: 'uninitialized' }),
+    performCleanQuit: null,
     participants: {
       participantRegistry: {
         updateActiveParticipants: () => [],
@@ -143,6 +150,12 @@ export function createRootState(): RootStateRecord {
     initSDK: () => bindings.initSDK(),
     markDeliberateRecoveryInFlight: () => bindings.markDeliberateRecoveryInFlight(),
     joinDetectedMeeting: () => bindings.joinDetectedMeeting(),
+    performCleanQuit: (reason) => {
+      const quit = bindings.performCleanQuit;
+      if (!quit) return false;
+      quit(reason);
+      return true;
+    },
     participants: () => bindings.participants,
   };
 

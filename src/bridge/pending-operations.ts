@@ -3,31 +3,12 @@
 import type { BridgeEventName, BridgeOneWayName, PageRequestName } from './catalogue.js';
 
 /** One-way notices with no listener yet: the page's message is dropped. */
-export const pendingOneWayOperations = ['resizePanel', 'notifyMounted'] as const satisfies readonly BridgeOneWayName[];
+export const pendingOneWayOperations = [] as const satisfies readonly BridgeOneWayName[];
 
 /** Events no main-process service sends yet. */
-export const pendingEventSubscriptions = [
-  'onTaskReview',
-  'onUpdaterState',
-  'onPanelMinimizedState',
-  'onRecordingCompleted',
-  'onSummaryGenerated',
-  'onSummaryUpdate',
-  'onEvidenceUpdated',
-] as const satisfies readonly BridgeEventName[];
+export const pendingEventSubscriptions = [] as const satisfies readonly BridgeEventName[];
 
 export const pendingRequestOperations = [
-  // meetings archive and local recordings
-  'loadMeetingsData',
-  'saveMeetingsData',
-  'deleteMeeting',
-  'openRecordingForMeeting',
-  'getActiveRecordingId',
-  'debugGetHandlers',
-  'startManualRecording',
-  'stopManualRecording',
-  'generateMeetingSummary',
-  'generateMeetingSummaryStreaming',
   // panel window and recording control
   'minimizePanel',
   'restorePanel',
@@ -59,7 +40,4 @@ export const pendingRequestOperations = [
   'dispatchCloudBot',
   'stopCloudBot',
   'getCloudBotStatus',
-  // updater
-  'getUpdaterState',
-  'installUpdate',
 ] as const satisfies readonly PageRequestName[];

@@ -164,8 +164,64 @@ export interface MeetingsDocument {
   /** Newest first; every note the main process creates goes in at the front. */
   pastMeetings: MeetingNote[];
   /** Post-recording jobs waiting for a replay; their record belongs to the end-of-recording pipeline. */
-  pendingRecovery?: unknown[];
+  pendingRecovery?: PendingRecoveryEntry[];
   [key: string]: unknown;
+}
+
+/** A post-recording job that can fail and be replayed ("evidence-drain" is only logged, never replayed). */
+export type RecoveryJobKind = 'finalize' | 'upload' | 'evidence-drain';
+
+export interface RecoveryFailure {
+  /** The job's 1-based position in the jobs of its run. */
+  job: number;
+  kind: RecoveryJobKind;
+  /** The failure's message. */
+  error: string;
+}
+
+/** One transcript line as the interview finalisation sends it (an alias, so it stands wherever a loose record is taken). */
+export type FinalizeTranscriptLine = {
+  speaker: string;
+  text: string;
+  /** Milliseconds from the note's start; absent when neither the line nor the note says. */
+  timestamp_ms?: number;
+};
+
+/** What the interview finalisation was given, so a replay can send the same interview again. */
+export interface FinalizePayload {
+  transcript: FinalizeTranscriptLine[];
+  /** The note's typed notes, as the panel keeps them. */
+  notes: Record<string, unknown>[];
+  /** Whole seconds, or null. */
+  durationSeconds: number | null;
+  platform: string | null;
+  /**
+   * The note's tasks and people as they stood when the entry was saved: a replay after a restart sends these,
+   * since the live extraction state is gone by then. Absent in entries of older versions.
+   */
+  tasks?: Record<string, unknown>[];
+  people?: ExtractedPerson[];
+}
+
+/**
+ * One set of post-recording jobs still to do, kept in `pendingRecovery` until a replay finds nothing left.
+ * Written before the jobs start and updated as each succeeds, so a quit in the middle loses none of them.
+ */
+export interface PendingRecoveryEntry {
+  interviewId: string;
+  noteId: string | null;
+  windowId: string | null;
+  /** The note's `recordingId`, else the window id: the name the recording file is looked up by. */
+  recordingFileId: string | null;
+  recallUploadId: string | null;
+  /** The jobs that failed, in job order; empty while the jobs are still running. */
+  failures: RecoveryFailure[];
+  needsUpload: boolean;
+  needsFinalize: boolean;
+  /** Kept only while `needsFinalize` is true. */
+  finalizePayload: FinalizePayload | null;
+  /** ISO 8601 UTC time the entry was made; part of its identity (with the interview and note ids). */
+  timestamp: string;
 }
 
 // --- recordings -------------------------------------------------------------
@@ -336,8 +392,37 @@ export interface PanelTranscriptEvent {
   isDraft: boolean;
 }
 
+/** One facet of an evidence signal, as the web service names it ("goal", "pain", ...); its other fields kept as received. */
+export interface FacetMention {
+  kind_slug: string;
+  [key: string]: unknown;
+}
+
+/** One extracted evidence signal. */
 export interface EvidenceItem {
-  gist?: string;
+  /** The signal in a few words; repeats of an insight share it, compared ignoring case and spacing. */
+  gist: string;
+  speaker_label: string | null;
+  /** The quoted words. */
+  verbatim: string | null;
+  facet_mentions: FacetMention[];
+  /** Only on items polled from the web service (panel rotation); pushed items carry none of these three. */
+  id?: string;
+  category?: string | null;
+  created_at?: string;
+}
+
+/** A task the web service extracted, as the main process keeps it: every field it sent, and these five settled. */
+export interface ExtractedTask {
+  /** Without a leading task command ("Make a task to ..."). */
+  text: string;
+  /** The speaker the task is attributed to, or null. */
+  speaker: string | null;
+  /** Trimmed and lower-case; null when the web service gave none. */
+  dedup_key: string | null;
+  /** 1 to 3 as received; 3 for anything else. */
+  priority: number;
+  description: string | null;
   [key: string]: unknown;
 }
 
@@ -396,12 +481,24 @@ export interface AudioQualityIssue {
   at: string;
 }
 
-export interface TaskReviewEvent {
-  [key: string]: unknown;
+/** One task offered for review after a recording. */
+export interface TaskReviewItem {
+  /** The task's text, else its title, else the empty text. */
+  text: string;
+  /** As held: a name, or the assignee record of a task added on the in-call page; null when none. */
+  assignee: string | Record<string, unknown> | null;
+  due: string | null;
+  speaker: string | null;
 }
 
-/** Where an upload of a recording stands. */
-export type UploadPhase = 'recall_sync' | 'uploading' | 'finalizing' | 'done';
+/** Pushed to the panel once a recording's post-recording jobs have settled (`onTaskReview`). */
+export interface TaskReviewEvent {
+  interviewId: string;
+  tasks: TaskReviewItem[];
+}
+
+/** Where an upload of a recording stands: "done" also when only the confirmation failed, "error" when the file upload failed. */
+export type UploadPhase = 'recall_sync' | 'uploading' | 'finalizing' | 'done' | 'error';
 
 /** Progress of a recording's upload, from the file upload ("r2") or the SDK's own cloud upload. */
 export interface UploadProgressEvent {
@@ -434,12 +531,20 @@ export interface RecordingStateChangeEvent {
   noteId: string | null;
 }
 
+/** A summary being written into a note, pushed to the main window (`onSummaryUpdate`). */
 export interface SummaryUpdateEvent {
-  [key: string]: unknown;
+  /** The note's id. */
+  meetingId: string;
+  /** The note's whole content at this moment. */
+  content: string;
+  /** Epoch milliseconds; only on updates that carry streamed text, absent on the first update of a run. */
+  timestamp?: number;
 }
 
+/** A note of the archive changed (`onMeetingDataUpdated`); media changes are pushed with no payload. */
 export interface MeetingDataUpdatedEvent {
-  [key: string]: unknown;
+  /** The note's id. */
+  meetingId: string;
 }
 
 /** One participant video frame for the main window's debug view; never stored. */
@@ -457,8 +562,21 @@ export interface VideoFrameEvent {
   timestamp: { relative: number; absolute: string } | null;
 }
 
-export interface EvidenceUpdatedEvent {
+/** A person the web service found in the conversation, as received; `person_key` identifies it. */
+export interface ExtractedPerson {
+  person_key: string;
+  person_name?: string | null;
+  role?: string | null;
   [key: string]: unknown;
+}
+
+/** Pushed to the main window after every answered evidence request, also when nothing was new. */
+export interface EvidenceUpdatedEvent {
+  noteId: string;
+  /** The note's whole evidence, in order of first extraction. */
+  evidence: EvidenceItem[];
+  /** The note's whole people list. */
+  people: ExtractedPerson[];
 }
 
 /** A recorded note was renamed after the meeting's window title. */

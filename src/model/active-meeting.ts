@@ -1,5 +1,6 @@
 // The process-wide registry of meetings being recorded: per window id, the note, platform, upload and
 // interview of its recording. Entries are shared mutable records; readers look again after every wait.
+import { idText } from '../common/values.js';
 
 /** What the interview-record request settles to: the reply record (meeting recordings) or the id (audio-only). */
 export type InterviewRequestResult = InterviewReplyRecord | string | null;
@@ -13,7 +14,8 @@ export interface InterviewReplyRecord {
 export interface ActiveMeetingEntry {
   /** "Zoom", "Google Meet", …, "Desktop" (audio-only from the panel) or "Desktop Recording" (main window). */
   platformName: string;
-  noteId: string;
+  /** The note being recorded; absent only on an orphaned entry. */
+  noteId?: string;
   /** The SDK upload id that came with the upload token. */
   recallUploadId?: string | null;
   /** The interview-record request still under way; it never leaves the main process. */
@@ -21,7 +23,17 @@ export interface ActiveMeetingEntry {
   interviewId?: string;
   /** "contributor": another user already records this meeting. */
   role?: string;
+  /**
+   * Left by a start that failed: no note or recording remains, only its interview (or the request for
+   * it), kept for the orphaned-interview sweep to recover.
+   */
+  orphaned?: true;
 }
 
 /** The process-wide map, from window id (as text) to its entry. */
 export type ActiveMeetingIds = Map<string, ActiveMeetingEntry>;
+
+/** The interview id an interview request settled to, in either of its forms. */
+export function interviewIdOf(result: InterviewRequestResult | undefined): string | null {
+  return idText(typeof result === 'string' ? result : result?.interview_id);
+}

@@ -6,7 +6,7 @@ import type { Logger } from '../common/logger.js';
 import type { CredentialStore } from '../platform/types.js';
 import type { HostedAuthService, HostedSession, HostedUser } from './auth-hosted-service.js';
 import { createBrowserSignIn } from './browser-sign-in.js';
-import type { BrowserFlowStart, CallbackParamSummary } from './browser-sign-in.js';
+import type { BrowserFlowStart, CallbackParamSummary, PendingBrowserSignIn } from './browser-sign-in.js';
 import { isRecord, textOrNull } from '../common/values.js';
 import type { AuthUser, StoredUser } from '../bridge/records.js';
 
@@ -68,6 +68,8 @@ export interface Auth {
   getInterviewContext(interviewId: unknown): Promise<InterviewContext | null>;
   stopCallbackServer(): void;
   summarizeCallbackParams(params: URLSearchParams): CallbackParamSummary;
+  /** The browser sign-in started from this app and waiting for its callback, or null. */
+  pendingBrowserSignIn(): PendingBrowserSignIn | null;
 }
 
 export const credentialService = 'kelvane-desktop';
@@ -332,6 +334,7 @@ export function createAuth(deps: AuthDeps): Auth {
     },
     stopCallbackServer: browser.stopCallbackServer,
     summarizeCallbackParams: browser.summarizeCallbackParams,
+    pendingBrowserSignIn: browser.pendingSignIn,
   };
 }
 

@@ -28,6 +28,13 @@ export interface CallbackParamSummary {
   paramCount: number;
 }
 
+/** The browser sign-in waiting for its callback: its single-use state, and whether a code can be exchanged for it. */
+export interface PendingBrowserSignIn {
+  state: string;
+  /** Only a Google sign-in holds a code verifier; a code for any other flow has nothing to be exchanged against. */
+  exchangesCodes: boolean;
+}
+
 export interface BrowserSignInDeps {
   hostedAuth: Pick<HostedAuthService, 'googleSignInUrl'>;
   /** The web service's base URL (already upgraded to https for remote hosts); the hand-off page lives there. */
@@ -54,6 +61,8 @@ export interface BrowserSignIn {
    * (a sign-in link, a replay) just runs the exchange.
    */
   answerBrowserAfter<T>(credential: string, exchange: () => Promise<T>): Promise<T>;
+  /** The flow whose callback server is open now, or null. */
+  pendingSignIn(): PendingBrowserSignIn | null;
 }
 
 export const googleCallbackTimeoutMs = 90_000;
@@ -120,6 +129,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
       server,
       port,
       state: randomBytes(stateBytes).toString('base64url'),
+      exchangesCodes: false,
       stopped: false,
       onStop: new Set(),
     };
@@ -183,6 +193,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
 
   const getGoogleOAuthUrl = async (): Promise<string> => {
     const record = await openServer();
+    record.exchangesCodes = true;
     const redirectUrl = redirectUrlOf(record);
     logger.log('Starting OAuth with redirect URL:', withoutState(redirectUrl));
     try {
@@ -224,6 +235,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
         throw failure;
       }
     },
+    pendingSignIn: () => (current === null || current.stopped ? null : { state: current.state, exchangesCodes: current.exchangesCodes }),
   };
 }
 
@@ -321,6 +333,8 @@ interface CallbackServer {
   port: number;
   /** This flow's single-use value; a callback must carry it back. */
   state: string;
+  /** Set for a Google sign-in, whose code verifier the hosted client holds. */
+  exchangesCodes: boolean;
   stopped: boolean;
   onStop: Set<() => void>;
 }

@@ -1,14 +1,19 @@
 // The composed main process recording meetings end to end: the web shell, the simulated SDK replaying a
 // scenario, the local web service and a real meetings archive — from detection to stored transcript lines.
+import { existsSync } from 'node:fs';
+import { readMeetingsOnDisk } from '../support/meetings-on-disk.js';
+import { pollFor } from '../support/poll-until.js';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
+import { interviewRecoverPath, recoveredInterviewStatus, registeredInterviews } from '../../scripts/local-web-service/desktop-interviews.js';
+import { meetingDedupPeriodMs } from '../../src/capture/recording/recording-backend-service.js';
 import { eventChannel, pageBridgeCatalogue } from '../../src/bridge/catalogue.js';
 import type { Clock } from '../../src/common/clock.js';
 import { systemClock } from '../../src/common/clock.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import type { MeetingNote, MeetingsDocument } from '../../src/bridge/records.js';
+import type { MeetingNote } from '../../src/bridge/records.js';
 import type { MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
@@ -34,7 +39,7 @@ async function startSignedIn(clock: Clock = systemClock) {
   const app = desktop;
   app.app.startDesktopApp();
   await app.shell.platform.app.whenReady();
-  const panel = await waitFor(() => {
+  const panel = await pollFor(() => {
     if (isFake(clock)) clock.advance(100);
     const window = app.app.state!.getFloatingPanelWindow();
     return window?.isVisible() ? window : null;
@@ -51,18 +56,18 @@ describe('recording a detected meeting', () => {
     const { app, panel, invoke, service } = await startSignedIn();
     const scenario = await loadScenario('zoom-three-participants');
     await app.sdk.startScenario(scenario, { speed: scenarioSpeed });
-    await waitFor(() => app.app.state!.getDetectedMeeting());
+    await pollFor(() => app.app.state!.getDetectedMeeting());
 
     const joined = (await invoke(panel, 'joinDetectedMeeting')) as { success: boolean; meetingId?: string };
     expect(joined).toMatchObject({ success: true });
     const noteId = joined.meetingId!;
 
     // The meeting window closes at the end of the scenario; the window's idle clean-up stores what is left.
-    await waitFor(() => (app.sdk.runningScenarios().length === 0 ? true : null), 20000);
-    const note = await waitFor(async () => {
+    await pollFor(() => (app.sdk.runningScenarios().length === 0 ? true : null), { timeoutMs: 20000 });
+    const note = await pollFor(async () => {
       const stored = await readNote(app, noteId);
       return stored && isSettled(app, stored) ? stored : null;
-    }, 20000);
+    }, { timeoutMs: 20000 });
 
     const spoken = scenario.recordingTimeline.filter((event) => event.type === 'utterance') as { participantId: number | null; text: string }[];
     const storedText = (note.transcript ?? []).map((line) => line.text).join('\n');
@@ -100,14 +105,14 @@ describe('recording a detected meeting', () => {
     const started = await app.app.services!.recordingSession.startManualRecordingFromPanel();
     expect(started).toMatchObject({ success: true, mode: 'manual' });
     const noteId = (started as { meetingId: string }).meetingId;
-    const recording = await waitFor(() => Object.entries(app.app.services!.activeRecordings.recordings).find(([, entry]) => entry.noteId === noteId && entry.state === 'recording') ?? null);
+    const recording = await pollFor(() => Object.entries(app.app.services!.activeRecordings.recordings).find(([, entry]) => entry.noteId === noteId && entry.state === 'recording') ?? null);
 
-    await waitFor(() => (app.sdk.runningScenarios().length === 0 ? true : null), 20000);
+    await pollFor(() => (app.sdk.runningScenarios().length === 0 ? true : null), { timeoutMs: 20000 });
     await app.sdk.stopRecording({ windowId: recording[0] });
-    const note = await waitFor(async () => {
+    const note = await pollFor(async () => {
       const stored = await readNote(app, noteId);
       return stored && isSettled(app, stored) ? stored : null;
-    }, 20000);
+    }, { timeoutMs: 20000 });
     const spoken = scenario.recordingTimeline.filter((event) => event.type === 'utterance') as { text: string }[];
     const storedText = (note.transcript ?? []).map((line) => line.text).join('\n');
     for (const utterance of spoken) expect(occurrences(storedText, utterance.text), utterance.text).toBe(1);
@@ -115,37 +120,84 @@ describe('recording a detected meeting', () => {
 });
 
 describe('the guarded join from the panel', () => {
-  it('answers without the recording after 90 s, then re-initialises the SDK and tries once more after 30 s', async () => {
+  it('answers without the recording after 90 s, then re-initialises the SDK and tries once more after 30 s, with one note and one interview', async () => {
     const clock = createFakeClock(Date.now());
-    const { app } = await startSignedIn(clock);
+    const { app, service } = await startSignedIn(clock);
     const scenario = await loadScenario('zoom-three-participants');
     await app.sdk.startScenario(scenario, { speed: 1 });
-    await waitFor(() => {
+    await pollFor(() => {
       clock.advance(500);
       return app.app.state!.getDetectedMeeting();
     });
-    app.sdk.faults.script('startRecording', { kind: 'hang' }, { times: 1 });
+    // Every start hangs, the retry's too: only the limit of one retry per press ends the attempts.
+    app.sdk.faults.script('startRecording', { kind: 'hang' });
 
     let answer: unknown = null;
     void app.app.services!.recordingSession.joinDetectedMeetingFromPanelWithGuard().then((result) => {
       answer = result;
     });
-    await waitFor(() => (app.sdk.faults.calls('startRecording') === 1 ? true : null));
+    await pollFor(() => (app.sdk.faults.calls('startRecording') === 1 ? true : null));
     await clock.advanceAsync(89_000);
     expect(answer).toBeNull();
     await clock.advanceAsync(1_500);
     expect(answer).toMatchObject({ success: false, error: 'start_timeout' });
 
     const initsBefore = app.sdk.faults.calls('init');
-    await waitFor(async () => {
+    await pollFor(async () => {
       await clock.advanceAsync(1_000);
       return app.sdk.faults.calls('startRecording') >= 2 ? true : null;
     });
-    expect(app.sdk.faults.calls('init')).toBeGreaterThan(initsBefore);
+    const initsAfterFirstCheck = app.sdk.faults.calls('init');
+    expect(initsAfterFirstCheck).toBeGreaterThan(initsBefore);
     expect(app.sdk.faults.calls('startRecording')).toBe(2);
-    // One retry per press, however the second attempt ends.
+    // One retry per press: the retry's own time-out re-initialises the SDK again but starts nothing more.
     for (let step = 0; step < 150; step += 1) await clock.advanceAsync(1_000);
     expect(app.sdk.faults.calls('startRecording')).toBe(2);
+    expect(app.sdk.faults.calls('init')).toBeGreaterThan(initsAfterFirstCheck);
+
+    const document = await app.app.services!.fileOperationManager.readMeetingsData();
+    expect(document.pastMeetings.filter((note) => note.recordingId === 'zoom-weekly-sync')).toHaveLength(1);
+    const interviewPosts = service.service.requestLog.filter((entry) => entry.method === 'POST' && entry.path === '/api/desktop/interviews');
+    expect(interviewPosts).toHaveLength(1);
+  });
+});
+
+describe('a meeting restored after a crash', () => {
+  const scenarioMeetingUrl = 'https://us02web.zoom.us/j/84123456789';
+  it.each<{ label: string; restoredUrl: string; recovered: boolean }>([
+    { label: 'another meeting recovers its interview', restoredUrl: 'https://us02web.zoom.us/j/111', recovered: true },
+    { label: 'the same meeting records into its interview again', restoredUrl: scenarioMeetingUrl, recovered: false },
+  ])('a join that cannot record leaves no note, and the next start of $label', async ({ restoredUrl, recovered }) => {
+    // Both starts fall in one period of the web service's recognition of a meeting.
+    const clock = createFakeClock(Math.floor(Date.now() / meetingDedupPeriodMs) * meetingDedupPeriodMs + 1_000);
+    const { app, service } = await startSignedIn(clock);
+    const { recordingSession, fileOperationManager } = app.app.services!;
+    // The app still believes in the meeting of its last run; the SDK has never seen that window.
+    app.app.state!.setDetectedMeeting({ window: { id: 'zoom-before-crash', platform: 'zoom', title: 'Weekly sync', url: restoredUrl } });
+
+    expect(await driveUntilSettled(clock, recordingSession.joinDetectedMeeting())).toEqual({ success: false, error: 'recording_start_failed' });
+    expect((await fileOperationManager.readMeetingsData()).pastMeetings).toEqual([]);
+    const [restoredInterview] = registeredInterviews(service.service.state);
+    expect(restoredInterview).toMatchObject({ status: 'recording' });
+
+    await app.sdk.startScenario(await loadScenario('zoom-three-participants'), { speed: 1 });
+    await pollFor(() => {
+      clock.advance(500);
+      return app.app.state!.getDetectedMeeting()?.window.id === 'zoom-weekly-sync' ? true : null;
+    });
+    const joined = await driveUntilSettled(clock, recordingSession.joinDetectedMeeting());
+    expect(joined).toMatchObject({ success: true });
+    const notes = (await fileOperationManager.readMeetingsData()).pastMeetings;
+    expect(notes.map((note) => note.id)).toEqual([(joined as { meetingId: string }).meetingId]);
+
+    if (recovered) {
+      await pollFor(() => (registeredInterviews(service.service.state)[0]?.status === recoveredInterviewStatus ? true : null));
+      expect(registeredInterviews(service.service.state)).toHaveLength(2);
+    } else {
+      await clock.advanceAsync(2_000);
+      expect(registeredInterviews(service.service.state)).toEqual([expect.objectContaining({ id: restoredInterview?.id, status: 'recording' })]);
+      expect(service.service.requestLog.some((entry) => entry.path === interviewRecoverPath)).toBe(false);
+    }
   });
 });
 
@@ -153,16 +205,29 @@ function isFake(clock: Clock): clock is FakeClock {
   return typeof (clock as Partial<FakeClock>).advance === 'function';
 }
 
+/** Moves the fake clock on while real I/O runs, until the start has answered. */
+async function driveUntilSettled<T>(clock: FakeClock, start: Promise<T>): Promise<T> {
+  let answer: { value: T } | null = null;
+  void start.then((value) => {
+    answer = { value };
+  });
+  const settled = await pollFor(async () => {
+    await clock.advanceAsync(250);
+    return answer;
+  }, { timeoutMs: 20000 });
+  return settled.value;
+}
+
 async function loadScenario(name: string): Promise<MeetingScenario> {
   const { loadScenarioFile } = await import('../../src/platform/recording-sdk/simulated/scenario.js');
   return loadScenarioFile(fs, path.join(repositoryRoot, 'scripts', 'scenarios', `${name}.json`));
 }
 
+/** The note as a restart would read it from disk (meetings.json and its journal). */
 async function readNote(app: TestDesktopApp, noteId: string): Promise<MeetingNote | null> {
-  const text = await fs.readFile(path.join(app.userDataDir, 'meetings.json'), 'utf8').catch(() => null);
-  if (text === null) return null;
-  const document = JSON.parse(text) as MeetingsDocument;
-  return document.pastMeetings.find((note) => note.id === noteId) ?? null;
+  const meetingsFile = path.join(app.userDataDir, 'meetings.json');
+  if (!existsSync(meetingsFile)) return null;
+  return readMeetingsOnDisk(meetingsFile).pastMeetings.find((note) => note.id === noteId) ?? null;
 }
 
 /** The recording is over and nothing of its transcript is still buffered. */
@@ -173,14 +238,4 @@ function isSettled(app: TestDesktopApp, note: MeetingNote): boolean {
 
 function occurrences(haystack: string, needle: string): number {
   return haystack.split(needle).length - 1;
-}
-
-async function waitFor<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }

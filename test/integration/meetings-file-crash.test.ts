@@ -1,15 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import * as nodeFs from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { createFakeClock } from '../fakes/fake-clock.js';
+import { quietLogger } from '../fakes/logger.js';
+import { createMeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
 
 // Each child run adds its note, then lines "<note id>:<index>" to it; the operation of every Nth line fails.
+// The child folds its journal in every few milliseconds, so some kills land in the middle of that.
 const refusedModulus = 7;
 const isRefused = (index: number) => index % refusedModulus === 1;
 const kills = 60;
+// Every few runs the test folds the journal in itself; in between, each child starts from a journal.
+const compactEveryRuns = 3;
 
 let folder = '';
 let childScript = '';
@@ -33,7 +40,7 @@ afterAll(async () => {
 });
 
 describe('meetings archive under SIGKILL', () => {
-  it('always leaves a file that parses and holds every answered change, in order', async () => {
+  it('always leaves a file that parses, and a start that finds every answered change, in order', async () => {
     const meetingsFilePath = path.join(folder, 'meetings.json');
     // Some bulk, so that kills also land in the middle of writing.
     const olderNotes = Array.from({ length: 40 }, (_, index) => ({
@@ -47,14 +54,26 @@ describe('meetings archive under SIGKILL', () => {
     const random = seededRandom(20240501);
     let runsWithAnswers = 0;
     let answeredTotal = 0;
+    let killsDuringCompaction = 0;
 
     for (let run = 0; run < kills; run += 1) {
       const noteId = `run-${run}`;
-      const { answered, noteAnswered } = await runAndKill(meetingsFilePath, noteId, 10 + random() * 140);
+      const { answered, noteAnswered, killedCompacting } = await runAndKill(meetingsFilePath, noteId, 10 + random() * 140, run);
+      if (killedCompacting) killsDuringCompaction += 1;
 
+      // meetings.json on its own is always whole two-space JSON, whatever the journal holds.
       const text = await readFile(meetingsFilePath, 'utf8');
-      const archive = JSON.parse(text) as ArchiveShape;
-      expect(text).toBe(JSON.stringify(archive, null, 2));
+      expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+
+      // What a start reads: the file with the journal replayed.
+      const atStart = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock: createFakeClock(0), logger: quietLogger });
+      const archive = (await atStart.readMeetingsData()) as unknown as ArchiveShape;
+      expect((await readdir(folder)).filter((name) => name.includes('unreadable'))).toEqual([]);
+      if (run % compactEveryRuns === compactEveryRuns - 1) {
+        await atStart.compact();
+        expect(await readFile(meetingsFilePath, 'utf8')).toBe(JSON.stringify(archive, null, 2));
+        await expect(stat(`${meetingsFilePath}.journal`)).rejects.toMatchObject({ code: 'ENOENT' });
+      }
 
       // Everything earlier is intact; the run's note, when stored, holds a gap-free prefix of the lines
       // it queued, refused ones left out, and at least every line that was answered.
@@ -71,10 +90,11 @@ describe('meetings archive under SIGKILL', () => {
       answeredTotal += answered.length;
       if (answered.length > 0) runsWithAnswers += 1;
     }
-    // The kills must have hit a working queue, not only starting processes (loose, for busy machines).
+    // The kills must have hit a working queue and compactions, not only starting processes (loose, for busy machines).
     expect(runsWithAnswers).toBeGreaterThan(kills / 4);
     expect(answeredTotal).toBeGreaterThan(kills * 2);
-  }, 60_000);
+    expect(killsDuringCompaction).toBeGreaterThan(kills / 10);
+  }, 120_000);
 });
 
 interface ArchiveShape {
@@ -87,9 +107,10 @@ function runAndKill(
   meetingsFilePath: string,
   noteId: string,
   killAfterReadyMs: number,
-): Promise<{ answered: number[]; noteAnswered: boolean }> {
+  seed: number,
+): Promise<{ answered: number[]; noteAnswered: boolean; killedCompacting: boolean }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, meetingsFilePath, noteId, String(refusedModulus)], {
+    const child = spawn(process.execPath, [childScript, meetingsFilePath, noteId, String(refusedModulus), String(seed + 1)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -112,7 +133,7 @@ function runAndKill(
       const answered = lines.filter((line) => /^ack \d+$/.test(line)).map((line) => Number(line.slice(4)));
       const wrongAnswers = answered.filter(isRefused);
       if (wrongAnswers.length > 0) reject(new Error(`refused lines were answered as stored: ${wrongAnswers.join(', ')}`));
-      else resolve({ answered, noteAnswered: lines.includes('ack note') });
+      else resolve({ answered, noteAnswered: lines.includes('ack note'), killedCompacting: lines.lastIndexOf('compacting') > lines.lastIndexOf('compacted') });
     });
   });
 }

@@ -33,10 +33,8 @@ async function startComposed(options: { userDataDir?: string } = {}) {
     await clock.advanceAsync(100);
     panelWindow = app.state!.getFloatingPanelWindow();
   }
-  // The main window page is not part of this build; a window stands in so its events can be seen.
-  const mainWindow = shell.platform.windows.create({ show: false });
-  await mainWindow.loadURL(shell.platform.pages.pages.mainWindow);
-  app.state!.setMainWindow(mainWindow);
+  // The shell creates the hidden main window at start-up; its page gets one status of its own at each load.
+  const mainWindow = app.state!.getMainWindow();
 
   const statuses = (window: AppWindow | null): unknown[] =>
     window === null ? [] : shell.control.sentEvents(window).filter((sent) => sent.channel === statusChannel).map((sent) => sent.args[0]);
@@ -57,7 +55,8 @@ describe('recording SDK runtime in the composed application', () => {
 
     const detectedStatus = { detected: true, platform: 'zoom', url: zoomUrl };
     expect(detectedMeeting()?.window).toMatchObject({ id: zoomWindowId, platform: 'zoom', url: zoomUrl });
-    expect(statuses(mainWindow)).toEqual([detectedStatus]);
+    // The main window's page got its own status when it loaded, before the meeting opened.
+    expect(statuses(mainWindow)).toEqual([{ detected: false }, detectedStatus]);
     expect(statuses(panelWindow)).toEqual([detectedStatus]);
     const onDisk = await persisted();
     expect(onDisk.detectedMeeting?.window).toMatchObject({ id: zoomWindowId, url: zoomUrl });
@@ -69,14 +68,14 @@ describe('recording SDK runtime in the composed application', () => {
     await clock.advanceAsync(30000); // the title changes: the same meeting, so no second notification
     expect(detectedMeeting()?.window.title).toBe('Zoom Meeting - Weekly product sync');
     expect(statuses(panelWindow)).toEqual([detectedStatus, detectedStatus]);
-    const notifications = shell.control.listNotifications();
+    const notifications = shell.control.listNotifications().filter((notice) => notice.title !== 'Kelvane installed successfully!');
     expect(notifications.map((notice) => notice.title)).toEqual(['Zoom Meeting Detected']);
     shell.control.clickNotification(notifications[0]?.id ?? -1);
     expect(logger.has('log', 'Join detected meeting called')).toBe(true);
 
     sdk.emit('meeting-closed', { window: { id: 'teams-elsewhere', platform: 'teams', title: 'Other call' } });
     expect(detectedMeeting()?.window.id).toBe(zoomWindowId);
-    expect(statuses(mainWindow)).toHaveLength(2);
+    expect(statuses(mainWindow)).toHaveLength(3);
     expect((await persisted()).detectedMeeting?.window.id).toBe(zoomWindowId);
 
     await clock.advanceAsync(200000); // the scenario closes its meeting window at 230 s

@@ -117,7 +117,7 @@ const edits: Record<string, (k: number, value: Json) => Edit> = {
   },
   pushRecovery: (k) => (doc) => {
     doc.pendingRecovery = Array.isArray(doc.pendingRecovery) ? doc.pendingRecovery : [];
-    doc.pendingRecovery.push({ key: `job-${k}` });
+    doc.pendingRecovery.push({ key: `job-${k}` } as never);
     return doc;
   },
   replaceWhole: (_k, value) => () => ({ upcomingMeetings: [], pastMeetings: [{ id: 'meeting-new', payload: value }] }),
@@ -208,7 +208,7 @@ describe('archive state', () => {
     const before = fileText(state);
     const copy = copyArchiveDocument(state);
     copy.pastMeetings[0]?.transcript?.push({ text: 'mine', speaker: 'Ann', timestamp: 'x', timestamp_ms: null });
-    (copy.pendingRecovery as Array<Record<string, unknown>>)[0]!.key = 'changed';
+    (copy.pendingRecovery as unknown as Array<Record<string, unknown>>)[0]!.key = 'changed';
     expect(fileText(state)).toBe(before);
     const view = createWorkingDocument(state).document;
     const descriptor = Object.getOwnPropertyDescriptor(view.pastMeetings[0], 'transcript');

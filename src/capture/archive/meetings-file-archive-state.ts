@@ -2,7 +2,8 @@
 // cached, so a change serialises only what it touched and a write gathers the cached bytes unchanged.
 
 import { createCopyOnWriteSession, noJsonForm } from './meetings-file-copy-on-write.js';
-import type { MeetingsDocument } from '../../bridge/records.js';
+import { isRecord, nonEmptyText } from '../../common/values.js';
+import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 
 /** One state of the archive. Never mutated: a change builds a new state that shares what it left alone. */
 export interface ArchiveState {
@@ -43,12 +44,20 @@ export function createEmptyArchiveState(): ArchiveState {
 
 /** Parses the file's text; throws when it is not JSON or not a JSON object. */
 export function parseArchiveText(text: string): ArchiveState {
+  return archiveStateOf(parseArchiveRoot(text));
+}
+
+/** The file's root object, freshly parsed; throws when the text is not JSON or not a JSON object. */
+export function parseArchiveRoot(text: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(text);
   if (!isDocumentObject(parsed)) {
     throw new TypeError(`meetings.json holds ${describeJsonKind(parsed)}, not a JSON object`);
   }
-  const root = parsed as Record<string, unknown>;
-  // Freshly parsed values belong to no one else, so they become the state as they are.
+  return parsed as Record<string, unknown>;
+}
+
+/** The state of a root object that belongs to no one else (freshly parsed), taken as it is. */
+export function archiveStateOf(root: Record<string, unknown>): ArchiveState {
   return {
     elementBytes: new WeakMap(),
     entries: Object.keys(root).map((key): ArchiveEntry => {
@@ -93,9 +102,72 @@ export function archiveFileChunks(state: ArchiveState): Buffer[] {
 export function copyArchiveDocument(state: ArchiveState): MeetingsDocument {
   const document: Record<string, unknown> = {};
   for (const entry of state.entries) {
-    setKey(document, entry.key, entry.kind === 'list' ? entry.items.map(copyValue) : copyValue(entry.value));
+    setKey(document, entry.key, entry.kind === 'list' ? entry.items.map((item) => copyJson(item.data)) : copyJson(entry.value.data));
   }
   return document as MeetingsDocument;
+}
+
+/**
+ * A document that belongs to the caller alone, copied a slice at a time with `nextTurn` awaited in
+ * between, so a large archive never holds the main thread for long. The state is never changed, so
+ * the copy is of one moment however many turns it takes.
+ */
+export async function copyArchiveDocumentInSlices(state: ArchiveState, nextTurn: () => Promise<void>): Promise<MeetingsDocument> {
+  const document: Record<string, unknown> = {};
+  let bytesSinceTurn = 0;
+  for (const entry of state.entries) {
+    if (entry.kind === 'value') {
+      setKey(document, entry.key, copyJson(entry.value.data));
+      continue;
+    }
+    const list: unknown[] = [];
+    setKey(document, entry.key, list);
+    for (const item of entry.items) {
+      list.push(copyJson(item.data));
+      for (const chunk of item.chunks) bytesSinceTurn += chunk.length;
+      if (bytesSinceTurn >= copySliceBytes) {
+        bytesSinceTurn = 0;
+        await nextTurn();
+      }
+    }
+  }
+  return document as MeetingsDocument;
+}
+
+/** The ids of the notes in `pastMeetings`, in order; read from the state, nothing is copied. */
+export function archiveNoteIds(state: ArchiveState): string[] {
+  const ids: string[] = [];
+  for (const item of listItems(state, 'pastMeetings')) {
+    const id = isRecord(item.data) ? nonEmptyText(item.data.id) : null;
+    if (id !== null) ids.push(id);
+  }
+  return ids;
+}
+
+/** A copy of the first note with the id, in `pastMeetings` and then `upcomingMeetings`; null when none has it. */
+export function copyArchiveNote(state: ArchiveState, noteId: string): MeetingNote | null {
+  for (const key of noteListKeys) {
+    const found = listItems(state, key).find((item) => isRecord(item.data) && item.data.id === noteId);
+    if (found !== undefined) return copyJson(found.data) as MeetingNote;
+  }
+  return null;
+}
+
+/** A deep copy of a stored JSON value; several times cheaper than parsing its bytes again. */
+export function copyJson(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    for (let index = 0; index < value.length; index += 1) copy.push(copyJson(value[index]));
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = copyJson((value as Record<string, unknown>)[key]);
+    if (key === '__proto__') setKey(copy, key, member);
+    else copy[key] = member;
+  }
+  return copy;
 }
 
 /**
@@ -170,10 +242,13 @@ const nextItemBytes = Buffer.from(',\n    ', 'utf8');
 const closeListBytes = Buffer.from('\n  ]', 'utf8');
 const nullBytes = Buffer.from('null', 'utf8');
 
-function copyValue(value: ArchiveValue): unknown {
-  if (!isObject(value.data)) return value.data;
-  const bytes = value.chunks.length === 1 ? (value.chunks[0] as Buffer) : Buffer.concat(value.chunks);
-  return JSON.parse(bytes.toString('utf8'));
+const noteListKeys = ['pastMeetings', 'upcomingMeetings'] as const;
+// About 4 ms of copying on a desktop machine.
+const copySliceBytes = 2 * 1024 * 1024;
+
+function listItems(state: ArchiveState, key: string): readonly ArchiveValue[] {
+  const entry = state.entries.find((candidate) => candidate.key === key);
+  return entry?.kind === 'list' ? entry.items : [];
 }
 
 /**

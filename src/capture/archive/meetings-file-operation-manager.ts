@@ -1,24 +1,41 @@
-// The single writer of meetings.json: a serial queue of read-modify-write operations over a short read
-// cache. Operations run one at a time; their changes reach the disk in shared atomic writes.
+// The single writer of meetings.json: a serial queue of read-modify-write operations over the archive
+// held in memory. Each group of changes goes to a write-ahead journal beside the file; compaction folds it in.
 
 import { setImmediate } from 'node:timers';
-import type { Clock } from '../../common/clock.js';
+import { unrefTimer, type Clock, type TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import {
   archiveFileChunks,
-  copyArchiveDocument,
+  archiveNoteIds,
+  archiveStateOf,
+  copyArchiveDocumentInSlices,
+  copyArchiveNote,
   createEmptyArchiveState,
   createWorkingDocument,
   isDocumentObject,
-  parseArchiveText,
+  parseArchiveRoot,
   type ArchiveState,
 } from './meetings-file-archive-state.js';
-import { createEmptyMeetingsDocument } from './meetings-file-records.js';
-import type { MeetingsDocument } from '../../bridge/records.js';
 import {
+  describeArchiveChanges,
+  encodeJournalHeader,
+  encodeJournalRecord,
+  encodeJournalSeal,
+  readJournal,
+  replayJournal,
+  sameIdentity,
+  type ArchiveFileIdentity,
+} from './meetings-file-journal.js';
+import { createEmptyMeetingsDocument } from './meetings-file-records.js';
+import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
+import {
+  appendToFile,
+  identifyArchiveBytes,
   keepMeetingsFileAside,
   lookUpMeetingsFile,
   readMeetingsFile,
+  readOptionalFile,
+  removeFile,
   replaceMeetingsFile,
   type MeetingsFileStamp,
   type MeetingsFileSystem,
@@ -38,25 +55,48 @@ export interface MeetingsFileOperationResult {
   success: true;
 }
 
+/** What a reporting read found. */
+export type MeetingsArchiveRead =
+  | { kind: 'document'; document: MeetingsDocument }
+  | { kind: 'missing' }
+  /** A file that cannot be read or parsed; it is left as it is, and `keptAs` names the copy kept aside. */
+  | { kind: 'unusable'; keptAs?: string; error: string };
+
 export interface MeetingsFileOperationManager {
   /** A document of the caller's own; the empty document when the file is missing or unusable. Never fails. */
   readMeetingsData(): Promise<MeetingsDocument>;
+  /** The document of the caller's own, or what stood in the way of reading it. Never fails. */
+  readMeetingsArchive(): Promise<MeetingsArchiveRead>;
+  /** A copy of the note with the id (in `pastMeetings`, then `upcomingMeetings`); null when there is none. */
+  readMeetingNote(noteId: string): Promise<MeetingNote | null>;
+  /** The ids of the notes in `pastMeetings`, in order; none when the archive is missing or unusable. */
+  readNoteIds(): Promise<string[]>;
   /** Queues the operation; resolves once it has run and its change, if any, is on disk. */
   scheduleOperation(operation: MeetingsFileOperation): Promise<MeetingsFileOperationResult>;
   /** Queues a replacement of the whole archive by the given document. */
   writeData(document: MeetingsDocument): Promise<MeetingsFileOperationResult>;
   /** Runs the next waiting operation, unless one is running. */
   processQueue(): Promise<void>;
+  /** Folds the journal into meetings.json now; resolves when that is done or has failed (logged). */
+  compact(): Promise<void>;
+  /** For the clean quit: compacts within the quit's budget, then resolves; what is unfinished stays safe in the journal. */
+  compactBeforeQuit(): Promise<void>;
 }
 
 export interface MeetingsFileOperationManagerDeps {
   fs: MeetingsFileSystem;
   /** Absolute path of meetings.json. */
   meetingsFilePath: string;
-  clock: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   logger?: Logger;
   /** Runs the callback on a later turn of the event loop, after pending I/O; default: setImmediate. */
   runLater?: (callback: () => void) => void;
+  /** While a recording runs, the journal is not folded in unless it grows past its limit. Default: no recording is ever active. */
+  isRecordingActive?: () => boolean;
+  /** The journal size past which it is folded in even during a recording. */
+  journalLimitBytes?: number;
+  /** For benchmarks only, as a comparison: every write replaces the whole file and no journal is kept. */
+  wholeFileWrites?: boolean;
 }
 
 export function createMeetingsFileOperationManager({
@@ -67,34 +107,48 @@ export function createMeetingsFileOperationManager({
   runLater = (callback) => {
     setImmediate(callback);
   },
+  isRecordingActive = () => false,
+  journalLimitBytes = defaultJournalLimitBytes,
+  wholeFileWrites = false,
 }: MeetingsFileOperationManagerDeps): MeetingsFileOperationManager {
+  const journalPath = `${meetingsFilePath}.journal`;
   const pendingOperations: QueuedOperation[] = [];
   let isProcessing = false;
 
-  // Every state gets a new revision; `cached` is the newest, `onDisk` the newest known to be in the file.
+  // Every state gets a new revision; `cached` is the newest, `onDisk` the newest in the file and journal.
   let nextRevision = 1;
   let cached: { state: ArchiveState; revision: number } | null = null;
   let lastReadTime = 0;
-  let onDisk: { state: ArchiveState | null; revision: number; stamp: MeetingsFileStamp | null } = {
-    state: null,
-    revision: 0,
-    stamp: null,
-  };
-  let writing = false;
+  let onDisk: { state: ArchiveState | null; revision: number } = { state: null, revision: 0 };
+  // What meetings.json itself holds, as last read or written; null stamp when there is no file.
+  let file: { stamp: MeetingsFileStamp | null; identity: ArchiveFileIdentity | null } = { stamp: null, identity: null };
+  let journal: JournalState = { kind: 'unknown' };
+  let writing: Promise<void> | null = null;
+  // Set while a failed write waits to be retried: no new operation starts on a state that may be dropped.
+  let writeFailing = false;
+  let compactionWanted = false;
+  let idleTimer: TimerHandle | null = null;
   // Answers go out in queue order, each once the state it depends on is on disk.
   const answers: PendingAnswer[] = [];
   // The last file found unusable, so the same bad bytes are neither re-read nor set aside twice.
-  let unusableFile: { stamp: MeetingsFileStamp; failure: Error } | null = null;
+  let unusableFile: { stamp: MeetingsFileStamp; failure: Error; keptAs: string | null } | null = null;
   let fileLoad: Promise<FileSnapshot> | null = null;
+  // Failures that no retry can mend (a file that does not parse).
+  const permanentFailures = new WeakSet<Error>();
 
   const hasUnwrittenChanges = (): boolean => cached !== null && cached.revision !== onDisk.revision;
 
+  const journalHoldsAnything = (): boolean => journal.kind === 'open' || journal.kind === 'unsettled';
+
+  // The file lags behind the archive in memory while the journal holds changes or a write is under way.
+  const fileIsBehind = (): boolean => writing !== null || hasUnwrittenChanges() || journalHoldsAnything();
+
   /**
-   * The document to work on: the cache while it is fresh or holds changes not yet on disk, else the file,
-   * whose status alone shows whether it still holds what we last read or wrote.
+   * The document to work on: the archive in memory while it is fresh or ahead of the file, else the
+   * file, whose status alone shows whether it still holds what we last read or wrote.
    */
-  const currentSnapshot = (trustCache: boolean): Promise<FileSnapshot> => {
-    if (cached !== null && (trustCache || clock.now() - lastReadTime < cacheTtlMs)) {
+  const currentSnapshot = (trustMemory: boolean): Promise<FileSnapshot> => {
+    if (cached !== null && (trustMemory || clock.now() - lastReadTime < cacheTtlMs)) {
       return Promise.resolve({ kind: 'state', state: cached.state, revision: cached.revision });
     }
     fileLoad ??= loadFromFile().finally(() => {
@@ -106,26 +160,42 @@ export function createMeetingsFileOperationManager({
   const loadFromFile = async (): Promise<FileSnapshot> => {
     const readAtMs = clock.now();
     const lookup = await lookUpMeetingsFile(fs, meetingsFilePath);
-    if (lookup.kind === 'missing') return { kind: 'missing', failure: lookup.failure };
-    if (cached !== null && lookup.stamp === onDisk.stamp && !hasUnwrittenChanges()) {
+    if (lookup.kind === 'missing') {
+      if (journal.kind === 'unknown') await settleJournalWithoutFile();
+      file = { stamp: null, identity: null };
+      return { kind: 'missing', failure: lookup.failure };
+    }
+    if (cached !== null && lookup.stamp === file.stamp && !hasUnwrittenChanges()) {
       lastReadTime = readAtMs;
       return { kind: 'state', state: cached.state, revision: cached.revision };
     }
-    const { state, stamp } = await readUsableFile(lookup.stamp);
+    const { bytes, stamp, root: parsed } = await readUsableFile(lookup.stamp);
+    const identity = identifyArchiveBytes(bytes);
+    // The parse already made serves once; a replay that has to start over parses again.
+    let unused: Record<string, unknown> | null = parsed;
+    const root = () => {
+      const taken = unused ?? parseArchiveRoot(bytes.toString('utf8'));
+      unused = null;
+      return taken;
+    };
+    const state = archiveStateOf(journal.kind === 'unknown' ? await replayJournalOnto(root, identity) : root());
     const revision = nextRevision++;
     cached = { state, revision };
-    onDisk = { state, revision, stamp };
+    onDisk = { state, revision };
+    file = { stamp, identity };
     lastReadTime = readAtMs;
     return { kind: 'state', state, revision };
   };
 
   /** Reads and parses the file; an unusable one is set aside once and reported, never replaced. */
-  const readUsableFile = async (knownStamp: MeetingsFileStamp): Promise<{ state: ArchiveState; stamp: MeetingsFileStamp }> => {
+  const readUsableFile = async (
+    knownStamp: MeetingsFileStamp,
+  ): Promise<{ bytes: Buffer; stamp: MeetingsFileStamp; root: Record<string, unknown> }> => {
     if (unusableFile !== null && unusableFile.stamp === knownStamp) throw unusableFile.failure;
     const { bytes, stamp } = await readMeetingsFile(fs, meetingsFilePath);
     if (unusableFile !== null && unusableFile.stamp === stamp) throw unusableFile.failure;
     try {
-      return { state: parseArchiveText(bytes.toString('utf8')), stamp };
+      return { bytes, stamp, root: parseArchiveRoot(bytes.toString('utf8')) };
     } catch (parseFailure) {
       throw await reportUnusableFile(bytes, stamp, parseFailure);
     }
@@ -133,34 +203,120 @@ export function createMeetingsFileOperationManager({
 
   const reportUnusableFile = async (bytes: Buffer, stamp: MeetingsFileStamp, parseFailure: unknown): Promise<Error> => {
     const reason = errorMessage(parseFailure);
+    let failure: Error;
     try {
       const asidePath = await keepMeetingsFileAside(fs, meetingsFilePath, bytes);
       logger.warn(`${logTag} ${meetingsFilePath} cannot be parsed (${reason}); it is left untouched and a copy was kept at ${asidePath}`);
-      const failure = new Error(
+      failure = new Error(
         `meetings.json cannot be parsed (${reason}); it is left untouched and a copy is kept at ${asidePath}`,
         { cause: parseFailure },
       );
-      unusableFile = { stamp, failure };
-      return failure;
+      unusableFile = { stamp, failure, keptAs: asidePath };
     } catch (asideFailure) {
       logger.error(`${logTag} ${meetingsFilePath} cannot be parsed (${reason}) and no copy could be kept aside:`, errorMessage(asideFailure));
-      return new Error(`meetings.json cannot be parsed (${reason}); it is left untouched`, { cause: parseFailure });
+      failure = new Error(`meetings.json cannot be parsed (${reason}); it is left untouched`, { cause: parseFailure });
+    }
+    permanentFailures.add(failure);
+    return failure;
+  };
+
+  /**
+   * The document at start: the file with the journal's records applied. A journal that belongs to the
+   * file is replayed (a torn tail was never acknowledged and is dropped); one already folded into the
+   * file is removed; any other is kept aside, never dropped unseen.
+   */
+  const replayJournalOnto = async (freshRoot: () => Record<string, unknown>, identity: ArchiveFileIdentity): Promise<Record<string, unknown>> => {
+    const bytes = await readOptionalFile(fs, journalPath);
+    if (bytes === null) {
+      journal = { kind: 'none' };
+      return freshRoot();
+    }
+    const contents = readJournal(bytes);
+    if (!sameIdentity(contents.base, identity)) {
+      if (contents.sealedFor.some((sealed) => sameIdentity(sealed, identity))) {
+        logger.info(`${logTag} The journal was already folded into ${meetingsFilePath}; removing it`);
+        await removeFile(fs, journalPath).catch((failure: unknown) => logger.warn(`${logTag} Could not remove the folded journal:`, errorMessage(failure)));
+        journal = { kind: 'none' };
+      } else {
+        await keepJournalAside(bytes, 'it belongs to another version of meetings.json');
+        journal = { kind: 'unsettled', ours: false };
+      }
+      return freshRoot();
+    }
+    const replay = replayJournal(freshRoot, contents.records);
+    const lost = replay.failure !== null || contents.tail === 'damaged';
+    if (lost) {
+      const reason = replay.failure === null ? 'it is damaged before its last records' : errorMessage(replay.failure);
+      await keepJournalAside(bytes, `${reason}; ${replay.applied} of its records were applied`);
+    } else if (contents.tail === 'torn') {
+      logger.warn(`${logTag} The journal ends in an incomplete record (${bytes.length - contents.readableBytes} bytes, never acknowledged); it was dropped`);
+    }
+    journal = lost || contents.tail !== 'none'
+      ? { kind: 'unsettled', ours: true }
+      : { kind: 'open', seq: replay.applied, bytes: bytes.length };
+    armIdleCompaction();
+    return replay.root;
+  };
+
+  /** Without meetings.json a journal has nothing to apply to; it is kept aside if it holds anything. */
+  const settleJournalWithoutFile = async (): Promise<void> => {
+    const bytes = await readOptionalFile(fs, journalPath);
+    if (bytes === null) {
+      journal = { kind: 'none' };
+      return;
+    }
+    await keepJournalAside(bytes, 'meetings.json is missing');
+    journal = { kind: 'unsettled', ours: false };
+  };
+
+  const keepJournalAside = async (bytes: Buffer, reason: string): Promise<void> => {
+    try {
+      const asidePath = await keepMeetingsFileAside(fs, journalPath, bytes);
+      logger.error(`${logTag} The journal ${journalPath} cannot be applied (${reason}); a copy was kept at ${asidePath}`);
+    } catch (asideFailure) {
+      // Without a copy the journal must not be removed: it stays until a copy can be kept.
+      logger.error(`${logTag} The journal ${journalPath} cannot be applied (${reason}) and no copy could be kept aside:`, errorMessage(asideFailure));
+      throw new Error(`The meetings journal cannot be applied (${reason}) and no copy could be kept aside`, { cause: asideFailure });
     }
   };
 
-  const readMeetingsData = async (): Promise<MeetingsDocument> => {
+  const readSnapshot = async (): Promise<ReadOutcome> => {
     try {
-      // While the queue works, the cache is at least as new as the file.
-      const snapshot = await currentSnapshot(isProcessing || writing || hasUnwrittenChanges());
+      // While an operation runs, the archive in memory is at least as new as the file.
+      const snapshot = await currentSnapshot(isProcessing || fileIsBehind());
       if (snapshot.kind === 'missing') {
         logger.error('Error reading meetings data:', snapshot.failure);
-        return createEmptyMeetingsDocument();
+        return { kind: 'missing' };
       }
-      return copyArchiveDocument(snapshot.state);
+      return { kind: 'state', state: snapshot.state };
     } catch (failure) {
       logger.error('Error reading meetings data:', failure);
-      return createEmptyMeetingsDocument();
+      const known = unusableFile;
+      const keptAs = known !== null && known.failure === failure ? known.keptAs : null;
+      return { kind: 'unusable', error: errorMessage(failure), ...(keptAs !== null ? { keptAs } : {}) };
     }
+  };
+
+  const nextTurn = (): Promise<void> => new Promise((resume) => runLater(resume));
+
+  const readMeetingsData = async (): Promise<MeetingsDocument> => {
+    const outcome = await readSnapshot();
+    return outcome.kind === 'state' ? copyArchiveDocumentInSlices(outcome.state, nextTurn) : createEmptyMeetingsDocument();
+  };
+
+  const readMeetingsArchive = async (): Promise<MeetingsArchiveRead> => {
+    const outcome = await readSnapshot();
+    return outcome.kind === 'state' ? { kind: 'document', document: await copyArchiveDocumentInSlices(outcome.state, nextTurn) } : outcome;
+  };
+
+  const readMeetingNote = async (noteId: string): Promise<MeetingNote | null> => {
+    const outcome = await readSnapshot();
+    return outcome.kind === 'state' ? copyArchiveNote(outcome.state, noteId) : null;
+  };
+
+  const readNoteIds = async (): Promise<string[]> => {
+    const outcome = await readSnapshot();
+    return outcome.kind === 'state' ? archiveNoteIds(outcome.state) : [];
   };
 
   const scheduleOperation = (operation: MeetingsFileOperation): Promise<MeetingsFileOperationResult> =>
@@ -176,7 +332,7 @@ export function createMeetingsFileOperationManager({
     });
 
   const processQueue = async (): Promise<void> => {
-    if (isProcessing) return;
+    if (isProcessing || writeFailing) return;
     const queued = pendingOperations.shift();
     if (queued === undefined) return;
     isProcessing = true;
@@ -192,7 +348,7 @@ export function createMeetingsFileOperationManager({
   const runOperation = async (queued: QueuedOperation): Promise<void> => {
     let base: { state: ArchiveState; revision: number };
     try {
-      const snapshot = await currentSnapshot(writing || hasUnwrittenChanges());
+      const snapshot = await currentSnapshot(fileIsBehind());
       base = snapshot.kind === 'state'
         ? { state: snapshot.state, revision: snapshot.revision }
         : { state: createEmptyArchiveState(), revision: cached?.revision ?? 0 };
@@ -247,48 +403,253 @@ export function createMeetingsFileOperationManager({
     }
   };
 
-  const startWriting = (): void => {
-    if (writing) return;
-    writing = true;
-    void writeUntilCurrent();
+  const hasWritingToDo = (): boolean => cached !== null && (hasUnwrittenChanges() || (compactionWanted && journalHoldsAnything()));
+
+  const startWriting = (): Promise<void> => {
+    writing ??= writeUntilCurrent().finally(() => {
+      writing = null;
+      // A change made while the last step finished starts a new write.
+      if (hasWritingToDo()) void startWriting();
+    });
+    return writing;
   };
 
-  // Changes made while a write runs go out together in the next one.
+  // Changes made while a write runs go out together in the next one. A compaction that is asked for but
+  // not needed by the changes may fail without costing them anything: they then go to the journal.
   const writeUntilCurrent = async (): Promise<void> => {
-    try {
-      while (cached !== null && hasUnwrittenChanges()) {
-        const target = cached;
-        try {
-          await refuseToReplaceUnusableFile();
-          const { stamp } = await replaceMeetingsFile(fs, meetingsFilePath, archiveFileChunks(target.state));
-          onDisk = { state: target.state, revision: target.revision, stamp };
-          lastReadTime = clock.now();
-          settleAnswers();
-        } catch (failure) {
-          logger.error('Error in file operation:', failure);
-          // What reached no disk is dropped, so a rejected change never turns up later.
-          cached = onDisk.state === null ? null : { state: onDisk.state, revision: onDisk.revision };
-          settleAnswers({ failure });
-        }
+    while (hasWritingToDo()) {
+      if (compactionWanted && !(hasUnwrittenChanges() && mustCompact())) {
+        compactionWanted = false;
+        await compactWhenAllowed();
+      } else {
+        await writeChanges();
       }
-    } finally {
-      // Cleared in the same step as the last check, so a change made just after starts a new write.
-      writing = false;
     }
   };
 
-  /** A file changed by someone else since we last saw it is replaced only if it still parses. */
-  const refuseToReplaceUnusableFile = async (): Promise<void> => {
-    const lookup = await lookUpMeetingsFile(fs, meetingsFilePath);
-    if (lookup.kind === 'missing' || lookup.stamp === onDisk.stamp) return;
-    await readUsableFile(lookup.stamp);
+  // Appending needs a journal that belongs to the file as it is.
+  const mustCompact = (): boolean =>
+    wholeFileWrites || file.stamp === null || file.identity === null || journal.kind === 'unsettled' || journal.kind === 'unknown';
+
+  /**
+   * Writes the unwritten changes, retrying a failed write with a growing back-off before anything is
+   * rejected. While it retries no new operation starts, so what is rejected in the end was in the
+   * writes that failed, and what was never tried goes into the next write.
+   */
+  const writeChanges = async (): Promise<void> => {
+    for (let retry = 0; ; retry += 1) {
+      const target = cached as { state: ArchiveState; revision: number };
+      try {
+        await writeState(target);
+        onDisk = { state: target.state, revision: target.revision };
+        lastReadTime = clock.now();
+        settleAnswers();
+        resumeQueue();
+        return;
+      } catch (failure) {
+        const newerUntried = (cached?.revision ?? 0) !== target.revision;
+        if (!permanentFailures.has(failure as Error) && (retry < writeRetries || newerUntried)) {
+          const delayMs = firstWriteRetryDelayMs * 2 ** Math.min(retry, writeRetries - 1);
+          logger.warn(`${logTag} Writing the meetings archive failed (${errorMessage(failure)}); retrying in ${delayMs} ms`);
+          writeFailing = true;
+          await new Promise<void>((resume) => clock.setTimeout(resume, delayMs));
+          continue;
+        }
+        logger.error('Error in file operation:', failure);
+        // What reached no disk is dropped, so a rejected change never turns up later.
+        cached = onDisk.state === null ? null : { state: onDisk.state, revision: onDisk.revision };
+        settleAnswers({ failure });
+        resumeQueue();
+        return;
+      }
+    }
   };
 
-  return { readMeetingsData, scheduleOperation, writeData, processQueue };
+  const resumeQueue = (): void => {
+    if (!writeFailing) return;
+    writeFailing = false;
+    if (pendingOperations.length > 0) runLater(() => void processQueue());
+  };
+
+  /** One attempt: a journal record for the changes since the last write, or the whole file when it must be. */
+  const writeState = async (target: { state: ArchiveState; revision: number }): Promise<void> => {
+    const fileStatus = await checkFileIsOurs();
+    if (fileStatus === 'changed' || mustCompact()) {
+      await compactTo(target.state);
+      return;
+    }
+    const base = onDisk.state as ArchiveState;
+    const changes = describeArchiveChanges(base, target.state);
+    if (changes.length === 0) return;
+    await appendRecord(changes);
+  };
+
+  const appendRecord = async (changes: ReturnType<typeof describeArchiveChanges>): Promise<void> => {
+    if (journal.kind === 'none') {
+      // Created whole, with its header and first record, so a journal never exists half-written.
+      const record = encodeJournalRecord({ seq: 1, changes });
+      const header = encodeJournalHeader(file.identity as ArchiveFileIdentity);
+      await replaceMeetingsFile(fs, journalPath, [header, record]);
+      journal = { kind: 'open', seq: 1, bytes: header.length + record.length };
+    } else if (journal.kind === 'open') {
+      const record = encodeJournalRecord({ seq: journal.seq + 1, changes });
+      try {
+        await appendToFile(fs, journalPath, record);
+      } catch (failure) {
+        // The record may be partly on disk: nothing more goes after it until a compaction replaces the journal.
+        journal = { kind: 'unsettled', ours: true };
+        throw failure;
+      }
+      journal.seq += 1;
+      journal.bytes += record.length;
+    }
+    if (journal.kind === 'open' && journal.bytes > journalLimitBytes) compactionWanted = true;
+    armIdleCompaction();
+  };
+
+  /**
+   * Writes the whole document as a new meetings.json, then drops the journal. The journal is sealed
+   * with the new file's identity before the rename, so a crash between the two leaves nothing to replay twice.
+   */
+  const compactTo = async (state: ArchiveState): Promise<void> => {
+    const sealable = journal.kind === 'open' || (journal.kind === 'unsettled' && journal.ours);
+    const { stamp, identity } = await replaceMeetingsFile(fs, meetingsFilePath, archiveFileChunks(state), {
+      identify: !wholeFileWrites,
+      beforeRename: sealable ? (newIdentity) => sealJournal(newIdentity) : undefined,
+    });
+    file = { stamp, identity };
+    if (journal.kind !== 'none') {
+      // A journal left behind is sealed for this file and is removed at the next start.
+      await removeFile(fs, journalPath).catch((failure: unknown) => logger.warn(`${logTag} Could not remove the folded journal:`, errorMessage(failure)));
+    }
+    journal = { kind: 'none' };
+    compactionWanted = false;
+    clearIdleTimer();
+  };
+
+  const sealJournal = async (identity: ArchiveFileIdentity | null): Promise<void> => {
+    if (identity === null) return;
+    try {
+      const seal = encodeJournalSeal(identity);
+      await appendToFile(fs, journalPath, seal);
+      if (journal.kind === 'open') journal.bytes += seal.length;
+    } catch (failure) {
+      // Without the seal a crash right after the rename makes the next start keep the journal aside: nothing is lost.
+      logger.warn(`${logTag} Could not seal the journal before folding it in:`, errorMessage(failure));
+    }
+  };
+
+  /** Compacts unless the file changed under us into something that cannot be parsed; failures are logged. */
+  const compactWhenAllowed = async (): Promise<void> => {
+    const target = cached;
+    if (target === null || !journalHoldsAnything()) return;
+    try {
+      await checkFileIsOurs();
+      await compactTo(target.state);
+      if (target.revision > onDisk.revision) {
+        onDisk = { state: target.state, revision: target.revision };
+        settleAnswers();
+      }
+    } catch (failure) {
+      logger.error(`${logTag} Folding the journal into meetings.json failed; the journal keeps every change:`, errorMessage(failure));
+      // A file that does not parse stays as it is until someone mends it; trying again would only repeat this.
+      if (!permanentFailures.has(failure as Error)) armIdleCompaction();
+    }
+  };
+
+  /** 'changed' when the file is no longer what we last wrote or read but still parses; throws when it does not. */
+  const checkFileIsOurs = async (): Promise<'ours' | 'changed'> => {
+    const lookup = await lookUpMeetingsFile(fs, meetingsFilePath);
+    const stamp = lookup.kind === 'missing' ? null : lookup.stamp;
+    if (stamp === file.stamp) return 'ours';
+    if (stamp !== null) await readUsableFile(stamp);
+    return 'changed';
+  };
+
+  const armIdleCompaction = (): void => {
+    if (idleTimer !== null || wholeFileWrites) return;
+    idleTimer = unrefTimer(clock.setTimeout(() => {
+      idleTimer = null;
+      if (!journalHoldsAnything()) return;
+      if (recordingMayBeActive()) {
+        armIdleCompaction();
+        return;
+      }
+      compactionWanted = true;
+      void startWriting();
+    }, idleCompactionCheckMs));
+  };
+
+  // When the answer cannot be had, folding in waits: the journal is safe, a compaction mid-recording costs.
+  const recordingMayBeActive = (): boolean => {
+    try {
+      return isRecordingActive();
+    } catch (failure) {
+      logger.warn(`${logTag} Could not tell whether a recording is active:`, errorMessage(failure));
+      return true;
+    }
+  };
+
+  const clearIdleTimer = (): void => {
+    if (idleTimer === null) return;
+    clock.clearTimeout(idleTimer);
+    idleTimer = null;
+  };
+
+  const compact = async (): Promise<void> => {
+    // A journal left by an earlier run is found by the first load.
+    if (journal.kind === 'unknown') await currentSnapshot(false).catch(() => undefined);
+    // Changes still in flight are written first, then folded in with the rest.
+    while (writing !== null) await writing;
+    if (!journalHoldsAnything()) return;
+    compactionWanted = true;
+    await startWriting();
+  };
+
+  const compactBeforeQuit = async (): Promise<void> => {
+    let budgetTimer: TimerHandle | null = null;
+    const budget = new Promise<void>((resolve) => {
+      budgetTimer = unrefTimer(clock.setTimeout(resolve, quitCompactionBudgetMs));
+    });
+    await Promise.race([compact(), budget]);
+    clock.clearTimeout(budgetTimer);
+  };
+
+  return {
+    readMeetingsData,
+    readMeetingsArchive,
+    readMeetingNote,
+    readNoteIds,
+    scheduleOperation,
+    writeData,
+    processQueue,
+    compact,
+    compactBeforeQuit,
+  };
 }
 
 const logTag = '[meetings-archive]';
 const cacheTtlMs = 500;
+// 250, 500, 1000, 2000 ms: long enough to outlast a virus scanner's hold on the file.
+const firstWriteRetryDelayMs = 250;
+const writeRetries = 4;
+// After a recording, the journal is folded into the file within this time.
+const idleCompactionCheckMs = 5_000;
+const defaultJournalLimitBytes = 64 * 1024 * 1024;
+// Leaves room in the clean quit's 2 s for the rest of the shutdown.
+const quitCompactionBudgetMs = 1_500;
+
+type JournalState =
+  /** Not looked at yet. */
+  | { kind: 'unknown' }
+  | { kind: 'none' }
+  /** Ours, complete to its last record, to be appended to. */
+  | { kind: 'open'; seq: number; bytes: number }
+  /**
+   * Present but not to be appended to (a torn tail, a failed append, one kept aside): the next write
+   * compacts. `ours` when it belongs to the file, so a compaction seals it.
+   */
+  | { kind: 'unsettled'; ours: boolean };
 
 interface QueuedOperation {
   operation: MeetingsFileOperation;
@@ -307,3 +668,8 @@ interface PendingAnswer extends QueuedOperation {
 type FileSnapshot =
   | { kind: 'state'; state: ArchiveState; revision: number }
   | { kind: 'missing'; failure: Error };
+
+type ReadOutcome =
+  | { kind: 'state'; state: ArchiveState }
+  | { kind: 'missing' }
+  | { kind: 'unusable'; keptAs?: string; error: string };

@@ -1,8 +1,9 @@
-// Disk access for meetings.json: reading with the file's identity, replacing it atomically (temporary
-// file in the same folder, fsync, rename) from a gathered list of buffers, and keeping bad bytes aside.
+// Disk access for meetings.json and its journal: reading with the file's stamp, replacing a file
+// atomically (temporary file in the same folder, fsync, rename), appending durably, keeping bad bytes aside.
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import type { ArchiveFileIdentity } from './meetings-file-journal.js';
 
 /** The part of a file's status that tells whether it changed since we last saw it. */
 export interface MeetingsFileStatus {
@@ -22,7 +23,8 @@ export interface MeetingsFileHandle {
 
 /** The file-system access the archive needs; `node:fs/promises` satisfies it. */
 export interface MeetingsFileSystem {
-  open(filePath: string, flags: string): Promise<MeetingsFileHandle>;
+  /** `mode` applies when the call creates the file. */
+  open(filePath: string, flags: string, mode?: number): Promise<MeetingsFileHandle>;
   stat(filePath: string): Promise<MeetingsFileStatus>;
   rename(fromPath: string, toPath: string): Promise<void>;
   unlink(filePath: string): Promise<void>;
@@ -58,6 +60,13 @@ export async function readMeetingsFile(
   }
 }
 
+export interface ReplaceOptions {
+  /** Also work out the new file's identity (its SHA-256), in slices between the writes. */
+  identify?: boolean;
+  /** Runs once the new bytes are on disk, just before they replace the file; a failure stops the replacement. */
+  beforeRename?: (identity: ArchiveFileIdentity | null) => Promise<void>;
+}
+
 /**
  * Replaces the file with the given bytes so that a crash at any moment leaves either the old file or
  * the new one. Resolves once the new file is on disk.
@@ -66,14 +75,24 @@ export async function replaceMeetingsFile(
   fs: MeetingsFileSystem,
   filePath: string,
   chunks: readonly Buffer[],
-): Promise<{ stamp: MeetingsFileStamp; bytesWritten: number }> {
+  options: ReplaceOptions = {},
+): Promise<{ stamp: MeetingsFileStamp; bytesWritten: number; identity: ArchiveFileIdentity | null }> {
   const temporaryPath = `${filePath}.tmp`;
   const expectedBytes = chunks.reduce((total, chunk) => total + chunk.length, 0);
+  const hash = options.identify ? createHash('sha256') : null;
   let stamp: MeetingsFileStamp;
-  const handle = await fs.open(temporaryPath, 'w');
+  let identity: ArchiveFileIdentity | null = null;
+  // A temporary file left by an earlier run would keep its own mode; a new one gets ours.
+  await fs.unlink(temporaryPath).catch(() => undefined);
+  const handle = await fs.open(temporaryPath, 'w', privateFileMode);
   let open = true;
   try {
-    const { bytesWritten } = await handle.writev(chunks);
+    let bytesWritten = 0;
+    for (const batch of writeBatches(chunks)) {
+      // Hashing a large archive at once would hold the main thread; a batch at a time it does not.
+      if (hash !== null) for (const chunk of batch) hash.update(chunk);
+      bytesWritten += (await handle.writev(batch)).bytesWritten;
+    }
     if (bytesWritten !== expectedBytes) {
       throw new Error(`Short write to ${temporaryPath}: ${bytesWritten} of ${expectedBytes} bytes`);
     }
@@ -81,6 +100,8 @@ export async function replaceMeetingsFile(
     stamp = stampOf(await handle.stat());
     open = false;
     await handle.close();
+    if (hash !== null) identity = { bytes: expectedBytes, sha256: hash.digest('hex') };
+    await options.beforeRename?.(identity);
     await fs.rename(temporaryPath, filePath);
   } catch (failure) {
     if (open) await handle.close().catch(() => undefined);
@@ -88,7 +109,55 @@ export async function replaceMeetingsFile(
     throw failure;
   }
   await syncFolder(fs, path.dirname(filePath));
-  return { stamp, bytesWritten: expectedBytes };
+  return { stamp, bytesWritten: expectedBytes, identity };
+}
+
+/** The identity a journal names its file by. */
+export function identifyArchiveBytes(bytes: Buffer): ArchiveFileIdentity {
+  return { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** The file's bytes, or null when there is no file. */
+export async function readOptionalFile(fs: MeetingsFileSystem, filePath: string): Promise<Buffer | null> {
+  let handle: MeetingsFileHandle;
+  try {
+    handle = await fs.open(filePath, 'r');
+  } catch (failure) {
+    if (isMissingFileFailure(failure)) return null;
+    throw failure;
+  }
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Appends the bytes and resolves once they are on disk. The file is opened for each append and closed
+ * after it, so no handle outlives the write (a handle held open keeps others from renaming or deleting
+ * the file on Windows).
+ */
+export async function appendToFile(fs: MeetingsFileSystem, filePath: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(filePath, 'a', privateFileMode);
+  try {
+    const { bytesWritten } = await handle.writev([bytes]);
+    if (bytesWritten !== bytes.length) throw new Error(`Short write to ${filePath}: ${bytesWritten} of ${bytes.length} bytes`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes the file, durably; a file already gone is fine. */
+export async function removeFile(fs: MeetingsFileSystem, filePath: string): Promise<void> {
+  try {
+    await fs.unlink(filePath);
+  } catch (failure) {
+    if (!isMissingFileFailure(failure)) throw failure;
+    return;
+  }
+  await syncFolder(fs, path.dirname(filePath));
 }
 
 /**
@@ -104,6 +173,25 @@ export async function keepMeetingsFileAside(fs: MeetingsFileSystem, filePath: st
 
 export function isMissingFileFailure(failure: unknown): failure is Error {
   return failure instanceof Error && (failure as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+// The user's archive files are readable by the user alone.
+const privateFileMode = 0o600;
+const writeBatchBytes = 4 * 1024 * 1024;
+
+function* writeBatches(chunks: readonly Buffer[]): Generator<Buffer[]> {
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  for (const chunk of chunks) {
+    batch.push(chunk);
+    batchBytes += chunk.length;
+    if (batchBytes >= writeBatchBytes) {
+      yield batch;
+      batch = [];
+      batchBytes = 0;
+    }
+  }
+  if (batch.length > 0 || chunks.length === 0) yield batch;
 }
 
 function stampOf(status: MeetingsFileStatus): MeetingsFileStamp {

@@ -1,30 +1,15 @@
-// Per-note live extraction state (queued utterances, the interview id) as the transcript pipeline and the
-// recording session share it. Realtime evidence extraction will drain the queues; until then they only fill.
-import type { PendingUtterance } from '../transcript/transcript-pipeline.js';
+// The per-note extraction state without the extraction service, for a composition root that has not built
+// `createEvidenceExtractionService` yet: utterances are queued and kept, and nothing sends them.
+import { systemClock } from '../../common/clock.js';
+import { createEvidenceExtractionState, type EvidenceExtractionState } from './evidence-extraction-state.js';
 
-export interface NoteExtractionState {
-  pendingUtterances: PendingUtterance[];
-  interviewId: string | null;
-  [key: string]: unknown;
-}
+export type { NoteExtractionState } from './evidence-extraction-state.js';
 
-export interface NoteExtractionStates {
-  getState(noteId: string): NoteExtractionState;
-  /** Asks for the note's queued utterances to be sent for evidence; nothing sends them yet. */
+export interface NoteExtractionStates extends EvidenceExtractionState {
+  /** Sends nothing; the extraction service's own operation does. */
   scheduleEvidenceExtraction(noteId: string): void;
 }
 
 export function createNoteExtractionStates(): NoteExtractionStates {
-  const states = new Map<string, NoteExtractionState>();
-  return {
-    getState(noteId) {
-      let state = states.get(noteId);
-      if (!state) {
-        state = { pendingUtterances: [], interviewId: null };
-        states.set(noteId, state);
-      }
-      return state;
-    },
-    scheduleEvidenceExtraction: () => undefined,
-  };
+  return { ...createEvidenceExtractionState({ clock: systemClock }), scheduleEvidenceExtraction: () => undefined };
 }

@@ -2,6 +2,7 @@ import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
 import { createFakePage, createTestEventSender } from '../../../test/fakes/event-sender.js';
 import * as nodeFs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import { meetingsOnDiskText, readMeetingsOnDisk } from '../../../test/support/meetings-on-disk.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -113,7 +114,7 @@ function createMainWindow(meetingsFilePath: string) {
     isDestroyed: () => window.destroyed,
     webContents: createFakePage((channel, payload) => {
       if (window.refuse) throw new Error('Render frame was disposed');
-      received.push({ channel, payload, fileText: readFileSync(meetingsFilePath, 'utf8') });
+      received.push({ channel, payload, fileText: meetingsOnDiskText(meetingsFilePath) });
     }),
   };
   return window;
@@ -140,7 +141,7 @@ async function setUp({ note = recordedNote(), fileText }: { note?: MeetingNote; 
     logger,
   });
   const storedNote = (): MeetingNote | undefined =>
-    (JSON.parse(readFileSync(meetingsFilePath, 'utf8')) as MeetingsDocument).pastMeetings.find((candidate) => candidate.id === noteId);
+    readMeetingsOnDisk(meetingsFilePath).pastMeetings.find((candidate) => candidate.id === noteId);
   return {
     handlers,
     clock,
@@ -152,7 +153,7 @@ async function setUp({ note = recordedNote(), fileText }: { note?: MeetingNote; 
     closeMainWindow: () => {
       mainWindowOpen = false;
     },
-    fileText: () => readFileSync(meetingsFilePath, 'utf8'),
+    fileText: () => onDiskOrRaw(meetingsFilePath),
     storedNote,
     stored: () => storedNote()?.participants ?? [],
   };
@@ -381,3 +382,12 @@ describe('replaying the Zoom scenario with three participants', () => {
     ]);
   });
 });
+
+/** The archive as a restart would read it; a file that does not parse, as it is. */
+function onDiskOrRaw(meetingsFilePath: string): string {
+  try {
+    return meetingsOnDiskText(meetingsFilePath);
+  } catch {
+    return readFileSync(meetingsFilePath, 'utf8');
+  }
+}

@@ -1,5 +1,6 @@
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
-import { mkdtemp } from 'node:fs/promises';
+import * as nodeFs from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import type { MediaAccessStatus, OsName } from '../../platform/types.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import { createEmptyMeetingsDocument } from '../archive/meetings-file-records.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
-import type { MeetingsFileOperation } from '../archive/meetings-file-operation-manager.js';
+import { createMeetingsFileOperationManager, type MeetingsFileOperation } from '../archive/meetings-file-operation-manager.js';
 import type { InterviewRecordReply, UploadTokenResult } from './recording-backend-service.js';
 import { createRecordingSessionService, shouldAutoRetryAfterReinit, type RecordingSessionServiceDeps } from './recording-session-service.js';
 import { createRecordingWorld, type RecordingWorld } from '../../../test/support/recording-session.js';
@@ -44,8 +45,8 @@ function createArchive() {
         queue = run.catch(() => undefined);
         return run;
       },
+      readMeetingNote: async (noteId: string) => structuredClone(document.pastMeetings.find((note) => note.id === noteId) ?? null),
     },
-    fs: { readFile: async () => JSON.stringify(document) },
   };
   return archive;
 }
@@ -60,7 +61,10 @@ interface Harness {
     interviewReply: InterviewRecordReply | null;
     /** How long the interview request takes. */
     interviewDelayMs: number;
+    /** Answers for the next interview requests, in turn, before `interviewReply` applies again. */
+    interviewQueue: { reply: InterviewRecordReply | null; delayMs: number }[];
     interviewRequests: unknown[][];
+    uploadRequests: number;
   };
   recovered: string[];
   supportBundles: unknown[];
@@ -78,7 +82,9 @@ interface Harness {
   settle<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
 }
 
-async function createHarness(options: { os?: OsName; deps?: Partial<RecordingSessionServiceDeps> } = {}): Promise<Harness> {
+async function createHarness(
+  options: { os?: OsName; deps?: Partial<RecordingSessionServiceDeps> | ((world: RecordingWorld) => Partial<RecordingSessionServiceDeps>) } = {},
+): Promise<Harness> {
   const world = await createRecordingWorld();
   const { clock } = world;
   const sdk = createTestRecordingSdk({ clock, random: () => 0.25 });
@@ -100,7 +106,9 @@ async function createHarness(options: { os?: OsName; deps?: Partial<RecordingSes
       upload: { status: 'success', upload_token: uploadToken, recall_upload_id: 'upload-1', recall_recording_id: 'rec-1', metadata: null },
       interviewReply: { success: true, interview_id: 'interview-1' },
       interviewDelayMs: 100,
+      interviewQueue: [],
       interviewRequests: [],
+      uploadRequests: 0,
     },
     recovered: [],
     supportBundles: [],
@@ -135,14 +143,17 @@ async function createHarness(options: { os?: OsName; deps?: Partial<RecordingSes
     getFloatingPanelWindow: () => ({ panel: true }),
     createWindow: () => undefined,
     ensureAuthForRecording: async () => harness.backend.signedIn,
-    createDesktopSdkUpload: async () => harness.backend.upload,
+    createDesktopSdkUpload: async () => {
+      harness.backend.uploadRequests += 1;
+      return harness.backend.upload;
+    },
     createInterviewRecord: async (...args) => {
       harness.backend.interviewRequests.push(args);
-      await waitFor(clock, harness.backend.interviewDelayMs);
-      return harness.backend.interviewReply;
+      const { reply, delayMs } = harness.backend.interviewQueue.shift() ?? { reply: harness.backend.interviewReply, delayMs: harness.backend.interviewDelayMs };
+      await waitFor(clock, delayMs);
+      return reply;
     },
     fileOperationManager: archive.fileOperationManager,
-    fs: archive.fs,
     meetingsFilePath: '/data/meetings.json',
     meetingLifecycle: world.meetingLifecycle,
     trackWindowLifecycle: world.windowState.trackWindowLifecycle,
@@ -178,7 +189,7 @@ async function createHarness(options: { os?: OsName; deps?: Partial<RecordingSes
     notifications: { create: (notification) => ({ show: () => void harness.notifications.push(notification) }) },
     clock,
     logger: world.logger,
-    ...options.deps,
+    ...(typeof options.deps === 'function' ? options.deps(world) : options.deps),
   });
   return harness;
 }
@@ -245,7 +256,10 @@ describe('joining the detected meeting', () => {
       expect(result).toEqual({ success: false, error: 'recording_start_failed' });
       expect(h.world.lifecycleOf(zoomWindow.id)).toBe('failed');
       expect(h.world.activeRecordings.recordings[zoomWindow.id]).toBeUndefined();
-      expect(h.archive.notes()).toHaveLength(1);
+      expect(h.archive.notes()).toEqual([]);
+      // Refused before the main window was asked to open the note, the start never opens it.
+      await h.world.clock.advanceAsync(4000);
+      if (pausesMs.length === 0) expect(h.world.mainWindow?.sent.filter((sent) => sent.channel === eventChannel('onOpenMeetingNote'))).toEqual([]);
     }
   });
 
@@ -284,13 +298,52 @@ describe('joining the detected meeting', () => {
     expect(h.world.activeRecordings.recordings[zoomWindow.id]).toBeUndefined();
   });
 
+  it.each<{ label: string; firstStart: SdkFault; secondStartAfterMs: number; secondStart?: SdkFault }>([
+    { label: 'a newer start records while the older one still waits', firstStart: { kind: 'resolve' }, secondStartAfterMs: 1000 },
+    {
+      label: 'the older start times out while the newer one is starting',
+      firstStart: { kind: 'resolve' },
+      secondStartAfterMs: 10_000,
+      secondStart: { kind: 'delay', delayMs: 15_000 },
+    },
+    {
+      label: 'the older start fails while the newer one is starting',
+      firstStart: { kind: 'reject', message: 'helper crashed', delayMs: 5000 },
+      secondStartAfterMs: 1000,
+      secondStart: { kind: 'delay', delayMs: 10_000 },
+    },
+  ])('an older start of the window leaves it to the newer one: $label', async ({ firstStart, secondStartAfterMs, secondStart }) => {
+    const h = await createHarness();
+    h.detect();
+    h.sdk.faults.script('startRecording', firstStart, { times: 1 });
+    if (secondStart) h.sdk.faults.script('startRecording', secondStart, { times: 1 });
+    // The older start's interview arrives only once the newer start has registered the window.
+    h.backend.interviewQueue.push(
+      { reply: { success: true, interview_id: 'interview-old' }, delayMs: secondStartAfterMs + 2000 },
+      { reply: { success: true, interview_id: 'interview-new' }, delayMs: 100 },
+    );
+    const older = h.service.joinDetectedMeeting();
+    await h.world.clock.advanceAsync(secondStartAfterMs);
+    const newerNoteId = `meeting-${h.world.clock.now()}`;
+    const [olderResult, newerResult] = await h.settle(Promise.all([older, h.service.joinDetectedMeeting()]));
+
+    expect(olderResult).toEqual({ success: false, error: 'recording_start_failed' });
+    expect(newerResult).toEqual({ success: true, meetingId: newerNoteId });
+    expect(h.world.activeRecordings.recordings[zoomWindow.id]).toMatchObject({ state: 'recording', noteId: newerNoteId });
+    const context = h.world.meetingLifecycle.getWindowContext(zoomWindow.id);
+    expect(context?.transitions.map((transition) => transition.to)).not.toContain('failed');
+    expect(context).toMatchObject({ lifecycleState: 'recording', noteId: newerNoteId, interviewId: 'interview-new' });
+    expect(h.entry(zoomWindow.id)).toMatchObject({ noteId: newerNoteId, interviewId: 'interview-new' });
+    expect(h.persisted).toEqual([{ windowId: zoomWindow.id, interviewId: 'interview-new' }]);
+  });
+
   it.each([
     ['stops cleanly', null],
     ['fails to stop', 'Could not find meeting recording'],
   ])('as a contributor the SDK recording is stopped and the answer says so (stop %s)', async (_label, stopFailure) => {
     const h = await createHarness();
     h.detect();
-    h.backend.interviewReply = { success: true, interview_id: 'interview-9', role: 'contributor' };
+    h.backend.interviewQueue.push({ reply: { success: true, interview_id: 'interview-9', role: 'contributor' }, delayMs: 100 });
     if (stopFailure) h.sdk.faults.script('stopRecording', { kind: 'reject', message: stopFailure });
 
     const result = await h.settle(h.service.joinDetectedMeeting());
@@ -298,8 +351,15 @@ describe('joining the detected meeting', () => {
     expect(result).toEqual({ success: true, meetingId: expect.stringMatching(/^meeting-/), role: 'contributor' });
     expect(h.sdk.faults.calls('stopRecording')).toBe(1);
     expect(h.world.activeRecordings.recordings[zoomWindow.id]).toBeUndefined();
-    expect(h.entry(zoomWindow.id)).toMatchObject({ interviewId: 'interview-9', role: 'contributor' });
     expect(h.world.logger.has('warn', '[recording] Failed to stop contributor recording')).toBe(stopFailure !== null);
+    // The interview is the other user's, still being recorded: the entry keeps the role, not the interview.
+    expect(h.entry(zoomWindow.id)?.role).toBe('contributor');
+    expect(h.entry(zoomWindow.id)).not.toHaveProperty('interviewId');
+    expect(h.entry(zoomWindow.id)).not.toHaveProperty('interviewPromise');
+
+    h.detect({ id: 'slack-win-7', platform: 'slack', title: 'Huddle' });
+    expect(await h.settle(h.service.joinDetectedMeeting())).toMatchObject({ success: true });
+    expect(h.recovered).toEqual([]);
   });
 
   it('sweeps only other windows whose interview has no active recording', async () => {
@@ -356,6 +416,26 @@ describe('joining the detected meeting', () => {
     expect(h.sdk.faults.calls('startRecording')).toBe(0);
   });
 
+  it('confirms the saved note through the archive, which may hold it only in its journal so far', async () => {
+    const meetingsFilePath = join(await mkdtemp(join(tmpdir(), 'kelvane-session-archive-')), 'meetings.json');
+    const earlier = { id: 'meeting-1700000000000', title: 'Earlier call', content: '# Earlier call', transcript: [] };
+    await writeFile(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: [earlier] }, null, 2));
+    const h = await createHarness({
+      deps: (world) => ({
+        fileOperationManager: createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock: world.clock, logger: world.logger }),
+        meetingsFilePath,
+      }),
+    });
+    h.detect();
+
+    const result = await h.settle(h.service.joinDetectedMeeting());
+
+    expect(result).toMatchObject({ success: true });
+    const { meetingId } = result as { meetingId: string };
+    expect(h.world.logger.has('log', `Successfully verified meeting ${meetingId} was saved`)).toBe(true);
+    expect(h.world.logger.has('error', 'not found in saved data')).toBe(false);
+  });
+
   it('keeps both notes, newest first, when two starts overlap', async () => {
     const h = await createHarness();
     h.detect();
@@ -368,6 +448,40 @@ describe('joining the detected meeting', () => {
       (secondResult as { meetingId: string }).meetingId,
       (firstResult as { meetingId: string }).meetingId,
     ]);
+  });
+});
+
+describe('a start for a meeting that is no longer open', () => {
+  const slackWindow = { id: 'slack-win-7', platform: 'slack', title: 'Huddle' };
+  it.each<{ label: string; userWrites: boolean; nextWindow: typeof zoomWindow | typeof slackWindow; nextInterviewId: string; recovered: string[] }>([
+    { label: 'its untouched note goes; the next start, of another meeting, recovers its interview', userWrites: false, nextWindow: slackWindow, nextInterviewId: 'interview-2', recovered: ['interview-1'] },
+    { label: 'a note the user wrote into stays; the next start of the window recovers the interview', userWrites: true, nextWindow: zoomWindow, nextInterviewId: 'interview-2', recovered: ['interview-1'] },
+    { label: 'a next start that the web service gives the same interview records into it, unrecovered', userWrites: false, nextWindow: zoomWindow, nextInterviewId: 'interview-1', recovered: [] },
+  ])('$label', async ({ userWrites, nextWindow, nextInterviewId, recovered }) => {
+    const h = await createHarness();
+    // As restored after a crash: the app still believes in the meeting, the SDK has never seen its window.
+    h.world.detectedMeeting = { window: { ...zoomWindow } };
+    const joining = h.service.joinDetectedMeeting();
+    if (userWrites) {
+      await h.world.until(() => h.sdk.faults.calls('startRecording') === 1);
+      await h.archive.fileOperationManager.scheduleOperation((document) => {
+        const [note] = document.pastMeetings;
+        if (note) note.content = `${note.content ?? ''}\nAgenda: pricing`;
+        return document;
+      });
+    }
+
+    expect(await h.settle(joining)).toEqual({ success: false, error: 'recording_start_failed' });
+    expect(h.sdk.faults.calls('startRecording')).toBe(3);
+    expect(h.archive.notes().map((note) => note.content?.endsWith('Agenda: pricing'))).toEqual(userWrites ? [true] : []);
+    expect(h.entry(zoomWindow.id)).toEqual({ platformName: 'Zoom', orphaned: true, interviewId: 'interview-1' });
+    expect(h.service.getActiveMeetingContextForPanel()).toBeNull();
+
+    h.detect(nextWindow);
+    h.backend.interviewReply = { success: true, interview_id: nextInterviewId };
+    expect(await h.settle(h.service.joinDetectedMeeting())).toMatchObject({ success: true });
+    expect(h.recovered).toEqual(recovered);
+    expect(h.entry(nextWindow.id)).toMatchObject({ interviewId: nextInterviewId });
   });
 });
 
@@ -451,15 +565,43 @@ describe('the guarded join from the panel', () => {
     expect(h.world.logger.has('warn', '[RECORDING] Auto-retrying recording start after SDK re-init')).toBe(true);
     expect(h.world.panel).toEqual({ active: true, inProgress: true });
 
-    // The retry times out too; its own check may not start another one.
+    // The retry times out too; its own check re-initialises the SDK again but starts no other retry.
     await h.world.clock.advanceAsync(10 * 60_000);
     const joins = h.world.logger.lines.filter((line) => line.text === 'Join detected meeting called');
     expect(joins).toHaveLength(2);
-    expect(h.reinits).toBe(1);
+    expect(h.reinits).toBe(2);
     expect(h.supportBundles).toHaveLength(2);
     expect(h.world.logger.has('error', '[RECORDING] Auto-retry after re-init also failed: start_timeout')).toBe(true);
     expect(h.world.panel).toEqual({ active: false, inProgress: false });
     expect(h.notifications).toEqual([{ title: "Recording didn't start", body: "We couldn't connect to the recorder. Please try Record again." }]);
+  });
+
+  it.each<{ label: string; retryHangs: boolean }>([
+    { label: 'the retry records', retryHangs: false },
+    { label: 'the retry hangs too', retryHangs: true },
+  ])("the retry after the re-init goes on with the first attempt's note, upload and interview ($label)", async ({ retryHangs }) => {
+    const h = await createHarness();
+    h.detect();
+    h.sdk.faults.script('startRecording', { kind: 'hang' }, retryHangs ? {} : { times: 1 });
+    expect(await h.settle(h.service.joinDetectedMeetingFromPanelWithGuard())).toEqual({ success: false, error: 'start_timeout' });
+    const noteId = h.archive.notes()[0]?.id;
+
+    await h.world.clock.advanceAsync(10 * 60_000);
+
+    expect(h.reinits).toBeGreaterThan(0);
+    expect(h.sdk.faults.calls('startRecording')).toBe(2);
+    const startCalls = h.world.sdkRecords.filter((record) => 'method' in record && record.method === 'startRecording');
+    expect(startCalls).toEqual([
+      expect.objectContaining({ params: { windowId: zoomWindow.id, uploadToken: 'upl_7f3a...' } }),
+      expect.objectContaining({ params: { windowId: zoomWindow.id, uploadToken: 'upl_7f3a...' } }),
+    ]);
+    expect(h.archive.notes().map((note) => note.id)).toEqual([noteId]);
+    expect(h.backend.uploadRequests).toBe(1);
+    expect(h.backend.interviewRequests).toHaveLength(1);
+    expect(h.entry(zoomWindow.id)).toMatchObject({ noteId, recallUploadId: 'upload-1', interviewId: 'interview-1' });
+    expect(h.recovered).toEqual([]);
+    expect(h.world.activeRecordings.recordings[zoomWindow.id]).toMatchObject({ noteId, state: retryHangs ? 'starting' : 'recording' });
+    expect(h.notifications).toHaveLength(retryHangs ? 1 : 0);
   });
 
   it.each<{ label: string; afterTimeout: (h: Harness) => void; deps?: Partial<RecordingSessionServiceDeps>; reinits: number }>([
@@ -518,17 +660,36 @@ describe('the audio-only recording from the panel', () => {
       attempts: 3,
     },
     { label: 'refused for another reason', message: 'audio device lost', answer: { success: false, error: 'recording_start_failed' }, attempts: 1 },
-  ])('a start the SDK keeps refusing ($label) leaves no registration and a failed lifecycle', async ({ message, answer, attempts }) => {
+  ])('a start the SDK keeps refusing ($label) leaves no note or recording, only its interview, and a failed lifecycle', async ({ message, answer, attempts }) => {
     const h = await createHarness();
     h.sdk.faults.script('startRecording', { kind: 'reject', message });
     const result = await h.settle(h.service.startManualRecordingFromPanel());
 
     expect(result).toEqual(answer);
     expect(h.sdk.faults.calls('startRecording')).toBe(attempts);
-    expect(h.world.globalObj.activeMeetingIds?.size).toBe(0);
+    const [key = ''] = [...(h.world.globalObj.activeMeetingIds?.keys() ?? [])];
+    expect(h.entry(key)).toEqual({ platformName: 'Desktop', orphaned: true, interviewId: 'interview-1' });
     expect(Object.keys(h.world.activeRecordings.recordings)).toEqual([]);
-    const key = h.archive.notes()[0]?.recordingId ?? '';
+    expect(h.archive.notes()).toEqual([]);
     expect(h.world.lifecycleOf(key)).toBe('failed');
+  });
+
+  it.each<{ label: string; fault: SdkFault; interviewDelayMs: number; noteKept: boolean }>([
+    { label: 'the SDK refuses it', fault: { kind: 'reject', message: 'audio device lost' }, interviewDelayMs: 100, noteKept: false },
+    { label: 'the SDK refuses it before the interview exists', fault: { kind: 'reject', message: 'audio device lost' }, interviewDelayMs: 60_000, noteKept: false },
+    { label: 'it times out', fault: { kind: 'resolve' }, interviewDelayMs: 100, noteKept: true },
+  ])('after an audio-only start that failed ($label), the next start recovers its interview', async ({ fault, interviewDelayMs, noteKept }) => {
+    const h = await createHarness();
+    h.sdk.faults.script('startRecording', fault, { times: 1 });
+    h.backend.interviewQueue.push({ reply: { success: true, interview_id: 'interview-audio' }, delayMs: interviewDelayMs });
+    expect(await h.settle(h.service.startManualRecordingFromPanel())).toMatchObject({ success: false });
+    expect(h.archive.notes()).toHaveLength(noteKept ? 1 : 0);
+
+    h.detect();
+    expect(await h.settle(h.service.joinDetectedMeeting())).toMatchObject({ success: true });
+    await h.world.clock.advanceAsync(interviewDelayMs);
+    expect(h.recovered).toEqual(['interview-audio']);
+    expect([...(h.world.globalObj.activeMeetingIds?.keys() ?? [])]).toEqual([zoomWindow.id]);
   });
 
   it('times out after 20 s without "recording" and marks the lifecycle failed', async () => {

@@ -8,7 +8,7 @@ import type { NotificationOptions, OsName, SystemPermissions } from '../../platf
 import type { RuntimeWindowState } from '../../runtime/runtime-window-state.js';
 import type { DetectedMeeting, PanelRecordingState } from '../../model/detected-meeting.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
-import type { ActiveMeetingEntry, ActiveMeetingIds } from '../../model/active-meeting.js';
+import { interviewIdOf, type ActiveMeetingEntry, type ActiveMeetingIds, type InterviewRequestResult } from '../../model/active-meeting.js';
 import type { ActiveRecordingsStore } from './active-recordings-store.js';
 import type { ActiveRecordingState, MeetingNote, PanelMeetingContext } from '../../bridge/records.js';
 import type { MeetingLifecycleStore, PanelState } from '../../model/meeting-lifecycle.js';
@@ -57,16 +57,19 @@ export interface RecordingSessionServiceDeps {
     uploadId?: unknown,
     meetingUrl?: string | null,
   ) => Promise<InterviewRecordReply | null>;
-  fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation'>;
-  /** Reads meetings.json back, to confirm a new note reached the disk. */
-  fs: { readFile(filePath: string, encoding: 'utf8'): Promise<string> };
+  /** The archive's queue, and its read of one note to confirm a new note was saved. */
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation' | 'readMeetingNote'>;
   meetingsFilePath: string;
   meetingLifecycle: Pick<MeetingLifecycleStore, 'updateWindowContext'>;
   trackWindowLifecycle: RuntimeWindowState['trackWindowLifecycle'];
   activeRecordings: Pick<ActiveRecordingsStore, 'recordings' | 'addRecording' | 'removeRecording'>;
   /** Holds the process-wide `activeMeetingIds`; the first start creates it there. */
   globalObj: { activeMeetingIds?: ActiveMeetingIds };
-  waitForRecordingState: (windowId: string, state: ActiveRecordingState, timeoutMs?: number) => Promise<boolean>;
+  /**
+   * True as soon as the window's active recording has the state, false when the time limit passes. With a
+   * note id, only a recording of that note counts: a newer start's recording of the window is not this one's.
+   */
+  waitForRecordingState: (windowId: string, state: ActiveRecordingState, timeoutMs?: number, noteId?: string) => Promise<boolean>;
   persistMeetingMediaState: (windowId: string, options: { generateThumbnail: false; interviewId: string }) => Promise<unknown>;
   evidenceExtractionState: { getState(noteId: string): { interviewId?: string | null } };
   RecallAiSdk: Pick<RecordingSdk, 'startRecording' | 'stopRecording' | 'prepareDesktopAudioRecording'>;
@@ -144,6 +147,10 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     return entry;
   };
 
+  // A start owns its window while the window's entry is still the one it registered: a newer start of
+  // the same window registers its own, and from then on the older one leaves the window alone.
+  const ownsWindow = (claim: WindowClaim): boolean => entryOf(claim.windowId) === claim.entry;
+
   const recordingStateOf = (windowId: string | null): ActiveRecordingState | null => {
     if (windowId === null) return null;
     const state = activeRecordings.recordings[windowId]?.state;
@@ -151,23 +158,97 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
   };
 
   /** Removes the window's active recording only while it is still this start's "starting" one. */
-  const dropStartingRecording = (windowId: string, noteId: string): void => {
-    const recording = activeRecordings.recordings[windowId];
-    if (recording?.state === 'starting' && recording.noteId === noteId) activeRecordings.removeRecording(windowId);
+  const dropStartingRecording = (claim: WindowClaim): void => {
+    const recording = activeRecordings.recordings[claim.windowId];
+    if (ownsWindow(claim) && recording?.state === 'starting' && recording.noteId === claim.noteId) activeRecordings.removeRecording(claim.windowId);
   };
 
-  const sweepOrphanedInterviews = (windowId: string): void => {
+  /** The wait for the SDK's "recording", counted only when the recording is still this start's own. */
+  const waitForOwnRecording = async (claim: WindowClaim): Promise<'recording' | 'timeout' | 'superseded'> => {
+    const reached = await deps.waitForRecordingState(claim.windowId, 'recording', RECORDING_STATE_WAIT_MS, claim.noteId);
+    if (!ownsWindow(claim)) return 'superseded';
+    if (!reached) return 'timeout';
+    return activeRecordings.recordings[claim.windowId]?.noteId === claim.noteId ? 'recording' : 'superseded';
+  };
+
+  const logSuperseded = (claim: WindowClaim): void => {
+    logger.warn(`[RECORDING] A newer start took window ${claim.windowId}; the start of note ${claim.noteId} leaves it to that one`);
+  };
+
+  const recoverLater = (recover: (interviewId: string) => Promise<unknown>, interviewId: string): void => {
+    Promise.resolve()
+      .then(() => recover(interviewId))
+      .catch((failure: unknown) => logger.warn('[reconnect-recovery] Recovery request failed for', interviewId, errorMessage(failure)));
+  };
+
+  /**
+   * Before a start registers its window: recovers the interviews of other windows' entries that lost their
+   * recording. A failed start's interview is recovered once the sweeping start's own interview is known: the
+   * web service answers a new start of the same meeting with the same interview, which is then live again.
+   */
+  const sweepOrphanedInterviews = (windowId: string): { recoverOnceKnown(ownInterview: Promise<InterviewRequestResult>): void } => {
     const recover = deps.recoverInFlightInterview;
-    if (!recover) return;
+    const failedStarts: Promise<string | null>[] = [];
+    const result = {
+      recoverOnceKnown(ownInterview: Promise<InterviewRequestResult>) {
+        if (!recover || failedStarts.length === 0) return;
+        void ownInterview.then(async (own) => {
+          const ownInterviewId = interviewIdOf(own);
+          for (const failedStart of failedStarts) {
+            const interviewId = await failedStart;
+            if (interviewId === null) continue;
+            if (interviewId === ownInterviewId) {
+              logger.log(`[reconnect-recovery] Interview ${interviewId} of a failed start is recorded again; not recovered`);
+              continue;
+            }
+            logger.log(`[reconnect-recovery] Recovering interview ${interviewId} of a failed start`);
+            recoverLater(recover, interviewId);
+          }
+        });
+      },
+    };
+    if (!recover) return result;
     const entries = registry();
     for (const [otherWindowId, entry] of entries) {
-      if (String(otherWindowId) === String(windowId) || !entry.interviewId || activeRecordings.recordings[otherWindowId]) continue;
-      logger.log(`[reconnect-recovery] Sweeping orphaned interview ${entry.interviewId} from window ${otherWindowId}`);
-      Promise.resolve()
-        .then(() => recover(entry.interviewId as string))
-        .catch((failure: unknown) => logger.warn('[reconnect-recovery] Recovery request failed for', entry.interviewId, errorMessage(failure)));
-      entries.delete(otherWindowId);
+      // A failed start's leftover is swept even from the window being started: nothing else will recover it.
+      if ((String(otherWindowId) === String(windowId) && !entry.orphaned) || activeRecordings.recordings[otherWindowId]) continue;
+      // Another user's interview is theirs to finish.
+      if (entry.role === 'contributor') continue;
+      if (entry.orphaned) {
+        logger.log(`[reconnect-recovery] Sweeping the interview of a failed start from window ${otherWindowId}`);
+        failedStarts.push(entry.interviewId ? Promise.resolve(entry.interviewId) : (entry.interviewPromise ?? Promise.resolve(null)).then(ownInterviewIdOf));
+        entries.delete(otherWindowId);
+      } else if (entry.interviewId) {
+        logger.log(`[reconnect-recovery] Sweeping orphaned interview ${entry.interviewId} from window ${otherWindowId}`);
+        recoverLater(recover, entry.interviewId);
+        entries.delete(otherWindowId);
+      }
     }
+    return result;
+  };
+
+  /**
+   * A start that failed leaves no note and no recording behind. Its entry becomes an orphaned one that keeps
+   * only the interview, so that the orphaned-interview sweep recovers it from the web service.
+   */
+  const abandonFailedStart = async (claim: WindowClaim): Promise<void> => {
+    const { windowId, entry } = claim;
+    const orphan: ActiveMeetingEntry = { platformName: entry.platformName, orphaned: true };
+    if (entry.interviewId && entry.role !== 'contributor') orphan.interviewId = entry.interviewId;
+    else if (!entry.interviewId && entry.interviewPromise) {
+      const pending = entry.interviewPromise;
+      orphan.interviewPromise = pending;
+      void pending.then((result) => {
+        if (entryOf(windowId) !== orphan) return;
+        const interviewId = ownInterviewIdOf(result);
+        delete orphan.interviewPromise;
+        if (interviewId === null) registry().delete(windowId);
+        else orphan.interviewId = interviewId;
+      });
+    }
+    if (orphan.interviewId || orphan.interviewPromise) registry().set(windowId, orphan);
+    else registry().delete(windowId);
+    await removePlaceholderNote(claim.noteId, claim.placeholderContent);
   };
 
   /** True when the microphone may be used; asks for it when it has not been granted. */
@@ -201,12 +282,6 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     deps.events.send('onOpenMeetingNote', noteId, { onFailure: (failure) => logger.warn('[ipc] Skipped open-meeting-note:', errorMessage(failure)) });
   };
 
-  const readArchiveNoteIds = async (): Promise<string[]> => {
-    const document = JSON.parse(await deps.fs.readFile(deps.meetingsFilePath, 'utf8')) as { pastMeetings?: unknown };
-    const notes = Array.isArray(document?.pastMeetings) ? (document.pastMeetings as unknown[]) : [];
-    return notes.map((note) => (isRecord(note) && typeof note.id === 'string' ? note.id : '')).filter((id) => id !== '');
-  };
-
   /** Inserts the note first in `pastMeetings`; resolves once it is on disk. */
   const insertNote = async (note: MeetingNote): Promise<void> => {
     await deps.fileOperationManager.scheduleOperation((document) => {
@@ -215,9 +290,40 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     });
   };
 
+  /** A retry's note: the first attempt wrote it, unless that never got so far. */
+  const ensureNote = async (note: MeetingNote): Promise<void> => {
+    await deps.fileOperationManager.scheduleOperation((document) => {
+      if (document.pastMeetings.some((saved) => saved.id === note.id)) return null;
+      document.pastMeetings.unshift(note);
+      return document;
+    });
+  };
+
+  /** Removes a failed start's note while it holds nothing but its placeholder; what the user wrote stays. */
+  const removePlaceholderNote = async (noteId: string, placeholderContent: string): Promise<void> => {
+    try {
+      let kept = false;
+      await deps.fileOperationManager.scheduleOperation((document) => {
+        const index = document.pastMeetings.findIndex((note) => note.id === noteId);
+        const note = document.pastMeetings[index];
+        if (note === undefined) return null;
+        if (note.content !== placeholderContent || (note.transcript?.length ?? 0) > 0) {
+          kept = true;
+          return null;
+        }
+        document.pastMeetings.splice(index, 1);
+        return document;
+      });
+      if (kept) logger.warn(`[RECORDING] Keeping note ${noteId} of the failed start: it holds more than its placeholder`);
+      else logger.log(`[RECORDING] Removed note ${noteId} of the failed start`);
+    } catch (failure) {
+      logger.warn(`[RECORDING] Could not remove note ${noteId} of the failed start:`, errorMessage(failure));
+    }
+  };
+
   const verifyNoteSaved = async (noteId: string): Promise<void> => {
     try {
-      if (!(await readArchiveNoteIds()).includes(noteId)) {
+      if ((await deps.fileOperationManager.readMeetingNote(noteId)) === null) {
         logger.error(`Meeting ${noteId} not found in saved data!`);
         return;
       }
@@ -228,8 +334,10 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     }
     if (!deps.getMainWindow()) return;
     clock.setTimeout(() => {
-      readArchiveNoteIds().then(
-        () => {
+      deps.fileOperationManager.readMeetingNote(noteId).then(
+        (note) => {
+          // A start that failed meanwhile has removed its note: there is nothing to open.
+          if (note === null) return;
           sendOpenNote(noteId);
           clock.setTimeout(() => sendOpenNote(noteId), OPEN_NOTE_REPEAT_DELAY_MS);
         },
@@ -256,14 +364,22 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     };
   };
 
-  /** The start of the detected meeting; the note id and the user's role on success, null when it failed. */
-  const recordDetectedMeeting = async (
+  const requestInterview = (
+    title: string,
     platformName: string,
-    uploadToken: string | null | undefined,
-    givenNoteId?: string | null,
-    uploadId?: string | null,
-    recordingId?: string | null,
-  ): Promise<{ noteId: string; role: string | null } | null> => {
+    noteId: string,
+    recordingId: string | null | undefined,
+    uploadId: unknown,
+    meetingUrl: string | null,
+  ): Promise<InterviewRecordReply | null> =>
+    deps.createInterviewRecord(title, platformName, noteId, recordingId, uploadId, meetingUrl).catch((failure: unknown) => {
+      logger.warn('[createInterviewRecord] Interview request failed:', errorMessage(failure));
+      return null;
+    });
+
+  /** The start of the detected meeting; the note id and the user's role on success, null when it failed. */
+  const recordDetectedMeeting = async (request: MeetingStartRequest): Promise<{ noteId: string; role: string | null } | null> => {
+    const { platformName, uploadToken, uploadId, retryOf } = request;
     logger.log('Creating meeting note for platform:', platformName);
     deps.resetPlaceholderMap();
     const meeting = deps.getDetectedMeeting();
@@ -273,7 +389,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     }
     // The window this start is for: a failure is marked on it, whatever is detected by then.
     const windowId = idText(meeting.window?.id);
-    let noteId: string | null = null;
+    let claim: MeetingStartAttempt | null = null;
     try {
       if (windowId === null) throw new Error('The detected meeting has no window id');
       if (deps.os === 'darwin') {
@@ -287,41 +403,51 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
         }
       }
 
-      sweepOrphanedInterviews(windowId);
+      const sweep = sweepOrphanedInterviews(windowId);
       const entry = registerEntry(windowId, {
         platformName,
         ...(typeof uploadId === 'string' && uploadId !== '' ? { recallUploadId: uploadId } : {}),
-      } as ActiveMeetingEntry);
+      });
       deps.meetingLifecycle.updateWindowContext(windowId, { meeting });
 
-      const newNoteId = givenNoteId || `meeting-${clock.now()}`;
-      noteId = newNoteId;
+      // A retry goes on with the first attempt's note and interview: one press of Record, one of each.
+      const noteId = retryOf?.noteId ?? (request.noteId || `meeting-${clock.now()}`);
       const windowTitle = idText(meeting.window.title)?.trim();
-      const title = windowTitle || `${platformName} Meeting - ${localHourMinute(new Date(clock.now()))}`;
+      const title = retryOf?.note.title ?? (windowTitle || `${platformName} Meeting - ${localHourMinute(new Date(clock.now()))}`);
+      const interviewRequest = retryOf?.interviewRequest ?? requestInterview(title, platformName, noteId, request.recordingId, uploadId, idText(meeting.window.url));
+      entry.interviewPromise = interviewRequest;
+      sweep.recoverOnceKnown(interviewRequest);
+      if (retryOf?.entry.interviewId) entry.interviewId = retryOf.entry.interviewId;
+      if (retryOf?.entry.role) entry.role = retryOf.entry.role;
 
-      const interviewPromise = deps
-        .createInterviewRecord(title, platformName, newNoteId, recordingId, uploadId, idText(meeting.window.url))
-        .then(
-          (reply) => {
-            adoptInterviewReply(windowId, entry, newNoteId, reply);
-            return reply;
-          },
-          (failure: unknown) => {
-            logger.warn('[createInterviewRecord] Interview request failed:', errorMessage(failure));
-            return null;
-          },
-        );
-      entry.interviewPromise = interviewPromise;
+      const note = retryOf?.note ?? buildNote({ noteId, title, windowId, uploadId, platform: platformName });
+      entry.noteId = noteId;
+      const attempt: MeetingStartAttempt = {
+        windowId,
+        noteId,
+        entry,
+        placeholderContent: note.content ?? '',
+        note,
+        platformName,
+        uploadToken,
+        uploadId,
+        recordingId: request.recordingId,
+        interviewRequest,
+      };
+      claim = attempt;
+      void interviewRequest.then((reply) => adoptInterviewReply(attempt, reply));
+      deps.meetingLifecycle.updateWindowContext(windowId, { noteId, meeting });
+      deps.trackWindowLifecycle(windowId, 'starting', { source: 'createMeetingNoteAndRecord', noteId });
+      activeRecordings.addRecording(windowId, noteId, platformName, 'starting');
+      request.onClaim?.(attempt);
 
-      const note = buildNote({ noteId: newNoteId, title, windowId, uploadId, platform: platformName });
-      entry.noteId = newNoteId;
-      deps.meetingLifecycle.updateWindowContext(windowId, { noteId: newNoteId, meeting });
-      deps.trackWindowLifecycle(windowId, 'starting', { source: 'createMeetingNoteAndRecord', noteId: newNoteId });
-      activeRecordings.addRecording(windowId, newNoteId, platformName, 'starting');
-
-      logger.log(`Saving meeting data to ${deps.meetingsFilePath} with ID: ${newNoteId}`);
-      await insertNote(note);
-      await verifyNoteSaved(newNoteId);
+      logger.log(`Saving meeting data to ${deps.meetingsFilePath} with ID: ${noteId}`);
+      await (retryOf ? ensureNote(note) : insertNote(note));
+      await verifyNoteSaved(noteId);
+      if (!ownsWindow(attempt)) {
+        logSuperseded(attempt);
+        return null;
+      }
 
       if (!uploadToken) throw new Error('Missing upload token');
       const shortToken = shortenToken(uploadToken);
@@ -333,14 +459,23 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
         throw new Error(typeof result.error === 'string' && result.error !== '' ? result.error : 'RecallAiSdk.startRecording failed');
       }
 
-      if (!(await deps.waitForRecordingState(windowId, 'recording', RECORDING_STATE_WAIT_MS))) {
+      const outcome = await waitForOwnRecording(attempt);
+      if (outcome === 'superseded') {
+        logSuperseded(attempt);
+        return null;
+      }
+      if (outcome === 'timeout') {
         logger.error(`[RECORDING] Timed out waiting for recording state for window ${windowId}`);
-        activeRecordings.removeRecording(windowId);
-        deps.trackWindowLifecycle(windowId, 'failed', { source: 'startRecording-timeout', noteId: newNoteId });
+        dropStartingRecording(attempt);
+        deps.trackWindowLifecycle(windowId, 'failed', { source: 'startRecording-timeout', noteId });
         return null;
       }
 
-      const reply = await interviewPromise;
+      const reply = await interviewRequest;
+      if (!ownsWindow(attempt)) {
+        logSuperseded(attempt);
+        return null;
+      }
       if (reply?.role === 'contributor') {
         logger.log(`[recording] Meeting already being recorded — stopping our recording as contributor to interview ${String(reply.interview_id)}`);
         try {
@@ -348,33 +483,49 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
         } catch (failure) {
           logger.warn(`[recording] Failed to stop contributor recording: ${errorMessage(failure)}`);
         }
-        activeRecordings.removeRecording(windowId);
-        return { noteId: newNoteId, role: 'contributor' };
+        if (activeRecordings.recordings[windowId]?.noteId === noteId) activeRecordings.removeRecording(windowId);
+        // The interview is the other user's: nothing of ours may finish or recover it.
+        delete entry.interviewId;
+        delete entry.interviewPromise;
+        return { noteId, role: 'contributor' };
       }
-      return { noteId: newNoteId, role: idText(reply?.role) };
+      return { noteId, role: idText(reply?.role) };
     } catch (failure) {
       const message = errorMessage(failure);
       logger.error('Error creating meeting note:', message);
       if (windowId !== null) {
-        if (noteId !== null) dropStartingRecording(windowId, noteId);
-        deps.trackWindowLifecycle(windowId, 'failed', { source: 'createMeetingNoteAndRecord', error: message });
+        if (claim === null) {
+          // Nothing of this start is registered yet; a recording of the window under way is another start's.
+          if (!activeRecordings.recordings[windowId]) deps.trackWindowLifecycle(windowId, 'failed', { source: 'createMeetingNoteAndRecord', error: message });
+        } else if (ownsWindow(claim)) {
+          dropStartingRecording(claim);
+          deps.trackWindowLifecycle(windowId, 'failed', { source: 'createMeetingNoteAndRecord', error: message });
+          await abandonFailedStart(claim);
+        } else {
+          logSuperseded(claim);
+        }
       }
       return null;
     }
   };
 
   /** Takes the interview reply into the window's entry, lifecycle context, note and extraction state. */
-  const adoptInterviewReply = (windowId: string, entry: ActiveMeetingEntry, noteId: string, reply: InterviewRecordReply | null): void => {
+  const adoptInterviewReply = (claim: WindowClaim, reply: InterviewRecordReply | null): void => {
+    const { windowId, entry, noteId } = claim;
+    const interviewId = idText(reply?.interview_id);
+    // Only the start that still owns the window takes it: a newer start of the window has its own interview.
+    if (!ownsWindow(claim)) {
+      if (interviewId !== null) logger.log(`[createInterviewRecord] Interview ${interviewId} for note ${noteId} came after a newer start took window ${windowId}; not attached`);
+      return;
+    }
     if (reply === null) {
       logger.warn('[createInterviewRecord] Returned null — interview not created');
       return;
     }
-    const interviewId = idText(reply.interview_id);
-    // Only this start's entry takes it: a newer start of the same window has its own interview.
-    if (entryOf(windowId) === entry) {
-      if (interviewId !== null) entry.interviewId = interviewId;
-      if (typeof reply.role === 'string' && reply.role !== '') entry.role = reply.role;
-    }
+    // A retry takes over its first attempt's interview, which that attempt may have attached already.
+    if (interviewId !== null && entry.interviewId === interviewId) return;
+    if (interviewId !== null) entry.interviewId = interviewId;
+    if (typeof reply.role === 'string' && reply.role !== '') entry.role = reply.role;
     if (interviewId === null) return;
     try {
       deps.meetingLifecycle.updateWindowContext(windowId, { interviewId });
@@ -388,8 +539,10 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     }
   };
 
-  const joinDetectedMeeting = async (): Promise<JoinDetectedMeetingResult> => {
+  /** The join of the detected meeting; a retry passes the attempt it repeats, and each start reports its claim. */
+  const joinDetected = async (options: { retryOf?: MeetingStartAttempt | null; onClaim?: (attempt: MeetingStartAttempt) => void } = {}): Promise<JoinDetectedMeetingResult> => {
     let platformName: string;
+    let windowId: string | null;
     try {
       logger.log('Join detected meeting called');
       const meeting = deps.getDetectedMeeting();
@@ -397,6 +550,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
         logger.log('No detected meeting available');
         return { success: false, error: 'No active meeting detected' };
       }
+      windowId = idText(meeting.window?.id);
       platformName = platformDisplayName(meeting.window?.platform);
       logger.log('Joining detected meeting for platform:', platformName);
       if (!deps.getMainWindow()) {
@@ -423,14 +577,30 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     try {
       logger.log('Creating new meeting note');
       if (!(await deps.ensureAuthForRecording())) return { success: false, error: 'auth_required' };
-      logger.log('[RECORDING] Requesting upload token...');
-      const noteId = `meeting-${clock.now()}`;
-      const upload = await deps.createDesktopSdkUpload(noteId);
-      if (!upload || upload.status === 'error' || !upload.upload_token) {
-        logger.error('[RECORDING] No upload token available; cannot start recording');
-        return { success: false, error: uploadErrorCode(upload) };
+      // The first attempt is repeated only while it still holds the same meeting's window.
+      const retryOf = options.retryOf && options.retryOf.windowId === windowId && ownsWindow(options.retryOf) ? options.retryOf : null;
+      let started: { noteId: string; role: string | null } | null;
+      if (retryOf) {
+        logger.log(`[RECORDING] Retrying the start of note ${retryOf.noteId} with its upload and interview`);
+        const { platformName: retriedPlatform, uploadToken, uploadId, recordingId } = retryOf;
+        started = await recordDetectedMeeting({ platformName: retriedPlatform, uploadToken, uploadId, recordingId, retryOf, onClaim: options.onClaim });
+      } else {
+        logger.log('[RECORDING] Requesting upload token...');
+        const noteId = `meeting-${clock.now()}`;
+        const upload = await deps.createDesktopSdkUpload(noteId);
+        if (!upload || upload.status === 'error' || !upload.upload_token) {
+          logger.error('[RECORDING] No upload token available; cannot start recording');
+          return { success: false, error: uploadErrorCode(upload) };
+        }
+        started = await recordDetectedMeeting({
+          platformName,
+          uploadToken: upload.upload_token,
+          noteId,
+          uploadId: upload.recall_upload_id,
+          recordingId: upload.recall_recording_id,
+          onClaim: options.onClaim,
+        });
       }
-      const started = await recordDetectedMeeting(platformName, upload.upload_token, noteId, upload.recall_upload_id, upload.recall_recording_id);
       if (started === null) return { success: false, error: 'recording_start_failed' };
       logger.log('Created new meeting with ID:', started.noteId);
       return started.role === 'contributor'
@@ -450,9 +620,14 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     }
   };
 
-  const reinitAndMaybeRetry = async (targetWindowId: string | null, retriesLeft: number): Promise<void> => {
+  const reinitAndMaybeRetry = async (targetWindowId: string | null, retriesLeft: number, attempt: MeetingStartAttempt | null): Promise<void> => {
     try {
       await deps.forceReinitSdk?.();
+      if (retriesLeft <= 0) {
+        // This press already had its automatic retry, whose failure the user has been told of.
+        logger.warn('[RECORDING] Not retrying again: this start already had its automatic retry after SDK re-init');
+        return;
+      }
       const detectedMeetingWindowId = idText(deps.getDetectedMeeting()?.window?.id);
       if (!shouldAutoRetryAfterReinit({ detectedMeetingWindowId, targetWindowId })) {
         logger.log('[RECORDING] Skipping auto-retry after re-init — meeting no longer detected');
@@ -464,7 +639,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       deps.sendRecordingStateToPanel(true, clock.now());
       let result: GuardedJoinResult;
       try {
-        result = await runGuardedJoin(retriesLeft - 1);
+        result = await runGuardedJoin(retriesLeft - 1, attempt);
       } finally {
         deps.updatePanelRecordingState({ recordingInProgress: false });
       }
@@ -476,11 +651,11 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       }
     } catch (failure) {
       logger.error('[RECORDING] forceReinitSdk/auto-retry failed:', errorMessage(failure));
-      notifyRecordingFailedToStart();
+      if (retriesLeft > 0) notifyRecordingFailedToStart();
     }
   };
 
-  const runRecoveryCheck = (targetWindowId: string | null, retriesLeft: number): void => {
+  const runRecoveryCheck = (targetWindowId: string | null, retriesLeft: number, attempt: MeetingStartAttempt | null): void => {
     const windowActive = ACTIVE_STATES.includes(recordingStateOf(targetWindowId) ?? '');
     const flags = deps.getFloatingPanelRecordingState();
     if (flags.active && !flags.inProgress && !windowActive) {
@@ -499,25 +674,27 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
         logger.warn('[RECORDING] triggerAutoSupportBundle failed (non-blocking):', errorMessage(failure));
       }
     }
-    if (retriesLeft <= 0) {
-      // This start already had its automatic retry, whose failure the user has been told of.
-      logger.warn('[RECORDING] Not retrying again: this start already had its automatic retry after SDK re-init');
-      return;
-    }
     if (!deps.forceReinitSdk) {
       notifyRecordingFailedToStart();
       return;
     }
+    // A wedged SDK is re-initialised after every unrecovered time-out, the retry's included; only the retry is once.
     logger.warn('[RECORDING] Forcing SDK re-init after unrecovered start_timeout');
     Promise.resolve()
-      .then(() => reinitAndMaybeRetry(targetWindowId, retriesLeft))
+      .then(() => reinitAndMaybeRetry(targetWindowId, retriesLeft, attempt))
       .catch((failure: unknown) => logger.error('[RECORDING] forceReinitSdk/auto-retry failed:', errorMessage(failure)));
   };
 
-  const runGuardedJoin = async (retriesLeft: number): Promise<GuardedJoinResult> => {
+  const runGuardedJoin = async (retriesLeft: number, retryOf: MeetingStartAttempt | null): Promise<GuardedJoinResult> => {
     const targetWindowId = idText(deps.getDetectedMeeting()?.window?.id);
     const limitSeconds = deps.PANEL_JOIN_TIMEOUT_MS / 1000;
-    const join = joinDetectedMeeting();
+    let attempt: MeetingStartAttempt | null = null;
+    const join = joinDetected({
+      retryOf,
+      onClaim: (claimed) => {
+        attempt = claimed;
+      },
+    });
     let guardTimer: ReturnType<Clock['setTimeout']> | null = null;
     const guard = new Promise<'timeout'>((resolve) => {
       guardTimer = clock.setTimeout(() => resolve('timeout'), deps.PANEL_JOIN_TIMEOUT_MS);
@@ -533,7 +710,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       return { success: true, pending: true, warning: 'start_confirmation_delayed' };
     }
     logger.warn(`[RECORDING] joinDetectedMeeting exceeded ${limitSeconds}s and no active recording state was observed (window ${shownWindowId}).`);
-    clock.setTimeout(() => runRecoveryCheck(targetWindowId, retriesLeft), deps.PANEL_JOIN_RECOVERY_CHECK_MS);
+    clock.setTimeout(() => runRecoveryCheck(targetWindowId, retriesLeft, attempt), deps.PANEL_JOIN_RECOVERY_CHECK_MS);
     void join.then((late) => {
       if (!late.success) logger.warn('[RECORDING] joinDetectedMeeting settled after timeout:', late);
     });
@@ -541,8 +718,8 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
   };
 
   const startManualRecordingFromPanel = async (): Promise<ManualRecordingResult> => {
-    let recordingKey: string | null = null;
-    let noteId: string | null = null;
+    // Set while a failure would be this start's to clean up.
+    let claim: WindowClaim | null = null;
     try {
       deps.resetPlaceholderMap();
       if (!(await deps.ensureAuthForRecording())) return { success: false, error: 'auth_required' };
@@ -562,7 +739,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       if (preparedKey === null) return { success: false, error: 'manual_recording_prepare_failed' };
       const key = preparedKey;
 
-      sweepOrphanedInterviews(key);
+      const sweep = sweepOrphanedInterviews(key);
       const title = `Desktop Recording - ${localHourMinute(new Date(clock.now()))}`;
       const uploadId = upload.recall_upload_id;
       const interviewPromise: Promise<string | null> = deps.createInterviewRecord(title, 'Desktop', newNoteId, null, uploadId, null).then(
@@ -572,6 +749,7 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
           return null;
         },
       );
+      sweep.recoverOnceKnown(interviewPromise);
       const entry = registerEntry(key, {
         platformName: 'Desktop',
         noteId: newNoteId,
@@ -580,37 +758,50 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       });
       deps.meetingLifecycle.updateWindowContext(key, { noteId: newNoteId });
       deps.trackWindowLifecycle(key, 'starting', { source: 'panel-manual-start', noteId: newNoteId });
-      recordingKey = key;
-      noteId = newNoteId;
+      const note = buildNote({ noteId: newNoteId, title, windowId: key, uploadId, platform: 'Desktop' });
+      const manualClaim: WindowClaim = { windowId: key, noteId: newNoteId, entry, placeholderContent: note.content ?? '' };
+      claim = manualClaim;
 
-      await insertNote(buildNote({ noteId: newNoteId, title, windowId: key, uploadId, platform: 'Desktop' }));
+      await insertNote(note);
 
       activeRecordings.addRecording(key, newNoteId, 'Desktop', 'starting');
       deps.sdkLogger.logApiCall('startRecording', { windowId: key, uploadToken: shortenToken(uploadToken) });
       try {
         await startWithRetries(key, uploadToken, 'panel-manual');
       } catch (failure) {
+        claim = null;
         const message = errorMessage(failure);
         logger.error('[panel-manual] startRecording failed after retries:', message);
-        activeRecordings.removeRecording(key);
-        registry().delete(key);
-        deps.trackWindowLifecycle(key, 'failed', { source: 'panel-manual-start', noteId: newNoteId, error: message });
+        if (ownsWindow(manualClaim)) {
+          dropStartingRecording(manualClaim);
+          deps.trackWindowLifecycle(key, 'failed', { source: 'panel-manual-start', noteId: newNoteId, error: message });
+          await abandonFailedStart(manualClaim);
+        }
         return isRetryableStartFailure(message)
           ? { success: false, error: 'manual_recording_sdk_busy', detail: MANUAL_SDK_BUSY_DETAIL }
           : { success: false, error: 'recording_start_failed' };
       }
 
-      if (!(await deps.waitForRecordingState(key, 'recording', RECORDING_STATE_WAIT_MS))) {
-        logger.error(`[panel-manual] Timed out waiting for recording state for ${key}`);
-        activeRecordings.removeRecording(key);
-        deps.trackWindowLifecycle(key, 'failed', { source: 'panel-manual-start-timeout', noteId: newNoteId });
+      const outcome = await waitForOwnRecording(manualClaim);
+      // From here nothing may turn the start into a failed one that removes its note.
+      claim = null;
+      if (outcome === 'superseded') {
+        logSuperseded(manualClaim);
         return { success: false, error: 'recording_start_failed' };
       }
-      // From here the recording runs; nothing below may turn it into a failed start.
-      recordingKey = null;
+      if (outcome === 'timeout') {
+        logger.error(`[panel-manual] Timed out waiting for recording state for ${key}`);
+        dropStartingRecording(manualClaim);
+        deps.trackWindowLifecycle(key, 'failed', { source: 'panel-manual-start-timeout', noteId: newNoteId });
+        // The SDK may still confirm late; until then the interview waits in the entry, where the sweep finds it.
+        void interviewPromise.then((interviewId) => {
+          if (interviewId !== null && ownsWindow(manualClaim)) entry.interviewId = interviewId;
+        });
+        return { success: false, error: 'recording_start_failed' };
+      }
 
       const interviewId = await interviewPromise;
-      if (interviewId !== null && entryOf(key) === entry) {
+      if (interviewId !== null && ownsWindow(manualClaim)) {
         entry.interviewId = interviewId;
         try {
           deps.meetingLifecycle.updateWindowContext(key, { interviewId });
@@ -627,17 +818,17 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     } catch (failure) {
       const message = errorMessage(failure);
       logger.error('[panel-manual] Error starting manual recording:', message);
-      if (recordingKey !== null && noteId !== null) {
-        dropStartingRecording(recordingKey, noteId);
-        deps.trackWindowLifecycle(recordingKey, 'failed', { source: 'panel-manual-start', noteId, error: message });
+      if (claim !== null && ownsWindow(claim)) {
+        dropStartingRecording(claim);
+        deps.trackWindowLifecycle(claim.windowId, 'failed', { source: 'panel-manual-start', noteId: claim.noteId, error: message });
+        await abandonFailedStart(claim);
       }
       return { success: false, error: message || 'manual_recording_failed' };
     }
   };
-
   return {
     async createMeetingNoteAndRecord(platformName, uploadToken, noteId, uploadId, recordingId) {
-      return (await recordDetectedMeeting(platformName, uploadToken, noteId, uploadId, recordingId))?.noteId;
+      return (await recordDetectedMeeting({ platformName, uploadToken, noteId, uploadId, recordingId }))?.noteId;
     },
 
     getActiveMeetingContextForPanel() {
@@ -659,8 +850,8 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       return context;
     },
 
-    joinDetectedMeeting,
-    joinDetectedMeetingFromPanelWithGuard: () => runGuardedJoin(AUTO_RETRIES_PER_START),
+    joinDetectedMeeting: () => joinDetected(),
+    joinDetectedMeetingFromPanelWithGuard: () => runGuardedJoin(AUTO_RETRIES_PER_START, null),
     startManualRecordingFromPanel,
   };
 }
@@ -689,6 +880,43 @@ export function platformDisplayName(platform: unknown): string {
   const word = idText(platform);
   if (word === null) return 'unknown';
   return PLATFORM_DISPLAY_NAMES[word] ?? word;
+}
+
+/** What a start registered for its window; the start owns the window while that entry is still the window's. */
+interface WindowClaim {
+  windowId: string;
+  noteId: string;
+  entry: ActiveMeetingEntry;
+  /** The note's content as the start wrote it. */
+  placeholderContent: string;
+}
+
+/** A start of the detected meeting, as far as its retry after an SDK re-init takes it over. */
+interface MeetingStartAttempt extends WindowClaim {
+  note: MeetingNote;
+  platformName: string;
+  uploadToken: string | null | undefined;
+  uploadId: string | null | undefined;
+  recordingId: string | null | undefined;
+  interviewRequest: Promise<InterviewRecordReply | null>;
+}
+
+interface MeetingStartRequest {
+  platformName: string;
+  uploadToken: string | null | undefined;
+  noteId?: string | null | undefined;
+  uploadId?: string | null | undefined;
+  recordingId?: string | null | undefined;
+  /** The attempt this start repeats: its note, upload and interview are this start's too. */
+  retryOf?: MeetingStartAttempt | null;
+  /** Told of the attempt once it is registered. */
+  onClaim?: (attempt: MeetingStartAttempt) => void;
+}
+
+/** The interview a request settled to, unless it is another user's (our role "contributor"). */
+function ownInterviewIdOf(result: InterviewRequestResult): string | null {
+  if (typeof result === 'object' && result !== null && result.role === 'contributor') return null;
+  return interviewIdOf(result);
 }
 
 function uploadErrorCode(upload: UploadTokenResult | null | undefined): 'backend_unreachable' | 'upload_token_unavailable' {

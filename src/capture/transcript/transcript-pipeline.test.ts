@@ -1,4 +1,5 @@
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
+import { meetingsOnDiskText, readMeetingsOnDisk } from '../../../test/support/meetings-on-disk.js';
 import { createFakePage, createTestEventSender } from '../../../test/fakes/event-sender.js';
 import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
@@ -98,7 +99,7 @@ async function createHarness(options: HarnessOptions = {}) {
     logger,
   });
 
-  const readDocument = async () => JSON.parse(await nodeFs.readFile(meetingsFilePath, 'utf8')) as MeetingsDocument;
+  const readDocument = async () => readMeetingsOnDisk(meetingsFilePath);
   const transcriptOf = async (noteId = 'note-1') =>
     ((await readDocument()).pastMeetings.find((entry) => entry.id === noteId)?.transcript ?? []) as TranscriptEntry[];
   const store = (chunk: Partial<TranscriptChunkToStore>) => {
@@ -141,9 +142,9 @@ describe('storing a final text', () => {
     { label: 'no note id', chunk: { noteId: '', text: 'Hello.' }, line: null },
   ])('$label writes nothing', async ({ chunk, line }) => {
     const h = await createHarness();
-    const before = await nodeFs.readFile(h.meetingsFilePath, 'utf8');
+    const before = meetingsOnDiskText(h.meetingsFilePath);
     expect(await h.store(chunk)).toEqual({ changed: false, queuedUtterance: false });
-    expect(await nodeFs.readFile(h.meetingsFilePath, 'utf8')).toBe(before);
+    expect(meetingsOnDiskText(h.meetingsFilePath)).toBe(before);
     if (line !== null) expect(h.logger.has('log', line)).toBe(true);
     expect(h.pending.size).toBe(0);
   });

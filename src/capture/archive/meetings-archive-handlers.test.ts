@@ -1,0 +1,257 @@
+import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeClock } from '../../../test/fakes/fake-clock.js';
+import { createRecordingLogger } from '../../../test/fakes/logger.js';
+import { pageBridgeCatalogue, type PageRequestName } from '../../bridge/catalogue.js';
+import { createBridgeRegistrar } from '../../bridge/main/registrar.js';
+import type { ActiveRecordingState, MeetingNote, MeetingsDocument, PendingRecoveryEntry, TranscriptEntry } from '../../bridge/records.js';
+import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
+import type { BridgeEvent, InvokeHandler, MainMessaging, PageContents } from '../../platform/types.js';
+import { nodeMeetingMediaFileSystem } from '../hand-off/meeting-media-node.js';
+import { createMeetingMediaService } from '../hand-off/meeting-media.js';
+import { createActiveRecordingsStore } from '../recording/active-recordings-store.js';
+import { registerMeetingDataIpcHandlers } from './meetings-archive-handlers.js';
+import { createMeetingsFileOperationManager } from './meetings-file-operation-manager.js';
+
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => nodeFs.rm(folder, { recursive: true, force: true })));
+});
+
+const pageEvent: BridgeEvent = { sender: { getURL: () => 'app://main' } as unknown as PageContents, senderUrl: 'app://main' };
+const line = (text: string): TranscriptEntry => ({ speaker: 'Ann', text, timestamp: '2024-05-01T10:00:00.000Z', timestamp_ms: 0 });
+const archive = (pastMeetings: MeetingNote[], upcomingMeetings: MeetingNote[] = [], extra: Record<string, unknown> = {}): MeetingsDocument => ({ upcomingMeetings, pastMeetings, ...extra });
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+const recovery = (interviewId: string): PendingRecoveryEntry => ({
+  interviewId,
+  noteId: 'meeting-2',
+  windowId: 'window-7',
+  recordingFileId: 'window-7',
+  recallUploadId: null,
+  failures: [{ job: 1, kind: 'finalize', error: 'offline' }],
+  needsUpload: false,
+  needsFinalize: true,
+  finalizePayload: null,
+  timestamp: '2024-05-01T10:00:00.000Z',
+});
+
+async function setUp(options: { text?: string | null; files?: Record<string, string> } = {}) {
+  const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-archive-handlers-'));
+  folders.push(folder);
+  const recordingPath = path.join(folder, 'recordings');
+  mkdirSync(recordingPath);
+  for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(path.join(recordingPath, name), text);
+  const meetingsFilePath = path.join(folder, 'meetings.json');
+  const text = options.text === undefined ? JSON.stringify(archive([{ id: 'meeting-1', title: 'Call', recordingId: '42' }]), null, 2) : options.text;
+  if (text !== null) writeFileSync(meetingsFilePath, text);
+  const clock = createFakeClock(1_714_557_600_000);
+  const logger = createRecordingLogger();
+  const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
+  const media = createMeetingMediaService({
+    fs: nodeMeetingMediaFileSystem,
+    recordingPath,
+    fileOperationManager: manager,
+    events: { send: () => true },
+    runMediaTool: async () => undefined,
+    clock,
+    logger,
+  });
+  const handlers = new Map<string, InvokeHandler>();
+  const messaging: MainMessaging = { handle: (channel, handler) => void handlers.set(channel, handler), removeHandler: () => undefined, on: () => undefined, removeListener: () => undefined };
+  const registrar = createBridgeRegistrar({ messaging, isTrustedSender: () => true, logger });
+  const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
+  const activeMeetingIds = new Map<string, ActiveMeetingEntry>();
+  const opened: string[] = [];
+  let openAnswer = '';
+  const backfills: MeetingsDocument[] = [];
+  registerMeetingDataIpcHandlers({
+    registrar,
+    fileOperationManager: manager,
+    activeRecordings,
+    globalObj: { activeMeetingIds },
+    openPath: async (filePath) => (opened.push(filePath), openAnswer),
+    ensureMeetingMediaArtifacts: media.ensureMeetingMediaArtifacts,
+    findRecordingFilePath: media.findRecordingFilePath,
+    recordingFileInFolder: media.recordingFileInFolder,
+    scheduleRecentBackfill: (document) => void backfills.push(document),
+    logger,
+  });
+  const invoke = (operation: PageRequestName, ...args: unknown[]) => handlers.get(pageBridgeCatalogue[operation].channel)!(pageEvent, ...args);
+  return {
+    invoke,
+    manager,
+    folder,
+    recordingPath,
+    meetingsFilePath,
+    activeRecordings,
+    activeMeetingIds,
+    opened,
+    backfills,
+    answerOpenWith: (text: string) => void (openAnswer = text),
+    /** What is on disk: the archive as a new start of the app reads it (file and journal). */
+    onDisk: () => createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock: createFakeClock(), logger }).readMeetingsData(),
+    untouched: (before: string) => readFileSync(meetingsFilePath, 'utf8') === before && !existsSync(`${meetingsFilePath}.journal`),
+  };
+}
+
+const load = async (invoke: (operation: PageRequestName, ...args: unknown[]) => unknown) =>
+  ((await invoke('loadMeetingsData')) as { data: MeetingsDocument }).data;
+
+describe('saving the page copy', () => {
+  it('adds the page notes, applies only its own edits, and keeps everything the main process stored since', async () => {
+    const stored = archive([
+      { id: 'meeting-2', title: 'Recorded', content: '# Recorded\nRecording: In Progress...', transcript: [line('first')] },
+      { id: 'meeting-1', title: 'Typed', content: 'old text' },
+    ], [], { pendingRecovery: [recovery('interview-1')] });
+    const { invoke, manager, onDisk } = await setUp({ text: JSON.stringify(stored, null, 2) });
+    const page = await load(invoke);
+    // The main process goes on: a transcript line, the summary, a note recorded since, one removed.
+    await manager.scheduleOperation((doc) => {
+      doc.pastMeetings[0]!.transcript!.push(line('second'));
+      doc.pastMeetings[0]!.content = '# Summary';
+      doc.pastMeetings[0]!.hasSummary = true;
+      doc.pastMeetings = [{ id: 'meeting-3', title: 'Since' }, doc.pastMeetings[0]!];
+      doc.pendingRecovery = [recovery('interview-1'), recovery('interview-2')];
+      return doc;
+    });
+    page.pastMeetings[1]!.title = 'Typed, renamed';
+    page.pastMeetings[1]!.content = 'new text';
+    page.pastMeetings.unshift({ id: 'meeting-9', title: 'New Note', content: 'template' });
+    page.pendingRecovery = [];
+
+    expect(await invoke('saveMeetingsData', page)).toEqual({ success: true });
+
+    const saved = await onDisk();
+    expect(saved.pastMeetings.map((note) => note.id)).toEqual(['meeting-9', 'meeting-3', 'meeting-2']);
+    expect(saved.pastMeetings[2]).toMatchObject({ title: 'Recorded', content: '# Summary', hasSummary: true, transcript: [line('first'), line('second')] });
+    expect(saved.pendingRecovery?.map((entry) => entry.interviewId)).toEqual(['interview-1', 'interview-2']);
+  });
+
+  it('applies a second edit of a note the page saved before, and leaves a note the page left alone', async () => {
+    const { invoke, onDisk, manager } = await setUp();
+    const page = await load(invoke);
+    page.pastMeetings[0]!.content = 'first edit';
+    await invoke('saveMeetingsData', copy(page));
+    await manager.scheduleOperation((doc) => ((doc.pastMeetings[0]!.title = 'Renamed by the meeting window'), doc));
+    page.pastMeetings[0]!.content = 'second edit';
+    await invoke('saveMeetingsData', copy(page));
+    expect((await onDisk()).pastMeetings[0]).toMatchObject({ content: 'second edit', title: 'Renamed by the meeting window' });
+  });
+
+  it.each([
+    ['a stored file that cannot be parsed', '{ "pastMeetings": [', archive([])],
+    ['a document without lists', JSON.stringify(archive([{ id: 'meeting-1' }])), { notes: [] }],
+    ['no document at all', JSON.stringify(archive([{ id: 'meeting-1' }])), null],
+  ])('answers a failure and leaves the file as it is for %s', async (_case, text, page) => {
+    const { invoke, untouched } = await setUp({ text });
+    const answer = (await invoke('saveMeetingsData', page)) as { success: boolean; error: string };
+    expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+    expect(answer.error).not.toBe('');
+    expect(untouched(text)).toBe(true);
+  });
+});
+
+describe('loading the archive', () => {
+  it('answers two empty lists without a file, and a failure, never empty lists, for a file that does not parse', async () => {
+    const missing = await setUp({ text: null });
+    expect(await missing.invoke('loadMeetingsData')).toEqual({ success: true, data: { upcomingMeetings: [], pastMeetings: [] } });
+
+    const broken = await setUp({ text: '{ not json' });
+    expect(await broken.invoke('loadMeetingsData')).toEqual({ success: false, error: expect.stringMatching(/^The meetings archive cannot be read/) });
+    expect(broken.backfills).toEqual([]);
+  });
+
+  it('fills in the media found in the recordings folder, writes nothing, and schedules the back-fill', async () => {
+    const { invoke, recordingPath, backfills, untouched, meetingsFilePath } = await setUp({ files: { 'desktop-42.mp4': 'video' } });
+    const before = readFileSync(meetingsFilePath, 'utf8');
+    const data = await load(invoke);
+    expect(data.pastMeetings[0]!.videoPath).toBe(path.join(recordingPath, 'desktop-42.mp4'));
+    expect(backfills).toEqual([data]);
+    expect(untouched(before)).toBe(true);
+  });
+});
+
+describe('deleting a note', () => {
+  it('removes a note from either list and drops the tracking of its recording', async () => {
+    const { invoke, onDisk, activeMeetingIds } = await setUp({ text: JSON.stringify(archive([{ id: 'meeting-1', recordingId: 'window-7' }], [{ id: 'meeting-0' }])) });
+    activeMeetingIds.set('window-7', { platformName: 'Zoom', noteId: 'meeting-1' });
+    expect(await invoke('deleteMeeting', 'meeting-0')).toEqual({ success: true });
+    expect(await invoke('deleteMeeting', 'meeting-1')).toEqual({ success: true });
+    expect(await onDisk()).toEqual(archive([], []));
+    expect(activeMeetingIds.size).toBe(0);
+  });
+
+  it.each([
+    ['recording', 'recording_active'],
+    ['paused', 'recording_active'],
+    ['starting', 'recording_active'],
+    ['stopping', null],
+  ] as const)('with its recording %s answers %s', async (state: ActiveRecordingState, error) => {
+    const text = JSON.stringify(archive([{ id: 'meeting-1', recordingId: 'window-7' }]));
+    const { invoke, activeRecordings, untouched } = await setUp({ text });
+    activeRecordings.addRecording('window-7', 'meeting-1', 'Zoom', state);
+    expect(await invoke('deleteMeeting', 'meeting-1')).toEqual(error === null ? { success: true } : { success: false, error });
+    expect(untouched(text)).toBe(error !== null);
+  });
+
+  it('answers an unknown id without touching the file, and keeps lines stored for another note meanwhile', async () => {
+    const text = JSON.stringify(archive([{ id: 'meeting-1', transcript: [] }, { id: 'meeting-2' }]));
+    const { invoke, manager, untouched, onDisk } = await setUp({ text });
+    expect(await invoke('deleteMeeting', 'meeting-404')).toEqual({ success: false, error: 'Meeting not found' });
+    expect(untouched(text)).toBe(true);
+
+    const appended = manager.scheduleOperation((doc) => (doc.pastMeetings[0]!.transcript!.push(line('kept')), doc));
+    expect(await invoke('deleteMeeting', 'meeting-2')).toEqual({ success: true });
+    await appended;
+    expect(await onDisk()).toEqual(archive([{ id: 'meeting-1', transcript: [line('kept')] }]));
+  });
+
+  it('keeps a deleted note from coming back with a stale page save', async () => {
+    const { invoke, onDisk } = await setUp();
+    const page = await load(invoke);
+    await invoke('deleteMeeting', 'meeting-1');
+    expect(await invoke('saveMeetingsData', page)).toEqual({ success: true });
+    expect((await onDisk()).pastMeetings).toEqual([]);
+  });
+});
+
+describe('opening a recording', () => {
+  it.each([
+    ['a stored path outside the recordings folder', (folder: string) => path.join(folder, 'elsewhere.mp4')],
+    ['a stored path that climbs out of the folder', (folder: string) => path.join(folder, 'recordings', '..', 'elsewhere.mp4')],
+    ['a stored file that is not a video', (folder: string) => path.join(folder, 'recordings', 'run.command')],
+    ['a link in the folder to a file outside it', (folder: string) => path.join(folder, 'recordings', 'link.mp4')],
+    ['a system file', () => '/etc/passwd'],
+  ])('never opens %s', async (_case, videoPathOf) => {
+    const { invoke, folder, opened, manager } = await setUp({ text: JSON.stringify(archive([])), files: { 'run.command': 'rm -rf ~' } });
+    writeFileSync(path.join(folder, 'elsewhere.mp4'), 'video');
+    symlinkSync(path.join(folder, 'elsewhere.mp4'), path.join(folder, 'recordings', 'link.mp4'));
+    await manager.scheduleOperation((doc) => ((doc.pastMeetings = [{ id: 'meeting-1', recordingId: '../elsewhere', videoPath: videoPathOf(folder) }]), doc));
+    expect(await invoke('openRecordingForMeeting', 'meeting-1')).toEqual({ success: false, error: 'No recording file found for this meeting' });
+    expect(opened).toEqual([]);
+  });
+
+  it('opens the recording found for the note, and answers the system\'s own error text', async () => {
+    const { invoke, opened, recordingPath, answerOpenWith } = await setUp({ files: { 'desktop-42.mp4': 'video' } });
+    const file = realpathSync(path.join(recordingPath, 'desktop-42.mp4'));
+    expect(await invoke('openRecordingForMeeting', 'meeting-1')).toEqual({ success: true, path: file });
+    answerOpenWith('No application knows how to open this file');
+    expect(await invoke('openRecordingForMeeting', 'meeting-1')).toEqual({ success: false, error: 'No application knows how to open this file' });
+    expect(await invoke('openRecordingForMeeting', 'meeting-404')).toEqual({ success: false, error: 'Meeting not found' });
+    expect(opened).toEqual([file, file]);
+  });
+});
+
+describe('active recordings and registered handlers', () => {
+  it('answers every active recording by window id without a note id, and null for a note that is not recording', async () => {
+    const { invoke, activeRecordings } = await setUp();
+    activeRecordings.addRecording('window-7', 'meeting-1', 'Zoom', 'stopping');
+    expect(await invoke('getActiveRecordingId')).toEqual({ success: true, data: { 'window-7': expect.objectContaining({ noteId: 'meeting-1', state: 'stopping' }) } });
+    expect(await invoke('getActiveRecordingId', 'meeting-1')).toEqual({ success: true, data: expect.objectContaining({ recordingId: 'window-7', state: 'stopping' }) });
+    expect(await invoke('getActiveRecordingId', 'meeting-2')).toEqual({ success: true, data: null });
+    expect(await invoke('debugGetHandlers')).toEqual(['saveMeetingsData', 'loadMeetingsData', 'deleteMeeting', 'openRecordingForMeeting', 'getActiveRecordingId', 'debugGetHandlers']);
+  });
+});

@@ -1,0 +1,434 @@
+// The write-ahead journal beside meetings.json: what one group of operations changed, framed with a
+// length and a checksum, and how the journal is read back and replayed onto the file it belongs to.
+
+import { crc32 } from 'node:zlib';
+import { isRecord } from '../../common/values.js';
+import type { ArchiveState, ArchiveValue } from './meetings-file-archive-state.js';
+
+/** Which meetings.json a journal applies to: the file's length and the SHA-256 of its bytes. */
+export interface ArchiveFileIdentity {
+  bytes: number;
+  sha256: string;
+}
+
+/**
+ * One change, stated as where its values go, so applying it twice gives the same document. Note lists
+ * are addressed by index; a reshaped list names the notes it keeps by id.
+ */
+export type ArchiveChange =
+  | { change: 'keys'; keys: string[] }
+  | { change: 'set'; key: string; value: unknown }
+  | { change: 'list'; key: string; items: ListElement[] }
+  | { change: 'item'; key: string; index: number; value: unknown }
+  | { change: 'members'; key: string; index: number; members: MemberChange[] };
+
+/** An element of a reshaped list: a note kept as it was, by its id, or a value of its own. */
+export type ListElement = { id: string } | { value: unknown };
+
+/** A member of a note: a new value, or an array whose elements from `from` on are `items` (and no more). */
+export type MemberChange = { key: string; value: unknown } | { key: string; from: number; items: unknown[] };
+
+export interface JournalRecord {
+  seq: number;
+  changes: ArchiveChange[];
+}
+
+/** What a journal file holds, as far as it can be read. */
+export interface JournalContents {
+  /** The file the journal applies to; null when the first frame is not a journal header. */
+  base: ArchiveFileIdentity | null;
+  /** The records after the header, in order, up to the first frame that does not read. */
+  records: JournalRecord[];
+  /** Files a compaction was about to install when it sealed the journal. */
+  sealedFor: ArchiveFileIdentity[];
+  /** Bytes of the readable frames at the start. */
+  readableBytes: number;
+  /**
+   * What follows them: nothing; a torn tail (an append cut short, never acknowledged); or damage with
+   * readable records after it, which are acknowledged changes that cannot be applied in order.
+   */
+  tail: 'none' | 'torn' | 'damaged';
+}
+
+/** The journal's first frame. */
+export function encodeJournalHeader(base: ArchiveFileIdentity): Buffer {
+  return encodeFrame({ journal: journalName, version: journalVersion, base });
+}
+
+export function encodeJournalRecord(record: JournalRecord): Buffer {
+  return encodeFrame(record);
+}
+
+/** Written just before a compaction installs a new meetings.json: this journal is then already in it. */
+export function encodeJournalSeal(sealedFor: ArchiveFileIdentity): Buffer {
+  return encodeFrame({ sealedFor });
+}
+
+export function readJournal(bytes: Buffer): JournalContents {
+  const contents: JournalContents = { base: null, records: [], sealedFor: [], readableBytes: 0, tail: 'none' };
+  let offset = 0;
+  let outOfOrder = false;
+  for (let frame = decodeFrameAt(bytes, 0); frame !== null; frame = decodeFrameAt(bytes, offset)) {
+    const { payload } = frame;
+    if (offset === 0) {
+      contents.base = headerBase(payload);
+      outOfOrder = contents.base === null;
+    } else if (isSeal(payload)) {
+      contents.sealedFor.push(payload.sealedFor);
+    } else {
+      outOfOrder = !isRecordPayload(payload) || payload.seq !== contents.records.length + 1;
+      if (!outOfOrder) contents.records.push(payload as JournalRecord);
+    }
+    if (outOfOrder) break;
+    offset = frame.end;
+  }
+  contents.readableBytes = offset;
+  if (offset < bytes.length) {
+    const tail = scanTail(bytes, offset, contents.sealedFor);
+    contents.tail = outOfOrder ? 'damaged' : tail;
+  }
+  return contents;
+}
+
+/**
+ * The changes that turn `previous` into `next`, at the smallest level that stays simple: a note's
+ * array that changed only at its end gives the new elements and where they start; a note changed
+ * otherwise gives its changed members; a reshaped list names the notes it keeps by id.
+ */
+export function describeArchiveChanges(previous: ArchiveState, next: ArchiveState): ArchiveChange[] {
+  const changes: ArchiveChange[] = [];
+  const previousByKey = new Map(previous.entries.map((entry) => [entry.key, entry]));
+  const sameKeys = previous.entries.length === next.entries.length
+    && next.entries.every((entry, index) => entry.key === previous.entries[index]?.key);
+  if (!sameKeys) changes.push({ change: 'keys', keys: next.entries.map((entry) => entry.key) });
+  let ids: KnownIds | null = null;
+
+  for (const entry of next.entries) {
+    const before = previousByKey.get(entry.key);
+    const { key } = entry;
+    if (entry.kind === 'value') {
+      if (before?.kind !== 'value' || !sameValue(before.value, entry.value)) changes.push({ change: 'set', key, value: entry.value.data });
+      continue;
+    }
+    if (before?.kind !== 'list') {
+      changes.push({ change: 'set', key, value: entry.items.map((item) => item.data) });
+      continue;
+    }
+    if (before.items.length === entry.items.length) {
+      entry.items.forEach((item, index) => {
+        const was = before.items[index] as ArchiveValue;
+        if (sameValue(was, item)) return;
+        const members = isRecord(was.data) && isRecord(item.data) ? memberChanges(was.data, item.data) : null;
+        if (members === null) changes.push({ change: 'item', key, index, value: item.data });
+        else if (members.length > 0) changes.push({ change: 'members', key, index, members });
+      });
+      continue;
+    }
+    ids ??= knownIds(previous, next);
+    const known = ids;
+    changes.push({ change: 'list', key, items: entry.items.map((item) => listElement(item, known)) });
+  }
+  return changes;
+}
+
+/** Applies one record to a root object that belongs to the caller; throws when it does not fit. */
+export function applyJournalRecord(root: Record<string, unknown>, record: JournalRecord): void {
+  // Ids name notes as they were before the record, wherever a change of it moves them.
+  const changes: unknown[] = record.changes;
+  if (!changes.every(isRecord)) throw journalMismatch('a change is not an object');
+  const notesById = record.changes.some((change) => change.change === 'list') ? notesByUniqueId(root) : null;
+  for (const change of record.changes) applyChange(root, change, notesById);
+}
+
+/**
+ * Applies the records in order to the root that `freshRoot` gives. A record that does not fit stops
+ * the replay, with the document as the records before it left it.
+ */
+export function replayJournal(
+  freshRoot: () => Record<string, unknown>,
+  records: readonly JournalRecord[],
+): { root: Record<string, unknown>; applied: number; failure: Error | null } {
+  let root = freshRoot();
+  for (let index = 0; index < records.length; index += 1) {
+    try {
+      applyJournalRecord(root, records[index] as JournalRecord);
+    } catch (failure) {
+      // The failing record may have changed part of the document: start again and stop before it.
+      root = freshRoot();
+      for (const record of records.slice(0, index)) applyJournalRecord(root, record);
+      return { root, applied: index, failure: failure instanceof Error ? failure : new Error(String(failure)) };
+    }
+  }
+  return { root, applied: records.length, failure: null };
+}
+
+export function sameIdentity(a: ArchiveFileIdentity | null, b: ArchiveFileIdentity | null): boolean {
+  return a !== null && b !== null && a.bytes === b.bytes && a.sha256 === b.sha256;
+}
+
+const journalName = 'kelvane-meetings-journal';
+const journalVersion = 1;
+// "KMJ1": a frame's start, so a damaged journal can be searched for readable frames after the damage.
+const frameMagic = Buffer.from('KMJ1', 'latin1');
+const frameHeaderBytes = 12;
+
+// magic, payload length (uint32 LE), CRC-32 of the payload (uint32 LE), payload: one line of JSON.
+function encodeFrame(payload: object): Buffer {
+  const body = Buffer.from(`${JSON.stringify(payload)}\n`, 'utf8');
+  const head = Buffer.alloc(frameHeaderBytes);
+  frameMagic.copy(head, 0);
+  head.writeUInt32LE(body.length, 4);
+  head.writeUInt32LE(crc32(body), 8);
+  return Buffer.concat([head, body]);
+}
+
+function decodeFrameAt(bytes: Buffer, offset: number): { payload: unknown; end: number } | null {
+  if (offset + frameHeaderBytes > bytes.length) return null;
+  if (bytes.compare(frameMagic, 0, frameMagic.length, offset, offset + frameMagic.length) !== 0) return null;
+  const end = offset + frameHeaderBytes + bytes.readUInt32LE(offset + 4);
+  if (end > bytes.length) return null;
+  const body = bytes.subarray(offset + frameHeaderBytes, end);
+  if (crc32(body) !== bytes.readUInt32LE(offset + 8)) return null;
+  try {
+    return { payload: JSON.parse(body.toString('utf8')) as unknown, end };
+  } catch {
+    return null;
+  }
+}
+
+/** A tail is torn unless a readable record follows the damage; seals found there are kept. */
+function scanTail(bytes: Buffer, from: number, sealedFor: ArchiveFileIdentity[]): 'torn' | 'damaged' {
+  let tail: 'torn' | 'damaged' = 'torn';
+  for (let at = bytes.indexOf(frameMagic, from + 1); at !== -1; at = bytes.indexOf(frameMagic, at + 1)) {
+    const frame = decodeFrameAt(bytes, at);
+    if (frame === null) continue;
+    if (isSeal(frame.payload)) sealedFor.push(frame.payload.sealedFor);
+    else tail = 'damaged';
+  }
+  return tail;
+}
+
+function headerBase(payload: unknown): ArchiveFileIdentity | null {
+  if (!isRecord(payload) || payload.journal !== journalName || payload.version !== journalVersion) return null;
+  return isIdentity(payload.base) ? payload.base : null;
+}
+
+function isIdentity(value: unknown): value is ArchiveFileIdentity {
+  return isRecord(value) && Number.isSafeInteger(value.bytes) && typeof value.sha256 === 'string';
+}
+
+function isSeal(payload: unknown): payload is { sealedFor: ArchiveFileIdentity } {
+  return isRecord(payload) && isIdentity(payload.sealedFor);
+}
+
+function isRecordPayload(payload: unknown): payload is JournalRecord {
+  return isRecord(payload) && Number.isSafeInteger(payload.seq) && Array.isArray(payload.changes);
+}
+
+function sameValue(a: ArchiveValue, b: ArchiveValue): boolean {
+  return a === b || a.data === b.data || sameBytes(a.chunks, b.chunks);
+}
+
+/** The members that differ, for notes with the same keys in the same order; null when the keys differ. */
+function memberChanges(before: Record<string, unknown>, after: Record<string, unknown>): MemberChange[] | null {
+  const keys = Object.keys(after);
+  const keysBefore = Object.keys(before);
+  if (keys.length !== keysBefore.length || keys.some((key, index) => key !== keysBefore[index])) return null;
+  const members: MemberChange[] = [];
+  for (const key of keys) {
+    const was = before[key];
+    const now = after[key];
+    if (was === now) continue;
+    if (Array.isArray(was) && Array.isArray(now)) {
+      const shared = Math.min(was.length, now.length);
+      let from = 0;
+      while (from < shared && sameJson(was[from], now[from])) from += 1;
+      if (from < was.length || from < now.length) members.push({ key, from, items: now.slice(from) });
+    } else if (!sameJson(was, now)) {
+      members.push({ key, value: now });
+    }
+  }
+  return members;
+}
+
+// Unchanged elements are the same objects; rebuilt ones (a refreshed participant list) compare by value.
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && JSON.stringify(a) === JSON.stringify(b);
+}
+
+interface KnownIds {
+  /** Ids held by exactly one note across the root lists, before and after, with the note before. */
+  unique: Map<string, ArchiveValue>;
+}
+
+function knownIds(previous: ArchiveState, next: ArchiveState): KnownIds {
+  const before = countIds(previous);
+  const after = countIds(next);
+  const unique = new Map<string, ArchiveValue>();
+  for (const [id, found] of before) {
+    if (found !== null && after.has(id) && after.get(id) !== null) unique.set(id, found);
+  }
+  return { unique };
+}
+
+/** Each id of a note in the root lists, with its note, or null when more than one note has it. */
+function countIds(state: ArchiveState): Map<string, ArchiveValue | null> {
+  const ids = new Map<string, ArchiveValue | null>();
+  for (const entry of state.entries) {
+    if (entry.kind !== 'list') continue;
+    for (const item of entry.items) {
+      const id = idOf(item.data);
+      if (id !== null) ids.set(id, ids.has(id) ? null : item);
+    }
+  }
+  return ids;
+}
+
+function listElement(item: ArchiveValue, ids: KnownIds): ListElement {
+  const id = idOf(item.data);
+  const was = id === null ? undefined : ids.unique.get(id);
+  if (id !== null && was !== undefined && sameValue(was, item)) return { id };
+  return { value: item.data };
+}
+
+function idOf(value: unknown): string | null {
+  return isRecord(value) && typeof value.id === 'string' ? value.id : null;
+}
+
+function notesByUniqueId(root: Record<string, unknown>): Map<string, unknown> {
+  const found = new Map<string, unknown>();
+  const repeated = new Set<string>();
+  for (const key of Object.keys(root)) {
+    const list = root[key];
+    if (!Array.isArray(list)) continue;
+    for (const note of list) {
+      const id = idOf(note);
+      if (id === null) continue;
+      if (found.has(id)) repeated.add(id);
+      found.set(id, note);
+    }
+  }
+  for (const id of repeated) found.delete(id);
+  return found;
+}
+
+function applyChange(root: Record<string, unknown>, change: ArchiveChange, notesById: Map<string, unknown> | null): void {
+  switch (change.change) {
+    case 'keys': {
+      const values = new Map(Object.keys(root).map((key) => [key, root[key]]));
+      for (const key of values.keys()) delete root[key];
+      for (const key of requireArray(change.keys, 'keys').map((key) => requireText(key, 'key'))) {
+        setMember(root, key, values.has(key) ? values.get(key) : null);
+      }
+      return;
+    }
+    case 'set':
+      setMember(root, requireOwnKey(root, change.key), change.value);
+      return;
+    case 'list':
+      setMember(root, requireOwnKey(root, change.key), requireArray(change.items, 'items').map((element: unknown) => {
+        if (isRecord(element) && typeof element.id === 'string') {
+          if (!notesById?.has(element.id)) throw journalMismatch(`no single note has the id ${JSON.stringify(element.id)}`);
+          return notesById.get(element.id);
+        }
+        if (isRecord(element) && 'value' in element) return element.value;
+        throw journalMismatch('a list element is neither an id nor a value');
+      }));
+      return;
+    case 'item': {
+      const list = requireList(root, change.key);
+      list[requireIndex(change.index, list.length)] = change.value;
+      return;
+    }
+    case 'members': {
+      const list = requireList(root, change.key);
+      const note = list[requireIndex(change.index, list.length)];
+      if (!isRecord(note)) throw journalMismatch(`${change.key}[${change.index}] is not a note`);
+      for (const member of requireArray(change.members, 'members') as unknown[]) applyMember(note, member);
+      return;
+    }
+    default:
+      throw journalMismatch(`unknown change ${JSON.stringify((change as { change?: unknown }).change)}`);
+  }
+}
+
+function applyMember(note: Record<string, unknown>, member: unknown): void {
+  if (!isRecord(member)) throw journalMismatch('a member change is not an object');
+  const key = requireOwnKey(note, member.key);
+  if ('from' in member) {
+    const list = note[key];
+    const items = requireArray(member.items, 'items');
+    if (!Array.isArray(list)) throw journalMismatch(`member ${JSON.stringify(key)} is not an array`);
+    list.length = requireIndex(member.from, list.length + 1);
+    for (const item of items) list.push(item);
+    return;
+  }
+  setMember(note, key, member.value);
+}
+
+function requireOwnKey(target: Record<string, unknown>, key: unknown): string {
+  const text = requireText(key, 'key');
+  if (!Object.prototype.hasOwnProperty.call(target, text)) throw journalMismatch(`no member ${JSON.stringify(text)}`);
+  return text;
+}
+
+function requireList(root: Record<string, unknown>, key: unknown): unknown[] {
+  const list = root[requireOwnKey(root, key)];
+  if (!Array.isArray(list)) throw journalMismatch(`${JSON.stringify(key)} is not a list`);
+  return list;
+}
+
+function requireIndex(index: unknown, length: number): number {
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0 || index >= length) {
+    throw journalMismatch(`index ${JSON.stringify(index)} is outside 0..${length - 1}`);
+  }
+  return index;
+}
+
+function requireArray(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw journalMismatch(`${what} is not an array`);
+  return value;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw journalMismatch(`${what} is not a text`);
+  return value;
+}
+
+function journalMismatch(reason: string): Error {
+  return new Error(`a journal record does not fit the archive: ${reason}`);
+}
+
+// As JSON.parse does, "__proto__" is an ordinary key here, never the prototype.
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Byte equality of two gathered buffer lists, without joining them. */
+function sameBytes(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a === b) return true;
+  const total = (chunks: readonly Buffer[]) => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  if (total(a) !== total(b)) return false;
+  let indexA = 0;
+  let offsetA = 0;
+  let indexB = 0;
+  let offsetB = 0;
+  while (indexA < a.length && indexB < b.length) {
+    const chunkA = a[indexA] as Buffer;
+    const chunkB = b[indexB] as Buffer;
+    const length = Math.min(chunkA.length - offsetA, chunkB.length - offsetB);
+    if (length > 0 && chunkA.compare(chunkB, offsetB, offsetB + length, offsetA, offsetA + length) !== 0) return false;
+    offsetA += length;
+    offsetB += length;
+    if (offsetA >= chunkA.length) {
+      indexA += 1;
+      offsetA = 0;
+    }
+    if (offsetB >= chunkB.length) {
+      indexB += 1;
+      offsetB = 0;
+    }
+  }
+  return true;
+}

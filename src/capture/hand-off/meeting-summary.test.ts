@@ -1,0 +1,254 @@
+import { writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeClock, type FakeClock } from '../../../test/fakes/fake-clock.js';
+import { createRecordingLogger } from '../../../test/fakes/logger.js';
+import { pollUntil } from '../../../test/support/poll-until.js';
+import type { MeetingNote, TranscriptEntry } from '../../bridge/records.js';
+import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
+import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
+import {
+  createSummaryService,
+  noTranscriptToSummarizeText,
+  summaryNotAvailableText,
+  type SummaryChatClient,
+  type SummaryChatRequest,
+  type SummaryServiceDeps,
+} from './meeting-summary.js';
+
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => nodeFs.rm(folder, { recursive: true, force: true })));
+});
+
+const line = (speaker: string, text: string): TranscriptEntry => ({ speaker, text, timestamp: '2024-05-01T10:00:00.000Z', timestamp_ms: 0 });
+const recordedNote = (overrides: Partial<MeetingNote> = {}): MeetingNote => ({
+  id: 'meeting-1',
+  title: 'Pricing call',
+  content: '# Pricing call\nRecording: In Progress...',
+  recordingId: 'window-7',
+  transcript: [line('Ann', "I'll send the quote"), line('Bo', 'Thanks')],
+  ...overrides,
+});
+
+type Answer =
+  | { kind: 'reply'; content: string; model?: string }
+  | { kind: 'stream'; pieces: Array<string | Error>; model?: string }
+  | { kind: 'fail'; failure: unknown }
+  | { kind: 'hang' };
+
+/** The gateway as a stateful fake: answers each request with the next scripted answer, keeps the requests. */
+function createFakeGateway(answers: Answer[]) {
+  const requests: SummaryChatRequest[] = [];
+  let streamStalled: (() => void) | null = null;
+  const client: SummaryChatClient = {
+    chat: {
+      completions: {
+        create: async (body, options) => {
+          requests.push(body);
+          const answer = answers.shift() ?? { kind: 'hang' };
+          if (answer.kind === 'fail') throw answer.failure;
+          if (answer.kind === 'hang') {
+            return new Promise((_resolve, reject) => options?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+          }
+          if (answer.kind === 'reply') return { model: answer.model ?? 'openai/gpt-4o-mini', choices: [{ message: { content: answer.content } }] };
+          return (async function* () {
+            for (const piece of answer.pieces) {
+              if (piece instanceof Error) throw piece;
+              if (piece === 'STALL') await new Promise<void>((resolve) => (streamStalled = resolve));
+              else yield { model: answer.model ?? 'openai/gpt-4o-mini', choices: [{ delta: { content: piece } }] };
+            }
+          })();
+        },
+      },
+    },
+  };
+  return { client, requests, release: () => streamStalled?.() };
+}
+
+async function setUp(options: { notes?: MeetingNote[]; client?: SummaryChatClient | null; deps?: Partial<SummaryServiceDeps>; clock?: FakeClock } = {}) {
+  const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-summary-'));
+  folders.push(folder);
+  const meetingsFilePath = path.join(folder, 'meetings.json');
+  writeFileSync(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: options.notes ?? [recordedNote()], pendingRecovery: [{ job: 'kept' }] }, null, 2));
+  const clock = options.clock ?? createFakeClock(Date.parse('2024-05-01T11:00:00.000Z'));
+  const logger = createRecordingLogger();
+  const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
+  const sent: Array<[string, unknown]> = [];
+  const activeMeetingIds = new Map<string, ActiveMeetingEntry>();
+  const service = createSummaryService({
+    getOpenAIClient: () => options.client ?? null,
+    MODELS: { PRIMARY: 'openai/gpt-4o-mini', FALLBACKS: ['anthropic/claude-3-haiku'] },
+    fileOperationManager: manager,
+    ensureMeetingMediaArtifacts: async () => false,
+    events: { send: (event, payload) => (sent.push([event, payload]), true) },
+    globalObj: { activeMeetingIds },
+    formatLocalDateTime: () => '5/1/2024, 11:00:00 AM',
+    clock,
+    logger,
+    ...options.deps,
+  });
+  return { service, manager, clock, logger, sent, activeMeetingIds, meetingsFilePath, stored: async () => (await manager.readMeetingsData()).pastMeetings };
+}
+
+describe('writing a summary', () => {
+  it('asks the gateway with the model, limits, routing fields and the transcript with its participants', async () => {
+    const gateway = createFakeGateway([{ kind: 'reply', content: '# Summary\n- quote' }]);
+    const { service, logger } = await setUp({ client: gateway.client });
+    const note = recordedNote({ participants: [{ name: 'Ann', isHost: true } as never, { name: 'Bo', isHost: false } as never] });
+
+    expect(await service.generateMeetingSummary(note)).toBe('# Summary\n- quote');
+
+    const [request] = gateway.requests;
+    expect(request).toMatchObject({ model: 'openai/gpt-4o-mini', max_tokens: 1000, temperature: 0.7, fallbacks: ['anthropic/claude-3-haiku'], transform_to_openai: true, route: 'fallback' });
+    expect(request?.stream).toBeUndefined();
+    expect(request?.messages[0]).toMatchObject({ role: 'system', content: expect.stringContaining('# Action Items') });
+    expect(request?.messages[1]?.content).toMatch(/\nDetected participants:\n- Ann \(Host\)\n- Bo\n\n\nTranscript:\nAnn: I'll send the quote\nBo: Thanks$/);
+    expect(logger.has('log', 'AI summary generated successfully using model: openai/gpt-4o-mini')).toBe(true);
+  });
+
+  it.each([
+    ['no client', null, recordedNote(), summaryNotAvailableText],
+    ['no transcript lines', createFakeGateway([]).client, recordedNote({ transcript: [] }), noTranscriptToSummarizeText],
+    ['a failure with a status', createFakeGateway([{ kind: 'fail', failure: Object.assign(new Error('Rate limited'), { status: 429 }) }]).client, recordedNote(), 'Error generating summary: API returned status 429: Rate limited'],
+    ['a failure with an HTTP reply', createFakeGateway([{ kind: 'fail', failure: Object.assign(new Error('Request failed'), { response: { status: 502, data: { error: { message: 'Upstream down' } } } }) }]).client, recordedNote(), 'Error generating summary: 502 - Upstream down'],
+    ['a plain failure', createFakeGateway([{ kind: 'fail', failure: new Error('socket hang up') }]).client, recordedNote(), 'Error generating summary: socket hang up'],
+    ['a failure echoing the key', createFakeGateway([{ kind: 'fail', failure: Object.assign(new Error('Invalid api_key=sk-or-v1-0123456789abcdef'), { status: 401 }) }]).client, recordedNote(), 'Error generating summary: API returned status 401: Invalid api_key=[REDACTED]'],
+    ['a reply without text', createFakeGateway([{ kind: 'reply', content: '' }]).client, recordedNote(), 'Error generating summary: the language model sent no summary text'],
+  ])('resolves to a fixed text for %s', async (_case, client, note, expected) => {
+    const { service } = await setUp({ client });
+    expect(await service.generateMeetingSummary(note)).toBe(expected);
+  });
+
+  it('streams: every piece reaches the callback as the whole text so far; a broken stream fails', async () => {
+    const gateway = createFakeGateway([{ kind: 'stream', pieces: ['# Sum', '', 'mary'] }, { kind: 'stream', pieces: ['# Sum', new Error('connection reset')] }]);
+    const { service, logger } = await setUp({ client: gateway.client });
+    const seen: string[] = [];
+
+    expect(await service.generateMeetingSummary(recordedNote(), (text) => seen.push(text))).toBe('# Summary');
+    expect(seen).toEqual(['# Sum', '# Summary']);
+    expect(gateway.requests[0]?.stream).toBe(true);
+    expect(logger.has('log', 'Streaming with model: openai/gpt-4o-mini')).toBe(true);
+
+    await expect(service.generateMeetingSummary(recordedNote(), () => undefined)).rejects.toThrow('connection reset');
+    expect(logger.has('error', 'Stream error:')).toBe(true);
+  });
+
+  it.each([
+    ['before the gateway answers', { kind: 'hang' } as Answer],
+    ['while it streams', { kind: 'stream', pieces: ['# Sum', 'STALL', 'never'] } as Answer],
+  ])('gives up at its time limit %s', async (_case, answer) => {
+    const gateway = createFakeGateway([answer]);
+    const { service, clock } = await setUp({ client: gateway.client });
+    const summary = service.generateMeetingSummary(recordedNote(), () => undefined, { timeoutMs: 120_000 });
+    await clock.advanceAsync(119_999);
+    let settled = false;
+    void summary.then(() => (settled = true));
+    await clock.advanceAsync(0);
+    expect(settled).toBe(false);
+    await clock.advanceAsync(1);
+    expect(await summary).toBe('Error generating summary: the language model did not answer within 120 s');
+  });
+});
+
+describe('completing a note when its recording ends', () => {
+  it('without a key stores the fixed notice, the notes typed during the call and the transcript, and tells the main window', async () => {
+    const typed = recordedNote({ content: '# Pricing call\nRecording: In Progress...\nAsk about volume discounts' });
+    const { service, sent, stored, manager } = await setUp({ notes: [typed] });
+
+    await service.updateNoteWithRecordingInfo('window-7');
+
+    const [note] = await stored();
+    expect(note).toMatchObject({
+      recordingComplete: true,
+      recordingEndTime: '2024-05-01T11:00:00.000Z',
+      hasSummary: true,
+      content: `${summaryNotAvailableText}\n\n---\n\n## Notes\n\nAsk about volume discounts\n\n---\n\n## Transcript\n\n**Ann:** I'll send the quote\n\n**Bo:** Thanks\n\n`,
+    });
+    expect((await manager.readMeetingsData()).pendingRecovery).toEqual([{ job: 'kept' }]);
+    expect(sent).toEqual([
+      ['onSummaryUpdate', { meetingId: 'meeting-1', content: '# Pricing call\nGenerating summary...' }],
+      ['onMeetingDataUpdated', { meetingId: 'meeting-1' }],
+      ['onRecordingCompleted', 'meeting-1'],
+      ['onMeetingDataUpdated', { meetingId: 'meeting-1' }],
+    ]);
+  });
+
+  it('without transcript lines only completes the note; a content without the in-progress line stays as it is', async () => {
+    const { service, sent, stored } = await setUp({ notes: [recordedNote({ transcript: [], content: '# Typed by hand' })] });
+    await service.updateNoteWithRecordingInfo('window-7');
+    expect((await stored())[0]).toMatchObject({ content: '# Typed by hand', recordingComplete: true });
+    expect((await stored())[0]!.hasSummary).toBeUndefined();
+    expect(sent).toEqual([['onRecordingCompleted', 'meeting-1'], ['onMeetingDataUpdated', { meetingId: 'meeting-1' }]]);
+  });
+
+  it('finds a note through the window active meeting entry and gives it the window id', async () => {
+    const { service, stored, activeMeetingIds } = await setUp({ notes: [recordedNote({ recordingId: undefined, transcript: [] })] });
+    activeMeetingIds.set('window-9', { platformName: 'Desktop Recording', noteId: 'meeting-1' });
+    await service.updateNoteWithRecordingInfo('window-9');
+    expect((await stored())[0]).toMatchObject({ recordingId: 'window-9', content: '# Pricing call\nRecording: Completed at 5/1/2024, 11:00:00 AM\n' });
+  });
+
+  it('streams the summary to the main window while lines stored meanwhile by other writers survive', async () => {
+    const gateway = createFakeGateway([{ kind: 'stream', pieces: ['# Sum', 'STALL', 'mary'] }]);
+    const { service, sent, stored, manager } = await setUp({ client: gateway.client });
+
+    const done = service.updateNoteWithRecordingInfo('window-7');
+    await pollUntil(() => sent.some(([event]) => event === 'onSummaryUpdate' && sent.length >= 2), { what: 'the first streamed piece' });
+    await manager.scheduleOperation((doc) => {
+      doc.pastMeetings[0]!.transcript!.push(line('Bo', 'one more thing'));
+      return doc;
+    });
+    gateway.release();
+    await done;
+
+    const [note] = await stored();
+    expect(note!.transcript!.map((entry) => entry.text)).toEqual(["I'll send the quote", 'Thanks', 'one more thing']);
+    expect(note!.content).toMatch(/^# Summary\n\n---\n\n## Transcript\n\n/);
+    expect(sent.filter(([event]) => event === 'onSummaryUpdate').map(([, payload]) => payload)).toEqual([
+      { meetingId: 'meeting-1', content: '# Pricing call\nGenerating summary...' },
+      { meetingId: 'meeting-1', content: '# Pricing call\n\n# Sum', timestamp: Date.parse('2024-05-01T11:00:00.000Z') },
+      { meetingId: 'meeting-1', content: '# Pricing call\n\n# Summary', timestamp: Date.parse('2024-05-01T11:00:00.000Z') },
+    ]);
+  });
+
+  it('stops waiting for a gateway that never answers and still tells the main window the note is complete', async () => {
+    const gateway = createFakeGateway([{ kind: 'hang' }]);
+    const { service, sent, stored, clock } = await setUp({ client: gateway.client });
+    const done = service.updateNoteWithRecordingInfo('window-7');
+    await pollUntil(() => sent.length === 1, { what: 'the summary start' });
+    await clock.advanceAsync(120_000);
+    await done;
+    expect((await stored())[0]!.content).toMatch(/^Error generating summary: the language model did not answer within 120 s\n\n---\n\n## Transcript/);
+    expect(sent.map(([event]) => event)).toEqual(['onSummaryUpdate', 'onMeetingDataUpdated', 'onRecordingCompleted', 'onMeetingDataUpdated']);
+  });
+
+  it('after a stream that breaks keeps the completed note and still reports the recording complete', async () => {
+    const gateway = createFakeGateway([{ kind: 'stream', pieces: ['# Sum', new Error('connection reset')] }]);
+    const { service, sent, stored, logger } = await setUp({ client: gateway.client });
+    await service.updateNoteWithRecordingInfo('window-7');
+    expect((await stored())[0]).toMatchObject({ recordingComplete: true, content: '# Pricing call\nRecording: Completed at 5/1/2024, 11:00:00 AM\n' });
+    expect(logger.has('error', 'Error updating note with recording info:')).toBe(true);
+    expect(sent.slice(-2)).toEqual([['onRecordingCompleted', 'meeting-1'], ['onMeetingDataUpdated', { meetingId: 'meeting-1' }]]);
+  });
+
+  it('writes nothing for a window no note belongs to, or a note deleted before its summary is stored', async () => {
+    const { service, sent, meetingsFilePath, logger } = await setUp();
+    const before = await nodeFs.readFile(meetingsFilePath, 'utf8');
+    await service.updateNoteWithRecordingInfo('window-unknown');
+    expect(logger.has('log', 'No meeting note found for recording ID:')).toBe(true);
+    expect(await nodeFs.readFile(meetingsFilePath, 'utf8')).toBe(before);
+    expect(sent).toEqual([]);
+
+    const gateway = createFakeGateway([{ kind: 'stream', pieces: ['# Sum', 'STALL', 'mary'] }]);
+    const deleting = await setUp({ client: gateway.client });
+    const done = deleting.service.updateNoteWithRecordingInfo('window-7');
+    await pollUntil(() => deleting.sent.length >= 2, { what: 'the first streamed piece' });
+    await deleting.manager.scheduleOperation((doc) => ({ ...doc, pastMeetings: [] }));
+    gateway.release();
+    await done;
+    expect(await deleting.stored()).toEqual([]);
+  });
+});

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { PanelMeetingContext } from '../../bridge/records.js';
+import { openPanelTestPage } from '../../../test/support/floating-panel-page.js';
+import { runFloatingPanel } from './panel-assembly.js';
+
+/** The whole page over a signed-in desktop, every feature installed. */
+async function runSignedInPanel() {
+  const opened = openPanelTestPage();
+  const bridge = opened.bridge!;
+  let context: PanelMeetingContext = {};
+  bridge.answer('getAuthStatus', () => ({ isLoggedIn: true, user: { id: 'u1', email: 'ana@example.com', fullName: 'Ana', avatarUrl: null } }));
+  bridge.answer('getUserContext', () => ({
+    success: true,
+    data: {
+      accounts: [{ id: 'acc-1', name: 'Research' }],
+      projects: [{ id: 'proj-1', name: 'Onboarding', accountId: 'acc-1' }],
+      default_account_id: 'acc-1', default_project_id: 'proj-1', defaultAccountId: 'acc-1', defaultProjectId: 'proj-1',
+    },
+  }));
+  bridge.answer('getActiveMeetingContextForPanel', () => context);
+  runFloatingPanel(opened.page);
+  await opened.clock.advanceAsync(0);
+  const items = (list: 'transcriptList' | 'tasksList' | 'signalsList') => opened.page.el(list).children.length;
+  const contextBecomes = async (interviewId: string | null) => {
+    context = interviewId ? { interviewId } : {};
+    await opened.clock.advanceAsync(2500);
+  };
+  const now = () => new Date(opened.clock.now()).toISOString();
+  const pushContent = (text: string, speaker = 'Ana') => {
+    bridge.push('onTranscript', { speaker, text, timestamp: now(), merged: false, isDraft: false });
+    bridge.push('onTasks', [{ text: `Follow up on ${text}`, speaker: 'Ana', dedup_key: null, priority: 3, description: null, assignee: null, due: null, timestamp: now() }]);
+    bridge.push('onEvidence', [{ gist: `They said ${text}`, speaker_label: 'Ana', verbatim: text, facet_mentions: [{ kind_slug: 'pain' }] }]);
+  };
+  return { ...opened, bridge, items, contextBecomes, pushContent };
+}
+
+describe('the floating panel with every feature', () => {
+  it('starts ready to record, and every operation a feature calls is provided by one', async () => {
+    const { page, stubCalls } = await runSignedInPanel();
+    expect(page.el<HTMLButtonElement>('recordButton').disabled).toBe(false);
+    expect(page.el('statusLine').classList.contains('show')).toBe(false);
+    expect(stubCalls).toEqual([]);
+  });
+
+  it('keeps the content from interview A through none and back to A, and resets it once for B', async () => {
+    const { items, contextBecomes, pushContent, stubCalls } = await runSignedInPanel();
+    await contextBecomes('interview-a');
+    pushContent('pricing');
+    await contextBecomes(null);
+    await contextBecomes('interview-a');
+    expect([items('transcriptList'), items('tasksList'), items('signalsList')]).toEqual([1, 1, 1]);
+    await contextBecomes(null);
+    await contextBecomes('interview-b');
+    expect([items('transcriptList'), items('tasksList'), items('signalsList')]).toEqual([0, 0, 0]);
+    pushContent('renewal');
+    await contextBecomes('interview-b');
+    expect(items('transcriptList')).toBe(1);
+    expect(stubCalls).toEqual([]);
+  });
+
+  it('a recording start closes the open review and then empties the lists; its stop keeps what comes after', async () => {
+    const { page, bridge, clock, items, pushContent, contextBecomes } = await runSignedInPanel();
+    await contextBecomes('interview-a');
+    pushContent('pricing');
+    bridge.push('onTaskReview', { interviewId: 'interview-a', tasks: [{ text: 'Follow up on pricing', assignee: null, due: null, speaker: 'Ana' }] });
+    expect(page.el('reviewBar').classList.contains('hidden')).toBe(false);
+
+    bridge.push('onRecordingState', { isRecording: true, startTime: clock.now() });
+    expect(page.el('reviewBar').classList.contains('hidden')).toBe(true);
+    expect(page.el('tasksList').querySelector('.review-mode')).toBeNull();
+    expect([items('transcriptList'), items('tasksList'), items('signalsList')]).toEqual([0, 0, 0]);
+
+    pushContent('onboarding');
+    bridge.push('onRecordingState', { isRecording: false, startTime: null });
+    await clock.advanceAsync(60000);
+    pushContent('one more thing', 'Ben');
+    expect([items('transcriptList'), items('tasksList'), items('signalsList')]).toEqual([2, 2, 2]);
+  });
+
+  it('shows a participant whose name is markup character for character in the transcript, signals and tasks', async () => {
+    const { page, bridge } = await runSignedInPanel();
+    const name = '<img src=x onerror="window.hacked=1">';
+    bridge.push('onTranscript', { speaker: name, text: 'hello', timestamp: '2026-01-05T09:00:00.000Z', merged: false, isDraft: false });
+    bridge.push('onEvidence', [{ gist: 'wants exports', speaker_label: name, verbatim: '', facet_mentions: [{ kind_slug: 'goal' }] }]);
+    bridge.push('onTasks', [{ text: `Email ${name}`, speaker: name, dedup_key: null, priority: 3, description: null, assignee: name, due: null, timestamp: '' }]);
+    for (const list of ['transcriptList', 'signalsList', 'tasksList'] as const) {
+      expect(page.el(list).querySelector('img')).toBeNull();
+      expect(page.el(list).textContent).toContain(name);
+    }
+  });
+});

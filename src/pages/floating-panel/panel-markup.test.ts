@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openPanelTestPage } from '../../../test/support/floating-panel-page.js';
+
+describe('the panel at load, before any event', () => {
+  it('shows Guidance with its empty text, a disabled "Record" and Clear; everything else waits hidden', () => {
+    const { page } = openPanelTestPage();
+    const has = (name: Parameters<typeof page.el>[0], state: string) => page.el(name).classList.contains(state);
+    expect(page.document.querySelector<HTMLElement>('.tab.active')?.dataset.tab).toBe('guidance');
+    expect(page.document.querySelector<HTMLElement>('.tab-pane.active')?.dataset.pane).toBe('guidance');
+    expect(page.el('guidanceEmpty').textContent).toBe('Edit prompts in the web app.');
+    expect(has('guidanceHeader', 'hidden')).toBe(true);
+    expect(has('inputRow', 'hidden')).toBe(true);
+    expect([page.el('recordButtonLabel').textContent, page.el<HTMLButtonElement>('recordButton').disabled]).toEqual(['Record', true]);
+    expect(has('clearButton', 'visible')).toBe(true);
+    expect([has('openNotesButton', 'visible'), has('platformChip', 'visible')]).toEqual([false, false]);
+    for (const hidden of ['cloudBotToggle', 'updateBanner', 'cloudBotBanner', 'lateDetectionBanner', 'captureHealthBanner', 'audioOnlyBadge', 'signInForm'] as const) {
+      expect(has(hidden, 'hidden')).toBe(true);
+    }
+    for (const overlay of ['closeConfirmOverlay', 'cloudBotUrlOverlay', 'debugNoteOverlay'] as const) {
+      expect(has(overlay, 'active')).toBe(false);
+    }
+    expect(has('headerMenu', 'open')).toBe(false);
+  });
+
+  it('loads only its own style sheet and script, under a policy that allows nothing else', () => {
+    const markup = readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(markup)?.[1] ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("form-action 'none'");
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|https?:/);
+    expect([...markup.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="([^"]+)"/g)].map((match) => match[1])).toEqual(['./floating-panel.css', './main.ts']);
+    expect(markup).not.toMatch(/\son[a-z]+="/);
+  });
+});

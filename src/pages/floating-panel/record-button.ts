@@ -1,0 +1,368 @@
+// The record row: the Record button and its looks, the page's recording flag and elapsed-time clock, the
+// platform chip, the "Audio only" badge, "Open notes", "Clear", and the active interview that drives content resets.
+import type { RecordingModeEvent } from '../../bridge/records.js';
+import { errorMessage } from '../../common/logger.js';
+import { isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
+import { offers } from '../shared/page-bridge-access.js';
+import type { PanelPage } from './panel-page.js';
+import type { RecordingOps, StatusOptions } from './recording-ops.js';
+
+/** The web service this build talks to, as the "Cannot reach Kelvane server." message names it. */
+export const PRODUCT_WEB_SERVICE_ORIGIN = 'https://app.kelvane.com';
+
+export const recordingClockTickMs = 1000;
+/** How long the Record button's re-entry guard stays after a click has been handled. */
+export const recordToggleGuardReleaseMs = 350;
+
+export const RECORD_LABELS = {
+  record: 'Record',
+  recordMeeting: 'Record Meeting',
+  starting: 'Starting…',
+  stop: 'Stop',
+  dispatchBot: 'Dispatch Bot',
+  dispatching: 'Dispatching…',
+  stopBot: 'Stop Bot',
+} as const;
+
+export const PROCESSING_SESSION_MESSAGE = 'Processing your session. Results will be available on web page in a few moments.';
+export const RECORDING_START_FAILED_MESSAGE = 'Could not start recording. Retry.';
+
+export interface PlatformMeta {
+  label: string;
+  /** The page's own 14 × 14 mark. */
+  icon: string;
+  styleClass: string | null;
+}
+
+/** The platform chip's table, keyed by the lower-cased platform id; its content never comes from the event. */
+export const PLATFORM_META: Readonly<Record<string, PlatformMeta>> = {
+  'google-meet': { label: 'Meet', icon: meetMark(), styleClass: 'google-meet' },
+  zoom: { label: 'Zoom', icon: zoomMark(), styleClass: 'zoom' },
+  teams: { label: 'Teams', icon: teamsMark(), styleClass: 'teams' },
+  'microsoft-teams': { label: 'Teams', icon: teamsMark(), styleClass: 'teams' },
+  slack: { label: 'Slack', icon: slackMark(), styleClass: 'slack' },
+  desktop: { label: 'Local', icon: microphoneMark(), styleClass: null },
+};
+
+export interface RecordButtonSettings {
+  /** The web service's origin as the build configures it; the product's when not given. */
+  webServiceOrigin?: string;
+}
+
+/** The record row's operations; the DOM controls are wired by `wireRecordButton` and `wireRecordRowButtons`. */
+export function installRecordButton(page: PanelPage, settings: RecordButtonSettings = {}): Partial<RecordingOps> {
+  const state = page.state;
+  const webServiceAddress = hostAndPort(settings.webServiceOrigin ?? PRODUCT_WEB_SERVICE_ORIGIN);
+  let recordingStartTime: number | null = null;
+  let timerInterval: unknown = null;
+
+  const recordButton = () => page.el<HTMLButtonElement>('recordButton');
+  const setLabel = (text: string) => {
+    page.el('recordButtonLabel').textContent = text;
+  };
+  const clearPending = () => recordButton().classList.remove('pending');
+
+  const ops = {
+    updateRecordButtonLabel(): void {
+      const button = recordButton();
+      if (state.cloudBotActive) {
+        const botInCall = state.activeCloudBotId !== null;
+        button.classList.toggle('cloud-bot-armed', !botInCall);
+        button.classList.toggle('recording', botInCall);
+        if (page.ops.isCloudBotDispatchInFlight()) setLabel(RECORD_LABELS.dispatching);
+        else setLabel(botInCall ? RECORD_LABELS.stopBot : RECORD_LABELS.dispatchBot);
+        return;
+      }
+      button.classList.remove('cloud-bot-armed');
+      // A bot's stop look must not outlive the mode: out of it, the look follows the local recording.
+      button.classList.toggle('recording', state.isRecording);
+      if (state.isRecording) setLabel(RECORD_LABELS.stop);
+      else setLabel(state.meetingDetected ? RECORD_LABELS.recordMeeting : RECORD_LABELS.record);
+    },
+
+    updateRecordingState(recording: boolean, startTime?: number | null): void {
+      const wasRecording = state.isRecording;
+      state.isRecording = recording;
+      const button = recordButton();
+      clearPending();
+      button.classList.toggle('recording', recording);
+      page.ops.updateRecordButtonLabel();
+      for (const name of ['recordingIndicator', 'recordingClock', 'listeningIndicator', 'headerWaves'] as const) {
+        page.el(name).classList.toggle('active', recording);
+      }
+      page.el<HTMLButtonElement>('projectSwitchButton').disabled = recording;
+      page.el('clearButton').classList.toggle('visible', !recording);
+      if (recording) {
+        button.disabled = false;
+        page.ops.closeContextEditor();
+        page.ops.hideAuthStatus();
+        recordingStartTime = typeof startTime === 'number' && Number.isFinite(startTime) ? startTime : page.clock.now();
+        page.ops.startTimer();
+        if (!wasRecording) {
+          page.ops.closeReviewBar();
+          page.ops.clearPanelContent();
+        }
+        return;
+      }
+      button.disabled = !state.canStartRecording;
+      page.ops.stopTimer();
+      page.ops.refreshRecordingReadiness().catch((failure: unknown) => {
+        page.console.warn('[recording] readiness check after the recording failed:', errorMessage(failure));
+      });
+      page.ops.hideRecordingModeBadge();
+      page.ops.hideLateDetectionBanner();
+    },
+
+    updatePlatformChip(platform: string | null | undefined): void {
+      const chip = page.el('platformChip');
+      const key = typeof platform === 'string' ? platform.toLowerCase() : '';
+      chip.classList.remove('google-meet', 'zoom', 'teams', 'slack');
+      const meta = Object.hasOwn(PLATFORM_META, key) ? PLATFORM_META[key] : undefined;
+      if (!meta) {
+        chip.classList.remove('visible');
+        chip.replaceChildren();
+        return;
+      }
+      chip.classList.add('visible');
+      if (meta.styleClass) chip.classList.add(meta.styleClass);
+      const icon = page.document.createElement('span');
+      icon.className = 'platform-icon';
+      icon.setAttribute('aria-hidden', 'true');
+      icon.innerHTML = meta.icon; // the page's own constant mark
+      chip.replaceChildren(icon, page.document.createTextNode(meta.label));
+    },
+
+    setActiveInterviewId(interviewId: string | null): void {
+      const interview = nonEmptyText(interviewId);
+      state.activeInterviewId = interview;
+      const openNotes = page.el<HTMLButtonElement>('openNotesButton');
+      openNotes.classList.toggle('visible', interview !== null);
+      openNotes.disabled = interview === null;
+      if (interview !== null) {
+        if (state.lastContentInterviewId !== null && state.lastContentInterviewId !== interview) {
+          page.ops.closeReviewBar();
+          page.ops.clearPanelContent();
+        }
+        state.lastContentInterviewId = interview;
+      }
+      page.ops.startPanelRotationIfNeeded();
+    },
+
+    startTimer(): void {
+      if (timerInterval !== null) page.clock.clearInterval(timerInterval);
+      timerInterval = page.clock.setInterval(() => {
+        const elapsedMs = page.clock.now() - (recordingStartTime ?? page.clock.now());
+        page.el('recordingClock').textContent = formatElapsed(elapsedMs);
+      }, recordingClockTickMs);
+    },
+
+    stopTimer(): void {
+      if (timerInterval !== null) page.clock.clearInterval(timerInterval);
+      timerInterval = null;
+      page.el('recordingClock').textContent = formatElapsed(0);
+    },
+
+    showRecordingModeBadge(event: RecordingModeEvent): void {
+      const audioOnly = isRecord(event) && event.mode === 'audio-only';
+      page.el('audioOnlyBadge').classList.toggle('hidden', !audioOnly);
+    },
+
+    hideRecordingModeBadge(): void {
+      page.el('audioOnlyBadge').classList.add('hidden');
+    },
+
+    handleToggleRecordingReply(reply: unknown, wasRecording: boolean): void {
+      if (!isRecord(reply) || reply.success === true) {
+        // A start stays pending until its recording-state event arrives.
+        if (wasRecording) page.ops.showAuthStatus(PROCESSING_SESSION_MESSAGE, { tone: 'info' });
+        return;
+      }
+      clearPending();
+      page.ops.updateRecordButtonLabel();
+      const failure = toggleFailureMessage(reply, webServiceAddress);
+      page.ops.showAuthStatus(failure.message, failure.options);
+      if (failure.marksNotReady) page.ops.setRecordReady(false);
+    },
+
+    showRecordingStartFailure(): void {
+      // The start went through after all: its recording-state event has already set the button.
+      if (state.isRecording) return;
+      clearPending();
+      page.ops.updateRecordButtonLabel();
+      page.ops.showAuthStatus(RECORDING_START_FAILED_MESSAGE, { tone: 'error' });
+    },
+  } satisfies Partial<RecordingOps>;
+  return ops;
+}
+
+/** Start-up step 4: the Record button's click (local start and stop, or the Cloud Bot's dispatch and stop). */
+export function wireRecordButton(page: PanelPage): void {
+  const state = page.state;
+  let recordToggleInFlight = false;
+
+  const toggleLocalRecording = async (): Promise<void> => {
+    const button = page.el('recordButton');
+    if (!state.isRecording) {
+      button.classList.add('pending');
+      page.el('recordButtonLabel').textContent = RECORD_LABELS.starting;
+      if (!state.canStartRecording) {
+        const ready = await page.ops.refreshRecordingReadiness().catch(() => false);
+        if (!ready) {
+          button.classList.remove('pending');
+          page.ops.updateRecordButtonLabel();
+          return;
+        }
+      }
+    }
+    const wasRecording = state.isRecording;
+    const bridge = page.bridge;
+    let reply: unknown;
+    try {
+      if (!offers(bridge, 'toggleRecording')) throw new Error('toggleRecording is not offered');
+      reply = await bridge.toggleRecording();
+    } catch (failure) {
+      page.console.warn('[recording] toggleRecording failed:', errorMessage(failure));
+      if (!wasRecording) page.ops.showRecordingStartFailure();
+      return;
+    }
+    page.ops.handleToggleRecordingReply(reply, wasRecording);
+  };
+
+  page.el('recordButton').addEventListener('click', () => {
+    if (state.cloudBotActive && state.activeCloudBotId !== null) {
+      page.ops.stopCloudBotSession().catch((failure: unknown) => {
+        page.console.warn('[cloud-bot] stop failed:', errorMessage(failure));
+      });
+      return;
+    }
+    if (state.cloudBotActive && !state.isRecording) {
+      page.ops.dispatchCloudBotFlow().catch((failure: unknown) => {
+        page.console.warn('[cloud-bot] dispatch failed:', errorMessage(failure));
+      });
+      return;
+    }
+    if (page.bridge === null || recordToggleInFlight) return;
+    recordToggleInFlight = true;
+    void toggleLocalRecording().finally(() => {
+      page.clock.setTimeout(() => {
+        recordToggleInFlight = false;
+      }, recordToggleGuardReleaseMs);
+    });
+  });
+}
+
+/** Start-up step 3: "Open notes" and "Clear"; their clicks do not travel on (the header menu stays as it is). */
+export function wireRecordRowButtons(page: PanelPage): void {
+  page.el('openNotesButton').addEventListener('click', (event) => {
+    event.stopPropagation();
+    void openActiveInterview(page);
+  });
+  page.el('clearButton').addEventListener('click', (event) => {
+    event.stopPropagation();
+    page.ops.closeReviewBar();
+    page.ops.clearPanelContent();
+  });
+}
+
+/** Minutes (never wrapping at 60) and seconds, each at least two digits: 75 min 3 s is "75:03". */
+export function formatElapsed(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+async function openActiveInterview(page: PanelPage): Promise<void> {
+  const interviewId = page.state.activeInterviewId;
+  const bridge = page.bridge;
+  if (interviewId === null || !offers(bridge, 'openInterviewInBrowser')) return;
+  let opened = false;
+  try {
+    const reply = await bridge.openInterviewInBrowser({ interviewId });
+    opened = isRecord(reply) && reply.success === true;
+  } catch (failure) {
+    page.console.warn('[recording] openInterviewInBrowser failed:', errorMessage(failure));
+  }
+  if (!opened) page.ops.showAuthStatus('Could not open interview in browser.', { tone: 'error' });
+}
+
+interface ToggleFailure {
+  message: string;
+  options: StatusOptions;
+  marksNotReady: boolean;
+}
+
+function toggleFailureMessage(reply: Record<string, unknown>, webServiceAddress: string): ToggleFailure {
+  const error = (message: string, marksNotReady = false, options: StatusOptions = {}): ToggleFailure => ({
+    message,
+    options: { tone: 'error', ...options },
+    marksNotReady,
+  });
+  if (reply.action === 'ignored' && reply.reason === 'in_progress') {
+    return { message: 'Recording action in progress…', options: { tone: 'info' }, marksNotReady: false };
+  }
+  if (reply.action === 'blocked' && reply.reason === 'UPDATE_REQUIRED') {
+    return error(nonEmptyText(reply.message) ?? 'A required update must be installed before recording.');
+  }
+  switch (textOrNull(reply.error)) {
+    case 'auth_required':
+      return error('Sign in to start meeting recording.', true, { action: 'sign_in' });
+    case 'upload_token_unavailable':
+      return error('Could not fetch upload token. Retry.', true);
+    case 'backend_unreachable':
+      return error(`Cannot reach Kelvane server. Check ${webServiceAddress} and try again.`, true);
+    case 'recording_finalizing':
+      return error('Previous recording is finalizing. Try again in a moment.');
+    case 'No active meeting detected':
+      return error('No active meeting detected yet.');
+    default:
+      return error(RECORDING_START_FAILED_MESSAGE);
+  }
+}
+
+/** "host:port" of an origin, the scheme's port when the origin names none. */
+function hostAndPort(origin: string): string {
+  try {
+    const url = new URL(origin);
+    const port = url.port !== '' ? url.port : url.protocol === 'http:' ? '80' : '443';
+    return `${url.hostname}:${port}`;
+  } catch {
+    return origin;
+  }
+}
+
+function meetMark(): string {
+  return svg(
+    '<rect x="1" y="3.5" width="8.5" height="7" rx="1.5" fill="#00832d"/><path d="M9.5 6 13 3.8v6.4L9.5 8z" fill="#00ac47"/>',
+  );
+}
+
+function zoomMark(): string {
+  return svg(
+    '<rect x="0.5" y="0.5" width="13" height="13" rx="3.5" fill="#2d8cff"/>'
+      + '<rect x="3" y="4.8" width="5.4" height="4.4" rx="1" fill="#fff"/><path d="M8.9 6.4 11 5v4L8.9 7.6z" fill="#fff"/>',
+  );
+}
+
+function teamsMark(): string {
+  return svg(
+    '<rect x="0.5" y="2" width="10" height="10" rx="2" fill="#5059c9"/><circle cx="11.5" cy="4" r="2" fill="#7b83eb"/>'
+      + '<path d="M3 4.6h5M5.5 4.6v5.4" stroke="#fff" stroke-width="1.4" stroke-linecap="round"/>',
+  );
+}
+
+function slackMark(): string {
+  return svg(
+    '<rect x="5.6" y="0.8" width="2.4" height="6" rx="1.2" fill="#36c5f0"/><rect x="7.2" y="5.6" width="6" height="2.4" rx="1.2" fill="#2eb67d"/>'
+      + '<rect x="6" y="7.2" width="2.4" height="6" rx="1.2" fill="#ecb22e"/><rect x="0.8" y="6" width="6" height="2.4" rx="1.2" fill="#e01e5a"/>',
+  );
+}
+
+function microphoneMark(): string {
+  return svg(
+    '<rect x="5" y="1.5" width="4" height="7" rx="2" fill="none" stroke="currentColor" stroke-width="1.2"/>'
+      + '<path d="M3 7a4 4 0 0 0 8 0M7 11v1.8" fill="none" stroke="currentColor" stroke-width="1.2" stroke-linecap="round"/>',
+  );
+}
+
+function svg(body: string): string {
+  return `<svg width="14" height="14" viewBox="0 0 14 14" xmlns="http://www.w3.org/2000/svg">${body}</svg>`;
+}

@@ -1,0 +1,133 @@
+// The panel side of the main process, built once at load in a fixed order: the recording request handlers, the
+// desktop shell, the root's shell bindings, the recording session service, the detected-meeting requests, the panel's commands.
+import type { BridgeEventSender } from '../bridge/main/event-sender.js';
+import type { BridgeRegistrar } from '../bridge/main/registrar.js';
+import type { LateMeetingDetectionEvent, RecordingMode, UpdateState, UserContext } from '../bridge/records.js';
+import type { MeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
+import type { NoteExtractionStates } from '../capture/hand-off/note-extraction-states.js';
+import type { RecordingSessionService, RecordingSessionServiceDeps } from '../capture/recording/recording-session-service.js';
+import type { StopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
+import type { AudioOnlyRecordingContext } from '../capture/sdk/recall-event-listeners.js';
+import type { Clock } from '../common/clock.js';
+import type { Logger } from '../common/logger.js';
+import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
+import type { RecordingSdk } from '../platform/recording-sdk/types.js';
+import type { AppWindow } from '../platform/types.js';
+import type { DesktopApiClient, HttpClient } from '../runtime/desktop-api-client.js';
+import type { RuntimeWindowState } from '../runtime/runtime-window-state.js';
+import type { DesktopShellDeps, DesktopShellService } from './desktop-shell-service.js';
+
+/** What the panel command handlers (recording, notes, tasks, guidance, people, calendar, briefs, Cloud Bot) receive. */
+export interface PanelCommandDeps {
+  registrar: Pick<BridgeRegistrar, 'handle' | 'on'>;
+  events: Pick<BridgeEventSender, 'send'>;
+  getFloatingPanelWindow: () => AppWindow | null;
+  getMainWindow: () => AppWindow | null;
+  getDetectedMeeting: () => DetectedMeeting | null;
+  getUserContext: (options?: { forceRefresh?: boolean }) => Promise<UserContext | null>;
+  getParticipantsForWindow: (windowId: string, fallback?: unknown[]) => unknown[];
+  getEvidenceExtractionState: NoteExtractionStates['getState'];
+  /** Both panel flags, `active` and `inProgress`. */
+  getFloatingPanelRecordingActive: () => PanelRecordingState;
+  /** The root's forwarders: they reach the shell's operations once its bindings are assigned. */
+  positionFloatingPanel: (window: AppWindow | null, options?: { minimized?: boolean }) => void;
+  updateTrayState: () => void;
+  showFloatingPanel: () => void;
+  hideFloatingPanel: () => void;
+  updatePanelRecordingState: RuntimeWindowState['updatePanelRecordingState'];
+  sendRecordingStateToPanel: (active: boolean, startTime?: number | null) => void;
+  sendRecordingModeToPanel: (mode: RecordingMode, platformName?: string | null) => void;
+  sendLateMeetingDetectionToPanel: (payload: LateMeetingDetectionEvent) => void;
+  setAudioOnlyRecordingContext: (context: AudioOnlyRecordingContext | null) => void;
+  RecallAiSdk: RecordingSdk;
+  markStopRequested: StopLifecycleStore['markStopRequested'];
+  trackWindowLifecycle: RuntimeWindowState['trackWindowLifecycle'];
+  didStopSettleViaLifecycle: StopLifecycleStore['didStopSettleViaLifecycle'];
+  detectMeetingViaDump: MeetingFallbackService['detectMeetingViaDump'];
+  getRecentSdkMeetingHints: MeetingFallbackService['getRecentSdkMeetingHints'];
+  withDesktopAuth: DesktopApiClient['withDesktopAuth'];
+  withRequestRetry: DesktopApiClient['withRequestRetry'];
+  httpClient: HttpClient;
+  desktopApiClient: DesktopApiClient;
+  /** Runs the root's clean quit; answers false when no clean-quit path is wired. */
+  performCleanQuit: (reason: string) => boolean;
+  /** The updater's state; its `critical` flag is the gate that refuses recording below the minimum version. */
+  getUpdateState: () => UpdateState;
+  clock: Clock;
+  logger: Logger;
+}
+
+/** The panel command handlers' record: `panelDeps` and three operations of the recording session service. */
+export type PanelIpcHandlerDeps = PanelCommandDeps &
+  Pick<RecordingSessionService, 'joinDetectedMeetingFromPanelWithGuard' | 'startManualRecordingFromPanel' | 'getActiveMeetingContextForPanel'>;
+
+export interface PanelSessionDeps {
+  getDetectedMeeting: () => DetectedMeeting | null;
+  /** Builds the session service's record when called: after the shell bindings, so it takes the bound operations. */
+  createRecordingSessionServiceDeps: () => RecordingSessionServiceDeps;
+  assignShellBindings: (shell: DesktopShellService) => void;
+}
+
+export interface DesktopOrchestratorDeps {
+  createDesktopShellService: (deps: DesktopShellDeps) => DesktopShellService;
+  createRecordingSessionService: (deps: RecordingSessionServiceDeps) => RecordingSessionService;
+  /** The recording request handlers of the main window page, with their collaborators bound; absent until built. */
+  registerRecordingIpcHandlers?: (() => void) | null;
+  /** The panel command handlers; absent until built (their requests answer "not available" meanwhile). */
+  registerPanelIpcHandlers?: ((deps: PanelIpcHandlerDeps) => void) | null;
+  registrar: Pick<BridgeRegistrar, 'handle'>;
+  shellDeps: DesktopShellDeps;
+  sessionDeps: PanelSessionDeps;
+  panelDeps: PanelCommandDeps;
+  logger?: Logger;
+}
+
+export type DesktopOrchestratorResult = Pick<
+  RecordingSessionService,
+  'createMeetingNoteAndRecord' | 'joinDetectedMeeting' | 'joinDetectedMeetingFromPanelWithGuard' | 'getActiveMeetingContextForPanel' | 'startManualRecordingFromPanel'
+> & { shellService: DesktopShellService; recordingSession: RecordingSessionService };
+
+/** The composition root's single entry into the panel side. */
+export function composePanelRuntime(deps: DesktopOrchestratorDeps): DesktopOrchestratorResult {
+  return initializeDesktopOrchestrator(deps);
+}
+
+export function initializeDesktopOrchestrator(deps: DesktopOrchestratorDeps): DesktopOrchestratorResult {
+  const logger = deps.logger ?? console;
+  const { registrar, sessionDeps } = deps;
+
+  // 1. The main window page's recording requests.
+  deps.registerRecordingIpcHandlers?.();
+
+  // 2. The desktop shell: no window and no tray until first use.
+  const shellService = deps.createDesktopShellService(deps.shellDeps);
+
+  // 3. From now on the root's forwarders reach the shell.
+  sessionDeps.assignShellBindings(shellService);
+
+  // 4. After step 3: the session's record takes the root's window creation by value.
+  const recordingSession = deps.createRecordingSessionService(sessionDeps.createRecordingSessionServiceDeps());
+
+  // 5. The main window page's two detected-meeting requests.
+  registrar.handle('checkForDetectedMeeting', () => sessionDeps.getDetectedMeeting() !== null);
+  registrar.handle('joinDetectedMeeting', () => recordingSession.joinDetectedMeeting());
+
+  // 6. The panel's commands.
+  deps.registerPanelIpcHandlers?.({
+    ...deps.panelDeps,
+    joinDetectedMeetingFromPanelWithGuard: recordingSession.joinDetectedMeetingFromPanelWithGuard,
+    startManualRecordingFromPanel: recordingSession.startManualRecordingFromPanel,
+    getActiveMeetingContextForPanel: recordingSession.getActiveMeetingContextForPanel,
+  });
+
+  logger.log('[orchestrator] desktop runtime services wired');
+  return {
+    createMeetingNoteAndRecord: recordingSession.createMeetingNoteAndRecord,
+    joinDetectedMeeting: recordingSession.joinDetectedMeeting,
+    joinDetectedMeetingFromPanelWithGuard: recordingSession.joinDetectedMeetingFromPanelWithGuard,
+    getActiveMeetingContextForPanel: recordingSession.getActiveMeetingContextForPanel,
+    startManualRecordingFromPanel: recordingSession.startManualRecordingFromPanel,
+    shellService,
+    recordingSession,
+  };
+}

@@ -1,0 +1,563 @@
+// Test support for the end of a recording and the replay: a real archive in a temporary folder that a
+// "next start" can open again, a stateful fake of the web service's hand-off jobs, and the handler wired to both.
+import axios from 'axios';
+import nodeFs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { MeetingNote, MeetingsDocument, PendingRecoveryEntry, UploadProgressEvent } from '../../src/bridge/records.js';
+import type { BridgeEventSender } from '../../src/bridge/main/event-sender.js';
+import type { Logger } from '../../src/common/logger.js';
+import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
+import { createEvidenceExtractionState, type EvidenceExtractionState } from '../../src/capture/hand-off/evidence-extraction-state.js';
+import { createPendingRecoveryStore, type PendingRecoveryStore } from '../../src/capture/hand-off/pending-recovery-store.js';
+import {
+  createRecordingEndedHandler,
+  type FinalizeInterview,
+  type RecordingEndedHandlerDeps,
+  type RecordingEndedHandlerRun,
+  type TriggerInterviewReprocess,
+  type UploadRecordingToR2,
+} from '../../src/capture/hand-off/recording-ended-handler.js';
+import type { ActiveMeetingEntry } from '../../src/model/active-meeting.js';
+import { createEvidenceExtractionService, type EvidenceExtractionService } from '../../src/capture/hand-off/evidence-extraction-service.js';
+import { createInterviewFinalizationService, type InterviewFinalizationService } from '../../src/capture/hand-off/interview-finalization-service.js';
+import { createMeetingMediaService } from '../../src/capture/hand-off/meeting-media.js';
+import { nodeMeetingMediaFileSystem } from '../../src/capture/hand-off/meeting-media-node.js';
+import { createSummaryService } from '../../src/capture/hand-off/meeting-summary.js';
+import { createPendingRecoveryReplay, type PendingRecoveryReplay } from '../../src/capture/hand-off/pending-recovery-replay.js';
+import { createRecordingEndedDeps } from '../../src/capture/hand-off/recording-ended-deps.js';
+import { createParticipantRegistry } from '../../src/capture/participants/participant-registry.js';
+import { fallbackNameFromEmail, isGenericParticipantName } from '../../src/capture/participants/participant-video-handlers.js';
+import { createDesktopHttpClient, type HttpClient } from '../../src/runtime/desktop-api-client.js';
+import { desktopInterviewsPath } from '../../scripts/local-web-service/desktop-interviews.js';
+import { createSignedInDesktop, type SignedInDesktop } from '../fakes/signed-in-desktop.js';
+import type { FakeClock } from '../fakes/fake-clock.js';
+import { createTestEventSender } from '../fakes/event-sender.js';
+import { pollUntil } from './poll-until.js';
+import { createFakeAppWindow, createRecordingWorld, type FakeAppWindow, type RecordingWorld } from './recording-session.js';
+
+/** meetings.json in a folder of its own, with the real archive manager over it. */
+export interface HandOffArchive {
+  meetingsFilePath: string;
+  manager: MeetingsFileOperationManager;
+  store: PendingRecoveryStore;
+  /** The archive as the next start of the application finds it: a new manager over the same files. */
+  nextStart(): { manager: MeetingsFileOperationManager; store: PendingRecoveryStore };
+  /** The stored `pendingRecovery`, read through this run's manager (only one manager may be open at a time). */
+  storedEntries(): Promise<PendingRecoveryEntry[]>;
+  close(): Promise<void>;
+}
+
+export async function createHandOffArchive({ clock, logger, document }: { clock: FakeClock; logger: Logger; document: MeetingsDocument }): Promise<HandOffArchive> {
+  const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-hand-off-'));
+  const meetingsFilePath = path.join(folder, 'meetings.json');
+  await nodeFs.writeFile(meetingsFilePath, JSON.stringify(document, null, 2));
+  const open = () => {
+    const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
+    return { manager, store: createPendingRecoveryStore({ fileOperationManager: manager }) };
+  };
+  const first = open();
+  return {
+    meetingsFilePath,
+    ...first,
+    nextStart: open,
+    storedEntries: () => storedEntriesOf(first.manager),
+    async close() {
+      // Whatever the manager is still writing lands before the folder goes.
+      await first.manager.compact().catch(() => undefined);
+      await nodeFs.rm(folder, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+export async function storedEntriesOf(manager: Pick<MeetingsFileOperationManager, 'readMeetingsData'>): Promise<PendingRecoveryEntry[]> {
+  const read = await manager.readMeetingsData();
+  return read.pendingRecovery ?? [];
+}
+
+/** Runs the operation to its end, moving the fake clock over every wait it reaches. */
+export async function settle<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = promise.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await pollUntil(() => done || clock.pendingTimers().length > 0, { what: 'the operation to finish or wait' });
+    const next = clock.pendingTimers()[0];
+    if (!done && next !== undefined) await clock.advanceAsync(next.remainingMs);
+  }
+  return tracked;
+}
+
+export type HandOffJob = 'finalize' | 'upload' | 'reprocess';
+
+/** The web service's side of the hand-off: what it received, each job failing or held on request. */
+export interface FakeHandOffService {
+  finalized: {
+    noteId: string;
+    interviewId: string;
+    transcript: unknown[];
+    notes: unknown[];
+    durationSeconds: number | null;
+    platform: string | null;
+    saved: Parameters<FinalizeInterview>[6] | null;
+  }[];
+  uploads: { recordingFileId: string; interviewId: string; recallUploadId: string | null }[];
+  reprocesses: { interviewId: string; reason: string }[];
+  /** The next `times` calls of the job fail with the message. */
+  failNext(job: HandOffJob, message: string, times?: number): void;
+  /** Holds every call of the job until the returned release is called. */
+  hold(job: HandOffJob): () => void;
+  /** What the next uploads answer instead of a delivered file (a failed confirmation, media the cloud has not got yet). */
+  uploadAnswers: Record<string, unknown>[];
+  /** Called at the start of each job, for a test's timeline. */
+  onCall: ((job: HandOffJob) => void) | null;
+  finalizeInterview: FinalizeInterview;
+  uploadRecordingToR2: UploadRecordingToR2;
+  triggerInterviewReprocess: TriggerInterviewReprocess;
+}
+
+export function createFakeHandOffService(): FakeHandOffService {
+  const failures: Record<HandOffJob, { message: string; times: number } | null> = { finalize: null, upload: null, reprocess: null };
+  const gates: Record<HandOffJob, Promise<void> | null> = { finalize: null, upload: null, reprocess: null };
+  const begin = async (job: HandOffJob): Promise<void> => {
+    service.onCall?.(job);
+    if (gates[job]) await gates[job];
+    const failure = failures[job];
+    if (failure && failure.times > 0) {
+      failure.times -= 1;
+      throw new Error(failure.message);
+    }
+  };
+  const service: FakeHandOffService = {
+    finalized: [],
+    uploads: [],
+    reprocesses: [],
+    uploadAnswers: [],
+    onCall: null,
+    failNext(job, message, times = 1) {
+      failures[job] = { message, times };
+    },
+    hold(job) {
+      let release = (): void => undefined;
+      gates[job] = new Promise<void>((resolve) => {
+        release = () => {
+          gates[job] = null;
+          resolve();
+        };
+      });
+      return () => release();
+    },
+    async finalizeInterview(noteId, interviewId, transcript, notes, durationSeconds, platform, saved = null) {
+      await begin('finalize');
+      service.finalized.push({ noteId, interviewId, transcript, notes, durationSeconds, platform, saved });
+      return { success: true, results: { tasks_created: 2 } };
+    },
+    async uploadRecordingToR2(recordingFileId, interviewId, recallUploadId, onProgress) {
+      await begin('upload');
+      const progress = (event: UploadProgressEvent): void => onProgress?.(event);
+      progress({ interviewId, phase: 'uploading', percent: 0, source: 'r2' });
+      progress({ interviewId, phase: 'done', source: 'r2' });
+      service.uploads.push({ recordingFileId, interviewId, recallUploadId });
+      return service.uploadAnswers.shift() ?? { r2_key: `recordings/${interviewId}.mp4`, size: 2048, needsUpload: false };
+    },
+    async triggerInterviewReprocess(interviewId, reason) {
+      await begin('reprocess');
+      service.reprocesses.push({ interviewId, reason });
+      return { runId: `run-${service.reprocesses.length}` };
+    },
+  };
+  return service;
+}
+
+export const recordingStartMs = Date.UTC(2025, 2, 3, 14, 0, 0);
+
+/** A recorded note that started at `startMs`, with one transcript line every `lineEveryMs` for `lines` lines. */
+export function recordedNote(
+  id: string,
+  windowId: string,
+  { lines = 3, lineEveryMs = 10_000, startMs = recordingStartMs, ...fields }: Partial<MeetingNote> & { lines?: number; lineEveryMs?: number; startMs?: number } = {},
+): MeetingNote {
+  return {
+    id,
+    type: 'document',
+    title: 'Discovery call',
+    date: new Date(startMs).toISOString(),
+    content: '# Discovery call\nRecording: In Progress...',
+    recordingId: windowId,
+    platform: 'Zoom',
+    participants: [],
+    transcript: Array.from({ length: lines }, (_unused, index) => ({
+      text: `line ${index + 1}`,
+      speaker: index % 2 === 0 ? 'Ann' : 'Bo',
+      timestamp: new Date(startMs + index * lineEveryMs).toISOString(),
+      timestamp_ms: index * lineEveryMs,
+    })),
+    ...fields,
+  };
+}
+
+/** The handler over the recording world, a real archive, the real extraction state and fakes of the rest. */
+export interface RecordingEndedWorld {
+  world: RecordingWorld;
+  clock: FakeClock;
+  archive: HandOffArchive;
+  service: FakeHandOffService;
+  extraction: EvidenceExtractionState;
+  panel: FakeAppWindow;
+  /** What happened, in order: "note-completed", "flush:turn", "flush:draft", "drain", the service's jobs, "media". */
+  timeline: string[];
+  completions: { windowId: string; recordingEndTime: string }[];
+  /** Every lifecycle move the handler made, in order. */
+  lifecycleMoves: { windowId: string; state: string; metadata?: Record<string, unknown> }[];
+  /** How long the note completion (its summary) takes, on the fake clock. */
+  summaryMs: number;
+  /** Tasks the evidence drain finds (the last batch of the meeting), after its request's time. */
+  drainedTasks: Record<string, unknown>[];
+  drainMs: number;
+  /** The texts of the note's tasks when the finalisation was called, as the real one reads them. */
+  tasksAtFinalize: string[][];
+  drainFailure: Error | null;
+  analytics: { name: string; properties: Record<string, unknown> }[];
+  notifications: { title: string; body?: string }[];
+  supportBundles: { reason: string; interviewId: string }[];
+  healthChecks: number;
+  deps: RecordingEndedHandlerDeps;
+  handler: RecordingEndedHandlerRun;
+  /** Registers the window's meeting entry, as a recording start does. */
+  startRecording(windowId: string, entry: ActiveMeetingEntry): void;
+  /** The end of the window's recording, run to its end. */
+  endRecording(windowId: string): Promise<void>;
+  panelEvents(channel: string): unknown[];
+  close(): Promise<void>;
+}
+
+export async function createRecordingEndedWorld(options: { notes?: MeetingNote[]; overrides?: Partial<RecordingEndedHandlerDeps> } = {}): Promise<RecordingEndedWorld> {
+  const world = await createRecordingWorld();
+  const { clock, logger } = world;
+  const archive = await createHandOffArchive({ clock, logger, document: { upcomingMeetings: [], pastMeetings: options.notes ?? [] } });
+  const service = createFakeHandOffService();
+  const extraction = createEvidenceExtractionState({ clock });
+  const panel = createFakeAppWindow();
+  const events: BridgeEventSender = createTestEventSender({ main: () => world.mainWindow, panel: () => panel, logger });
+  const timeline: string[] = [];
+  service.onCall = (job) => void timeline.push(job);
+
+  const ended: RecordingEndedWorld = {
+    world,
+    clock,
+    archive,
+    service,
+    extraction,
+    panel,
+    timeline,
+    completions: [],
+    lifecycleMoves: [],
+    summaryMs: 0,
+    drainedTasks: [],
+    drainMs: 1000,
+    tasksAtFinalize: [],
+    drainFailure: null,
+    analytics: [],
+    notifications: [],
+    supportBundles: [],
+    healthChecks: 0,
+    deps: undefined as unknown as RecordingEndedHandlerDeps,
+    handler: undefined as unknown as RecordingEndedHandlerRun,
+    startRecording(windowId, entry) {
+      world.globalObj.activeMeetingIds ??= new Map();
+      world.globalObj.activeMeetingIds.set(windowId, entry);
+      world.windowState.trackWindowLifecycle(windowId, 'recording', { source: 'test' });
+    },
+    endRecording: (windowId) => settle(clock, ended.handler({ window: { id: windowId } })),
+    panelEvents: (channel) => panel.sent.filter((sent) => sent.channel === channel).map((sent) => sent.payload),
+    close: () => archive.close(),
+  };
+
+  // Completes the note as the summary service does, through the archive, after the summary's time.
+  const updateNoteWithRecordingInfo: RecordingEndedHandlerDeps['updateNoteWithRecordingInfo'] = async (windowId, completion) => {
+    timeline.push('note-completed');
+    ended.completions.push({ windowId, ...completion });
+    if (ended.summaryMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, ended.summaryMs));
+    await archive.manager.scheduleOperation((document) => {
+      const note = document.pastMeetings.find((candidate) => candidate.recordingId === windowId);
+      if (!note) return null;
+      note.recordingComplete = true;
+      note.recordingEndTime = completion.recordingEndTime;
+      note.hasSummary = true;
+      return document;
+    });
+  };
+
+  ended.deps = {
+    getActiveMeetingInfo: (windowId) => world.windowState.getActiveMeetingInfo(windowId),
+    listActiveMeetingWindowIds: () => world.windowState.getActiveMeetingInfo('keys') ?? [],
+    clearActiveMeetingInfo: (windowId) => world.windowState.clearActiveMeetingInfo(windowId),
+    trackWindowLifecycle: (windowId, state, metadata) => {
+      ended.lifecycleMoves.push({ windowId, state, metadata });
+      return world.windowState.trackWindowLifecycle(windowId, state, metadata);
+    },
+    markStopLifecycle: () => undefined,
+    sdkLogger: world.sdkLogger,
+    updateNoteWithRecordingInfo,
+    postRecordingTranscriptGraceMs: 4000,
+    flushTranscriptDraftToMeeting: async (windowId, noteId) => {
+      timeline.push('flush:draft');
+      return world.coordinatorDeps().flushTranscriptDraftToMeeting(windowId, noteId);
+    },
+    flushFinalTranscriptBufferToMeeting: async (windowId, noteId) => {
+      timeline.push('flush:turn');
+      return world.coordinatorDeps().flushFinalTranscriptBufferToMeeting(windowId, noteId);
+    },
+    fileOperationManager: archive.manager,
+    pendingRecovery: archive.store,
+    evidenceExtractionState: extraction,
+    flushEvidenceExtraction: async (noteId) => {
+      timeline.push('drain');
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, ended.drainMs));
+      if (ended.drainFailure) throw ended.drainFailure;
+      extraction.getState(noteId).tasks.push(...(ended.drainedTasks as never[]));
+    },
+    stopFlushEvidenceBudgetMs: 8000,
+    finalizeInterview: (noteId, ...rest) => {
+      const tasks = extraction.getState(noteId).tasks as unknown as Record<string, unknown>[];
+      ended.tasksAtFinalize.push(tasks.map((task) => String(task.text ?? task.title)));
+      return service.finalizeInterview(noteId, ...rest);
+    },
+    uploadRecordingToR2: service.uploadRecordingToR2,
+    triggerInterviewReprocess: service.triggerInterviewReprocess,
+    persistMeetingMediaState: async () => {
+      timeline.push('media');
+      return true;
+    },
+    getAudioSnapshot: () => ({ lastMicDrop: null }),
+    triggerAutoSupportBundle: (bundle) => void ended.supportBundles.push(bundle),
+    checkSdkHealthAfterRecording: () => {
+      ended.healthChecks += 1;
+    },
+    events,
+    notifications: {
+      isSupported: () => true,
+      create: (notification) => {
+        ended.notifications.push(notification);
+        return { show: () => undefined, close: () => undefined, on: () => undefined, once: () => undefined, removeListener: () => undefined };
+      },
+    },
+    analytics: { capture: (name, properties = {}) => void ended.analytics.push({ name, properties }) },
+    clearTranscriptTracking: (windowId) => world.coordinatorDeps().clearTranscriptTracking(windowId),
+    participantRegistry: { clearWindow: () => undefined },
+    meetingLifecycle: world.meetingLifecycle,
+    placeholderParticipantMap: { getGeneration: () => 1, resetIfGeneration: () => true },
+    trailingTranscriptWindowMs: 90_000,
+    clock,
+    logger,
+    ...options.overrides,
+  };
+  ended.handler = createRecordingEndedHandler(ended.deps);
+  return ended;
+}
+
+// ---------------------------------------------------------------------------
+// The whole hand-off over the local web service: the real evidence extraction, interview finalisation,
+// media upload, summary and media services, with the handler and the replay as the root wires them.
+
+/** Tracks the HTTP requests in flight, so the clock moves only while every request waits on it. */
+function trackedHttpClient(transport: HttpClient): { httpClient: Pick<HttpClient, 'request' | 'post'>; idle(): boolean } {
+  let inFlight = 0;
+  const track = <T>(request: Promise<T>): Promise<T> => {
+    inFlight += 1;
+    return request.finally(() => {
+      inFlight -= 1;
+    });
+  };
+  return {
+    httpClient: {
+      request: ((config) => track(transport.request(config))) as HttpClient['request'],
+      post: ((url, body, config) => track(transport.post(url, body, config))) as HttpClient['post'],
+    },
+    idle: () => inFlight === 0,
+  };
+}
+
+/** One process of the desktop application, as far as the hand-off goes. */
+export interface HandOffProcess {
+  manager: MeetingsFileOperationManager;
+  store: PendingRecoveryStore;
+  evidence: EvidenceExtractionService;
+  finalization: InterviewFinalizationService;
+  replay: PendingRecoveryReplay;
+  handler: RecordingEndedHandlerRun;
+}
+
+export interface HandOffPipeline {
+  desktop: SignedInDesktop;
+  world: RecordingWorld;
+  interviewId: string;
+  panel: FakeAppWindow;
+  /** The running process; `restart` replaces it with the next start's. */
+  current: HandOffProcess;
+  restart(): HandOffProcess;
+  /** Runs the work to its end, moving the clock only while no request is in flight. */
+  drive<T>(work: Promise<T>): Promise<T>;
+  panelEvents(channel: string): unknown[];
+  close(): Promise<void>;
+}
+
+export async function createHandOffPipeline({
+  notes,
+  windowId,
+}: {
+  /** The archive's notes, given the registered interview and the clock's time. */
+  notes: (context: { interviewId: string; nowMs: number }) => MeetingNote[];
+  windowId: string;
+}): Promise<HandOffPipeline> {
+  const desktop = await createSignedInDesktop();
+  const session = await desktop.signIn(desktop.ann);
+  const registered = await axios.post<{ interview_id: string }>(
+    `${desktop.service.origin}${desktopInterviewsPath}`,
+    { account_id: desktop.workspace.teamAccountId, project_id: desktop.workspace.interviewsProjectId, title: 'Discovery call' },
+    { headers: { Authorization: `Bearer ${session.accessToken}` } },
+  );
+  const interviewId = registered.data.interview_id;
+  const { clock, logger } = desktop;
+  const world = await createRecordingWorld({ clock });
+  const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-hand-off-'));
+  const recordingPath = path.join(folder, 'recordings');
+  await nodeFs.mkdir(recordingPath);
+  await nodeFs.writeFile(path.join(recordingPath, `${windowId}.mp4`), Buffer.alloc(4096, 7));
+  const meetingsFilePath = path.join(folder, 'meetings.json');
+  await nodeFs.writeFile(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: notes({ interviewId, nowMs: clock.now() }) }, null, 2));
+  const panel = createFakeAppWindow();
+  const events = createTestEventSender({ main: () => world.mainWindow, panel: () => panel, logger });
+  const http = trackedHttpClient(createDesktopHttpClient());
+  const { sanitizeParticipants } = createParticipantRegistry({ isGenericParticipantName, fallbackNameFromEmail });
+  const web = { withDesktopAuth: desktop.desktopApiClient.withDesktopAuth, withRequestRetry: desktop.desktopApiClient.withRequestRetry, desktopApiClient: desktop.desktopApiClient };
+
+  const startProcess = (): HandOffProcess => {
+    const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
+    const store = createPendingRecoveryStore({ fileOperationManager: manager });
+    const media = createMeetingMediaService({
+      fs: nodeMeetingMediaFileSystem,
+      recordingPath,
+      fileOperationManager: manager,
+      events,
+      // The media tool is not installed here: every thumbnail fails, as the media service allows.
+      runMediaTool: async () => {
+        throw new Error('ffmpeg is not installed');
+      },
+      clock,
+      logger,
+    });
+    const summary = createSummaryService({
+      getOpenAIClient: () => null,
+      MODELS: { PRIMARY: 'openai/gpt-4o-mini', FALLBACKS: [] },
+      fileOperationManager: manager,
+      ensureMeetingMediaArtifacts: media.ensureMeetingMediaArtifacts,
+      events,
+      globalObj: world.globalObj,
+      clock,
+      logger,
+    });
+    const evidence = createEvidenceExtractionService({
+      ...web,
+      httpClient: http.httpClient,
+      sendEvidenceToPanel: () => undefined,
+      sendTasksToPanel: () => undefined,
+      events,
+      clock,
+      logger,
+    });
+    const finalization = createInterviewFinalizationService({
+      ...web,
+      evidenceExtractionState: evidence.evidenceExtractionState,
+      fileOperationManager: manager,
+      sanitizeMeetingParticipants: sanitizeParticipants,
+      isGenericParticipantName,
+      fallbackNameFromEmail,
+      getUserContext: async () => ({ defaultAccountId: desktop.workspace.teamAccountId, defaultProjectId: desktop.workspace.interviewsProjectId }),
+      httpClient: http.httpClient,
+      findRecordingFilePath: (recordingId) => media.findRecordingFilePath(recordingId),
+      RECORDING_PATH: recordingPath,
+      fs: nodeFs,
+      clock,
+      logger,
+    });
+    const replay = createPendingRecoveryReplay({
+      pendingRecovery: store,
+      uploadRecordingToR2: finalization.uploadRecordingToR2,
+      finalizeInterview: finalization.finalizeInterview,
+      triggerInterviewReprocess: finalization.triggerInterviewReprocess,
+      analytics: { capture: () => undefined },
+      clock,
+      logger,
+    });
+    const recordingEndedDeps = createRecordingEndedDeps({
+      getActiveMeetingInfo: world.windowState.getActiveMeetingInfo,
+      clearActiveMeetingInfo: world.windowState.clearActiveMeetingInfo,
+      trackWindowLifecycle: world.windowState.trackWindowLifecycle,
+      markStopLifecycle: () => undefined,
+      sdkLogger: world.sdkLogger,
+      updateNoteWithRecordingInfo: summary.updateNoteWithRecordingInfo,
+      flushTranscriptDraftToMeeting: async () => false,
+      flushFinalTranscriptBufferToMeeting: async () => false,
+      fileOperationManager: manager,
+      pendingRecovery: store,
+      evidenceExtractionState: evidence.evidenceExtractionState,
+      flushEvidenceExtraction: evidence.flushEvidenceExtraction,
+      finalizeInterview: finalization.finalizeInterview,
+      uploadRecordingToR2: finalization.uploadRecordingToR2,
+      triggerInterviewReprocess: finalization.triggerInterviewReprocess,
+      persistMeetingMediaState: media.persistMeetingMediaState,
+      audioState: { snapshot: () => ({ lastMicDrop: null }) },
+      supportBundles: { triggerAutoSupportBundle: () => undefined },
+      checkSdkHealthAfterRecording: null,
+      events,
+      notifications: {
+        isSupported: () => false,
+        create: () => {
+          throw new Error('no notifications here');
+        },
+      },
+      analytics: { capture: () => undefined },
+      clearTranscriptTracking: () => undefined,
+      participantRegistry: { clearWindow: () => undefined },
+      meetingLifecycle: world.meetingLifecycle,
+      placeholderParticipantMap: { getGeneration: () => 1, resetIfGeneration: () => true },
+      config: { postRecordingTranscriptGraceMs: 4000, trailingTranscriptWindowMs: 90_000, stopFlushEvidenceBudgetMs: 8000 },
+      clock,
+      logger,
+    });
+    return { manager, store, evidence, finalization, replay, handler: createRecordingEndedHandler(recordingEndedDeps) };
+  };
+
+  const pipeline: HandOffPipeline = {
+    desktop,
+    world,
+    interviewId,
+    panel,
+    current: startProcess(),
+    restart() {
+      pipeline.current = startProcess();
+      return pipeline.current;
+    },
+    async drive(work) {
+      let done = false;
+      const tracked = work.finally(() => {
+        done = true;
+      });
+      while (!done) {
+        await pollUntil(() => done || (http.idle() && clock.pendingTimers().length > 0), { what: 'the hand-off to finish or wait on the clock' });
+        const next = clock.pendingTimers()[0];
+        if (!done && next !== undefined) await clock.advanceAsync(next.remainingMs);
+      }
+      return tracked;
+    },
+    panelEvents: (channel) => panel.sent.filter((sent) => sent.channel === channel).map((sent) => sent.payload),
+    async close() {
+      await pipeline.current.manager.compact().catch(() => undefined);
+      await desktop.close();
+      await nodeFs.rm(folder, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+  return pipeline;
+}
