@@ -62,8 +62,6 @@ async function buildPages() {
   for (const [folder, servedAs] of pageFolders) {
     if (await exists(path.join(root, 'src/pages', folder, 'index.html'))) builds.push([folder, servedAs]);
   }
-  // Until the floating panel page exists, the panel window shows a minimal page of its own.
-  if (!builds.some(([, servedAs]) => servedAs === 'floating-panel')) builds.push(['minimal-panel', 'floating-panel']);
   for (const [folder, servedAs] of builds) {
     await viteBuild({
       root: path.join(root, 'src/pages', folder),

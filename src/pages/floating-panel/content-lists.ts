@@ -67,6 +67,8 @@ export function installContentLists(page: PanelPage): ContentListsOps {
     page.el(CONTENT_LISTS[name].empty).classList.toggle('hidden', hasItems);
   };
 
+  for (const name of Object.keys(CONTENT_LISTS) as ContentListName[]) syncListEmptyState(name);
+
   const markTabUnread = (tab: TabId): void => {
     if (tab === 'guidance' || tab === page.state.currentTab) return;
     const button = tabButton(doc, tab);
