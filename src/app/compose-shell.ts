@@ -9,6 +9,7 @@ import { registerRecordingIpcHandlers } from '../capture/hand-off/recording-comm
 import { createAutoUpdateService, releaseFeedBase, type AutoUpdateService } from '../shell/auto-update.js';
 import { composePanelRuntime, type PanelCommandDeps, type PanelIpcHandlerDeps } from '../shell/desktop-orchestrator.js';
 import { createDesktopShellService, type DesktopShellDeps, type DesktopShellService } from '../shell/desktop-shell-service.js';
+import { registerPanelIpcHandlers as registerAllPanelIpcHandlers } from '../shell/panel-ipc-handlers.js';
 import type { CaptureComposition } from './compose-capture.js';
 import type { RuntimeComposition } from './compose-runtime.js';
 import type { DesktopAppInputs } from './app-inputs.js';
@@ -30,7 +31,7 @@ export interface ComposeShellInputs {
   runtime: RuntimeComposition;
   capture: CaptureComposition;
   root: RootStateRecord;
-  /** The panel command handlers (recording control, notes, tasks, guidance, Cloud Bot), once they exist. */
+  /** The panel command handlers (recording control, notes, tasks, guidance, Cloud Bot): the shell's own when not given, none when null. */
   registerPanelIpcHandlers?: ((deps: PanelIpcHandlerDeps) => void) | null;
 }
 
@@ -196,6 +197,12 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     desktopApiClient: runtime.desktopApiClient,
     performCleanQuit: forward.performCleanQuit,
     getUpdateState: updater.getUpdateState,
+    capture: (eventName, properties) => runtime.analytics.capture(eventName, properties),
+    os: platform.os,
+    env: inputs.process.env,
+    getUserDataPath: () => platform.app.getPath('userData'),
+    settingsFs: inputs.fsSync ?? nodeFsSync,
+    notifications: platform.notifications,
     clock,
     logger,
   };
@@ -220,7 +227,8 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
         clock,
         logger,
       }),
-    registerPanelIpcHandlers: registerPanelIpcHandlers ?? null,
+    // The panel's commands; a caller may pass its own, or null for none.
+    registerPanelIpcHandlers: registerPanelIpcHandlers === undefined ? registerAllPanelIpcHandlers : registerPanelIpcHandlers,
     registrar: bridge,
     shellDeps,
     sessionDeps: {

@@ -97,7 +97,8 @@ describe('start-up', () => {
     desktop.app.state!.setDetectedMeeting({ window: { id: 'w1', platform: 'zoom' } });
     expect(await desktop.shell.control.invoke(panel, channel)).toBe(true);
     expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.joinDetectedMeeting.channel)).toEqual({ success: false, error: 'auth_required' });
-    expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.getGuidance.channel)).toMatchObject({ ok: false, error: 'not_available' });
+    // Signed out, the guide has no project to come from: answered by its handler, without a request.
+    expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.getGuidance.channel)).toEqual({ ok: false, error: 'No active project' });
   });
 
   it('runs its start-up once however often it is asked', async () => {

@@ -97,9 +97,9 @@ export interface PageBridge {
   notifyMounted(): void;
   // notes, tasks and task review
   submitNote(input: PanelInput | string): Promise<PanelInputResult>;
-  updatePanelItem(edit: PanelItemEdit): Promise<SuccessResult<{ mode: string; task_web_id: string; localOnly: boolean }>>;
+  updatePanelItem(edit: PanelItemEdit): Promise<SuccessResult<{ mode: string; task_web_id: string | null; localOnly: boolean }>>;
   deletePanelItem(removal: PanelItemDelete): Promise<SuccessResult<{ mode: string; removed: number; localOnly: boolean }>>;
-  commitReviewedTasks(request: CommitReviewedTasksRequest): Promise<SuccessResult<{ tasks_created: number }>>;
+  commitReviewedTasks(request: CommitReviewedTasksRequest): Promise<SuccessResult<{ tasks_created: number; deleted: number; failedTaskIds: string[] }>>;
   // guidance, people, calendar and briefs
   getGuidance(request?: GuidanceRequest): Promise<OkResult>;
   updateGuidanceStatus(update: GuidanceStatusUpdate): Promise<OkResult>;

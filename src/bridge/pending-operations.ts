@@ -8,36 +8,4 @@ export const pendingOneWayOperations = [] as const satisfies readonly BridgeOneW
 /** Events no main-process service sends yet. */
 export const pendingEventSubscriptions = [] as const satisfies readonly BridgeEventName[];
 
-export const pendingRequestOperations = [
-  // panel window and recording control
-  'minimizePanel',
-  'restorePanel',
-  'closePanel',
-  'quitApp',
-  'togglePanelDevTools',
-  'showFloatingPanel',
-  'hideFloatingPanel',
-  'toggleRecording',
-  'getActiveMeetingContextForPanel',
-  // notes, tasks and task review
-  'submitNote',
-  'updatePanelItem',
-  'deletePanelItem',
-  'commitReviewedTasks',
-  // guidance, people, calendar and briefs
-  'getGuidance',
-  'updateGuidanceStatus',
-  'panelRotate',
-  'searchPeople',
-  'getCalendarEvents',
-  'getBrief',
-  'generateBrief',
-  // Cloud Bot
-  'isCloudBotEnabled',
-  'setCloudBotUserPreference',
-  'getDetectedCloudBotUrl',
-  'waitForCloudBotUrl',
-  'dispatchCloudBot',
-  'stopCloudBot',
-  'getCloudBotStatus',
-] as const satisfies readonly PageRequestName[];
+export const pendingRequestOperations = [] as const satisfies readonly PageRequestName[];

@@ -260,46 +260,186 @@ export interface PanelMeetingContext {
   meetingDetected?: boolean;
 }
 
+/** The reply of `toggleRecording`; every field but `success` is optional. */
 export interface RecordingToggleResult extends SuccessRecord {
-  [key: string]: unknown;
+  action?: 'stopped' | 'ignored' | 'blocked';
+  reason?: 'in_progress' | 'UPDATE_REQUIRED';
+  /** The update gate's text for the user. */
+  message?: string;
+  /** The new meeting note's id ("meeting-" followed by epoch milliseconds). */
+  meetingId?: string;
+  /** The start is not confirmed yet. */
+  pending?: boolean;
+  /** "stop_unconfirmed": the recorder did not confirm the stop; its end is left to the recorder's events. */
+  warning?: 'start_confirmation_delayed' | 'stop_unconfirmed';
+  /** "manual" for an audio-only start. */
+  mode?: string;
+  /** The join made this desktop a contributor to a meeting another desktop records. */
+  role?: string;
+  /** The user-facing explanation of some errors. */
+  detail?: string;
 }
 
+/** Who a task from the in-call page is assigned to. */
+export interface TaskAssignee {
+  person_id: string | null;
+  name: string;
+  email: string | null;
+}
+
+/** The request of `submitNote` when it is a record; a bare text stands for a note with that text. */
 export interface PanelInput {
-  text?: string;
-  kind?: string;
-  interviewId?: string | null;
-  [key: string]: unknown;
+  /** Trimmed; must not be empty. */
+  text: string;
+  /** "task" makes a task; any other value a note. */
+  mode?: string;
+  /** ISO 8601; the time of the call when absent or blank. */
+  timestamp?: string;
+  /** Tasks only. */
+  assignee?: TaskAssignee | null;
+  due?: string | null;
+  /** 1, 2 or 3; anything else counts as none. */
+  priority?: number | null;
+  category?: string | null;
+  /** The interview of a running Cloud Bot: the item goes there and nothing is kept locally. */
+  cloudBotInterviewId?: string | null;
+  /** The interview of the last recording, sent after the recording has ended. */
+  fallbackInterviewId?: string | null;
 }
 
+/** The reply of `submitNote`. */
 export interface PanelInputResult extends SuccessRecord {
-  [key: string]: unknown;
+  /** "note" or "task". */
+  mode?: string;
+  /** The web service's id of a synced task, or null. */
+  task_web_id?: string | null;
+  /** The item waits for the meeting note of a recording that is starting. */
+  queued?: boolean;
+  /** "empty_text", "no_active_meeting", "cloud_bot_sync_failed" or "post_call_sync_failed". */
+  error?: string;
 }
 
+/** The request of `updatePanelItem`; every text is read trimmed. */
 export interface PanelItemEdit {
-  [key: string]: unknown;
+  /** "task" makes it a task edit, anything else a note edit. */
+  mode?: string;
+  previousText?: string;
+  nextText?: string;
+  taskWebId?: string | null;
+  timestamp?: string | null;
 }
 
+/** The request of `deletePanelItem`; every text is read trimmed. */
 export interface PanelItemDelete {
-  [key: string]: unknown;
+  mode: 'task' | 'note';
+  text?: string;
+  taskWebId?: string | null;
+  /** A note with a timestamp is deleted only where both its text and its timestamp match. */
+  timestamp?: string | null;
 }
 
+/**
+ * The outcome of the post-call task review: the web task ids of the tasks the user rejected, which are deleted
+ * from the interview; or the tasks the user kept, which are committed to it.
+ */
 export interface CommitReviewedTasksRequest {
-  interviewId?: string;
-  tasks?: unknown[];
-  [key: string]: unknown;
+  interviewId: string;
+  deleteTaskIds?: string[];
+  /** As the review event offered them (`TaskReviewItem`). */
+  tasks?: TaskReviewItem[];
 }
 
 export interface GuidanceRequest {
   interviewId?: string;
 }
 
+/** A failed reply of the operations that proxy the web service. */
+export type OkFailure = {
+  ok: false;
+  /** A check's message, the web service's `error` text, or the failure's message. */
+  error: string;
+  /** The web service's HTTP status, when it answered. */
+  status?: number;
+};
+
+/** "asked" and "skipped" are per interview. */
+export type GuidanceStatus = 'proposed' | 'asked' | 'answered' | 'skipped';
+
+/** One question of the interview guide, as the web service sends it; the main process does not inspect it. */
+export type GuidancePrompt = {
+  id: string;
+  text: string;
+  status: GuidanceStatus;
+  category: string | null;
+  /** "auto_detected" for prompts the web service added from the conversation. */
+  source: string | null;
+  is_ad_hoc: boolean;
+  /** Where an ad-hoc item's status is saved. */
+  answer_id: string | null;
+  [field: string]: unknown;
+};
+
+/** The reply of `getGuidance`: the web service's reply body after `ok`. */
+export type GuidanceListResult =
+  | {
+      ok: true;
+      prompts?: GuidancePrompt[];
+      /** Counts for the checklist's header. */
+      total?: number;
+      covered?: number;
+      project_name?: string | null;
+      [field: string]: unknown;
+    }
+  | OkFailure;
+
+/** The request of `updateGuidanceStatus`: `promptId` for guide questions, `answerId` for ad-hoc items. */
 export interface GuidanceStatusUpdate {
-  [key: string]: unknown;
+  promptId?: string | null;
+  answerId?: string | null;
+  status: GuidanceStatus;
+  interviewId: string | null;
+  isAdHoc?: boolean;
 }
 
+/** The request of `panelRotate`, the panel's periodic sync poll. */
 export interface PanelRotateRequest {
-  [key: string]: unknown;
+  interviewId: string;
+  /** How many transcript turns the page already has. */
+  sinceTurnIndex?: number;
+  /** The creation time of the newest evidence item the page has. */
+  sinceEvidenceCreatedAt?: string | null;
+  /** True when the desktop extracts evidence itself, so the web service need not. */
+  clientExtractsEvidence?: boolean;
 }
+
+/** One transcript turn of the panel sync poll. */
+export type RotationTurn = {
+  speaker: string;
+  text: string;
+  /** ISO 8601. */
+  timestamp: string;
+  timestamp_ms: number | null;
+  source: 'desktop_sdk_live' | 'post_call' | 'cloud_bot_live';
+  merged: boolean;
+  isDraft: boolean;
+  [field: string]: unknown;
+};
+
+/** An evidence item of the sync poll: it carries its id (as `id` or `evidence_id`), category and creation time. */
+export type RotationEvidenceItem = EvidenceItem & { evidence_id?: string; [field: string]: unknown };
+
+/** The reply of `panelRotate`: the web service's reply body after `ok`. */
+export type PanelRotateResult =
+  | {
+      ok: true;
+      /** `turn_count` is the cursor of the next poll. */
+      transcript?: { new_turns: RotationTurn[]; turn_count: number };
+      /** `latest_created_at` is the next evidence cursor. */
+      evidence?: { new_items: RotationEvidenceItem[]; latest_created_at: string | null };
+      guidance?: { matches: { promptId: string; confidence: number }[]; novel: { text: string; timestamp: string }[] };
+      [field: string]: unknown;
+    }
+  | OkFailure;
 
 export interface PersonSearchRequest {
   q?: string;
@@ -307,27 +447,63 @@ export interface PersonSearchRequest {
   [key: string]: unknown;
 }
 
-export interface PersonSearchResult {
-  [key: string]: unknown;
-}
+/** One person of a workspace people search (task assignees). */
+export type PersonSearchResult = {
+  id: string;
+  name: string;
+  /** The search result's subtitle when it holds an e-mail address; then `company` is null. */
+  email: string | null;
+  company: string | null;
+  /** Always false: the main process does not know who is in the meeting. */
+  inMeeting: boolean;
+};
 
-export interface CloudBotAvailability {
+/** The reply of `isCloudBotEnabled`. */
+export type CloudBotAvailability = {
+  /** Cloud Bot is offered on this computer. */
   enabled: boolean;
+  /** Cloud Bot mode starts armed; false when not enabled. */
   defaultActive: boolean;
-}
+};
 
-export interface CloudBotDispatchResult {
-  [key: string]: unknown;
-}
+/** The reply of `dispatchCloudBot`: `botId` and `interviewId` on success, `error` (and `status`) on failure. */
+export type CloudBotDispatchResult = {
+  ok: boolean;
+  botId?: string;
+  interviewId?: string;
+  error?: string;
+  /** The web service's HTTP status, when it answered. */
+  status?: number;
+};
 
 export interface CloudBotStatusRequest {
   interviewId: string;
   sinceTurn?: number;
 }
 
-export interface CloudBotStatus {
-  [key: string]: unknown;
-}
+/** One turn of the Cloud Bot's transcript, as the web service sends it. */
+export type CloudBotTurn = {
+  speaker?: string | null;
+  text?: string;
+  timestamp?: string | null;
+  [field: string]: unknown;
+};
+
+/** The reply of `getCloudBotStatus`: on success `ok` and the web service's reply body. */
+export type CloudBotStatus = {
+  ok: boolean;
+  error?: string;
+  /** On success the interview's status ("recording", "processing", "ready", "complete"); on failure the HTTP status, when there was one. */
+  status?: string | number;
+  /** The bot's own status ("joining_call", "in_call_recording", "leaving_call", "done", "fatal"). */
+  recall_bot_status?: string;
+  /** The bot transcript's total: the cursor of the next poll. */
+  transcript_turn_count?: number;
+  /** The turns after the request's `sinceTurn`. */
+  new_turns?: CloudBotTurn[];
+  has_media?: boolean;
+  [field: string]: unknown;
+};
 
 export interface CloudBotStopRequest {
   botId?: string;

@@ -9,13 +9,15 @@ import type { RecordingSessionService, RecordingSessionServiceDeps } from '../ca
 import type { StopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
 import type { AudioOnlyRecordingContext } from '../capture/sdk/recall-event-listeners.js';
 import type { Clock } from '../common/clock.js';
+import type { ProcessEnvironment } from '../common/environment.js';
 import type { Logger } from '../common/logger.js';
 import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 import type { RecordingSdk } from '../platform/recording-sdk/types.js';
-import type { AppWindow } from '../platform/types.js';
+import type { AppWindow, NotificationFacility, OsName } from '../platform/types.js';
 import type { DesktopApiClient, HttpClient } from '../runtime/desktop-api-client.js';
 import type { RuntimeWindowState } from '../runtime/runtime-window-state.js';
 import type { DesktopShellDeps, DesktopShellService } from './desktop-shell-service.js';
+import type { SettingsFileSystem } from './settings-files.js';
 
 /** What the panel command handlers (recording, notes, tasks, guidance, people, calendar, briefs, Cloud Bot) receive. */
 export interface PanelCommandDeps {
@@ -53,6 +55,17 @@ export interface PanelCommandDeps {
   performCleanQuit: (reason: string) => boolean;
   /** The updater's state; its `critical` flag is the gate that refuses recording below the minimum version. */
   getUpdateState: () => UpdateState;
+  /** Product analytics: queues one event. */
+  capture: (eventName: string, properties?: Record<string, unknown>) => void;
+  /** The running desktop platform (Cloud Bot is offered on macOS and Windows only). */
+  os: OsName;
+  /** The process environment, read at each use (switches such as `KELVANE_MAC_CLOUDBOT_UI`). */
+  env: ProcessEnvironment;
+  /** The user-data folder, where the panel's small settings files live. */
+  getUserDataPath: () => string;
+  settingsFs: SettingsFileSystem;
+  /** Desktop notifications (the once-per-run hint that the app keeps running in the tray). */
+  notifications: Pick<NotificationFacility, 'create'>;
   clock: Clock;
   logger: Logger;
 }

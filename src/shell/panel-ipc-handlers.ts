@@ -1,0 +1,20 @@
+// The one registrar of the panel's commands: the window and recording requests, notes, tasks and task review,
+// guidance, people, calendar, briefs and panel sync, and Cloud Bot, over one record and the state they share.
+import { registerCloudBotIpcHandlers } from './cloud-bot-handlers.js';
+import type { PanelIpcHandlerDeps } from './desktop-orchestrator.js';
+import { registerGuidanceIpcHandlers } from './guidance-handlers.js';
+import { createPendingPanelInputs, registerPanelNotesIpcHandlers } from './panel-notes-handlers.js';
+import { registerPanelRecordingIpcHandlers } from './panel-recording-handlers.js';
+
+export { derivePanelMeetingSnapshot, shouldKeepWaitingForMeeting } from './panel-recording-handlers.js';
+export { extractCloudBotMeetingUrl, waitForDetectedMeetingUrl } from './cloud-bot-handlers.js';
+
+/** Installs every panel command once per run, after the recording session service exists. */
+export function registerPanelIpcHandlers(deps: PanelIpcHandlerDeps): void {
+  // Items typed while a start has no meeting note yet: the notes handlers queue them, a successful start drains them.
+  const pendingInputs = createPendingPanelInputs({ getEvidenceExtractionState: deps.getEvidenceExtractionState });
+  registerPanelRecordingIpcHandlers({ ...deps, pendingInputs });
+  registerPanelNotesIpcHandlers({ ...deps, pendingInputs });
+  registerGuidanceIpcHandlers(deps);
+  registerCloudBotIpcHandlers(deps);
+}

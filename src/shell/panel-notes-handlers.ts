@@ -1,0 +1,523 @@
+// The panel's notes, tasks and task review: where a typed item goes (the recorded note, a Cloud Bot's or a past
+// interview, or the queue of a recording still starting), its edit and deletion, and the post-call review.
+import type { BridgeRegistrar } from '../bridge/main/registrar.js';
+import type {
+  PanelInputResult,
+  PanelItemDelete,
+  PanelItemEdit,
+  PanelMeetingContext,
+  SuccessResult,
+} from '../bridge/records.js';
+import { deletedDedupKeyPrefix, normalizeTaskText } from '../capture/hand-off/evidence-extraction-rules.js';
+import type { ManualPanelNote, ManualPanelTask, NoteExtractionState } from '../capture/hand-off/evidence-extraction-state.js';
+import { failureReason, postToWebService, type HandOffWebService } from '../capture/hand-off/interview-finalization-http.js';
+import { commitTasksToServer } from '../capture/hand-off/task-commit.js';
+import type { Clock } from '../common/clock.js';
+import { errorMessage, type Logger } from '../common/logger.js';
+import { idText, isRecord, nonBlankTrimmed } from '../common/values.js';
+import { httpStatusOf } from '../runtime/desktop-api-client.js';
+import type { PanelRecordingState } from '../model/detected-meeting.js';
+
+export type PanelItemMode = 'note' | 'task';
+export type TaskPriority = 1 | 2 | 3;
+
+/** A note or task as the handlers carry it, its fields settled. */
+export interface PanelInputItem {
+  /** Trimmed, not empty. */
+  text: string;
+  mode: PanelItemMode;
+  /** ISO 8601, or the page's own non-blank text. */
+  timestamp: string;
+  /** As given (the in-call page's `TaskAssignee`), or null. */
+  assignee: unknown;
+  due: string | null;
+  priority: TaskPriority | null;
+  category: string | null;
+}
+
+/**
+ * The items typed while a recording starts and before its meeting note exists, oldest first. In memory for the
+ * run; drained into the note's extraction state, from which the interview's finalisation takes them.
+ */
+export interface PendingPanelInputs {
+  add(item: PanelInputItem): void;
+  /** Applies every waiting item to the note's extraction state, oldest first; answers how many. */
+  drainInto(noteId: string | null | undefined): number;
+  size(): number;
+}
+
+export interface PendingPanelInputsDeps {
+  getEvidenceExtractionState: (noteId: string) => NoteExtractionState;
+}
+
+/** The web-service client's conventions (bearer token, retries, the active origin) and the note's live state. */
+export interface PanelNotesHandlerDeps extends HandOffWebService {
+  registrar: Pick<BridgeRegistrar, 'handle'>;
+  /** The session service's meeting context: its `noteId` is the current meeting note. */
+  getActiveMeetingContextForPanel: () => PanelMeetingContext | null;
+  getFloatingPanelRecordingActive: () => PanelRecordingState;
+  getEvidenceExtractionState: (noteId: string) => NoteExtractionState;
+  pendingInputs: PendingPanelInputs;
+  /** Records a product analytics event. */
+  capture: (eventName: string, properties: Record<string, unknown>) => void;
+  clock: Clock;
+  logger: Logger;
+}
+
+/** The review's reply: the web service's commit reply, or the count of rejected tasks deleted and those that failed. */
+export type TaskReviewReply = SuccessResult<{ tasks_created: number; deleted: number; failedTaskIds: string[] }>;
+
+export const panelSyncPath = '/api/desktop/panel-sync';
+export const taskDeletePath = '/api/desktop/tasks/delete';
+export const panelSyncTimeoutMs = 15_000;
+export const taskDeleteTimeoutMs = 10_000;
+/** Creation: three attempts, pausing 1 s then 2 s. */
+export const panelSyncCreateAttempts = 3;
+export const panelSyncCreateRetryDelayMs = 1_000;
+/** Edits and deletions: two attempts, 800 ms apart. */
+export const panelItemChangeAttempts = 2;
+export const panelItemChangeRetryDelayMs = 800;
+export const syncedTextLogChars = 60;
+
+export function createPendingPanelInputs({ getEvidenceExtractionState }: PendingPanelInputsDeps): PendingPanelInputs {
+  const waiting: PanelInputItem[] = [];
+  return {
+    add: (item) => void waiting.push(item),
+    drainInto(noteId) {
+      if (!noteId || waiting.length === 0) return 0;
+      const state = getEvidenceExtractionState(noteId);
+      const drained = waiting.splice(0, waiting.length);
+      for (const item of drained) applyPanelInputToState(state, item);
+      return drained.length;
+    },
+    size: () => waiting.length,
+  };
+}
+
+/**
+ * Appends a manual note or task to a note's extraction state: a task unless one with exactly that text is there,
+ * a note unless one with that text and timestamp is there. Answers the entry it appended, or null.
+ */
+export function applyPanelInputToState(
+  state: Pick<NoteExtractionState, 'tasks' | 'manualNotes'>,
+  item: PanelInputItem,
+): ManualPanelTask | ManualPanelNote | null {
+  const text = item.text.trim();
+  if (text === '') return null;
+  if (item.mode === 'task') {
+    if (state.tasks.some((task) => task.text === text)) return null;
+    const task: ManualPanelTask = {
+      text,
+      assignee: isRecord(item.assignee) ? item.assignee : null,
+      due: item.due,
+      priority: item.priority,
+      category: item.category,
+      source: 'manual_panel',
+      created_at: item.timestamp,
+    };
+    state.tasks.push(task);
+    return task;
+  }
+  if (state.manualNotes.some((note) => note.text === text && note.timestamp === item.timestamp)) return null;
+  const note: ManualPanelNote = { text, timestamp: item.timestamp, source: 'manual_panel' };
+  state.manualNotes.push(note);
+  return note;
+}
+
+/** Reads a page's `submitNote` argument: a bare text is a note; the time of the call stands in for a missing timestamp. */
+export function readPanelInput(raw: unknown, nowIso: string): PanelInputItem & { cloudBotInterviewId: string | null; fallbackInterviewId: string | null } {
+  const fields: Record<string, unknown> = typeof raw === 'string' ? { text: raw } : isRecord(raw) ? raw : {};
+  return {
+    text: nonBlankTrimmed(fields.text) ?? '',
+    mode: fields.mode === 'task' ? 'task' : 'note',
+    timestamp: nonBlankTrimmed(fields.timestamp) === null ? nowIso : (fields.timestamp as string),
+    assignee: fields.assignee ?? null,
+    due: nonBlankTrimmed(fields.due),
+    priority: priorityOf(fields.priority),
+    category: nonBlankTrimmed(fields.category),
+    cloudBotInterviewId: interviewIdOf(fields.cloudBotInterviewId),
+    fallbackInterviewId: interviewIdOf(fields.fallbackInterviewId),
+  };
+}
+
+/** Creates one note or task on an interview; answers the web service's task id, or null. Fails with the request's error. */
+export async function postPanelSync(
+  service: HandOffWebService,
+  interviewId: string,
+  item: PanelInputItem,
+  label: string,
+): Promise<string | null> {
+  const body: Record<string, unknown> = {
+    interview_id: interviewId,
+    mode: item.mode,
+    previous_text: '',
+    next_text: item.text,
+    timestamp: item.timestamp,
+  };
+  if (item.assignee !== null && item.assignee !== undefined) body.assignee = item.assignee;
+  if (item.due !== null) body.due = item.due;
+  if (item.priority !== null) body.priority = item.priority;
+  if (item.category !== null) body.category = item.category;
+  const reply = await postToWebService(service, {
+    label,
+    path: panelSyncPath,
+    body,
+    timeoutMs: panelSyncTimeoutMs,
+    attempts: panelSyncCreateAttempts,
+    initialDelayMs: panelSyncCreateRetryDelayMs,
+  });
+  return taskWebIdOf(reply.data);
+}
+
+/** Installs `submitNote`, `updatePanelItem`, `deletePanelItem` and `commitReviewedTasks`. */
+export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void {
+  const { registrar, pendingInputs, clock, logger } = deps;
+  const service: HandOffWebService = deps;
+  const nowIso = () => new Date(clock.now()).toISOString();
+
+  const capture = (eventName: string, properties: Record<string, unknown>): void => {
+    try {
+      deps.capture(eventName, properties);
+    } catch (failure) {
+      logger.warn('[panel-input] Analytics capture failed:', errorMessage(failure));
+    }
+  };
+
+  /** The current meeting note: the note of the recording the session service reports. */
+  const currentMeetingNote = (): { noteId: string; interviewId: string | null } | null => {
+    const context = deps.getActiveMeetingContextForPanel();
+    const noteId = nonBlankTrimmed(context?.noteId);
+    return noteId === null ? null : { noteId, interviewId: interviewIdOf(context?.interviewId) };
+  };
+
+  const syncPanelInputToInterview = async (
+    interviewId: string,
+    item: PanelInputItem,
+    route: { label: string; tag: string; errorCode: string },
+  ): Promise<PanelInputResult> => {
+    try {
+      const taskWebId = await postPanelSync(service, interviewId, item, route.label);
+      logger.log(`${route.tag} synced ${item.mode} to interview ${interviewId}: ${item.text.slice(0, syncedTextLogChars)}`);
+      return item.mode === 'task' ? { success: true, mode: 'task', task_web_id: taskWebId } : { success: true, mode: 'note' };
+    } catch (failure) {
+      logger.warn(`${route.tag} ${item.mode} sync failed:`, failureReason(failure));
+      return { success: false, error: route.errorCode, mode: item.mode };
+    }
+  };
+
+  const submitNote = async (raw: unknown): Promise<PanelInputResult> => {
+    const input = readPanelInput(raw, nowIso());
+    if (input.text === '') return { success: false, error: 'empty_text' };
+    const item: PanelInputItem = {
+      text: input.text,
+      mode: input.mode,
+      timestamp: input.timestamp,
+      assignee: input.assignee,
+      due: input.due,
+      priority: input.priority,
+      category: input.category,
+    };
+
+    if (input.cloudBotInterviewId !== null) {
+      return syncPanelInputToInterview(input.cloudBotInterviewId, item, { label: 'cloud-bot-panel-sync', tag: '[cloud-bot]', errorCode: 'cloud_bot_sync_failed' });
+    }
+
+    const current = currentMeetingNote();
+    if (current === null) {
+      const flags = deps.getFloatingPanelRecordingActive();
+      if (flags.active || flags.inProgress) {
+        pendingInputs.add(item);
+        logger.warn('[panel-input] No active meeting note yet; queued input');
+        return { success: true, queued: true, mode: item.mode };
+      }
+      if (input.fallbackInterviewId !== null) {
+        return syncPanelInputToInterview(input.fallbackInterviewId, item, {
+          label: 'post-call-panel-sync',
+          tag: '[panel-input:post-call]',
+          errorCode: 'post_call_sync_failed',
+        });
+      }
+      logger.warn('[panel-input] No active meeting note available');
+      return { success: false, error: 'no_active_meeting' };
+    }
+
+    const { noteId, interviewId } = current;
+    pendingInputs.drainInto(noteId);
+    const state = deps.getEvidenceExtractionState(noteId);
+    const appended = applyPanelInputToState(state, item);
+
+    if (item.mode === 'note') {
+      logger.log(`[panel-input] Added manual note for ${noteId}: ${item.text}`);
+      capture('desktop_note_created', { interview_id: interviewId, source: 'manual_panel' });
+      return { success: true, mode: 'note' };
+    }
+
+    let taskWebId: string | null = null;
+    if (interviewId !== null) {
+      try {
+        taskWebId = await postPanelSync(service, interviewId, item, 'panel-sync-manual-task');
+        // The id belongs to the task this submit added; extracted tasks may have been appended meanwhile.
+        const owner = appended !== null && state.tasks.includes(appended as ManualPanelTask) ? appended : state.tasks.at(-1);
+        if (taskWebId !== null && owner !== undefined && owner.text === item.text) (owner as ManualPanelTask).web_task_id = taskWebId;
+      } catch (failure) {
+        logger.warn('[panel-input] Manual task sync failed (kept locally):', failureReason(failure));
+      }
+    }
+    logger.log(`[panel-input] Added manual task for ${noteId}: ${item.text}`);
+    const rich = (item.assignee !== null && item.assignee !== undefined) || item.due !== null || item.priority !== null || item.category !== null;
+    capture('desktop_task_created', { interview_id: interviewId, source: 'manual_panel', rich });
+    return { success: true, mode: 'task', task_web_id: taskWebId };
+  };
+
+  const postItemChange = (label: string, path: string, body: Record<string, unknown>, timeoutMs: number) =>
+    postToWebService(service, { label, path, body, timeoutMs, attempts: panelItemChangeAttempts, initialDelayMs: panelItemChangeRetryDelayMs });
+
+  const updatePanelItem = async (edit: PanelItemEdit): Promise<SuccessResult<{ mode: string; task_web_id: string; localOnly: boolean }>> => {
+    const current = currentMeetingNote();
+    if (current === null) return { success: true, localOnly: true };
+    const fields: Record<string, unknown> = isRecord(edit) ? edit : {};
+    const previousText = nonBlankTrimmed(fields.previousText);
+    const nextText = nonBlankTrimmed(fields.nextText);
+    if (previousText === null || nextText === null) return { success: false, error: 'invalid_payload' };
+    const timestamp = nonBlankTrimmed(fields.timestamp);
+    const state = deps.getEvidenceExtractionState(current.noteId);
+    const { interviewId } = current;
+
+    if (nonBlankTrimmed(fields.mode) === 'task') {
+      const wanted = normalizeTaskText(previousText);
+      const task = state.tasks.find((candidate) => {
+        const label = taskLabelOf(candidate);
+        return label !== '' && (label === previousText || normalizeTaskText(label) === wanted);
+      }) as Record<string, unknown> | undefined;
+      if (task === undefined) return { success: false, error: 'task_not_found' };
+      const before = { ...task };
+      task.text = nextText;
+      task.updated_at = nowIso();
+      if (interviewId !== null) {
+        try {
+          const reply = await postItemChange(
+            'panel-sync-task-edit',
+            panelSyncPath,
+            {
+              interview_id: interviewId,
+              mode: 'task',
+              previous_text: previousText,
+              next_text: nextText,
+              task_web_id: idText(task.web_task_id) ?? nonBlankTrimmed(fields.taskWebId) ?? null,
+              timestamp: timestamp ?? nowIso(),
+            },
+            panelSyncTimeoutMs,
+          );
+          const returnedId = taskWebIdOf(reply.data);
+          if (returnedId !== null) task.web_task_id = returnedId;
+        } catch (failure) {
+          if (!isNotOnInterview(failure)) {
+            logger.warn('[panel-edit] Sync failed, rolling back task edit:', failureReason(failure));
+            restoreInPlace(task, before);
+            return { success: false, error: 'sync_failed', mode: 'task' };
+          }
+          logger.log('[panel-edit] Task is not on the interview yet; the edit stays local until the finalisation');
+        }
+      }
+      const storedId = idText(task.web_task_id);
+      // The bridge's record has no room for a null id; a page reads a missing one as none.
+      return storedId === null ? { success: true, mode: 'task' } : { success: true, mode: 'task', task_web_id: storedId };
+    }
+
+    const sameText = (note: ManualPanelNote) => note.text.trim() === previousText;
+    const note =
+      (timestamp === null ? undefined : state.manualNotes.find((candidate) => candidate.timestamp.trim() === timestamp && sameText(candidate))) ??
+      state.manualNotes.find(sameText);
+    if (note === undefined) return { success: false, error: 'note_not_found' };
+    const before = { ...note };
+    note.text = nextText;
+    note.updated_at = nowIso();
+    if (interviewId !== null) {
+      try {
+        await postItemChange(
+          'panel-sync-note-edit',
+          panelSyncPath,
+          { interview_id: interviewId, mode: 'note', previous_text: previousText, next_text: nextText, timestamp: timestamp ?? note.timestamp },
+          panelSyncTimeoutMs,
+        );
+      } catch (failure) {
+        if (!isNotOnInterview(failure)) {
+          logger.warn('[panel-edit] Sync failed, rolling back note edit:', failureReason(failure));
+          restoreInPlace(note as unknown as Record<string, unknown>, before);
+          return { success: false, error: 'sync_failed', mode: 'note' };
+        }
+        logger.log('[panel-edit] Note is not on the interview yet; the edit stays local until the finalisation');
+      }
+    }
+    return { success: true, mode: 'note' };
+  };
+
+  const deleteTaskOnServer = (taskId: string, interviewId: string | null) =>
+    postItemChange('task-delete', taskDeletePath, { task_id: taskId, interview_id: interviewId }, taskDeleteTimeoutMs);
+
+  const deletePanelItem = async (removal: PanelItemDelete): Promise<SuccessResult<{ mode: string; removed: number; localOnly: boolean }>> => {
+    const current = currentMeetingNote();
+    if (current === null) return { success: true, localOnly: true };
+    const fields: Record<string, unknown> = isRecord(removal) ? removal : {};
+    const mode = nonBlankTrimmed(fields.mode);
+    if (mode !== 'task' && mode !== 'note') return { success: false, error: 'invalid_mode' };
+    const text = nonBlankTrimmed(fields.text) ?? '';
+    const normalized = normalizeTaskText(text);
+    const state = deps.getEvidenceExtractionState(current.noteId);
+    const { interviewId } = current;
+
+    if (mode === 'task') {
+      const taskWebId = nonBlankTrimmed(idText(fields.taskWebId));
+      const removed = removeInPlace(state.tasks, (task) => {
+        const byId = taskWebId !== null && idText((task as Record<string, unknown>).web_task_id) === taskWebId;
+        return byId || (normalized !== '' && normalizeTaskText(taskLabelOf(task)) === normalized);
+      });
+      // Every removed task is remembered, so that no later extraction batch brings any of them back.
+      const deletedKeys = (state.deletedTaskKeys ??= {});
+      if (normalized !== '') deletedKeys[normalized] = true;
+      for (const task of removed) {
+        const ownText = normalizeTaskText(taskLabelOf(task));
+        if (ownText !== '') deletedKeys[ownText] = true;
+        const dedupKey = nonBlankTrimmed((task as Record<string, unknown>).dedup_key)?.toLowerCase();
+        if (dedupKey !== undefined) deletedKeys[`${deletedDedupKeyPrefix}${dedupKey}`] = true;
+      }
+      logger.log(`[panel-delete] task removed locally: text=${JSON.stringify(text)} webId=${taskWebId ?? 'n/a'} removed=${removed.length}`);
+      if (taskWebId === null) {
+        capture('desktop_task_deleted', { interview_id: interviewId, source: 'panel_inline_delete', had_web_task_id: false });
+      } else {
+        try {
+          await deleteTaskOnServer(taskWebId, interviewId);
+          capture('desktop_task_deleted', { interview_id: interviewId, source: 'panel_inline_delete', had_web_task_id: true });
+        } catch (failure) {
+          logger.warn('[panel-delete] Server hard-delete failed (kept locally):', failureReason(failure));
+        }
+      }
+      return { success: true, mode: 'task', removed: removed.length };
+    }
+
+    const timestamp = nonBlankTrimmed(fields.timestamp);
+    const removed = removeInPlace(state.manualNotes, (note) => {
+      const textMatches = normalized !== '' && normalizeTaskText(note.text) === normalized;
+      const timestampMatches = timestamp !== null && note.timestamp.trim() === timestamp;
+      // Given both, a note is the one meant only when both match: two notes may share a text or a time.
+      if (normalized !== '' && timestamp !== null) return textMatches && timestampMatches;
+      return textMatches || timestampMatches;
+    });
+    logger.log(`[panel-delete] note removed locally: text=${JSON.stringify(text)} ts=${timestamp ?? 'n/a'} removed=${removed.length}`);
+    capture('desktop_note_deleted', { interview_id: interviewId, source: 'panel_inline_delete' });
+    return { success: true, mode: 'note', removed: removed.length };
+  };
+
+  const deleteRejectedTasks = async (interviewId: string, taskIds: string[]): Promise<TaskReviewReply> => {
+    if (taskIds.length === 0) {
+      logger.log(`[task-review] User kept every task for interview ${interviewId}`);
+      return { success: true, deleted: 0 };
+    }
+    const failedTaskIds: string[] = [];
+    let firstFailure: string | null = null;
+    for (const taskId of taskIds) {
+      try {
+        await deleteTaskOnServer(taskId, interviewId);
+      } catch (failure) {
+        const reason = failureReason(failure);
+        logger.warn(`[task-review] Could not delete task ${taskId}:`, reason);
+        failedTaskIds.push(taskId);
+        firstFailure ??= reason;
+      }
+    }
+    const deleted = taskIds.length - failedTaskIds.length;
+    logger.log(`[task-review] Deleted ${deleted} of ${taskIds.length} rejected tasks for interview ${interviewId}`);
+    return firstFailure === null ? { success: true, deleted } : { success: false, error: firstFailure, deleted, failedTaskIds };
+  };
+
+  const commitReviewedTasks = async (request: unknown): Promise<TaskReviewReply> => {
+    const fields: Record<string, unknown> = isRecord(request) ? request : {};
+    const interviewId = interviewIdOf(fields.interviewId);
+    const { deleteTaskIds, tasks } = fields;
+    logger.log(
+      `[task-review] commitReviewedTasks called: interviewId=${interviewId ?? ''}, ` +
+        (Array.isArray(deleteTaskIds) ? `deleteTaskIds=${JSON.stringify(deleteTaskIds)}` : `tasks=${JSON.stringify(tasks ?? null)}`),
+    );
+    if (interviewId === null) return { success: false, error: 'Invalid payload' };
+
+    if (Array.isArray(deleteTaskIds)) {
+      const taskIds = deleteTaskIds.map((taskId) => nonBlankTrimmed(idText(taskId)));
+      if (taskIds.some((taskId) => taskId === null)) return { success: false, error: 'Invalid payload' };
+      return deleteRejectedTasks(interviewId, [...new Set(taskIds as string[])]);
+    }
+
+    if (!Array.isArray(tasks)) return { success: false, error: 'Invalid payload' };
+    if (tasks.length === 0) {
+      logger.log(`[task-review] User dismissed all tasks for interview ${interviewId}`);
+      return { success: true, tasks_created: 0 };
+    }
+    try {
+      const reply = await commitTasksToServer(interviewId, tasks, { ...service, logger });
+      if (reply === null || reply === undefined) return { success: false, error: 'Commit returned null' };
+      if (!isRecord(reply)) return { success: false, error: 'Commit returned no record' };
+      // The web service's body as it came; a 2xx body that names no outcome was a success.
+      const body: TaskReviewReply = { ...reply, success: typeof reply.success === 'boolean' ? reply.success : true };
+      return body;
+    } catch (failure) {
+      logger.error('[task-review] Commit failed:', errorMessage(failure));
+      return { success: false, error: errorMessage(failure) };
+    }
+  };
+
+  registrar.handle('submitNote', (_event, input) => answering(logger, 'submitNote', () => submitNote(input), { success: false, error: 'submit_failed' }));
+  registrar.handle('updatePanelItem', (_event, edit) => answering(logger, 'updatePanelItem', () => updatePanelItem(edit), { success: false, error: 'update_failed' }));
+  registrar.handle('deletePanelItem', (_event, removal) => answering(logger, 'deletePanelItem', () => deletePanelItem(removal), { success: false, error: 'delete_failed' }));
+  registrar.handle('commitReviewedTasks', (_event, request) =>
+    answering(logger, 'commitReviewedTasks', () => commitReviewedTasks(request), { success: false, error: 'commit_failed' }),
+  );
+}
+
+/** Runs a handler so that nothing it throws crosses the bridge: the failure is logged and answered as a record. */
+async function answering<T extends { success: boolean; error?: string }>(logger: Logger, operation: string, run: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await run();
+  } catch (failure) {
+    logger.error(`[panel-input] ${operation} failed:`, errorMessage(failure));
+    return { ...fallback, error: errorMessage(failure) || fallback.error };
+  }
+}
+
+/**
+ * The web service holds no such item: notes typed during a recording, and tasks it never received, reach the
+ * interview only with its finalisation, which carries the edited text. Undoing the edit would lose it for nothing.
+ */
+function isNotOnInterview(failure: unknown): boolean {
+  return httpStatusOf(failure) === 404;
+}
+
+function interviewIdOf(value: unknown): string | null {
+  return nonBlankTrimmed(idText(value));
+}
+
+function priorityOf(value: unknown): TaskPriority | null {
+  return value === 1 || value === 2 || value === 3 ? value : null;
+}
+
+function taskWebIdOf(reply: unknown): string | null {
+  return isRecord(reply) ? nonBlankTrimmed(idText(reply.task_web_id)) : null;
+}
+
+/** A task's trimmed text, else its title; the empty text when it has neither. */
+function taskLabelOf(task: unknown): string {
+  const fields = isRecord(task) ? task : {};
+  return nonBlankTrimmed(fields.text) ?? nonBlankTrimmed(fields.title) ?? '';
+}
+
+/** Removes the matching entries without replacing the list, which other holders of the state keep reading. */
+function removeInPlace<T>(list: T[], matches: (entry: T) => boolean): T[] {
+  const removed = list.filter(matches);
+  const kept = list.filter((entry) => !matches(entry));
+  list.splice(0, list.length, ...kept);
+  return removed;
+}
+
+/** Puts an entry's fields back as they were, keeping the object itself where it stands in its list. */
+function restoreInPlace(entry: Record<string, unknown>, before: Record<string, unknown>): void {
+  for (const key of Object.keys(entry)) if (!(key in before)) delete entry[key];
+  Object.assign(entry, before);
+}
