@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { pollUntil } from '../../test/support/poll-until.js';
+import { advanceUntil, pollUntil } from '../../test/support/poll-until.js';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,13 +29,7 @@ async function startAndShowPanel(desktop: TestDesktopApp): Promise<void> {
   desktop.app.startDesktopApp();
   await desktop.shell.platform.app.whenReady();
   // The panel appears 600 ms after ready, once its page has loaded; loads involve real I/O.
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    await flushPromiseJobs();
-    await (desktop.clock as FakeClock).advanceAsync(100);
-    if (desktop.app.state!.getFloatingPanelWindow()?.isVisible()) return;
-    if (Date.now() > deadline) throw new Error('the panel never showed');
-  }
+  await advanceUntil(desktop.clock as FakeClock, () => desktop.app.state!.getFloatingPanelWindow()?.isVisible() === true, { what: 'the panel shows' });
 }
 
 describe('the bridge catalogue once every registrar has run', () => {

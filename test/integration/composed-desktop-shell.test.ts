@@ -1,11 +1,12 @@
 // The composed application's desktop side as a person at the web shell's console meets it: the tray and its
 // menu, the application menu, notifications, the first-launch notice, start at login and the panel's bounds across restarts.
+import { advanceUntil } from '../support/poll-until.js';
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { credentialService, sessionAccount } from '../../src/runtime/auth.js';
 import { composeTestDesktopApp, type TestDesktopApp } from '../fakes/desktop-app.js';
-import { flushPromiseJobs, type FakeClock } from '../fakes/fake-clock.js';
+import type { FakeClock } from '../fakes/fake-clock.js';
 import { pollUntil } from '../support/poll-until.js';
 import type { MenuItemView } from '../../src/platform/web-shell/index.js';
 import type { AppWindow } from '../../src/platform/types.js';
@@ -23,18 +24,13 @@ async function start(options: Parameters<typeof composeTestDesktopApp>[0] = {}, 
   beforeStart?.(desktop);
   desktop.app.startDesktopApp();
   await desktop.shell.platform.app.whenReady();
-  await advanceUntil(desktop, () => desktop.app.state!.getFloatingPanelWindow()?.isVisible() === true, 'the panel shows');
+  await advanceUntilShown(desktop, () => desktop.app.state!.getFloatingPanelWindow()?.isVisible() === true, 'the panel shows');
   return desktop;
 }
 
-/** Moves the fake clock on in small steps (loads and files are real I/O) until the condition holds. */
-async function advanceUntil(desktop: TestDesktopApp, condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} never happened`);
-    await flushPromiseJobs();
-    await (desktop.clock as FakeClock).advanceAsync(100);
-  }
+/** Moves the fake clock on (loads and files are real I/O) until the condition holds. */
+function advanceUntilShown(desktop: TestDesktopApp, condition: () => boolean, what: string): Promise<void> {
+  return advanceUntil(desktop.clock as FakeClock, condition, { what });
 }
 
 /** Restarts the application on the same user-data folder, after the running one has quit. */
@@ -176,7 +172,7 @@ describe('the application menu and notices', () => {
     await pollUntil(() => desktop.shell.control.state().openedPaths.length === 1);
     expect(desktop.shell.control.state().openedPaths[0]).toMatchObject({ target: path.join(desktop.userDataDir, 'meetings.json') });
     desktop.shell.control.clickAppMenuItem(['Meetings', 'Detect Active Meeting (Fallback)']);
-    await advanceUntil(desktop, () => desktop.shell.control.listNotifications().some((notice) => notice.title === 'No meeting detected'), 'the no-meeting notice');
+    await advanceUntilShown(desktop, () => desktop.shell.control.listNotifications().some((notice) => notice.title === 'No meeting detected'), 'the no-meeting notice');
     expect(desktop.shell.control.listNotifications().find((notice) => notice.title === 'No meeting detected')?.body).toBe('Open your meeting tab and try again.');
   });
 
@@ -224,8 +220,8 @@ describe('admin-debug mode', () => {
     opened.push(desktop);
     desktop.app.startDesktopApp();
     await desktop.shell.platform.app.whenReady();
-    await advanceUntil(desktop, () => desktop.app.state!.getMainWindow()?.isVisible() === true, 'the main window shows');
-    if (panelShown) await advanceUntil(desktop, () => desktop.app.state!.getFloatingPanelWindow()?.isVisible() === true, 'the panel shows');
+    await advanceUntilShown(desktop, () => desktop.app.state!.getMainWindow()?.isVisible() === true, 'the main window shows');
+    if (panelShown) await advanceUntilShown(desktop, () => desktop.app.state!.getFloatingPanelWindow()?.isVisible() === true, 'the panel shows');
     else {
       await (desktop.clock as FakeClock).advanceAsync(5_000);
       expect(desktop.app.state!.getFloatingPanelWindow()).toBeNull();

@@ -1,5 +1,6 @@
 // The composed main process answering the panel's web-service requests through the bridge, against the local
 // web service: the guide, people and sync poll passed through with the web service's errors, and a Cloud Bot's whole stay.
+import { advanceUntil } from '../support/poll-until.js';
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,7 +13,6 @@ import { cloudBotPreferenceFileName } from '../../src/shell/cloud-bot-preference
 import { composeTestDesktopApp, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createFakeClock, flushPromiseJobs, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
-import { pollFor } from '../support/poll-until.js';
 
 let service: StartedLocalWebService | null = null;
 let desktop: TestDesktopApp | null = null;
@@ -37,11 +37,8 @@ async function startSignedIn() {
   const app = desktop;
   app.app.startDesktopApp();
   await app.shell.platform.app.whenReady();
-  const panel = await pollFor(() => {
-    clock.advance(100);
-    const window = app.app.state!.getFloatingPanelWindow();
-    return window?.isVisible() ? window : null;
-  });
+  await advanceUntil(clock, () => app.app.state!.getFloatingPanelWindow()?.isVisible() === true, { what: 'the panel shows' });
+  const panel = app.app.state!.getFloatingPanelWindow()!;
   const invoke = (operation: PageRequestName, ...args: unknown[]) => app.shell.control.invoke(panel, pageBridgeCatalogue[operation].channel, ...args);
   expect(await invoke('login', service.demoAccount.email, service.demoAccount.password)).toMatchObject({ success: true });
   return { app, clock, invoke, web: service.service };

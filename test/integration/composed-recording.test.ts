@@ -2,7 +2,7 @@
 // scenario, the local web service and a real meetings archive — from detection to stored transcript lines.
 import { existsSync } from 'node:fs';
 import { readMeetingsOnDisk } from '../support/meetings-on-disk.js';
-import { pollFor } from '../support/poll-until.js';
+import { advanceUntil, pollFor, pollUntil } from '../support/poll-until.js';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,11 +39,10 @@ async function startSignedIn(clock: Clock = systemClock) {
   const app = desktop;
   app.app.startDesktopApp();
   await app.shell.platform.app.whenReady();
-  const panel = await pollFor(() => {
-    if (isFake(clock)) clock.advance(100);
-    const window = app.app.state!.getFloatingPanelWindow();
-    return window?.isVisible() ? window : null;
-  });
+  const shown = () => app.app.state!.getFloatingPanelWindow()?.isVisible() === true;
+  if (isFake(clock)) await advanceUntil(clock, shown, { what: 'the panel shows' });
+  else await pollUntil(shown, { what: 'the panel shows' });
+  const panel = app.app.state!.getFloatingPanelWindow()!;
   const invoke = (window: AppWindow, operation: keyof typeof pageBridgeCatalogue, ...args: unknown[]) =>
     app.shell.control.invoke(window, pageBridgeCatalogue[operation].channel, ...args);
   const login = await invoke(panel, 'login', service.demoAccount.email, service.demoAccount.password);

@@ -1,5 +1,6 @@
 // The recording SDK runtime as the composition root assembles it: a scenario's meeting, detected through
 // the SDK's events, reaches both windows of a headless web shell, is announced once, and its lifecycle is on disk.
+import { advanceUntil } from '../support/poll-until.js';
 import * as nodeFs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,11 +29,8 @@ async function startComposed(options: { userDataDir?: string } = {}) {
   const clock = desktop.clock as FakeClock;
   app.startDesktopApp();
   await shell.platform.app.whenReady();
-  let panelWindow: AppWindow | null = null;
-  for (let step = 0; step < 100 && !panelWindow?.isVisible(); step += 1) {
-    await clock.advanceAsync(100);
-    panelWindow = app.state!.getFloatingPanelWindow();
-  }
+  await advanceUntil(clock, () => app.state!.getFloatingPanelWindow()?.isVisible() === true, { what: 'the panel shows' });
+  const panelWindow = app.state!.getFloatingPanelWindow();
   // The shell creates the hidden main window at start-up; its page gets one status of its own at each load.
   const mainWindow = app.state!.getMainWindow();
 

@@ -1,5 +1,6 @@
 // One way for tests to wait on work they cannot await (real sockets, files, child processes, a page):
 // the event loop keeps turning until the condition holds, and a deadline turns a hang into a failure.
+import type { FakeClock } from '../fakes/fake-clock.js';
 
 export interface PollUntilOptions {
   /** How long to keep trying; generous, since a busy machine slows real I/O down. */
@@ -23,4 +24,24 @@ export async function pollFor<T>(probe: () => T | null | undefined | false | Pro
 /** Resolves once the condition holds. */
 export async function pollUntil(condition: () => boolean | Promise<boolean>, options: PollUntilOptions = {}): Promise<void> {
   await pollFor(async () => (await condition()) || false, options);
+}
+
+/**
+ * For a test on a fake clock that waits on real I/O too (page loads, files): moves the fake clock on in
+ * steps until it has gone `fakeBudgetMs` past its start, then only lets real time pass, so a slow machine
+ * never moves the test's fake time further than the wait needs.
+ */
+export async function advanceUntil(
+  clock: Pick<FakeClock, 'now' | 'advanceAsync'>,
+  condition: () => boolean | Promise<boolean>,
+  options: PollUntilOptions & { stepMs?: number; fakeBudgetMs?: number } = {},
+): Promise<void> {
+  const { stepMs = 100, fakeBudgetMs = 1000 } = options;
+  const startMs = clock.now();
+  const deadline = Date.now() + (options.timeoutMs ?? 20_000);
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`advanceUntil: ${options.what ?? 'the condition'} did not hold in time`);
+    if (clock.now() - startMs < fakeBudgetMs) await clock.advanceAsync(stepMs);
+    else await new Promise<void>((resolve) => setTimeout(resolve, 5));
+  }
 }

@@ -357,6 +357,8 @@ describe('joining the detected meeting', () => {
     expect(h.entry(zoomWindow.id)).not.toHaveProperty('interviewId');
     expect(h.entry(zoomWindow.id)).not.toHaveProperty('interviewPromise');
 
+    // The stopped recording's file is written with real I/O; the next start waits for the SDK to be free.
+    await h.sdk.whenIdle();
     h.detect({ id: 'slack-win-7', platform: 'slack', title: 'Huddle' });
     expect(await h.settle(h.service.joinDetectedMeeting())).toMatchObject({ success: true });
     expect(h.recovered).toEqual([]);
