@@ -49,13 +49,14 @@ describe.skipIf(!chromiumPath)('the started application in Chromium', () => {
     expect(names.sdkLogger.sort()).toEqual(Object.keys(sdkLoggerBridgeCatalogue).sort());
   });
 
-  it('round-trips a request, and answers one without a handler at once', async () => {
+  it('round-trips a request, and a request that cannot be served answers a result record', async () => {
     const bridgeCall = (operation: string) =>
       page.evaluate((name) => (window as unknown as { pageBridge: Record<string, () => Promise<unknown>> }).pageBridge[name]!(), operation);
     expect(await bridgeCall('checkForDetectedMeeting')).toBe(false);
     desktop.app.state!.setDetectedMeeting({ window: { id: 'zoom-1', platform: 'zoom' } });
     expect(await bridgeCall('checkForDetectedMeeting')).toBe(true);
-    expect(await bridgeCall('getCalendarEvents')).toEqual({ success: false, ok: false, error: 'not_available', operation: 'getCalendarEvents' });
+    // Nobody is signed in: the web-service proxy answers its failure record instead of throwing.
+    expect(await bridgeCall('getCalendarEvents')).toMatchObject({ ok: false, error: expect.any(String) });
   });
 
   it('delivers a pushed event to each listener, and a handle removes only its own', async () => {
