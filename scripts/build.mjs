@@ -68,6 +68,7 @@ async function buildPages() {
       base: './',
       configFile: false,
       logLevel: 'warn',
+      ...(await pageSpecificConfig(folder)),
       build: {
         outDir: path.join(pages, servedAs),
         emptyOutDir: true,
@@ -78,6 +79,19 @@ async function buildPages() {
       },
     });
   }
+}
+
+/**
+ * The in-call page is React; its style sheets name the `geist` package's font files by `geist-fonts/...`,
+ * which the build copies into the page's own assets, so the page loads no font from elsewhere.
+ */
+async function pageSpecificConfig(folder) {
+  if (folder !== 'in-call-panel') return {};
+  const { default: react } = await import('@vitejs/plugin-react');
+  return {
+    plugins: [react()],
+    resolve: { alias: { 'geist-fonts': path.join(root, 'node_modules/geist/dist/fonts') } },
+  };
 }
 
 /** Page source folders and the folder each is served from. */

@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { openInCallPage } from '../../../test/support/in-call-panel-page.js';
+import type { FakePageBridge } from '../../../test/fakes/page-bridge.js';
+
+let unmount: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await unmount?.();
+  unmount = null;
+});
+
+async function open(setup: (bridge: FakePageBridge) => void = () => undefined) {
+  const page = await openInCallPage((bridge) => {
+    bridge.answer('getAuthStatus', () => ({ isLoggedIn: true, user: null }));
+    setup(bridge);
+  });
+  unmount = page.unmount;
+  const tab = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.tab-bar__tab')].find((button) => button.title === label)!;
+  const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((candidate) => candidate.textContent?.trim() === text || candidate.getAttribute('aria-label') === text) ?? null;
+  const click = (element: Element | null) => page.run(() => void element!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  const press = (init: KeyboardEventInit) => page.run(() => void window.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+  return {
+    ...page,
+    tab,
+    button,
+    click,
+    press,
+    renderedTab: () => document.querySelector('main')?.getAttribute('data-tab'),
+    selectedTab: () => document.querySelector('[aria-selected="true"]')?.getAttribute('title'),
+    text: () => document.body.textContent ?? '',
+    recording: (isRecording: boolean) => page.run(() => page.bridge.push('onRecordingState', { isRecording, startTime: null })),
+  };
+}
+
+describe('switching tabs', () => {
+  it('moves the tab bar at once and the body after its 180 ms fade', async () => {
+    const page = await open();
+    await page.click(page.tab('Notes'));
+    expect(page.selectedTab()).toBe('Notes');
+    expect(page.renderedTab()).toBe('prompts');
+    expect(document.querySelector('main')!.className).toContain('in-call-panel__body--fading');
+    await page.settle(180);
+    expect(page.renderedTab()).toBe('notes');
+    expect(document.querySelector('main')!.className).not.toContain('fading');
+  });
+
+  it.each([
+    ['back to the tab still shown ends the fade at once', 'Guidance', 'prompts', 0],
+    ['to a third tab shows it 180 ms after the second click', 'Tasks', 'tasks', 180],
+  ])('a second click within the fade %s, and the first tab is never shown', async (_case, second, shown, waitMs) => {
+    const page = await open();
+    const seen = new Set<string>();
+    const observer = new MutationObserver(() => seen.add(page.renderedTab() ?? ''));
+    observer.observe(document.querySelector('main')!, { attributes: true });
+    await page.click(page.tab('Notes'));
+    await page.settle(100);
+    await page.click(page.tab(second));
+    await page.settle(waitMs);
+    expect(page.renderedTab()).toBe(shown);
+    await page.settle(500);
+    observer.disconnect();
+    expect(seen.has('notes')).toBe(false);
+  });
+
+  it.each([
+    [{ metaKey: true, key: 't' }, 'Tasks'],
+    [{ ctrlKey: true, key: 'T' }, 'Tasks'],
+    [{ metaKey: true, shiftKey: true, key: 't' }, 'Guidance'],
+    [{ ctrlKey: true, altKey: true, key: 't' }, 'Guidance'],
+    [{ key: 't' }, 'Guidance'],
+  ])('the keys %j leave %s selected', async (keys, selected) => {
+    const page = await open();
+    await page.press(keys);
+    expect(page.selectedTab()).toBe(selected);
+  });
+
+  it('opens the Tasks tab when a review with tasks arrives', async () => {
+    const page = await open();
+    await page.run(() => page.bridge.push('onTaskReview', { interviewId: 'iv-1', tasks: [{ text: 'Send the deck', assignee: null, due: null, speaker: null }] }));
+    expect(page.selectedTab()).toBe('Tasks');
+  });
+});
+
+describe('the banners after a recording', () => {
+  it('shows processing for 30 s after the end and holds the detected meeting back for 60 s, a new start cutting neither short', async () => {
+    const page = await open((bridge) => bridge.answer('getActiveMeetingContextForPanel', () => ({ meetingDetected: true, platformName: 'google-meet' })));
+    await page.click(page.tab('Transcript'));
+    expect(page.text()).toContain('Google Meet detected');
+    await page.recording(true);
+    await page.recording(false);
+    expect(page.text()).toContain('Processing your session…');
+    await page.settle(10_000);
+    await page.recording(true);
+    await page.recording(false);
+    await page.settle(19_999);
+    expect(page.text()).toContain('Processing your session…');
+    await page.settle(1);
+    expect(page.text()).not.toContain('Processing your session…');
+    expect(page.text()).toContain('Waiting for active meeting');
+    await page.settle(30_000);
+    expect(page.text()).toContain('Google Meet detected');
+  });
+
+  it('offers a retry for a task that did not save, and the retry saves it', async () => {
+    let reply: unknown = { success: false, error: 'post_call_sync_failed' };
+    const page = await open((bridge) => bridge.answer('submitNote', () => reply as never));
+    await page.press({ ctrlKey: true, key: 't' });
+    await page.settle(180);
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Task title"]')!;
+    await page.run(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, 'Book the room');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.click(page.button('Add'));
+    expect(page.text()).toContain('Task not saved');
+    expect(page.text()).toContain("Kelvane couldn't reach the web app.");
+
+    reply = { success: true, mode: 'task', task_web_id: 'web-1' };
+    await page.click(page.button('Retry'));
+    expect(page.text()).not.toContain('Task not saved');
+    expect(page.bridge.requestsOf('submitNote').map(([input]) => (input as { text: string }).text)).toEqual(['Book the room', 'Book the room']);
+  });
+
+  it('shows the upload’s progress over everything but an unsaved item', async () => {
+    const page = await open();
+    await page.run(() => page.bridge.push('onUploadProgress', { phase: 'uploading', percent: 37, source: 'r2' }));
+    expect(page.text()).toContain('37% uploaded — keep Kelvane open until this finishes.');
+  });
+});
+
+describe('signing out and in again', () => {
+  it('after sign-out offers sign-in in the banner and the menu, and a completed sign-in takes the offer away', async () => {
+    const page = await open((bridge) => {
+      bridge.answer('logout', () => ({ success: true }));
+      bridge.answer('openAuthWindow', () => ({ success: true, isLoggedIn: true }));
+    });
+    await page.click(page.button('More options'));
+    await page.click(page.button('Sign out'));
+    expect(page.bridge.requestsOf('logout')).toHaveLength(1);
+    expect(page.text()).toContain("You're signed out");
+
+    await page.click(page.button('More options'));
+    expect(page.button('Sign in with Google')).not.toBeNull();
+    expect(page.button('Sign in on the web')).not.toBeNull();
+    await page.click(page.button('Sign in with Google'));
+    expect(page.bridge.requestsOf('openAuthWindow')).toHaveLength(1);
+    expect(page.text()).not.toContain("You're signed out");
+  });
+
+  it('shows why a web sign-in failed, and keeps offering it', async () => {
+    const page = await open((bridge) => {
+      bridge.answer('getAuthStatus', () => ({ isLoggedIn: false, user: null }));
+      bridge.answer('loginViaWeb', () => ({ success: false, error: "Web sign-in didn't complete. Try again, or use email/password." }));
+    });
+    expect(page.text()).toContain("You're signed out");
+    await page.click(page.button('More options'));
+    await page.click(page.button('Sign in on the web'));
+    expect(page.text()).toContain("Web sign-in didn't complete. Try again, or use email/password.");
+    expect(page.button('Sign in')).not.toBeNull();
+  });
+});
+
+describe('the open action', () => {
+  it('opens the interview once one is known, else the project', async () => {
+    const context: { interviewId?: string } = {};
+    const page = await open((bridge) => bridge.answer('getActiveMeetingContextForPanel', () => context));
+    await page.click(page.button('Open project in browser'));
+    context.interviewId = 'iv-1';
+    await page.settle(10_000);
+    await page.click(page.button('Open project in browser'));
+    expect(page.bridge.requests.filter((request) => request.operation.startsWith('open')).map((request) => [request.operation, ...request.args])).toEqual([
+      ['openProjectInBrowser'],
+      ['openInterviewInBrowser', { interviewId: 'iv-1' }],
+    ]);
+  });
+});

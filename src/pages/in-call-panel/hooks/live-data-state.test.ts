@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { initialLiveState, liveReducer, visibleTasks, type LiveAction, type LiveState } from './live-data-state.js';
+
+const run = (actions: LiveAction[], from: LiveState = initialLiveState): LiveState => actions.reduce(liveReducer, from);
+const context = (reply: Record<string, unknown>, epoch = 0): LiveAction => ({ type: 'context', reply, epoch, attendees: null });
+const start = (epoch: number): LiveAction => ({ type: 'recordingState', isRecording: true, epoch });
+const stop = (epoch: number): LiveAction => ({ type: 'recordingState', isRecording: false, epoch });
+const pushedTasks = (...ids: (string | null)[]): LiveAction => ({ type: 'tasks', tasks: ids.map((id, index) => ({ text: `task ${index}`, assignee: null, due: null, timestamp: 'T', ...(id === null ? {} : { web_task_id: id }) })) });
+const poll = (reply: unknown, generation: number): LiveAction => ({ type: 'pollReply', generation, reply, promptTexts: new Map() });
+
+describe('the meeting context', () => {
+  it.each([
+    ['an empty interview id clears the id', { interviewId: '' }, ''],
+    ['a reply without the field keeps the id', { meetingDetected: true }, 'iv-1'],
+    ['another id replaces it', { interviewId: 'iv-2' }, 'iv-2'],
+  ])('%s', (_case, reply, interviewId) => {
+    expect(run([context({ interviewId: 'iv-1' }), context(reply)]).interviewId).toBe(interviewId);
+  });
+
+  it('takes detection and platform field by field, null as null', () => {
+    const state = run([context({ meetingDetected: true, platformName: 'zoom' }), context({ platformName: null }), context({ meetingDetected: 'yes' })]);
+    expect(state).toMatchObject({ meetingDetected: true, meetingPlatform: null });
+  });
+
+  it('after a start, takes an interview id only from a reply asked for after that start', () => {
+    const leftover = run([context({ interviewId: 'iv-old' }), start(1)]);
+    expect(leftover).toMatchObject({ interviewId: 'iv-old', interviewConfirmed: false });
+    // A reply to a request made before the start still names the old recording's interview.
+    const stale = liveReducer(leftover, context({ interviewId: 'iv-old' }, 0));
+    expect(stale.interviewConfirmed).toBe(false);
+    const fresh = liveReducer(stale, context({ interviewId: 'iv-new' }, 1));
+    expect(fresh).toMatchObject({ interviewId: 'iv-new', interviewConfirmed: true });
+  });
+});
+
+describe('the feeds across resets', () => {
+  it('empties the feeds at a start and a stop, but keeps the notes the user typed', () => {
+    const state = run([
+      { type: 'setNoteBody', text: 'typed before the call' },
+      context({ interviewId: 'iv-1' }),
+      start(1),
+      { type: 'transcript', event: { speaker: 'Ana', text: 'hello', timestamp: 'T', merged: false, isDraft: false } },
+      pushedTasks('w1'),
+      stop(1),
+    ]);
+    expect(state).toMatchObject({ transcript: [], tasks: [], noteBody: 'typed before the call' });
+  });
+
+  it('drops feed events while nothing records, and keeps its identity for an event that adds nothing', () => {
+    expect(run([pushedTasks('w1'), { type: 'evidence', items: [{ gist: 'x' }] }]).tasks).toEqual([]);
+    const live = run([start(1), pushedTasks('w1', 'w1', null, null)]);
+    expect(live.tasks.map((task) => task.web_task_id ?? null)).toEqual(['w1', null, null]);
+    expect(liveReducer(live, pushedTasks('w1'))).toBe(live);
+    expect(liveReducer(live, { type: 'evidence', items: [null, {}] })).toBe(live);
+  });
+});
+
+describe('the post-call task review', () => {
+  const recorded = () => run([context({ interviewId: 'iv-1' }), start(1), context({ interviewId: 'iv-1' }, 1), pushedTasks('w1', 'w2'), stop(1)]);
+  const review = (interviewId: string): LiveAction => ({ type: 'taskReview', event: { interviewId, tasks: [{ text: 'task 0', assignee: null, due: null, speaker: null }] }, nowIso: 'NOW' });
+
+  it('shows over the rows of the recording as they stood at its stop, so their web ids can be rejected', () => {
+    const state = liveReducer(recorded(), review('iv-1'));
+    expect(state.taskReview).toMatchObject({ interviewId: 'iv-1', tasks: [{ text: 'task 0', rejected: false }] });
+    expect(visibleTasks(state).map((task) => task.web_task_id)).toEqual(['w1', 'w2']);
+    // Closed after the call, the reviewed rows stay in the list.
+    expect(visibleTasks(liveReducer(state, { type: 'dismissTaskReview' })).map((task) => task.web_task_id)).toEqual(['w1', 'w2']);
+  });
+
+  it('keeps a task typed between the stop and the review in view', () => {
+    const row = { text: 'Book the room', assignee: null, assignee_obj: null, due: null, priority: null, category: null, timestamp: 'T', web_task_id: 'w3', client_task_id: 'c1', save_state: 'saved' as const };
+    const state = run([{ type: 'addTask', row }, review('iv-1')], recorded());
+    expect(visibleTasks(state).map((task) => task.web_task_id)).toEqual(['w1', 'w2', 'w3']);
+  });
+
+  it('shows a review of another interview over its own items, which name no web task', () => {
+    const state = liveReducer(recorded(), review('iv-other'));
+    expect(visibleTasks(state)).toEqual([{ text: 'task 0', assignee: null, due: null, speaker: null, timestamp: 'NOW' }]);
+  });
+
+  it('ignores a review without tasks', () => {
+    const state = recorded();
+    expect(liveReducer(state, { type: 'taskReview', event: { interviewId: 'iv-1', tasks: [] }, nowIso: 'NOW' })).toBe(state);
+  });
+});
+
+describe('a poll reply', () => {
+  const polling = () => run([context({ interviewId: 'iv-1' }), start(1), context({ interviewId: 'iv-1' }, 1)]);
+  const reply = {
+    ok: true,
+    transcript: { new_turns: [{ speaker: 'Ana', text: 'We want faster exports', timestamp: 'T', timestamp_ms: 5000 }], turn_count: 4 },
+    evidence: { new_items: [{ id: 'e1', gist: 'Faster exports', created_at: '2026-01-05T09:00:05Z' }], latest_created_at: '2026-01-05T09:00:05Z' },
+    guidance: { matches: [{ promptId: 'p1', confidence: 0.7 }, { promptId: 'p2', confidence: 0.6 }], novel: [{ text: 'Who signs off?', timestamp: 'T' }] },
+  };
+
+  it('adds its turns and evidence, moves both cursors and replaces the coverage', () => {
+    const state = liveReducer(polling(), poll(reply, polling().feedGeneration));
+    expect(state.transcript.map((turn) => turn.text)).toEqual(['We want faster exports']);
+    expect(state.signals.map((item) => item.id)).toEqual(['e1']);
+    expect(state.promptCoverage.map((row) => row.status)).toEqual(['planned-asked', 'planned-asked', 'novel']);
+    expect(state).toMatchObject({ turnCursor: 4, evidenceCursor: '2026-01-05T09:00:05Z' });
+    // A later reply without guidance empties the coverage; a smaller turn count never moves the cursor back.
+    const next = liveReducer(state, poll({ ok: true, transcript: { new_turns: [], turn_count: 2 } }, state.feedGeneration));
+    expect(next).toMatchObject({ promptCoverage: [], turnCursor: 4 });
+  });
+
+  it('that failed keeps everything shown, the coverage too', () => {
+    const covered = liveReducer(polling(), poll(reply, polling().feedGeneration));
+    expect(liveReducer(covered, poll({ ok: false, error: 'backend_unreachable', status: 502 }, covered.feedGeneration))).toBe(covered);
+  });
+
+  it('of feeds since reset is void', () => {
+    const state = polling();
+    expect(liveReducer(state, poll(reply, state.feedGeneration - 1))).toBe(state);
+  });
+});
+
+describe('saving what the user typed', () => {
+  const row = { text: 'Send the deck', assignee: null, assignee_obj: null, due: null, priority: null, category: null, timestamp: 'T', web_task_id: null, client_task_id: 'c1', save_state: 'saving' as const };
+  const item = { kind: 'task' as const, input: { text: 'Send the deck', mode: 'task', timestamp: 'T' }, clientTaskId: 'c1', error: 'ipc_failed' };
+
+  it('marks a failed row and keeps the item until a save succeeds, which names the web task', () => {
+    const failed = run([start(1), { type: 'addTask', row }, { type: 'saveFailed', item }]);
+    expect(failed.tasks[0]).toMatchObject({ save_state: 'failed', web_task_id: null });
+    expect(failed.unsaved).toEqual([item]);
+    // Unsaved items outlive a reset of the feeds.
+    const afterStop = liveReducer(failed, stop(1));
+    expect(afterStop.unsaved).toEqual([item]);
+    const saved = run([{ type: 'saveSucceeded', item, webTaskId: 'w9' }], failed);
+    expect(saved.tasks[0]).toMatchObject({ save_state: 'saved', web_task_id: 'w9' });
+    expect(saved.unsaved).toEqual([]);
+  });
+});

@@ -1,0 +1,49 @@
+// The project's guidance prompts, loaded once when the page mounts: what the Guidance tab shows, all still to
+// cover, until an interview exists; and the project's name for the title bar.
+import { useEffect, useState } from 'react';
+import { isRecord, nonEmptyText, textOrNull } from '../../../common/values.js';
+import { offers } from '../../shared/page-bridge-access.js';
+import { guarded } from './bridge-calls.js';
+import type { PromptCoverageItem } from './live-records.js';
+import { usePanelEnvironment } from './panel-environment.js';
+
+export interface GuidancePrompts {
+  prompts: PromptCoverageItem[];
+  loading: boolean;
+  projectName: string | null;
+}
+
+export function useGuidancePrompts(): GuidancePrompts {
+  const { bridge } = usePanelEnvironment();
+  const [guidance, setGuidance] = useState<GuidancePrompts>({ prompts: [], loading: true, projectName: null });
+
+  useEffect(() => {
+    let mounted = true;
+    if (!offers(bridge, 'getGuidance')) {
+      setGuidance((current) => ({ ...current, loading: false }));
+      return undefined;
+    }
+    void guarded(() => bridge.getGuidance()).then((reply) => {
+      if (!mounted) return;
+      setGuidance((current) => ({ ...guidanceRows(reply), projectName: (isRecord(reply) ? textOrNull(reply.project_name) : null) ?? current.projectName }));
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [bridge]);
+
+  return guidance;
+}
+
+/** A guidance reply's prompts with text, in order, each a row still to cover. */
+export function guidanceRows(reply: unknown): Omit<GuidancePrompts, 'projectName'> {
+  if (!isRecord(reply) || !Array.isArray(reply.prompts)) return { prompts: [], loading: false };
+  const kept = reply.prompts.filter((prompt): prompt is Record<string, unknown> => isRecord(prompt) && nonEmptyText(prompt.text) !== null);
+  const prompts = kept.map((prompt, index): PromptCoverageItem => ({
+    promptId: nonEmptyText(prompt.id) ?? nonEmptyText(prompt.promptId) ?? `guidance-${index}`,
+    text: prompt.text as string,
+    confidence: 0,
+    status: 'planned-unanswered',
+  }));
+  return { prompts, loading: false };
+}

@@ -1,0 +1,194 @@
+// The meeting the in-call page follows, as one live record: the context refreshed every 10 s and after each
+// recording-state event, detection and upload events, the feeds, and what the user types (tasks and notes).
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import type { PanelInput, TaskAssignee, UploadProgressEvent } from '../../../bridge/records.js';
+import { isRecord, nonBlankTrimmed } from '../../../common/values.js';
+import { offers } from '../../shared/page-bridge-access.js';
+import { guarded, subscribe } from './bridge-calls.js';
+import { fallbackInterviewOf, initialLiveState, liveReducer, readAttendees, visibleTasks, type LiveState } from './live-data-state.js';
+import type { AttendeeKind, PageTaskRow, PanelLiveData, TaskAssigneeValue, TaskPriority, TaskSubmitOptions } from './live-records.js';
+import { newClientTaskId, usePanelEnvironment } from './panel-environment.js';
+import { useLiveFeeds } from './useLiveFeeds.js';
+import { usePanelSaves } from './usePanelSaves.js';
+
+export const meetingContextRefreshPeriodMs = 10_000;
+export const contextRefreshAfterStartMs = 300;
+export const contextRefreshAfterStopMs = 1_200;
+/** An upload that stops reporting loses its banner this long after its last event. */
+export const uploadProgressQuietMs = 20_000;
+
+/**
+ * `classifyAttendee` tells bots, unidentified speakers and people apart by name (the shell passes the strip's
+ * rules; it must keep its identity); without one every attendee counts as a person.
+ */
+export function usePanelLiveData(options: { classifyAttendee?: (name: string) => AttendeeKind } = {}): PanelLiveData {
+  const environment = usePanelEnvironment();
+  const { bridge, clock } = environment;
+  const classifyAttendee = options.classifyAttendee ?? everyoneHuman;
+  const [state, dispatch] = useReducer(liveReducer, initialLiveState);
+  const stateRef = useRef<LiveState>(state);
+  useEffect(() => {
+    stateRef.current = state;
+  });
+  // Kept in step with the events as they arrive, ahead of the render that follows them.
+  const liveRef = useRef(false);
+  const epochRef = useRef(0);
+  const noteBodyRef = useRef('');
+  const lastSentNoteRef = useRef('');
+  const saves = usePanelSaves({ bridge, dispatch, stateRef });
+  const { save } = saves;
+
+  useEffect(() => {
+    let mounted = true;
+    const timers = new Set<ReturnType<typeof clock.setTimeout>>();
+    const later = (delayMs: number, step: () => void): void => {
+      const timer = clock.setTimeout(() => {
+        timers.delete(timer);
+        step();
+      }, delayMs);
+      timers.add(timer);
+    };
+    const refreshContext = (): void => {
+      if (!offers(bridge, 'getActiveMeetingContextForPanel')) return;
+      const epoch = epochRef.current;
+      void guarded(() => bridge.getActiveMeetingContextForPanel()).then((reply) => {
+        if (!mounted || !isRecord(reply)) return;
+        dispatch({ type: 'context', reply, epoch, attendees: readAttendees(reply.attendees, classifyAttendee) });
+      });
+    };
+    const sendNotesOfEndedRecording = (): void => {
+      const body = noteBodyRef.current;
+      if (body.trim() === '' || body === lastSentNoteRef.current) return;
+      lastSentNoteRef.current = body;
+      const ended = stateRef.current;
+      // The interview of the recording that just ended, when the page knows it is that one.
+      const fallback = fallbackInterviewOf({ ...ended, recordingState: 'idle' });
+      const input: PanelInput = { text: body.trim(), mode: 'note', timestamp: new Date(clock.now()).toISOString() };
+      if (fallback !== null) input.fallbackInterviewId = fallback;
+      void save({ kind: 'note', input, clientTaskId: null });
+    };
+
+    let uploadClearTimer: ReturnType<typeof clock.setTimeout> | null = null;
+    const handles = [
+      subscribe(bridge, 'onRecordingState', (event) => {
+        if (!isRecord(event)) return;
+        const recording = event.isRecording === true;
+        if (recording && !liveRef.current) epochRef.current += 1;
+        if (!recording && liveRef.current) sendNotesOfEndedRecording();
+        liveRef.current = recording;
+        dispatch({ type: 'recordingState', isRecording: recording, epoch: epochRef.current });
+        later(recording ? contextRefreshAfterStartMs : contextRefreshAfterStopMs, refreshContext);
+      }),
+      subscribe(bridge, 'onMeetingDetectionStatus', (status) => dispatch({ type: 'detection', status })),
+      subscribe(bridge, 'onUploadProgress', (event) => {
+        if (!isRecord(event) || Object.keys(event).length === 0) return;
+        clock.clearTimeout(uploadClearTimer);
+        uploadClearTimer = null;
+        if (event.phase === 'done') {
+          dispatch({ type: 'uploadProgress', progress: null });
+          return;
+        }
+        dispatch({ type: 'uploadProgress', progress: event as unknown as UploadProgressEvent });
+        uploadClearTimer = clock.setTimeout(() => {
+          uploadClearTimer = null;
+          dispatch({ type: 'uploadProgress', progress: null });
+        }, uploadProgressQuietMs);
+      }),
+    ];
+    refreshContext();
+    const poll = clock.setInterval(refreshContext, meetingContextRefreshPeriodMs);
+    return () => {
+      mounted = false;
+      clock.clearInterval(poll);
+      clock.clearTimeout(uploadClearTimer);
+      for (const timer of timers) clock.clearTimeout(timer);
+      for (const unsubscribe of handles) unsubscribe();
+    };
+  }, [bridge, clock, classifyAttendee, save]);
+
+  useLiveFeeds({ bridge, clock, state, stateRef, dispatch });
+
+  const setNoteBody = useCallback((text: string) => {
+    noteBodyRef.current = text;
+    dispatch({ type: 'setNoteBody', text });
+  }, []);
+  const dismissTaskReview = useCallback(() => dispatch({ type: 'dismissTaskReview' }), []);
+  const addTask = useCallback(
+    (text: string, taskOptions: Partial<TaskSubmitOptions> & { category?: string | null } = {}): PageTaskRow | undefined => {
+      const trimmed = text.trim();
+      if (trimmed === '') return undefined;
+      const assignee = taskOptions.assignee ?? null;
+      const row: PageTaskRow = {
+        text: trimmed,
+        assignee: assignee?.name ?? null,
+        assignee_obj: assignee,
+        due: nonBlankTrimmed(taskOptions.due),
+        priority: priorityOf(taskOptions.priority),
+        category: taskOptions.category ?? null,
+        timestamp: new Date(clock.now()).toISOString(),
+        web_task_id: null,
+        client_task_id: newClientTaskId(environment),
+        save_state: 'saving',
+      };
+      dispatch({ type: 'addTask', row });
+      return row;
+    },
+    [clock, environment],
+  );
+  const submitTask = useCallback(
+    async (text: string, taskOptions: TaskSubmitOptions): Promise<void> => {
+      const row = addTask(text, taskOptions);
+      if (row === undefined) return;
+      const input: PanelInput = {
+        text: row.text,
+        mode: 'task',
+        timestamp: row.timestamp,
+        assignee: taskAssigneeOf(row.assignee_obj),
+        due: row.due,
+        priority: row.priority,
+      };
+      const fallback = fallbackInterviewOf({ ...stateRef.current, recordingState: liveRef.current ? 'active' : 'idle' });
+      if (fallback !== null) input.fallbackInterviewId = fallback;
+      await save({ kind: 'task', input, clientTaskId: row.client_task_id });
+    },
+    [addTask, save],
+  );
+
+  const { retryUnsaved } = saves;
+  return useMemo(
+    (): PanelLiveData => ({
+      interviewId: state.interviewId,
+      recordingState: state.recordingState,
+      meetingDetected: state.meetingDetected,
+      meetingPlatform: state.meetingPlatform,
+      attendees: state.attendees,
+      uploadProgress: state.uploadProgress,
+      transcript: state.transcript,
+      signals: state.signals,
+      tasks: visibleTasks(state),
+      taskReview: state.taskReview,
+      noteBody: state.noteBody,
+      promptCoverage: state.promptCoverage,
+      unsaved: state.unsaved,
+      dismissTaskReview,
+      setNoteBody,
+      addTask,
+      submitTask,
+      retryUnsaved,
+    }),
+    [state, dismissTaskReview, setNoteBody, addTask, submitTask, retryUnsaved],
+  );
+}
+
+const everyoneHuman = (): AttendeeKind => 'human';
+
+/** The assignee as the main process takes it: a typed name has no person id and no e-mail. */
+export function taskAssigneeOf(value: TaskAssigneeValue | null): TaskAssignee | null {
+  if (value === null) return null;
+  if ('person_id' in value) return { person_id: value.person_id, name: value.name, email: value.email };
+  return { person_id: null, name: value.name, email: null };
+}
+
+function priorityOf(value: unknown): TaskPriority | null {
+  return value === 1 || value === 2 || value === 3 ? value : null;
+}

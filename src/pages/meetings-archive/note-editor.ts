@@ -1,0 +1,294 @@
+// The note editor and the switch between the home and editor views: opening a note, its title and text
+// saved one second after typing stops or when the title is left, new in-person notes that start recording at once.
+import type { MeetingNote } from '../../bridge/records.js';
+import { errorMessage } from '../../common/logger.js';
+import { isRecord, nonEmptyText } from '../../common/values.js';
+import { offers } from '../shared/page-bridge-access.js';
+import type { EditorOps } from './archive-ops.js';
+import { findNote, getOpenNote, setCurrentEditingMeetingId, type ArchivePage } from './archive-page.js';
+import { debounce, formatDate, noteTemplate, timeOfDay } from './page-helpers.js';
+
+/** The text area is filled this long after a note is opened. */
+export const noteFillDelayMs = 50;
+/** Typing saves once it has paused this long. */
+export const autosaveWaitMs = 1000;
+/** After each installation of the autosave the page feeds it one input of its own. */
+export const autosaveSelfInputDelayMs = 500;
+export const newNoteTitle = 'New Note';
+
+export function installNoteEditor(page: ArchivePage): EditorOps {
+  const { state } = page;
+  /** The note whose text the text area holds: saves run only for it, so an empty area never overwrites a note. */
+  let filledNoteId: string | null = null;
+  let fillTimer: unknown = null;
+  /** The note the waiting autosave belongs to. */
+  let armedNoteId: string | null = null;
+  let inputListener: (() => void) | null = null;
+  let titleListeners: { blur: () => void; keydown: (event: KeyboardEvent) => void } | null = null;
+  let creatingNote = false;
+
+  const autosave = debounce(page.clock, autosaveWaitMs, () => {
+    if (armedNoteId !== null && armedNoteId === state.currentEditingMeetingId) void ops.saveCurrentNote();
+  });
+
+  /** Typing in the open note, or the page's own input after installing the autosave. */
+  const noteInput = (): void => {
+    const noteId = state.currentEditingMeetingId;
+    if (noteId === null || noteId !== filledNoteId) return;
+    armedNoteId = noteId;
+    autosave.call();
+  };
+
+  const textArea = (): HTMLTextAreaElement => page.el<HTMLTextAreaElement>('noteContent');
+
+  /** Before another note takes the editor: the open note's waiting save runs now, for that note, and its timers stop. */
+  const leaveOpenNote = (): void => {
+    if (fillTimer !== null) page.clock.clearTimeout(fillTimer);
+    fillTimer = null;
+    if (autosave.pending) {
+      autosave.cancel();
+      if (armedNoteId !== null && armedNoteId === state.currentEditingMeetingId) void ops.saveCurrentNote();
+    }
+    armedNoteId = null;
+    filledNoteId = null;
+  };
+
+  const completeOpening = (noteId: string): void => {
+    filledNoteId = noteId;
+    ops.setupAutoSaveHandler();
+    ops.setupTitleEditing();
+    void ops.checkActiveRecordingState();
+    if (ops.isDebugPanelOpen()) ops.refreshDebugPanelContent(getOpenNote(page));
+  };
+
+  const fill = (noteId: string): void => {
+    fillTimer = null;
+    if (state.currentEditingMeetingId !== noteId) return;
+    const note = findNote(state.meetingsData, noteId);
+    if (note === null) {
+      page.console.error(`${logTag} The note ${noteId} is no longer in the archive; nothing is filled`);
+      return;
+    }
+    if (typeof note.content === 'string' && note.content !== '') {
+      textArea().value = note.content;
+    } else {
+      const template = noteTemplate(typeof note.title === 'string' ? note.title : '', new Date(page.clock.now()));
+      textArea().value = template;
+      note.content = template;
+      void ops.saveMeetingsData();
+    }
+    completeOpening(noteId);
+  };
+
+  const switchToEditor = (): void => {
+    state.view = 'editor';
+    page.el('homeView').classList.add('hidden');
+    page.el('editorView').classList.remove('hidden');
+    page.el('backButton').classList.remove('hidden');
+    page.el('newNoteButton').classList.add('hidden');
+    ops.hideJoinButton();
+    page.el('toggleDebugPanelBtn').classList.toggle('hidden', !state.adminDebug);
+  };
+
+  const ops = page.ops;
+  const editor: EditorOps = {
+    showEditorView(noteId) {
+      switchToEditor();
+      const note = findNote(state.meetingsData, noteId);
+      if (note === null) {
+        page.console.error(`${logTag} Cannot open note ${noteId}: it is not in the archive`);
+        return;
+      }
+      leaveOpenNote();
+      setCurrentEditingMeetingId(page, noteId);
+      ops.clearFloatingPanelEvidence();
+      page.el('noteTitle').textContent = typeof note.title === 'string' ? note.title : '';
+      page.el('noteDate').textContent = formatDate(note.date);
+      textArea().value = '';
+      fillTimer = page.clock.setTimeout(() => fill(noteId), noteFillDelayMs);
+    },
+
+    showHomeView() {
+      state.view = 'home';
+      page.el('homeView').classList.remove('hidden');
+      page.el('editorView').classList.add('hidden');
+      page.el('backButton').classList.add('hidden');
+      page.el('newNoteButton').classList.remove('hidden');
+      page.el('toggleDebugPanelBtn').classList.add('hidden');
+      ops.showJoinButtonForHome();
+    },
+
+    async saveCurrentNote() {
+      let title: HTMLElement;
+      let text: HTMLTextAreaElement;
+      try {
+        title = page.el('noteTitle');
+        text = textArea();
+      } catch (failure) {
+        page.console.warn(`${logTag} Not saved: ${errorMessage(failure)}`);
+        return;
+      }
+      const noteId = state.currentEditingMeetingId;
+      if (noteId === null) {
+        page.console.warn(`${logTag} Not saved: no note is open`);
+        return;
+      }
+      if (filledNoteId !== noteId) {
+        page.console.warn(`${logTag} Not saved: the note's text is not in the editor yet`);
+        return;
+      }
+      autosave.cancel();
+      armedNoteId = null;
+      let titleText = (title.textContent ?? '').trim();
+      if (titleText === '') {
+        titleText = newNoteTitle;
+        title.textContent = newNoteTitle;
+      }
+      const note = findNote(state.meetingsData, noteId);
+      if (note === null) {
+        page.console.error(`${logTag} Not saved: the note ${noteId} is no longer in the archive`);
+        return;
+      }
+      note.title = titleText;
+      note.content = text.value;
+      page.el('noteDate').textContent = formatDate(note.date);
+      await ops.saveMeetingsData();
+    },
+
+    setupTitleEditing() {
+      const title = page.el('noteTitle');
+      if (titleListeners !== null) {
+        title.removeEventListener('blur', titleListeners.blur);
+        title.removeEventListener('keydown', titleListeners.keydown);
+      }
+      titleListeners = {
+        blur: () => void ops.saveCurrentNote(),
+        keydown: (event) => {
+          if (event.key !== 'Enter' || event.isComposing) return;
+          event.preventDefault();
+          title.blur();
+        },
+      };
+      title.addEventListener('blur', titleListeners.blur);
+      title.addEventListener('keydown', titleListeners.keydown);
+    },
+
+    setupAutoSaveHandler() {
+      const text = textArea();
+      if (inputListener !== null) text.removeEventListener('input', inputListener);
+      inputListener = noteInput;
+      text.addEventListener('input', inputListener);
+      const installedFor = state.currentEditingMeetingId;
+      page.clock.setTimeout(() => {
+        if (installedFor !== null && installedFor === state.currentEditingMeetingId) noteInput();
+      }, autosaveSelfInputDelayMs);
+    },
+
+    async createNewMeeting() {
+      if (creatingNote) return null;
+      creatingNote = true;
+      try {
+        if (state.currentEditingMeetingId !== null) await ops.saveCurrentNote();
+        leaveOpenNote();
+        setCurrentEditingMeetingId(page, null);
+        const note = newNote(page);
+        state.meetingsData.pastMeetings = [note, ...listOf(state.meetingsData.pastMeetings)];
+        await ops.saveMeetingsData();
+        // A reload that answered meanwhile may hold the archive from before the save.
+        if (findNote(state.meetingsData, note.id) === null) state.meetingsData.pastMeetings = [note, ...listOf(state.meetingsData.pastMeetings)];
+        setCurrentEditingMeetingId(page, note.id);
+        textArea().value = '';
+        ops.showEditorView(note.id);
+        await startRecordingOfNewNote(page, note.id);
+        return note.id;
+      } finally {
+        creatingNote = false;
+      }
+    },
+
+    async flushPendingSave() {
+      if (!autosave.pending) return;
+      autosave.cancel();
+      if (armedNoteId !== null && armedNoteId === state.currentEditingMeetingId) await ops.saveCurrentNote();
+      armedNoteId = null;
+    },
+
+    showPushedContent(noteId, content, options = {}) {
+      if (noteId !== state.currentEditingMeetingId) return;
+      if (autosave.pending) {
+        // Unsaved typing is never replaced: it is saved, and the next text the main process sends is shown.
+        void editor.flushPendingSave();
+        return;
+      }
+      const text = textArea();
+      text.value = content;
+      if (options.scrollToEnd) text.scrollTop = text.scrollHeight;
+      if (filledNoteId !== noteId) {
+        if (fillTimer !== null) page.clock.clearTimeout(fillTimer);
+        fillTimer = null;
+        completeOpening(noteId);
+      }
+    },
+  };
+
+  // Leaving the page (a reload, the window navigating home) keeps what was typed in the last second.
+  page.window.addEventListener('pagehide', () => void editor.flushPendingSave());
+  return editor;
+}
+
+/** Start-up step 8 (the back button): save the open note, show the list, render it. */
+export function wireBackButton(page: ArchivePage): void {
+  page.el('backButton').addEventListener('click', () => {
+    void (async () => {
+      await page.ops.saveCurrentNote();
+      page.ops.showHomeView();
+      page.ops.renderMeetings();
+    })();
+  });
+}
+
+const logTag = '[note-editor]';
+
+function newNote(page: ArchivePage): MeetingNote {
+  let createdMs = page.clock.now();
+  // Two notes made within one millisecond would share an id.
+  while (findNote(page.state.meetingsData, `meeting-${createdMs}`) !== null) createdMs += 1;
+  const created = new Date(createdMs);
+  return {
+    id: `meeting-${createdMs}`,
+    type: 'document',
+    title: newNoteTitle,
+    subtitle: timeOfDay(created),
+    hasDemo: false,
+    date: created.toISOString(),
+    participants: [],
+    content: noteTemplate(newNoteTitle, created),
+  };
+}
+
+/** The new note's recording: the record button is busy while it starts, idle with no message when it does not. */
+async function startRecordingOfNewNote(page: ArchivePage, noteId: string): Promise<void> {
+  const bridge = page.bridge;
+  if (!offers(bridge, 'startManualRecording')) return;
+  const button = page.el<HTMLButtonElement>('recordButton');
+  button.disabled = true;
+  page.ops.updateRecordingButtonUI(true, null);
+  let recordingId: string | null = null;
+  let started = false;
+  try {
+    const answer: unknown = await bridge.startManualRecording(noteId);
+    started = isRecord(answer) && answer.success === true;
+    recordingId = started && isRecord(answer) ? nonEmptyText(answer.recordingId) : null;
+    if (!started) page.console.warn(`${logTag} The new note's recording did not start:`, isRecord(answer) ? answer.error : answer);
+  } catch (failure) {
+    page.console.error(`${logTag} Starting the new note's recording failed:`, errorMessage(failure));
+  }
+  button.disabled = false;
+  // Another note opened meanwhile shows its own recording.
+  if (page.state.currentEditingMeetingId !== noteId) return;
+  page.ops.updateRecordingButtonUI(started, recordingId);
+}
+
+function listOf(notes: unknown): MeetingNote[] {
+  return Array.isArray(notes) ? (notes as MeetingNote[]) : [];
+}

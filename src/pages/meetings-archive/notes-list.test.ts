@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { openArchiveTestPage, settlePage, storedNote, type ArchiveTestPage } from '../../../test/support/meetings-archive-page.js';
+import { installNotesList, wireNotesListClicks } from './notes-list.js';
+import { installPageShell } from './page-shell.js';
+
+function listPage(options: Parameters<typeof openArchiveTestPage>[0] = {}): ArchiveTestPage {
+  const t = openArchiveTestPage(options);
+  Object.assign(t.page.ops, installPageShell(t.page), installNotesList(t.page));
+  wireNotesListClicks(t.page);
+  return t;
+}
+
+const cards = () => [...document.querySelectorAll<HTMLElement>('.meeting-card')];
+const titles = () => cards().map((card) => card.querySelector('.meeting-title')?.textContent);
+
+describe('the notes list', () => {
+  it('shows the heading "Notes" over an empty list', async () => {
+    const t = listPage();
+    await t.page.ops.loadMeetingsDataFromFile();
+    expect(document.querySelector('#notesContent h2')?.textContent).toBe('Notes');
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('lists upcoming then past notes newest first, notes of one date in the order of their lists', async () => {
+    const t = listPage({ notes: [storedNote('p-old', { date: '2026-04-20T09:00:00Z' }), storedNote('p-same', { date: '2026-04-22T09:00:00Z' })] });
+    t.archive.document.upcomingMeetings = [storedNote('u-same', { date: '2026-04-22T09:00:00Z' }), storedNote('u-new', { date: '2026-04-23T09:00:00Z' })];
+    await t.page.ops.loadMeetingsDataFromFile();
+    expect(cards().map((card) => card.dataset.id)).toEqual(['u-new', 'u-same', 'p-same', 'p-old']);
+  });
+
+  it.each([
+    ['a thumbnail without a recording file', { thumbnailPath: '/rec/call #1.jpg' }, { thumbnail: 'file:///rec/call %231.jpg', available: false, openButton: false }],
+    ['a thumbnail and a recording file', { thumbnailPath: '/rec/a.jpg', videoPath: '/rec/a.mp4' }, { thumbnail: 'file:///rec/a.jpg', available: true, openButton: true }],
+    ['neither', {}, { thumbnail: null, available: false, openButton: false }],
+  ])('draws a card for %s', async (_label, media, expected) => {
+    const t = listPage({ notes: [storedNote('n1', { title: 'Standup', ...media })] });
+    await t.page.ops.loadMeetingsDataFromFile();
+    const card = cards()[0]!;
+    const image = card.querySelector('img');
+    expect(image?.getAttribute('src') ?? null).toBe(expected.thumbnail);
+    if (image) expect([image.alt, card.querySelector('.video-badge')?.textContent]).toEqual(['Standup thumbnail', 'Video']);
+    else expect(card.querySelector('.icon-document')).not.toBeNull();
+    expect(card.textContent?.includes('Recording available')).toBe(expected.available);
+    expect(card.querySelector('.open-recording-button') !== null).toBe(expected.openButton);
+    expect(card.querySelector<HTMLElement>('.delete-button')?.title).toBe('Delete note');
+  });
+
+  it('shows hostile titles and times as literal text', async () => {
+    const hostile = '<img src=x onerror="window.pwned=1"> & <b>bold</b>';
+    const t = listPage({ notes: [storedNote('n1', { title: hostile, subtitle: '<i>9:30</i>', thumbnailPath: '/rec/"><script>.jpg' })] });
+    await t.page.ops.loadMeetingsDataFromFile();
+    expect(titles()).toEqual([hostile]);
+    expect(cards()[0]!.querySelector('.meeting-time')?.textContent).toBe('<i>9:30</i>');
+    expect(document.querySelectorAll('#notesContent img')).toHaveLength(1);
+    expect(document.querySelector('#notesContent b, #notesContent i, #notesContent script')).toBeNull();
+  });
+
+  it('keeps the copy and the list when a load fails, and carries other keys of the document along', async () => {
+    const t = listPage({ notes: [storedNote('n1')] });
+    t.archive.document.pendingRecovery = [];
+    await t.page.ops.loadMeetingsDataFromFile();
+    t.bridge.answer('loadMeetingsData', () => ({ success: false, error: 'The meetings archive cannot be read' }));
+    await t.page.ops.loadMeetingsDataFromFile();
+    expect(titles()).toEqual(['Note n1']);
+    expect(t.page.state.meetingsData.pendingRecovery).toEqual([]);
+    expect(t.consoleLines.some((line) => line.includes('The meetings archive cannot be read'))).toBe(true);
+  });
+
+  it('lets the newest reload win when an older one answers after it', async () => {
+    const t = listPage();
+    const answers: ((value: unknown) => void)[] = [];
+    t.bridge.answer('loadMeetingsData', () => new Promise((resolve) => answers.push(resolve as (value: unknown) => void)) as never);
+    const older = t.page.ops.loadMeetingsDataFromFile();
+    const newer = t.page.ops.loadMeetingsDataFromFile();
+    await settlePage();
+    answers[1]!({ success: true, data: { upcomingMeetings: [], pastMeetings: [storedNote('n1', { title: 'Renamed' })] } });
+    await newer;
+    answers[0]!({ success: true, data: { upcomingMeetings: [], pastMeetings: [storedNote('n1', { title: 'Before' })] } });
+    await older;
+    expect(titles()).toEqual(['Renamed']);
+  });
+});
+
+describe('clicks in the notes list', () => {
+  async function loaded(notes = [storedNote('n1', { videoPath: '/rec/n1.mp4' }), storedNote('n2')]) {
+    const t = listPage({ notes });
+    await t.page.ops.loadMeetingsDataFromFile();
+    return t;
+  }
+  const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
+
+  it('opens the note of a card', async () => {
+    const t = await loaded();
+    click('.meeting-card[data-id="n2"] .meeting-title');
+    expect(t.stubCalls).toEqual(['showEditorView ["n2"]']);
+  });
+
+  it.each([
+    ['the main process’s error', { success: false, error: 'No recording file found for this meeting' }, 'No recording file found for this meeting'],
+    ['a fixed text when there is none', { success: false }, 'Unable to open recording'],
+  ])('opens a recording without opening the note, alerting %s when it fails', async (_label, answer, alert) => {
+    const t = await loaded();
+    t.bridge.answer('openRecordingForMeeting', () => answer);
+    click('.open-recording-button');
+    await settlePage();
+    expect(t.bridge.requestsOf('openRecordingForMeeting')).toEqual([['n1']]);
+    expect(t.alerts).toEqual([alert]);
+    expect(t.stubCalls).toEqual([]);
+  });
+
+  it('asks before deleting, and a declined question sends nothing', async () => {
+    const t = await loaded();
+    t.confirmAnswer.value = false;
+    click('.meeting-card[data-id="n2"] .delete-button');
+    await settlePage();
+    expect(t.questions).toEqual(['Are you sure you want to delete this note? This cannot be undone.']);
+    expect(t.bridge.requestsOf('deleteMeeting')).toEqual([]);
+    expect(titles()).toEqual(['Note n1', 'Note n2']);
+  });
+
+  it('removes a deleted note from the copy and the list without a save of its own, and never opens it', async () => {
+    const t = await loaded();
+    let answer: (value: unknown) => void = () => undefined;
+    t.bridge.answer('deleteMeeting', () => new Promise((resolve) => (answer = resolve as (value: unknown) => void)) as never);
+    click('.meeting-card[data-id="n2"] .delete-button');
+    await settlePage();
+    const busy = document.querySelector<HTMLButtonElement>('.meeting-card[data-id="n2"] .delete-button')!;
+    expect([busy.disabled, busy.querySelector('.spinner') !== null]).toEqual([true, true]);
+    answer({ success: true });
+    await settlePage();
+    expect(titles()).toEqual(['Note n1']);
+    expect(t.page.state.meetingsData.pastMeetings.map((note) => note.id)).toEqual(['n1']);
+    expect(t.bridge.requestsOf('saveMeetingsData')).toEqual([]);
+    expect(t.stubCalls).toEqual([]);
+  });
+
+  it.each([
+    ['an answer with an error', () => ({ success: false, error: 'Meeting not found' }), 'Failed to delete note: Meeting not found'],
+    ['an answer without one', () => ({ success: false }), 'Failed to delete note: Unknown error'],
+    ['a note still recording', () => ({ success: false, error: 'recording_active' }), 'Failed to delete note: it is still recording. Stop the recording first.'],
+    ['a failed call', () => Promise.reject(new Error('bridge closed')), 'Failed to delete note: bridge closed'],
+  ])('alerts %s and keeps the note, its button usable again', async (_label, answer, alert) => {
+    const t = await loaded();
+    t.bridge.answer('deleteMeeting', answer as never);
+    click('.meeting-card[data-id="n2"] .delete-button');
+    await settlePage();
+    expect(t.alerts).toEqual([alert]);
+    expect(titles()).toEqual(['Note n1', 'Note n2']);
+    const button = document.querySelector<HTMLButtonElement>('.meeting-card[data-id="n2"] .delete-button')!;
+    expect([button.disabled, button.querySelector('.icon-trash') !== null]).toEqual([false, true]);
+  });
+});
