@@ -1,0 +1,192 @@
+// End to end in Chromium: one user's meeting through the floating panel of the started application, on the
+// web shell with a simulated Zoom call and the local web service: sign in, detection, recording, live content,
+// typed notes and tasks, the post-call task review, a guidance tick and a Cloud Bot sent in and taken out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { interviewTasks, receivedFinalizations } from '../../scripts/local-web-service/desktop-finalization.js';
+import { panelStoreOf } from '../../scripts/local-web-service/panel-store.js';
+import { pollFor, pollUntil } from '../support/poll-until.js';
+import { findE2eChromium, launchE2eChromium, signInOnPanel, startPanelApp, type PanelApp } from '../support/panel-app.js';
+
+const chromiumPath = findE2eChromium();
+
+const meetingUrl = 'https://us02web.zoom.us/j/5550001111';
+const dana = { id: 101, name: 'Dana Whitfield' };
+const marcus = { id: 102, name: 'Marcus Lee' };
+
+/** A short Zoom call whose four lines give the local web service's rules evidence and two tasks to find. */
+const weeklySync = {
+  title: 'Zoom: export review',
+  platform: 'zoom',
+  durationMs: 600_000,
+  window: { id: 'zoom-export-review', title: 'Zoom Meeting', url: meetingUrl, detection: 'sdk' },
+  participants: [
+    { id: dana.id, name: dana.name, isHost: true, email: 'dana@example.com' },
+    { id: marcus.id, name: marcus.name, email: 'marcus@example.com' },
+  ],
+  timeline: [{ atMs: 200, type: 'meeting-opened' }],
+  recordingTimeline: [
+    { atMs: 100, type: 'participant-join', participantId: dana.id },
+    { atMs: 200, type: 'participant-join', participantId: marcus.id },
+    { atMs: 500, type: 'utterance', participantId: dana.id, text: 'Our customers say the export report takes too long.', durationMs: 800 },
+    { atMs: 1800, type: 'utterance', participantId: marcus.id, text: 'Right now large projects time out every week.', durationMs: 800 },
+    { atMs: 3100, type: 'utterance', participantId: dana.id, text: 'I will send the pricing proposal by Friday.', durationMs: 800 },
+    { atMs: 4400, type: 'utterance', participantId: marcus.id, text: 'We need to fix the export timeout this week.', durationMs: 800 },
+  ],
+};
+
+describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
+  let desktop: PanelApp;
+  let browser: Browser;
+  let page: Page;
+
+  const labelOf = (selector: string) => page.locator(selector).innerText();
+  const textsOf = (selector: string) => page.locator(selector).allInnerTexts();
+  const untilText = (selector: string, wanted: string, what: string) =>
+    pollUntil(async () => (await page.locator(selector).innerText()).trim() === wanted, { what, timeoutMs: 15_000 });
+  /** The interview the panel is recording into, as the panel itself asks for it. */
+  const activeInterviewId = () =>
+    pollFor(() => page.evaluate(async () => {
+      const bridge = (window as unknown as { pageBridge: { getActiveMeetingContextForPanel(): Promise<{ interviewId?: string | null }> } }).pageBridge;
+      return (await bridge.getActiveMeetingContextForPanel()).interviewId ?? null;
+    }), { what: 'an interview for the recording' });
+  const tasksOf = (interviewId: string) => interviewTasks(desktop.web.service.state).filter((task) => task.interview_id === interviewId);
+
+  beforeAll(async () => {
+    // Cloud Bot is offered on macOS and Windows; the web shell plays macOS here.
+    desktop = await startPanelApp({ os: 'darwin', scenarios: { 'export-review': weeklySync } });
+    browser = await launchE2eChromium(chromiumPath!);
+    page = await desktop.openPanel(browser);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await desktop?.close();
+  });
+
+  it('signs in by password and shows where recordings go', async () => {
+    await page.locator('#signInForm').waitFor({ state: 'visible' });
+    expect(await page.locator('#recordButton').isDisabled()).toBe(true);
+    await signInOnPanel(page, desktop.web.demoAccount);
+    expect(await labelOf('#projectValue')).toBe('Kelvane Demo Co / Customer interviews');
+    expect(await page.locator('#signInPassword').inputValue()).toBe('');
+  });
+
+  it('relabels Record and shows the platform once the shell console starts a meeting', async () => {
+    expect(await labelOf('#recordButtonLabel')).toBe('Record');
+    await desktop.consoleAction({ action: 'startScenario', name: 'export-review' });
+
+    await untilText('#recordButtonLabel', 'Record Meeting', 'the label for a detected meeting');
+    await page.locator('#platformChip').waitFor({ state: 'visible' });
+    expect((await labelOf('#platformChip')).trim()).toBe('Zoom');
+  });
+
+  it('records, and the transcript, signals and tasks appear as the meeting speaks', async () => {
+    await page.locator('#recordButton').click();
+    await untilText('#recordButtonLabel', 'Stop', 'the recording to start');
+    await page.locator('#recordingClock').waitFor({ state: 'visible' });
+
+    await page.locator('.tab[data-tab="transcript"]').click();
+    await pollUntil(async () => (await textsOf('#transcriptList .transcript-text')).length >= 4, { what: 'four transcript lines', timeoutMs: 20_000 });
+    const speakers = await textsOf('#transcriptList .transcript-speaker');
+    const lines = await textsOf('#transcriptList .transcript-text');
+    expect(speakers).toEqual([dana.name, marcus.name, dana.name, marcus.name]);
+    expect(lines).toEqual(weeklySync.recordingTimeline.flatMap((entry) => ('text' in entry ? [entry.text] : [])));
+
+    await pollUntil(async () => (await textsOf('#tasksList .task-text')).length >= 2, { what: 'the extracted tasks', timeoutMs: 20_000 });
+    expect(await textsOf('#tasksList .task-text')).toEqual(['Send the pricing proposal by Friday', 'Fix the export timeout this week']);
+    expect(await textsOf('#tasksList .task-assignee')).toEqual([`@${dana.name}`]);
+    const signals = await textsOf('#signalsList .evidence-gist');
+    expect(signals).toContain('Our customers say the export report takes too');
+    expect(await textsOf('#signalsList .badge-person')).toContain(marcus.name);
+    // Signals arrived while another tab was open: the tab says so until it is opened.
+    expect(await page.locator('.tab[data-tab="signals"] .unread-dot').getAttribute('class')).toContain('visible');
+  });
+
+  it('ticks a guidance question, and the web service stores it for the interview', async () => {
+    const interviewId = await activeInterviewId();
+    await page.locator('.tab[data-tab="guidance"]').click();
+    const firstQuestion = page.locator('#guidanceList .guidance-card').first();
+    await firstQuestion.waitFor();
+    const questionText = await firstQuestion.locator('.guidance-text-content').innerText();
+    await firstQuestion.locator('.guidance-circle').click();
+
+    await pollUntil(async () => (await firstQuestion.getAttribute('class'))?.includes('done') === true, { what: 'the card marked asked' });
+    expect(await labelOf('#guidanceCounter')).toMatch(/^1 covered · \d+ to go$/);
+    const asked = await pollFor(() => panelStoreOf(desktop.web.service).guidanceAnswers.get(interviewId)?.find((answer) => answer.status === 'asked'), {
+      what: 'the stored status',
+    });
+    const guide = [...panelStoreOf(desktop.web.service).guides.values()].flat();
+    expect(guide.find((prompt) => prompt.id === asked.promptId)?.text).toBe(questionText);
+  });
+
+  it('adds a note and a task; the task reaches the interview at once', async () => {
+    const interviewId = await activeInterviewId();
+    await page.locator('.tab[data-tab="notes"]').click();
+    await page.locator('#inputField').fill('Ask Dana for the export logs');
+    await page.locator('#inputField').press('Enter');
+    await pollUntil(async () => (await textsOf('#notesList .evidence-gist')).includes('Ask Dana for the export logs'), { what: 'the note card' });
+
+    await page.locator('.tab[data-tab="tasks"]').click();
+    expect(await labelOf('#inputModeLabel')).toBe('Task');
+    await page.locator('#inputField').fill('Book the export retro');
+    await page.locator('#sendButton').click();
+    const typedRow = page.locator('#tasksList .task-item', { hasText: 'Book the export retro' });
+    await pollUntil(async () => ((await typedRow.getAttribute('data-web-task-id')) ?? '') !== '', { what: 'the web task id on the typed row' });
+    const webTaskId = await typedRow.getAttribute('data-web-task-id');
+    expect(tasksOf(interviewId).find((task) => task.id === webTaskId)?.text).toBe('Book the export retro');
+  });
+
+  it('stops, keeps the content, and hands the interview over with the typed note', async () => {
+    const interviewId = await activeInterviewId();
+    await page.locator('#recordButton').click();
+    await untilText('#recordButtonLabel', 'Record Meeting', 'the recording to stop while the meeting goes on');
+    expect(await textsOf('#transcriptList .transcript-text')).toHaveLength(4);
+    expect(await textsOf('#notesList .evidence-gist')).toEqual(['Ask Dana for the export logs']);
+
+    const handedOver = await pollFor(() => receivedFinalizations(desktop.web.service.state).find((entry) => entry.interview_id === interviewId), {
+      what: 'the interview finalised',
+      timeoutMs: 45_000,
+    });
+    expect(JSON.stringify(handedOver.notes)).toContain('Ask Dana for the export logs');
+  });
+
+  it('opens the task review after the call, and a saved review deletes the rejected typed task on the web service', async () => {
+    const interviewId = await activeInterviewId();
+    await page.locator('#reviewBar').waitFor({ state: 'visible', timeout: 45_000 });
+    expect(await labelOf('#reviewCount')).toBe('3 of 3 tasks');
+    const typedRow = page.locator('#tasksList .task-item', { hasText: 'Book the export retro' });
+    const webTaskId = (await typedRow.getAttribute('data-web-task-id'))!;
+    await typedRow.locator('.task-text').click();
+    await page.locator('#tasksList .task-item', { hasText: 'Fix the export timeout this week' }).locator('.task-text').click();
+    expect(await labelOf('#reviewCount')).toBe('1 of 3 tasks');
+    await page.locator('#reviewSaveButton').click();
+
+    await page.locator('#reviewBar').waitFor({ state: 'hidden' });
+    expect(await textsOf('#tasksList .task-text')).toEqual(['Send the pricing proposal by Friday']);
+    await pollUntil(() => tasksOf(interviewId).find((task) => task.id === webTaskId)?.deleted_at != null, {
+      what: 'the rejected task deleted on the web service',
+    });
+    const kept = tasksOf(interviewId).filter((task) => task.deleted_at === null).map((task) => task.text);
+    expect(kept).toContain('Send the pricing proposal by Friday');
+  });
+
+  it('dispatches a Cloud Bot into the detected meeting and takes it out again', async () => {
+    await page.locator('#cloudBotToggle').waitFor({ state: 'visible' });
+    await page.locator('#cloudBotToggle').click();
+    expect(await labelOf('#cloudBotToggleLabel')).toBe('Cloud Bot: On');
+    // Armed with a meeting on screen, the panel offers its link for the bot at once.
+    await page.locator('#cloudBotUrlOverlay').waitFor({ state: 'visible' });
+    expect(await page.locator('#cloudBotUrlField').inputValue()).toBe(meetingUrl);
+    await page.locator('#cloudBotUrlDispatchButton').click();
+
+    await untilText('#recordButtonLabel', 'Stop Bot', 'the bot in the call');
+    const bots = () => [...panelStoreOf(desktop.web.service).bots.values()];
+    expect(bots().map((bot) => bot.meetingUrl)).toEqual([meetingUrl]);
+    expect(await labelOf('#cloudBotToggleLabel')).toBe('Bot Recording');
+
+    await page.locator('#recordButton').click();
+    await untilText('#recordButtonLabel', 'Dispatch Bot', 'the bot out of the call');
+    await pollUntil(() => bots()[0]?.leaveRequestedAtMs !== null, { what: 'the leave request on the web service' });
+  });
+});
