@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { interviewFinalizePath, receivedFinalizations, storedObjects } from '../../scripts/local-web-service/desktop-finalization.js';
-import { createHandOffPipeline, recordedNote, storedEntriesOf, type HandOffPipeline } from '../support/hand-off.js';
+import {
+  attachedInterviewMedia,
+  interviewFinalizePath,
+  interviewTasks,
+  receivedFinalizations,
+  storedObjects,
+  uploadMediaPath,
+} from '../../scripts/local-web-service/desktop-finalization.js';
+import { realtimeEvidencePath } from '../../scripts/local-web-service/desktop-realtime-evidence.js';
+import { createHandOffPipeline, recordedNote, storedEntriesOf, type HandOffPipeline, type QuitPoint, type SentRequest } from '../support/hand-off.js';
 
 const windowId = 'zoom-window-7';
 const noteId = 'meeting-1741010400000';
@@ -78,6 +86,53 @@ describe('the hand-off of a recorded interview', () => {
     expect(finalized?.notes).toEqual([typedNote]);
     expect(finalized?.tasks.map((task) => (task as { text: string }).text)).toEqual([expect.stringContaining('pricing deck')]);
     expect(storedObjects(pipeline.desktop.service.state)).toHaveLength(1);
+    expect(await storedEntriesOf(next.manager)).toEqual([]);
+  });
+});
+
+describe('the application quitting in the middle of the hand-off', () => {
+  const drain = (sent: SentRequest) => sent.method === 'POST' && sent.path === realtimeEvidencePath;
+  const finalize = (sent: SentRequest) => sent.method === 'POST' && sent.path === interviewFinalizePath;
+  const put = (sent: SentRequest) => sent.method === 'PUT' && sent.path.startsWith('/object-storage/');
+  const confirm = (sent: SentRequest) => sent.method === 'POST' && sent.path === uploadMediaPath && (sent.body as { action?: unknown }).action === 'confirm';
+  // The drain's last batch lives only in memory until its answer comes: a quit before then loses its task.
+  const cases: Array<{ during: string; request: QuitPoint['request']; moment: QuitPoint['moment']; left: 'needsFinalize' | 'needsUpload'; tasks: string[] }> = [
+    { during: 'the evidence drain', request: drain, moment: 'on-the-way', left: 'needsFinalize', tasks: [] },
+    { during: 'the evidence drain', request: drain, moment: 'answered', left: 'needsFinalize', tasks: [] },
+    { during: 'the finalisation', request: finalize, moment: 'on-the-way', left: 'needsFinalize', tasks: ['pricing deck'] },
+    { during: 'the finalisation', request: finalize, moment: 'answered', left: 'needsFinalize', tasks: ['pricing deck'] },
+    { during: 'the PUT', request: put, moment: 'on-the-way', left: 'needsUpload', tasks: ['pricing deck'] },
+    { during: 'the PUT', request: put, moment: 'answered', left: 'needsUpload', tasks: ['pricing deck'] },
+    { during: 'the confirmation', request: confirm, moment: 'on-the-way', left: 'needsUpload', tasks: ['pricing deck'] },
+    { during: 'the confirmation', request: confirm, moment: 'answered', left: 'needsUpload', tasks: ['pricing deck'] },
+  ];
+
+  it.each(cases)('quitting during $during ($moment) keeps the entry, and the next start completes the interview once', async ({ request, moment, left, tasks }) => {
+    const pipeline = await endedMeeting();
+
+    await pipeline.quitDuring(pipeline.current.handler({ window: { id: windowId } }), { request, moment });
+
+    const next = pipeline.restart();
+    const [entry, ...others] = await storedEntriesOf(next.manager);
+    expect(others).toEqual([]);
+    expect(entry).toMatchObject({ interviewId: pipeline.interviewId, noteId, [left]: true });
+
+    await pipeline.drive(next.replay.replayPendingRecovery('startup'));
+    await pipeline.drive(next.replay.replayPendingRecovery('auth_refresh'));
+
+    const state = pipeline.desktop.service.state;
+    const [finalized, ...again] = receivedFinalizations(state);
+    expect(again).toEqual([]);
+    expect(finalized?.transcript).toHaveLength(12);
+    expect(finalized?.notes).toEqual([typedNote]);
+    expect(finalized?.tasks.map((task) => (task as { text: string }).text)).toEqual(tasks.map((text) => expect.stringContaining(text)));
+    expect(interviewTasks(state).map((task) => task.text)).toEqual(tasks.map((text) => expect.stringContaining(text)));
+    const [media, ...moreMedia] = attachedInterviewMedia(state);
+    expect(moreMedia).toEqual([]);
+    const [object, ...moreObjects] = storedObjects(state);
+    expect(moreObjects).toEqual([]);
+    expect(object?.r2_key).toBe(media?.r2_key);
+    expect(object?.bytes.equals(pipeline.recording)).toBe(true);
     expect(await storedEntriesOf(next.manager)).toEqual([]);
   });
 });

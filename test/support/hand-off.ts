@@ -1,12 +1,15 @@
 // Test support for the end of a recording and the replay: a real archive in a temporary folder that a
-// "next start" can open again, a stateful fake of the web service's hand-off jobs, and the handler wired to both.
-import axios from 'axios';
+// "next start" can open again, a stateful fake of the web service's hand-off jobs, the handler wired to both,
+// and the whole hand-off over the local web service in processes that can quit mid-job and start again.
+import axios, { type AxiosRequestConfig } from 'axios';
 import nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { MeetingNote, MeetingsDocument, PendingRecoveryEntry, UploadProgressEvent } from '../../src/bridge/records.js';
 import type { BridgeEventSender } from '../../src/bridge/main/event-sender.js';
+import type { Clock, TimerHandle } from '../../src/common/clock.js';
 import type { Logger } from '../../src/common/logger.js';
+import { registerQuitFlush } from '../../src/app/quit-flush.js';
 import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
 import { createEvidenceExtractionState, type EvidenceExtractionState } from '../../src/capture/hand-off/evidence-extraction-state.js';
 import { createPendingRecoveryStore, type PendingRecoveryStore } from '../../src/capture/hand-off/pending-recovery-store.js';
@@ -19,6 +22,7 @@ import {
   type UploadRecordingToR2,
 } from '../../src/capture/hand-off/recording-ended-handler.js';
 import type { ActiveMeetingEntry } from '../../src/model/active-meeting.js';
+import type { CancellableEvent, DesktopApp } from '../../src/platform/types.js';
 import { createEvidenceExtractionService, type EvidenceExtractionService } from '../../src/capture/hand-off/evidence-extraction-service.js';
 import { createInterviewFinalizationService, type InterviewFinalizationService } from '../../src/capture/hand-off/interview-finalization-service.js';
 import { createMeetingMediaService } from '../../src/capture/hand-off/meeting-media.js';
@@ -361,21 +365,84 @@ export async function createRecordingEndedWorld(options: { notes?: MeetingNote[]
 // The whole hand-off over the local web service: the real evidence extraction, interview finalisation,
 // media upload, summary and media services, with the handler and the replay as the root wires them.
 
-/** Tracks the HTTP requests in flight, so the clock moves only while every request waits on it. */
-function trackedHttpClient(transport: HttpClient): { httpClient: Pick<HttpClient, 'request' | 'post'>; idle(): boolean } {
+/** A request as the application sends it. */
+export interface SentRequest {
+  method: string;
+  /** The URL's path, without its query. */
+  path: string;
+  body: unknown;
+}
+
+/**
+ * Where the application quits: during the first request that matches, either while it is on its way (the
+ * web service never gets it) or once the web service has answered (the answer never read).
+ */
+export interface QuitPoint {
+  request: (sent: SentRequest) => boolean;
+  moment: 'on-the-way' | 'answered';
+}
+
+/** The HTTP client of one process: what it has in flight, where it quits, and its end. */
+export interface ProcessHttpClient {
+  httpClient: HttpClient;
+  /** No request is on its way or waiting for its answer. */
+  idle(): boolean;
+  quitAt(point: QuitPoint): void;
+  /** The request of the quit point has been reached; from then on nothing reaches the process. */
+  quitReached(): boolean;
+  /** The process is gone: no answer reaches it and nothing more is sent. */
+  kill(): void;
+}
+
+export function createProcessHttpClient(transport: HttpClient): ProcessHttpClient {
   let inFlight = 0;
-  const track = <T>(request: Promise<T>): Promise<T> => {
+  let quitPoint: QuitPoint | null = null;
+  let reached = false;
+  let dead = false;
+  const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+  const send = <T>(sent: SentRequest, body: unknown, go: () => Promise<T>): Promise<T> => {
+    if (dead) return never();
+    const quitsHere = quitPoint !== null && !reached && quitPoint.request(sent);
+    if (quitsHere && quitPoint?.moment === 'on-the-way') {
+      reached = true;
+      // A file being streamed is let go, as the process's end closes it.
+      (body as { destroy?: () => void } | null)?.destroy?.();
+      return never();
+    }
     inFlight += 1;
-    return request.finally(() => {
+    const answered = go().finally(() => {
       inFlight -= 1;
     });
+    return answered.then(
+      (answer) => {
+        if (quitsHere) reached = true;
+        return dead || quitsHere ? never<T>() : answer;
+      },
+      (failure: unknown) => {
+        if (quitsHere) reached = true;
+        return dead || quitsHere ? never<T>() : Promise.reject(failure);
+      },
+    );
   };
+  const withBody = (name: 'post' | 'put' | 'patch') =>
+    ((url: string, body: unknown, config?: unknown) =>
+      send({ method: name.toUpperCase(), path: pathOf(url), body }, body, () => (transport[name] as (...args: unknown[]) => Promise<unknown>)(url, body, config))) as HttpClient[typeof name];
+  const withoutBody = (name: 'get' | 'delete' | 'head') =>
+    ((url: string, config?: unknown) =>
+      send({ method: name.toUpperCase(), path: pathOf(url), body: undefined }, undefined, () => (transport[name] as (...args: unknown[]) => Promise<unknown>)(url, config))) as HttpClient[typeof name];
+  const request = ((config: AxiosRequestConfig) =>
+    send({ method: (config.method ?? 'GET').toUpperCase(), path: pathOf(config.url), body: config.data }, config.data, () => transport.request(config))) as HttpClient['request'];
   return {
-    httpClient: {
-      request: ((config) => track(transport.request(config))) as HttpClient['request'],
-      post: ((url, body, config) => track(transport.post(url, body, config))) as HttpClient['post'],
-    },
+    httpClient: { request, get: withoutBody('get'), delete: withoutBody('delete'), head: withoutBody('head'), post: withBody('post'), put: withBody('put'), patch: withBody('patch') },
     idle: () => inFlight === 0,
+    quitAt(point) {
+      quitPoint = point;
+      reached = false;
+    },
+    quitReached: () => reached,
+    kill() {
+      dead = true;
+    },
   };
 }
 
@@ -394,11 +461,19 @@ export interface HandOffPipeline {
   world: RecordingWorld;
   interviewId: string;
   panel: FakeAppWindow;
+  /** The bytes of the recording file the SDK left. */
+  recording: Buffer;
   /** The running process; `restart` replaces it with the next start's. */
   current: HandOffProcess;
+  /** The next start of the application; a process still running ends first, as it would have exited. */
   restart(): HandOffProcess;
   /** Runs the work to its end, moving the clock only while no request is in flight. */
   drive<T>(work: Promise<T>): Promise<T>;
+  /**
+   * Runs the work until the application reaches the quit point, then quits as the root's quit path does
+   * (what is queued for disk written first) and ends the process: its timers, requests and file access.
+   */
+  quitDuring(work: Promise<unknown>, point: QuitPoint): Promise<void>;
   panelEvents(channel: string): unknown[];
   close(): Promise<void>;
 }
@@ -424,17 +499,20 @@ export async function createHandOffPipeline({
   const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-hand-off-'));
   const recordingPath = path.join(folder, 'recordings');
   await nodeFs.mkdir(recordingPath);
-  await nodeFs.writeFile(path.join(recordingPath, `${windowId}.mp4`), Buffer.alloc(4096, 7));
+  const recording = Buffer.alloc(4096, 7);
+  await nodeFs.writeFile(path.join(recordingPath, `${windowId}.mp4`), recording);
   const meetingsFilePath = path.join(folder, 'meetings.json');
   await nodeFs.writeFile(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: notes({ interviewId, nowMs: clock.now() }) }, null, 2));
   const panel = createFakeAppWindow();
   const events = createTestEventSender({ main: () => world.mainWindow, panel: () => panel, logger });
-  const http = trackedHttpClient(createDesktopHttpClient());
+  const transport = createDesktopHttpClient();
   const { sanitizeParticipants } = createParticipantRegistry({ isGenericParticipantName, fallbackNameFromEmail });
   const web = { withDesktopAuth: desktop.desktopApiClient.withDesktopAuth, withRequestRetry: desktop.desktopApiClient.withRequestRetry, desktopApiClient: desktop.desktopApiClient };
 
-  const startProcess = (): HandOffProcess => {
-    const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
+  const startProcess = (): { process: HandOffProcess; life: ProcessLife } => {
+    const life = createProcessLife(clock, transport);
+    const processClock = life.clock;
+    const manager = createMeetingsFileOperationManager({ fs: life.fs, meetingsFilePath, clock: processClock, logger });
     const store = createPendingRecoveryStore({ fileOperationManager: manager });
     const media = createMeetingMediaService({
       fs: nodeMeetingMediaFileSystem,
@@ -445,7 +523,7 @@ export async function createHandOffPipeline({
       runMediaTool: async () => {
         throw new Error('ffmpeg is not installed');
       },
-      clock,
+      clock: processClock,
       logger,
     });
     const summary = createSummaryService({
@@ -455,16 +533,16 @@ export async function createHandOffPipeline({
       ensureMeetingMediaArtifacts: media.ensureMeetingMediaArtifacts,
       events,
       globalObj: world.globalObj,
-      clock,
+      clock: processClock,
       logger,
     });
     const evidence = createEvidenceExtractionService({
       ...web,
-      httpClient: http.httpClient,
+      httpClient: life.http.httpClient,
       sendEvidenceToPanel: () => undefined,
       sendTasksToPanel: () => undefined,
       events,
-      clock,
+      clock: processClock,
       logger,
     });
     const finalization = createInterviewFinalizationService({
@@ -475,11 +553,11 @@ export async function createHandOffPipeline({
       isGenericParticipantName,
       fallbackNameFromEmail,
       getUserContext: async () => ({ defaultAccountId: desktop.workspace.teamAccountId, defaultProjectId: desktop.workspace.interviewsProjectId }),
-      httpClient: http.httpClient,
+      httpClient: life.http.httpClient,
       findRecordingFilePath: (recordingId) => media.findRecordingFilePath(recordingId),
       RECORDING_PATH: recordingPath,
-      fs: nodeFs,
-      clock,
+      fs: life.fs,
+      clock: processClock,
       logger,
     });
     const replay = createPendingRecoveryReplay({
@@ -488,7 +566,7 @@ export async function createHandOffPipeline({
       finalizeInterview: finalization.finalizeInterview,
       triggerInterviewReprocess: finalization.triggerInterviewReprocess,
       analytics: { capture: () => undefined },
-      clock,
+      clock: processClock,
       logger,
     });
     const recordingEndedDeps = createRecordingEndedDeps({
@@ -524,10 +602,21 @@ export async function createHandOffPipeline({
       meetingLifecycle: world.meetingLifecycle,
       placeholderParticipantMap: { getGeneration: () => 1, resetIfGeneration: () => true },
       config: { postRecordingTranscriptGraceMs: 4000, trailingTranscriptWindowMs: 90_000, stopFlushEvidenceBudgetMs: 8000 },
-      clock,
+      clock: processClock,
       logger,
     });
-    return { manager, store, evidence, finalization, replay, handler: createRecordingEndedHandler(recordingEndedDeps) };
+    return { process: { manager, store, evidence, finalization, replay, handler: createRecordingEndedHandler(recordingEndedDeps) }, life };
+  };
+
+  let running = startProcess();
+  /** Moves the clock to its next timer whenever no request of the running process is in flight, until `done`. */
+  const advanceUntil = async (done: () => boolean, what: string): Promise<void> => {
+    const { http } = running.life;
+    while (!done()) {
+      await pollUntil(() => done() || (http.idle() && clock.pendingTimers().length > 0), { what });
+      const next = clock.pendingTimers()[0];
+      if (!done() && next !== undefined) await clock.advanceAsync(next.remainingMs);
+    }
   };
 
   const pipeline: HandOffPipeline = {
@@ -535,9 +624,12 @@ export async function createHandOffPipeline({
     world,
     interviewId,
     panel,
-    current: startProcess(),
+    recording,
+    current: running.process,
     restart() {
-      pipeline.current = startProcess();
+      running.life.kill();
+      running = startProcess();
+      pipeline.current = running.process;
       return pipeline.current;
     },
     async drive(work) {
@@ -545,19 +637,109 @@ export async function createHandOffPipeline({
       const tracked = work.finally(() => {
         done = true;
       });
-      while (!done) {
-        await pollUntil(() => done || (http.idle() && clock.pendingTimers().length > 0), { what: 'the hand-off to finish or wait on the clock' });
-        const next = clock.pendingTimers()[0];
-        if (!done && next !== undefined) await clock.advanceAsync(next.remainingMs);
-      }
+      await advanceUntil(() => done, 'the hand-off to finish or wait on the clock');
       return tracked;
+    },
+    async quitDuring(work, point) {
+      const { life, process } = running;
+      life.http.quitAt(point);
+      let finished = false;
+      void work.then(
+        () => (finished = true),
+        () => (finished = true),
+      );
+      await advanceUntil(() => finished || life.http.quitReached(), 'the hand-off to reach its quit point');
+      if (!life.http.quitReached()) throw new Error('the hand-off finished without reaching its quit point');
+      await quitApplication(process.manager, life, logger);
+      // What lived only in the process's memory is gone with it.
+      world.globalObj.activeMeetingIds?.clear();
     },
     panelEvents: (channel) => panel.sent.filter((sent) => sent.channel === channel).map((sent) => sent.payload),
     async close() {
       await pipeline.current.manager.compact().catch(() => undefined);
+      running.life.kill();
       await desktop.close();
       await nodeFs.rm(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return pipeline;
+}
+
+/** What ends with a process: its timers on the shared clock, its requests and its file access. */
+interface ProcessLife {
+  clock: Clock;
+  http: ProcessHttpClient;
+  fs: typeof nodeFs;
+  kill(): void;
+}
+
+function createProcessLife(clock: FakeClock, transport: HttpClient): ProcessLife {
+  let dead = false;
+  const timers = new Set<TimerHandle>();
+  const deadTimer: TimerHandle = -1;
+  const track = (schedule: (callback: () => void, delayMs: number) => TimerHandle, repeats: boolean) => (callback: () => void, delayMs: number): TimerHandle => {
+    if (dead) return deadTimer;
+    const handle = schedule(() => {
+      if (!repeats) timers.delete(handle);
+      callback();
+    }, delayMs);
+    timers.add(handle);
+    return handle;
+  };
+  const forget = (cancel: (handle: TimerHandle | null | undefined) => void) => (handle: TimerHandle | null | undefined): void => {
+    if (handle != null) timers.delete(handle);
+    cancel(handle);
+  };
+  const http = createProcessHttpClient(transport);
+  const never = (): Promise<never> => new Promise<never>(() => undefined);
+  const fs = Object.fromEntries(
+    Object.entries(nodeFs).map(([name, value]) => [name, typeof value === 'function' ? (...args: unknown[]) => (dead ? never() : (value as (...given: unknown[]) => unknown)(...args)) : value]),
+  ) as unknown as typeof nodeFs;
+  return {
+    clock: {
+      now: () => clock.now(),
+      setTimeout: track((callback, delayMs) => clock.setTimeout(callback, delayMs), false),
+      clearTimeout: forget((handle) => clock.clearTimeout(handle)),
+      setInterval: track((callback, intervalMs) => clock.setInterval(callback, intervalMs), true),
+      clearInterval: forget((handle) => clock.clearInterval(handle)),
+    },
+    http,
+    fs,
+    kill() {
+      dead = true;
+      http.kill();
+      for (const handle of timers) clock.clearTimeout(handle);
+      timers.clear();
+    },
+  };
+}
+
+/** The root's quit: what the archive still holds is written (within the quit's budget), then the process ends. */
+async function quitApplication(manager: MeetingsFileOperationManager, life: ProcessLife, logger: Logger): Promise<void> {
+  const willQuit: ((event: CancellableEvent) => void)[] = [];
+  const quit = new Promise<void>((resolve) => {
+    registerQuitFlush({
+      app: {
+        on: ((event: string, listener: (event: CancellableEvent) => void) => {
+          if (event === 'will-quit') willQuit.push(listener);
+        }) as DesktopApp['on'],
+        quit: () => resolve(),
+      },
+      flushes: [{ name: 'the meetings archive', flush: () => manager.compactBeforeQuit() }],
+      clock: life.clock,
+      logger,
+    });
+  });
+  const event: CancellableEvent = { defaultPrevented: false, preventDefault: () => undefined };
+  for (const listener of willQuit) listener(event);
+  await quit;
+  life.kill();
+}
+
+function pathOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? '', 'http://127.0.0.1').pathname;
+  } catch {
+    return '';
+  }
 }

@@ -31,7 +31,11 @@ describe('the end of a recording', () => {
 
     await ended.endRecording('win-1');
 
-    expect(ended.timeline).toEqual(['note-completed', 'flush:turn', 'flush:draft', 'drain', 'finalize', 'upload', 'media']);
+    // The finalisation waits for the drain (and the saving of what it found); the upload runs beside it.
+    expect(ended.timeline.slice(0, 4)).toEqual(['note-completed', 'flush:turn', 'flush:draft', 'drain']);
+    const jobs = ended.timeline.slice(4);
+    expect([...jobs].sort()).toEqual(['finalize', 'media', 'upload']);
+    expect(jobs.indexOf('media')).toBeGreaterThan(jobs.indexOf('upload'));
     expect(world.transcript.storedLines.get('note-1')).toEqual(['the buffered turn', 'the newer draft']);
     expect(ended.tasksAtFinalize).toEqual([['Send the deck', 'Book the follow-up']]);
     expect(ended.completions).toEqual([{ windowId: 'win-1', recordingEndTime: new Date(endedAtMs).toISOString() }]);

@@ -205,15 +205,19 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     }
   };
 
-  /** Records a job that succeeded in the stored entry, so a quit from now on does not repeat it. */
-  const markDone = async (entryKey: string | null, change: (entry: Record<string, unknown>) => void): Promise<void> => {
+  /** Changes the stored entry; a failure only leaves the replay more to do (or less to send). */
+  const changeSavedEntry = async (entryKey: string | null, what: string, change: (entry: Record<string, unknown>) => void): Promise<void> => {
     if (entryKey === null) return;
     try {
       await pendingRecovery.updateEntry(entryKey, change);
     } catch (failure) {
-      logger.warn('[recording-ended] Could not record a finished job in the recovery info:', errorMessage(failure));
+      logger.warn(`[recording-ended] Could not record ${what} in the recovery info:`, errorMessage(failure));
     }
   };
+
+  /** Records a job that succeeded in the stored entry, so a quit from now on does not repeat it. */
+  const markDone = (entryKey: string | null, change: (entry: Record<string, unknown>) => void): Promise<void> =>
+    changeSavedEntry(entryKey, 'a finished job', change);
 
   const saveRecoveryEntry = async (entry: PendingRecoveryEntry): Promise<boolean> => {
     try {
@@ -303,6 +307,13 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
         kind: 'finalize',
         done: (async () => {
           await drained;
+          // What the drain found lives only in memory: saved before it is sent, a quit during the request keeps it.
+          const extraction = extractionOf(state);
+          if (!sameExtraction(extraction, finalizePayload)) {
+            await changeSavedEntry(run.entryKey, 'the drained tasks and people', (entry) => {
+              if (isRecord(entry.finalizePayload)) Object.assign(entry.finalizePayload, extraction);
+            });
+          }
           const reply = await deps.finalizeInterview(
             noteId,
             interviewId,
@@ -566,6 +577,10 @@ function recordsOf(list: readonly unknown[] | undefined): Record<string, unknown
 function extractionOf(state: EndedNoteExtractionState): Pick<FinalizePayload, 'tasks' | 'people'> {
   const people = recordsOf(state.people).filter((person): person is ExtractedPerson => typeof person.person_key === 'string');
   return { tasks: recordsOf(state.tasks), people };
+}
+
+function sameExtraction(extraction: Pick<FinalizePayload, 'tasks' | 'people'>, saved: FinalizePayload): boolean {
+  return JSON.stringify(extraction.tasks) === JSON.stringify(saved.tasks) && JSON.stringify(extraction.people) === JSON.stringify(saved.people);
 }
 
 function taskReviewItem(task: unknown): TaskReviewItem {
