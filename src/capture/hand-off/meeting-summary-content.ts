@@ -72,6 +72,37 @@ export function userNotesOf(note: Pick<MeetingNote, 'content' | 'title' | 'hasSu
   return nonBlankTrimmed(withoutGeneratedLines(content.split(/\r?\n/), noteTitle(note)).join('\n').replace(/\n{3,}/g, '\n\n'));
 }
 
+/** The summary forms a main window was shown while one summary was written, to tell them from what the user typed. */
+export interface ShownSummaryForms {
+  /** A form shown as it stands (the start form). */
+  shownWhole(form: string): void;
+  /** A streamed form: its fixed head, then the text so far, which only ever grows. */
+  shownStreamed(head: string, textSoFar: string): void;
+  /** For a content that begins with a form the user was shown: what they typed after it (null for nothing). */
+  typedAfterShown(content: string): { typed: string | null } | null;
+}
+
+export function createShownSummaryForms(): ShownSummaryForms {
+  const whole: string[] = [];
+  let head = '';
+  let streamed = '';
+  // Only the lengths of earlier texts: each was the start of the latest.
+  const streamedLengths: number[] = [];
+  return {
+    shownWhole: (form) => void whole.push(form),
+    shownStreamed(formHead, textSoFar) {
+      head = formHead;
+      streamed = textSoFar;
+      streamedLengths.push(textSoFar.length);
+    },
+    typedAfterShown(content) {
+      const longestFirst = [...streamedLengths.map((length) => head + streamed.slice(0, length)), ...whole].sort((a, b) => b.length - a.length);
+      const shown = longestFirst.find((form) => content.startsWith(form));
+      return shown === undefined ? null : { typed: nonBlankTrimmed(content.slice(shown.length)) };
+    },
+  };
+}
+
 /** A placeholder or partly streamed summary that a page saved while the summary was being written. */
 export function isSummaryInProgress(content: unknown): boolean {
   if (typeof content !== 'string') return false;

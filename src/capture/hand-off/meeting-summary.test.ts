@@ -214,6 +214,32 @@ describe('completing a note when its recording ends', () => {
     ]);
   });
 
+  it.each([
+    { label: 'after the streamed part', saved: '# Pricing call\n\n# Sum\nAsk about the discount', before: null, kept: 'Ask about the discount' },
+    { label: 'after the start form', saved: '# Pricing call\nGenerating summary...\nAsk about the discount', before: null, kept: 'Ask about the discount' },
+    { label: 'below notes typed in the call', saved: '# Pricing call\n\n# Sum\n\nAsk about the discount', before: 'Budget is fixed', kept: 'Budget is fixed\n\nAsk about the discount' },
+    { label: 'nothing, only the shown part', saved: '# Pricing call\n\n# Sum', before: null, kept: null },
+  ])('keeps what the user typed while the summary streamed: $label', async ({ saved, before, kept }) => {
+    const gateway = createFakeGateway([{ kind: 'stream', pieces: ['# Sum', 'STALL', 'mary'] }]);
+    const content = before === null ? '# Pricing call\nRecording: In Progress...' : `# Pricing call\nRecording: In Progress...\n${before}`;
+    const { service, sent, stored, manager } = await setUp({ client: gateway.client, notes: [recordedNote({ content })] });
+
+    const done = service.updateNoteWithRecordingInfo('window-7');
+    await pollUntil(() => sent.filter(([event]) => event === 'onSummaryUpdate').length >= 2, { what: 'the first streamed piece' });
+    // The main window saves its editor: the part it was shown, and the user's typing after it.
+    await manager.scheduleOperation((doc) => {
+      doc.pastMeetings[0]!.content = saved;
+      return doc;
+    });
+    gateway.release();
+    await done;
+
+    const [note] = await stored();
+    const notesSection = /\n\n---\n\n## Notes\n\n([\s\S]*?)\n\n---\n\n## Transcript/.exec(note!.content ?? '');
+    expect(notesSection?.[1] ?? null).toBe(kept);
+    expect(note!.content).toMatch(/^# Summary\n/);
+  });
+
   it('stops waiting for a gateway that never answers and still tells the main window the note is complete', async () => {
     const gateway = createFakeGateway([{ kind: 'hang' }]);
     const { service, sent, stored, clock } = await setUp({ client: gateway.client });

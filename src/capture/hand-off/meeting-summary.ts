@@ -10,6 +10,7 @@ import { redactSecrets } from '../../runtime/log-redaction.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import {
   completionForm,
+  createShownSummaryForms,
   endFinalForm,
   endStartForm,
   endStreamForm,
@@ -17,6 +18,7 @@ import {
   noteTitle,
   transcriptLinesOf,
   userNotesOf,
+  type ShownSummaryForms,
 } from './meeting-summary-content.js';
 
 /** One chat message of the request. */
@@ -228,10 +230,15 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
       if (transcript.length === 0) return;
       logger.log(`Generating AI summary for meeting ${noteId}...`);
       const title = noteTitle(note);
+      const shownForms = createShownSummaryForms();
+      shownForms.shownWhole(endStartForm(title));
       pushToMainWindow({ meetingId: noteId, content: endStartForm(title) });
       const summary = await generateMeetingSummary(
         note,
-        (textSoFar) => pushToMainWindow({ meetingId: noteId, content: endStreamForm(title, textSoFar), timestamp: clock.now() }),
+        (textSoFar) => {
+          shownForms.shownStreamed(endStreamForm(title, ''), textSoFar);
+          pushToMainWindow({ meetingId: noteId, content: endStreamForm(title, textSoFar), timestamp: clock.now() });
+        },
         { timeoutMs: endTimeoutMs },
       );
       const notesAtStart = userNotesOf(note);
@@ -240,7 +247,7 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
         const target = findNote(document, noteId);
         if (target === null) return null;
         await ensureMeetingMediaArtifacts(target, { generateThumbnail: false });
-        target.content = endFinalForm(summary, transcript, notesOfTarget(target, note, notesAtStart));
+        target.content = endFinalForm(summary, transcript, notesOfTarget(target, note, notesAtStart, shownForms));
         target.hasSummary = true;
         stored = true;
         return document;
@@ -265,11 +272,17 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
 
 /**
  * The user's notes to keep below a summary written now: those in the note as it is at the write, unless a
- * page saved a summary placeholder over it meanwhile, in which case those the note held when the run began.
+ * page saved a summary placeholder over it meanwhile, in which case those the note held when the run began
+ * and whatever the user typed after the placeholder they were shown.
  */
-export function notesOfTarget(target: MeetingNote, atStart: MeetingNote, notesAtStart: string | null): string | null {
-  if (target.content === atStart.content || isSummaryInProgress(target.content)) return notesAtStart;
-  return userNotesOf(target);
+export function notesOfTarget(target: MeetingNote, atStart: MeetingNote, notesAtStart: string | null, shownForms?: ShownSummaryForms): string | null {
+  if (target.content === atStart.content) return notesAtStart;
+  const afterShown = typeof target.content === 'string' ? shownForms?.typedAfterShown(target.content) ?? null : null;
+  if (afterShown !== null) {
+    if (afterShown.typed === null) return notesAtStart;
+    return notesAtStart === null ? afterShown.typed : `${notesAtStart}\n\n${afterShown.typed}`;
+  }
+  return isSummaryInProgress(target.content) ? notesAtStart : userNotesOf(target);
 }
 
 /** The system and user messages of a summary request. */

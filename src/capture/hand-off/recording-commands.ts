@@ -10,7 +10,16 @@ import type { ActiveMeetingEntry, ActiveMeetingIds } from '../../model/active-me
 import type { RecordingSdk } from '../../platform/recording-sdk/types.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-import { noteTitle, streamStartForm, streamTextForm, summaryFinalForm, transcriptLinesOf, userNotesOf } from './meeting-summary-content.js';
+import {
+  createShownSummaryForms,
+  noteTitle,
+  streamStartForm,
+  streamTextForm,
+  summaryFinalForm,
+  transcriptLinesOf,
+  userNotesOf,
+  type ShownSummaryForms,
+} from './meeting-summary-content.js';
 import { notesOfTarget, type EnsureMeetingMedia } from './meeting-summary.js';
 
 /** What the upload-token request answers, as far as a manual start reads it. */
@@ -71,14 +80,14 @@ export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
   };
 
   /** One queued write of a summary's final form onto the note as it is now; false when the note is gone. */
-  const storeSummary = async (note: MeetingNote, summary: string, withMedia: boolean): Promise<boolean> => {
+  const storeSummary = async (note: MeetingNote, summary: string, withMedia: boolean, shownForms?: ShownSummaryForms): Promise<boolean> => {
     const notesAtStart = userNotesOf(note);
     if (withMedia) await ensureMeetingMediaArtifacts({ ...note }, { generateThumbnail: true });
     let stored = false;
     await fileOperationManager.scheduleOperation(async (document) => {
       const target = findPastMeeting(document, note.id);
       if (target === null) return null;
-      target.content = summaryFinalForm(noteTitle(target), summary, notesOfTarget(target, note, notesAtStart));
+      target.content = summaryFinalForm(noteTitle(target), summary, notesOfTarget(target, note, notesAtStart, shownForms));
       if (withMedia) await ensureMeetingMediaArtifacts(target, { generateThumbnail: false });
       target.hasSummary = true;
       stored = true;
@@ -111,11 +120,14 @@ export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
       const { note } = found;
       const title = noteTitle(note);
       const onFailure = (failure: unknown) => logger.warn('Error sending streaming update to renderer:', errorMessage(failure));
+      const shownForms = createShownSummaryForms();
+      shownForms.shownWhole(streamStartForm(title));
       events.send('onSummaryUpdate', { meetingId: note.id, content: streamStartForm(title) }, { onFailure });
       const summary = await deps.generateMeetingSummary(note, (textSoFar) => {
+        shownForms.shownStreamed(streamTextForm(title, ''), textSoFar);
         events.send('onSummaryUpdate', { meetingId: note.id, content: streamTextForm(title, textSoFar), timestamp: deps.clock.now() }, { onFailure });
       });
-      if (!(await storeSummary(note, summary, false))) return { success: false, error: meetingNotFoundError };
+      if (!(await storeSummary(note, summary, false, shownForms))) return { success: false, error: meetingNotFoundError };
       logger.log('Updated meeting note with AI summary (streaming)');
       events.send('onSummaryGenerated', note.id);
       return { success: true, summary };
