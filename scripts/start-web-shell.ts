@@ -12,6 +12,7 @@ import { createWebShellPlatform, findChromium, findRunningInstance, openBrowserA
 import { createNodeSdkHelperSpawner, createSimulatedRecordingSdk } from '../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import { runMainProcess } from '../src/app/process-entry.js';
 import { createCredentialStore } from '../src/platform/credentials/credential-store.js';
+import type { AppWindow, WindowFacility } from '../src/platform/types.js';
 import { localChatCompletionsKey } from './local-web-service/chat-completions.js';
 import { startLocalWebService } from './local-web-service/start.js';
 
@@ -32,14 +33,6 @@ if (running !== null) {
 }
 
 async function startKelvane(): Promise<void> {
-  const { service, demoAccount } = await startLocalWebService({ env, logger: console });
-  console.log(`${LOG_TAG} local web service: ${service.origin} (sign in as ${demoAccount.email})`);
-  // Local summaries work out of the box: the local service is the LLM gateway unless one is configured.
-  if (!env.KELVANE_LLM_GATEWAY_URL && !env.OPENROUTER_KEY) {
-    env.KELVANE_LLM_GATEWAY_URL = service.origin;
-    env.OPENROUTER_KEY = localChatCompletionsKey(service);
-  }
-
   const sdk = createSimulatedRecordingSdk({
     clock: systemClock,
     fs,
@@ -50,20 +43,36 @@ async function startKelvane(): Promise<void> {
     ffmpegBinary: env.FFMPEG_PATH || 'ffmpeg',
   });
 
-  const shell = await createWebShellPlatform({
-    userDataDir,
-    appName: 'Kelvane',
-    appVersion: await readAppVersion(),
-    port: Number(env.KELVANE_WEB_SHELL_PORT) || 0,
-    pagesRoot: path.join(appRoot, 'dist', 'pages'),
-    pageScriptFile: path.join(appRoot, 'dist', 'web-shell', 'page-script.js'),
-    meetingControl: sdk.meetingControl,
-    logger: console,
-  });
+  // The local web service and the shell's server start side by side: neither needs the other.
+  const [{ service, demoAccount }, shell] = await Promise.all([
+    startLocalWebService({ env, logger: console }),
+    readAppVersion().then((appVersion) => createWebShellPlatform({
+      userDataDir,
+      appName: 'Kelvane',
+      appVersion,
+      port: Number(env.KELVANE_WEB_SHELL_PORT) || 0,
+      pagesRoot: path.join(appRoot, 'dist', 'pages'),
+      pageScriptFile: path.join(appRoot, 'dist', 'web-shell', 'page-script.js'),
+      meetingControl: sdk.meetingControl,
+      logger: console,
+    })),
+  ]);
+  console.log(`${LOG_TAG} local web service: ${service.origin} (sign in as ${demoAccount.email})`);
+  // Local summaries work out of the box: the local service is the LLM gateway unless one is configured.
+  if (!env.KELVANE_LLM_GATEWAY_URL && !env.OPENROUTER_KEY) {
+    env.KELVANE_LLM_GATEWAY_URL = service.origin;
+    env.OPENROUTER_KEY = localChatCompletionsKey(service);
+  }
 
-  const desktopApp = runMainProcess({
+  let desktopApp: ReturnType<typeof runMainProcess> | null = null;
+  const panelOpened = watchForPanelWindow(shell.platform.windows, (window) => desktopApp?.state?.getFloatingPanelWindow() === window);
+  desktopApp = runMainProcess({
     // Sessions survive restarts: the keychain where one answers, else a private file in the user-data folder.
-    platform: { ...shell.platform, credentials: createCredentialStore({ userDataPath: userDataDir, logger: console }) },
+    platform: {
+      ...shell.platform,
+      windows: panelOpened.windows,
+      credentials: createCredentialStore({ userDataPath: userDataDir, logger: console }),
+    },
     sdk,
     sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },
     settings: {
@@ -88,7 +97,7 @@ async function startKelvane(): Promise<void> {
   });
   // Both addresses carry the run's token: the terminal shows them, the console (and so the log files) never does.
   showOnTerminalOnly(`${LOG_TAG} shell console: ${shell.consoleUrl}`);
-  const panel = await waitForPanelWindow(desktopApp);
+  const panel = await panelOpened.panel;
   if (panel) {
     const panelUrl = shell.windowUrl(panel);
     showOnTerminalOnly(`${LOG_TAG} panel: ${panelUrl}`);
@@ -108,14 +117,36 @@ function showOnTerminalOnly(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-async function waitForPanelWindow(desktopApp: ReturnType<typeof runMainProcess>) {
-  const deadline = Date.now() + PANEL_WAIT_MS;
-  while (Date.now() < deadline) {
-    const panel = desktopApp.state?.getFloatingPanelWindow();
-    if (panel) return panel;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return null;
+/**
+ * The windows as the main process gets them, with the panel found on its own first load: the moment its
+ * page starts loading, a browser tab can be opened at its address, so the page loads while the panel waits
+ * to be shown. Resolves to null when no panel starts loading within `PANEL_WAIT_MS`.
+ */
+function watchForPanelWindow(windows: WindowFacility, isPanel: (window: AppWindow) => boolean): { windows: WindowFacility; panel: Promise<AppWindow | null> } {
+  let found: (window: AppWindow | null) => void = () => undefined;
+  const panel = new Promise<AppWindow | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), PANEL_WAIT_MS);
+    found = (window) => {
+      clearTimeout(timer);
+      resolve(window);
+    };
+  });
+  return {
+    windows: {
+      ...windows,
+      create(options) {
+        const window = windows.create(options);
+        const onLoading = () => {
+          if (!isPanel(window)) return;
+          window.webContents.removeListener('did-start-loading', onLoading);
+          found(window);
+        };
+        window.webContents.on('did-start-loading', onLoading);
+        return window;
+      },
+    },
+    panel,
+  };
 }
 
 async function readAppVersion(): Promise<string> {

@@ -3,7 +3,7 @@
 // journal over the whole meeting, today's whole-file path over its first minutes beside it.
 
 import * as nodeFs from 'node:fs/promises';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -79,7 +79,7 @@ export async function runTranscriptBenchmark(options: TranscriptBenchmarkOptions
   const inFolder = async (wholeFileWrites: boolean, minutes: number) => {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-transcript-'));
     try {
-      return await runInFolder(folder, { ...workload, minutes }, wholeFileWrites, print);
+      return await runTranscriptWorkload(folder, { ...workload, minutes }, { wholeFileWrites }, print);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -102,19 +102,50 @@ export async function runTranscriptBenchmark(options: TranscriptBenchmarkOptions
 }
 
 // Today's whole-file path writes tens of GB over the hour, so it replays the first minutes only.
-const fullWorkload = { minutes: 60, wholeFileMinutes: 5, speed: 20, participants: 4, notes: 500, linesPerNote: 400 };
+export const fullTranscriptWorkload = { minutes: 60, wholeFileMinutes: 5, speed: 20, participants: 4, notes: 500, linesPerNote: 400 };
+const fullWorkload = fullTranscriptWorkload;
 const quickWorkload = { minutes: 6, wholeFileMinutes: 5, speed: 20, participants: 4, notes: 60, linesPerNote: 400 };
-type Workload = typeof fullWorkload;
+export type TranscriptWorkload = typeof fullWorkload;
+type Workload = TranscriptWorkload;
 const totalBytesTarget = 150e6;
 
-async function runInFolder(folder: string, workload: Workload, wholeFileWrites: boolean, print: (line: string) => void): Promise<TranscriptRunReport> {
+/** The moments of a run other benchmarks take figures at. */
+export type TranscriptPhase = 'archive-written' | 'archive-opened' | 'recording-started' | 'recording-ended' | 'idle';
+
+export interface TranscriptRunOptions {
+  /** The archive's whole-file write path instead of its journal. */
+  wholeFileWrites: boolean;
+  /**
+   * The archive opened as it was before notes were held as bytes: the file parsed whole at load and the
+   * whole document read once as the first use. Otherwise it is opened with a note-level read.
+   */
+  wholeFileLoad?: boolean;
+  onPhase?: (phase: TranscriptPhase) => void | Promise<void>;
+  /** Set when the caller wrote the archive already (`writeTranscriptArchive`), for a recording started at this time. */
+  archiveWrittenFor?: { recordingStartedAtMs: number };
+}
+
+/** Writes the workload's archive as meetings.json in the folder, its newest note the one the recording fills. */
+export async function writeTranscriptArchive(folder: string, workload: Workload, recordingStartedAtMs: number): Promise<number> {
+  const archiveText = JSON.stringify(buildArchive(workload.notes, workload.linesPerNote, `meeting-${recordingStartedAtMs}`, recordingStartedAtMs), null, 2);
+  await writeFile(path.join(folder, 'meetings.json'), archiveText);
+  return Buffer.byteLength(archiveText);
+}
+
+/** One recording of the workload over an archive in the folder, through the real pipeline, engine and archive. */
+export async function runTranscriptWorkload(folder: string, workload: Workload, options: TranscriptRunOptions, print: (line: string) => void): Promise<TranscriptRunReport> {
+  const { wholeFileWrites, wholeFileLoad = false } = options;
+  const phase = async (name: TranscriptPhase) => {
+    await options.onPhase?.(name);
+  };
   const label = wholeFileWrites ? 'whole file' : 'journal';
-  const recordingStartedAtMs = Date.now();
+  const recordingStartedAtMs = options.archiveWrittenFor?.recordingStartedAtMs ?? Date.now();
   const liveNoteId = `meeting-${recordingStartedAtMs}`;
   const meetingsFilePath = path.join(folder, 'meetings.json');
-  const archiveText = JSON.stringify(buildArchive(workload.notes, workload.linesPerNote, liveNoteId, recordingStartedAtMs), null, 2);
-  await writeFile(meetingsFilePath, archiveText);
-  const archiveBytes = Buffer.byteLength(archiveText);
+  const archiveBytes = options.archiveWrittenFor === undefined
+    ? await writeTranscriptArchive(folder, workload, recordingStartedAtMs)
+    : (await stat(meetingsFilePath)).size;
+  await phase('archive-written');
   print(
     `transcript benchmark, ${label}: ${workload.minutes}-minute meeting at ${workload.speed}x, ${workload.participants} participants; ` +
       `archive of ${workload.notes} notes, ${megabytes(archiveBytes)}`,
@@ -130,10 +161,13 @@ async function runInFolder(folder: string, workload: Workload, wholeFileWrites: 
     logger,
     isRecordingActive: () => recording,
     wholeFileWrites,
+    wholeFileLoad,
   });
-  // The first load parses the whole archive; it happens before any recording and is not measured.
-  await manager.readMeetingsData();
+  // The first use of the archive, before any recording; it is not part of the stream's figures.
+  if (wholeFileLoad) await manager.readMeetingsData();
+  else await manager.readNoteIds();
   files.reset();
+  await phase('archive-opened');
 
   const store = trackStores(manager);
   const engineTimers = countingTimers(systemClock);
@@ -211,6 +245,7 @@ async function runInFolder(folder: string, workload: Workload, wholeFileWrites: 
   stalls.start();
   await waitMs(10);
   await sdk.startRecording({ windowId, uploadToken: 'bench-upload-token' });
+  await phase('recording-started');
   const progress = setInterval(() => {
     print(`  ... ${packets.final} final / ${packets.partial} partial packets, ${store.pending()} stores queued, ${engineTimers.live()} turns buffered`);
   }, 30000);
@@ -232,7 +267,9 @@ async function runInFolder(folder: string, workload: Workload, wholeFileWrites: 
   // Once no recording is active the journal is folded into the file: counted with the rest.
   const streamBytesWritten = files.bytesWritten();
   recording = false;
+  await phase('recording-ended');
   await manager.compact();
+  await phase('idle');
 
   const stored = await storedTranscript(meetingsFilePath, liveNoteId);
   const lines = countLines(sentFinal, stored);
@@ -494,4 +531,4 @@ function definedOnly(options: TranscriptBenchmarkOptions): Partial<Workload> {
   return chosen;
 }
 
-runWhenStartedDirectly(import.meta.url, runTranscriptBenchmark);
+runWhenStartedDirectly(import.meta.url, runTranscriptBenchmark, 'bench-transcript');

@@ -2,6 +2,7 @@
 // percentiles of measured samples, and running a benchmark when its script is started directly.
 import * as nodeFs from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { MeetingsFileSystem } from '../../src/capture/archive/meetings-file-operation-manager.js';
 
@@ -59,6 +60,11 @@ export function stallMonitor() {
   };
 }
 
+/** The resident set size now, in bytes. */
+export function residentBytes(): number {
+  return process.memoryUsage.rss();
+}
+
 /** Megabytes, for the printed tables. */
 export function megabytes(bytes: number, digits = 1): string {
   return `${(bytes / 1e6).toFixed(digits)} MB`;
@@ -70,9 +76,14 @@ export function percentile(values: readonly number[], fraction: number): number 
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))] ?? 0;
 }
 
-/** Runs the benchmark when this module is the started script; the exit code says whether it met its targets. */
-export function runWhenStartedDirectly(moduleUrl: string, run: (options: { quick: boolean }) => Promise<{ targetsMet: boolean }>): void {
+/**
+ * Runs the benchmark when this module is the started script; the exit code says whether it met its targets.
+ * With `scriptName`, only when the started file has that name: a benchmark bundled into another one's
+ * script shares that script's module URL.
+ */
+export function runWhenStartedDirectly(moduleUrl: string, run: (options: { quick: boolean }) => Promise<{ targetsMet: boolean }>, scriptName?: string): void {
   if (process.argv[1] === undefined || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  if (scriptName !== undefined && path.basename(process.argv[1]).replace(/\.[cm]?[jt]s$/, '') !== scriptName) return;
   run({ quick: process.argv.includes('--quick') }).then(
     (report) => {
       process.exitCode = report.targetsMet ? 0 : 1;

@@ -1,6 +1,6 @@
 // The LLM gateway client the summary uses: an OpenAI-compatible client for the gateway's API root, built
 // on first use from OPENROUTER_KEY and kept for the run; without a key there is none, and the next call looks again.
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { SummaryChatClient } from '../capture/hand-off/meeting-summary.js';
 import type { ProcessEnvironment } from '../common/environment.js';
 import type { Logger } from '../common/logger.js';
@@ -76,9 +76,30 @@ export function llmGatewayApiRoot(setting: string | undefined, logger: Pick<Logg
   return `${url.origin}${llmGatewayApiRootPath}`;
 }
 
-function createOpenAIClient(settings: OpenAIClientSettings): SummaryChatClient {
-  // Null, not absent: the library would otherwise add the OpenAI account of the environment to every request.
-  return new OpenAI({ ...settings, organization: null, project: null, adminAPIKey: null, webhookSecret: null });
+/**
+ * The library is loaded at the first request, not at start-up (the first summary comes at the end of a
+ * recording at the earliest); a request made meanwhile waits for it.
+ */
+export function createOpenAIClient(
+  settings: OpenAIClientSettings,
+  loadLibrary: () => Promise<{ default: typeof OpenAI }> = () => import('openai'),
+): SummaryChatClient {
+  let loading: Promise<OpenAI> | null = null;
+  const client = (): Promise<OpenAI> => {
+    // Null, not absent: the library would otherwise add the OpenAI account of the environment to every request.
+    loading ??= loadLibrary().then(
+      ({ default: Library }) => new Library({ ...settings, organization: null, project: null, adminAPIKey: null, webhookSecret: null }),
+      (failure: unknown) => {
+        // A load that failed is tried again at the next request.
+        loading = null;
+        throw failure;
+      },
+    );
+    return loading;
+  };
+  return {
+    chat: { completions: { create: async (body, options) => (await client()).chat.completions.create(body, options) } },
+  };
 }
 
 function isLoopbackHost(hostName: string): boolean {

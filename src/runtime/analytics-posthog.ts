@@ -1,21 +1,71 @@
 // What analytics takes from outside the process: the PostHog client behind the analytics client
 // interface, and the computer's and desktop shell's facts read from Node.
 import os from 'node:os';
-import { PostHog } from 'posthog-node';
+import type { PostHog } from 'posthog-node';
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../common/clock.js';
 import type { AnalyticsClient, AnalyticsClientSettings, AnalyticsHostFacts } from './analytics.js';
 
-export function createPostHogAnalyticsClient(settings: AnalyticsClientSettings): AnalyticsClient {
-  const client = new PostHog(settings.projectKey, {
-    host: settings.host,
-    flushAt: settings.flushAt,
-    flushInterval: settings.flushIntervalMs,
-    disableGeoip: !settings.geoipEnrichment,
-  });
+export interface PostHogClientDeps {
+  /** Loads the library; posthog-node when not given. */
+  loadLibrary?: () => Promise<{ PostHog: typeof PostHog }>;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+/**
+ * The PostHog client. The library is loaded only when its first batch is due (a full batch, the flush
+ * interval after the first message, or the shutdown), so start-up never waits for it; what is captured
+ * before is kept, in order, and handed over once it is loaded.
+ */
+export function createPostHogAnalyticsClient(settings: AnalyticsClientSettings, deps: PostHogClientDeps = {}): AnalyticsClient {
+  const loadLibrary = deps.loadLibrary ?? (() => import('posthog-node'));
+  const clock = deps.clock ?? systemClock;
+  const waiting: Array<(client: PostHog) => void> = [];
+  let client: PostHog | null = null;
+  let loading: Promise<PostHog> | null = null;
+  let loadTimer: TimerHandle | null = null;
+
+  const load = (): Promise<PostHog> => {
+    clock.clearTimeout(loadTimer);
+    loadTimer = null;
+    loading ??= loadLibrary().then(
+      (library) => {
+        const loaded = new library.PostHog(settings.projectKey, {
+          host: settings.host,
+          flushAt: settings.flushAt,
+          flushInterval: settings.flushIntervalMs,
+          disableGeoip: !settings.geoipEnrichment,
+        });
+        client = loaded;
+        for (const send of waiting.splice(0)) send(loaded);
+        return loaded;
+      },
+      (failure: unknown) => {
+        // What waits stays queued: the next batch due tries the load again.
+        loading = null;
+        throw failure;
+      },
+    );
+    return loading;
+  };
+
+  const send = (deliver: (posthog: PostHog) => void): void => {
+    if (client !== null) {
+      deliver(client);
+      return;
+    }
+    waiting.push(deliver);
+    if (waiting.length >= settings.flushAt) void load().catch(() => undefined);
+    else loadTimer ??= unrefTimer(clock.setTimeout(() => void load().catch(() => undefined), settings.flushIntervalMs));
+  };
+
   return {
-    capture: (message) => client.capture(message),
-    alias: (message) => client.alias(message),
-    identify: (message) => client.identify(message),
-    shutdown: () => client.shutdown(),
+    capture: (message) => send((posthog) => posthog.capture(message)),
+    alias: (message) => send((posthog) => posthog.alias(message)),
+    identify: (message) => send((posthog) => posthog.identify(message)),
+    shutdown: async () => {
+      if (client === null && loading === null && waiting.length === 0) return;
+      await (await load()).shutdown();
+    },
   };
 }
 

@@ -1,8 +1,7 @@
 // The hosted authentication service as the sign-in module uses it, over @supabase/supabase-js. The
 // client keeps no session of its own (only the PKCE verifier), so it can never spend a refresh token by itself.
-import { createClient } from '@supabase/supabase-js';
-import type { Session, SupabaseClient, SupabaseClientOptions, User } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+// The library is loaded at the first call, not at start-up; calls made meanwhile wait for it.
+import type { Session, SupabaseClient, SupabaseClientOptions, User, createClient } from '@supabase/supabase-js';
 import { systemClock } from '../common/clock.js';
 import type { Clock } from '../common/clock.js';
 import { isRecord } from '../common/values.js';
@@ -70,15 +69,32 @@ export interface HostedAuthService {
   readSingleRow(query: SingleRowQuery): Promise<RowRead>;
 }
 
+/** What the client is made with: the library's `createClient` and a WebSocket class for its realtime part. */
+export interface HostedAuthLibrary {
+  createClient: typeof createClient;
+  WebSocket: unknown;
+}
+
 export interface SupabaseHostedAuthDeps extends HostedAuthSettings {
   /** For tests that need to see or break the client's requests. */
   fetch?: typeof fetch;
+  /** Loads the library; @supabase/supabase-js and ws when not given. */
+  loadLibrary?: () => Promise<HostedAuthLibrary>;
   /** Times each request against `hostedAuthRequestTimeoutMs`; the system clock when absent. */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export function createSupabaseHostedAuth(deps: SupabaseHostedAuthDeps): HostedAuthService {
-  const client = createHostedClient(deps);
+  const loadLibrary = deps.loadLibrary ?? importHostedAuthLibrary;
+  let loading: Promise<SupabaseClient> | null = null;
+  const hostedClient = (): Promise<SupabaseClient> => {
+    loading ??= loadLibrary().then((library) => createHostedClient(deps, library), (failure: unknown) => {
+      // A load that failed is tried again at the next call.
+      loading = null;
+      throw failure;
+    });
+    return loading;
+  };
 
   const sessionOf = (session: Session | null, user: User | null): HostedSession => {
     if (session === null) throw new Error('The hosted service answered without a session');
@@ -94,30 +110,36 @@ export function createSupabaseHostedAuth(deps: SupabaseHostedAuthDeps): HostedAu
 
   return {
     async signInWithPassword(email, password) {
+      const client = await hostedClient();
       const { data, error } = await client.auth.signInWithPassword({ email, password });
       if (error !== null) throw error;
       return sessionOf(data.session, data.user);
     },
     async exchangeCodeForSession(code) {
+      const client = await hostedClient();
       const { data, error } = await client.auth.exchangeCodeForSession(code);
       if (error !== null) throw error;
       return sessionOf(data.session, data.user);
     },
     async setSession(accessToken, refreshToken) {
+      const client = await hostedClient();
       const { data, error } = await client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
       if (error !== null) throw error;
       return sessionOf(data.session, data.user);
     },
     async refreshSession(refreshToken) {
+      const client = await hostedClient();
       const { data, error } = await client.auth.refreshSession({ refresh_token: refreshToken });
       if (error !== null) throw error;
       return sessionOf(data.session, data.user);
     },
     async signOut(accessToken, scope) {
+      const client = await hostedClient();
       const { error } = await client.auth.admin.signOut(accessToken, scope);
       if (error !== null) throw error;
     },
     async googleSignInUrl(redirectTo) {
+      const client = await hostedClient();
       const { data, error } = await client.auth.signInWithOAuth({
         provider: 'google',
         options: { redirectTo, skipBrowserRedirect: true },
@@ -126,6 +148,7 @@ export function createSupabaseHostedAuth(deps: SupabaseHostedAuthDeps): HostedAu
       return data.url;
     },
     async readSingleRow({ table, columns, where, accessToken, signal }) {
+      const client = await hostedClient();
       let query = client
         .from(table)
         .select(columns)
@@ -140,8 +163,13 @@ export function createSupabaseHostedAuth(deps: SupabaseHostedAuthDeps): HostedAu
   };
 }
 
+async function importHostedAuthLibrary(): Promise<HostedAuthLibrary> {
+  const [{ createClient: create }, { default: WebSocket }] = await Promise.all([import('@supabase/supabase-js'), import('ws')]);
+  return { createClient: create, WebSocket };
+}
+
 /** The code verifier survives between the sign-in URL and the exchange; a session is never kept. */
-function createHostedClient(deps: SupabaseHostedAuthDeps): SupabaseClient {
+function createHostedClient(deps: SupabaseHostedAuthDeps, library: HostedAuthLibrary): SupabaseClient {
   const verifiers = new Map<string, string>();
   const storage = {
     getItem: (key: string) => (isVerifierKey(key) ? (verifiers.get(key) ?? null) : null),
@@ -152,10 +180,10 @@ function createHostedClient(deps: SupabaseHostedAuthDeps): SupabaseClient {
       verifiers.delete(key);
     },
   };
-  return createClient(deps.projectUrl, deps.publishableKey, {
+  return library.createClient(deps.projectUrl, deps.publishableKey, {
     auth: { persistSession: true, storage, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
     // Node 20 has no WebSocket of its own, and the client will not start without one.
-    realtime: { transport: WebSocket as unknown as WebSocketTransport },
+    realtime: { transport: library.WebSocket as WebSocketTransport },
     global: { fetch: withTimeLimit(deps.fetch ?? ((input, init) => fetch(input, init)), deps.clock ?? systemClock) },
   });
 }

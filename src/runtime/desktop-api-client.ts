@@ -1,7 +1,6 @@
 // The one client every web-service call goes through: which origin to call, the bearer token with one
 // session refresh, linear retries of transient failures, trying each base URL in turn, and failure text for logs.
-import axios from 'axios';
-import type { AxiosInstance } from 'axios';
+import type { AxiosInstance, AxiosStatic } from 'axios';
 import { waitFor } from '../common/clock.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage } from '../common/logger.js';
@@ -12,7 +11,9 @@ import { isRecord } from '../common/values.js';
 export const DEFAULT_KELVANE_API_URL = 'https://app.kelvane.com';
 
 /** The HTTP client every web-service call uses: fails non-2xx answers with their status and body. */
-export type HttpClient = AxiosInstance;
+export type HttpClient = Pick<AxiosInstance, HttpMethodName>;
+
+type HttpMethodName = 'request' | 'get' | 'delete' | 'head' | 'post' | 'put' | 'patch';
 
 /** What the client needs of the sign-in module. */
 export interface DesktopApiAuth {
@@ -179,9 +180,35 @@ export function createDesktopApiClient(deps: DesktopApiClientDeps): DesktopApiCl
   };
 }
 
-/** The HTTP client of the product: axios, whose failures carry the codes the retry rules name. */
-export function createDesktopHttpClient(): HttpClient {
-  return axios.create();
+/**
+ * The HTTP client of the product: axios, whose failures carry the codes the retry rules name. Start-up
+ * makes no request before the panel shows, so axios is loaded at the first request, which waits for it.
+ */
+export function createDesktopHttpClient(loadAxios: () => Promise<AxiosStatic> = importAxios): HttpClient {
+  let instance: Promise<AxiosInstance> | null = null;
+  const client = (): Promise<AxiosInstance> => {
+    instance ??= loadAxios().then((axios) => axios.create(), (failure: unknown) => {
+      // A load that failed is tried again at the next request.
+      instance = null;
+      throw failure;
+    });
+    return instance;
+  };
+  const method = <Name extends HttpMethodName>(name: Name): AxiosInstance[Name] =>
+    ((...args: unknown[]) => client().then((axios) => (axios[name] as (...given: unknown[]) => unknown)(...args))) as AxiosInstance[Name];
+  return {
+    request: method('request'),
+    get: method('get'),
+    delete: method('delete'),
+    head: method('head'),
+    post: method('post'),
+    put: method('put'),
+    patch: method('patch'),
+  };
+}
+
+async function importAxios(): Promise<AxiosStatic> {
+  return (await import('axios')).default;
 }
 
 /** An origin without trailing slashes; the same text for inputs that differ only in trailing slashes. */

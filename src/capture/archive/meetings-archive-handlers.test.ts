@@ -67,9 +67,10 @@ async function setUp(options: { text?: string | null; files?: Record<string, str
   const opened: string[] = [];
   let openAnswer = '';
   const backfills: MeetingsDocument[] = [];
+  let wholeReads = 0;
   registerMeetingDataIpcHandlers({
     registrar,
-    fileOperationManager: manager,
+    fileOperationManager: { ...manager, readMeetingsArchive: () => ((wholeReads += 1), manager.readMeetingsArchive()) },
     activeRecordings,
     globalObj: { activeMeetingIds },
     openPath: async (filePath) => (opened.push(filePath), openAnswer),
@@ -81,6 +82,7 @@ async function setUp(options: { text?: string | null; files?: Record<string, str
   });
   const invoke = (operation: PageRequestName, ...args: unknown[]) => handlers.get(pageBridgeCatalogue[operation].channel)!(pageEvent, ...args);
   return {
+    wholeReads: () => wholeReads,
     invoke,
     manager,
     folder,
@@ -242,6 +244,12 @@ describe('opening a recording', () => {
     expect(await invoke('openRecordingForMeeting', 'meeting-1')).toEqual({ success: false, error: 'No application knows how to open this file' });
     expect(await invoke('openRecordingForMeeting', 'meeting-404')).toEqual({ success: false, error: 'Meeting not found' });
     expect(opened).toEqual([file, file]);
+  });
+
+  it('reads the one note it opens, never the whole archive', async () => {
+    const { invoke, wholeReads } = await setUp({ files: { 'desktop-42.mp4': 'video' } });
+    expect(await invoke('openRecordingForMeeting', 'meeting-1')).toMatchObject({ success: true });
+    expect(wholeReads()).toBe(0);
   });
 });
 

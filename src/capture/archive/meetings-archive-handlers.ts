@@ -11,7 +11,7 @@ import { createEmptyMeetingsDocument } from './meetings-file-records.js';
 
 export interface MeetingsArchiveHandlerDeps {
   registrar: Pick<BridgeRegistrar, 'handle' | 'registeredRequests'>;
-  fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'scheduleOperation'>;
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'readMeetingNote' | 'scheduleOperation'>;
   /** The active recordings store's reads. */
   activeRecordings: {
     readonly recordings: Readonly<Record<string, ActiveRecording | undefined>>;
@@ -134,11 +134,9 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
   registrar.handle('openRecordingForMeeting', async (_event, meetingId) => {
     try {
       const noteId = nonEmptyText(meetingId);
-      const document = documentOf(await fileOperationManager.readMeetingsArchive());
-      const note = noteId === null
-        ? undefined
-        : (notesOf(document.pastMeetings).find((candidate) => candidate.id === noteId) ?? notesOf(document.upcomingMeetings).find((candidate) => candidate.id === noteId));
-      if (note === undefined) return { success: false, error: meetingNotFoundError };
+      // The one note, in pastMeetings and then upcomingMeetings: nothing else of the archive is read.
+      const note = noteId === null ? null : await fileOperationManager.readMeetingNote(noteId);
+      if (note === null) return { success: false, error: meetingNotFoundError };
       await deps.ensureMeetingMediaArtifacts(note, { generateThumbnail: false });
       // Only a video file inside the recordings folder is ever opened, whatever path the note holds.
       const recordingId = idText(note.recordingId);

@@ -1,8 +1,10 @@
-// The meetings archive held in memory as immutable JSON values with each value's two-space JSON bytes
-// cached, so a change serialises only what it touched and a write gathers the cached bytes unchanged.
+// The meetings archive held in memory as immutable JSON values with their two-space JSON bytes cached, so a
+// change serialises only what it touched; a note no operation uses is held as packed bytes and parsed on use.
 
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
 import { createCopyOnWriteSession, noJsonForm } from './meetings-file-copy-on-write.js';
-import { isRecord, nonEmptyText } from '../../common/values.js';
+import { complexFact, factKeys, type RootSlice, type ValueSlice } from './meetings-file-byte-slices.js';
+import { idText, isRecord, nonEmptyText } from '../../common/values.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 
 /** One state of the archive. Never mutated: a change builds a new state that shares what it left alone. */
@@ -19,11 +21,28 @@ export type ArchiveEntry =
   | { readonly key: string; readonly kind: 'list'; readonly items: readonly ArchiveValue[] }
   | { readonly key: string; readonly kind: 'value'; readonly value: ArchiveValue };
 
-/** A JSON value and its serialised bytes at the depth where it sits in the file, as written in order. */
+/**
+ * A JSON value's serialised bytes at the depth where it sits in the file, as written in order, and the
+ * value itself while it is held parsed. What it stands for never changes; how it is held may (parsed or
+ * not, its bytes in one buffer or several), so states that share it all gain or shed the parse together.
+ */
 export interface ArchiveValue {
-  readonly data: unknown;
-  readonly chunks: readonly Buffer[];
+  /** The bytes, or null while they are held packed. */
+  chunks: readonly Buffer[] | null;
+  /** The bytes compressed, while they are not held as they are. */
+  packed: Buffer | null;
+  /** How many bytes the value takes in the file. */
+  readonly byteLength: number;
+  /** The parsed value, or `notParsed` while only the bytes are held. */
+  parsed: unknown;
+  /** While not parsed: a note's members in `factKeys` (absent ones are not in the note), decoded. */
+  facts: ReadonlyMap<string, unknown> | null;
+  /** Where the file the archive last read or wrote whole holds these bytes; null when it does not. */
+  fileRange: { start: number; end: number } | null;
 }
+
+/** Marks an archive value held as bytes alone. */
+export const notParsed: unique symbol = Symbol('not parsed');
 
 /** What an operation works on: a document whose objects copy themselves on first change. */
 export interface WorkingDocument {
@@ -63,11 +82,95 @@ export function archiveStateOf(root: Record<string, unknown>): ArchiveState {
     entries: Object.keys(root).map((key): ArchiveEntry => {
       const value = root[key];
       if (Array.isArray(value)) {
-        return { key, kind: 'list', items: value.map((item) => ({ data: item, chunks: [serialiseAt(item, itemDepth) ?? nullBytes] })) };
+        return { key, kind: 'list', items: value.map((item) => parsedValue(item, [serialiseAt(item, itemDepth) ?? nullBytes])) };
       }
-      return { key, kind: 'value', value: { data: value, chunks: [serialiseAt(value, rootValueDepth) ?? nullBytes] } };
+      return { key, kind: 'value', value: parsedValue(value, [serialiseAt(value, rootValueDepth) ?? nullBytes]) };
     }),
   };
+}
+
+/**
+ * The state of a file's bytes split into slices (see `sliceArchiveBytes`): each object is held as its
+ * slice of the bytes until it is used; the bytes must never change afterwards.
+ */
+export function archiveStateOfSlices(bytes: Buffer, roots: readonly RootSlice[]): ArchiveState {
+  const valueOf = (slice: ValueSlice): ArchiveValue => {
+    const chunk = bytes.subarray(slice.start, slice.end);
+    if (slice.shape !== 'object') return parsedValue(JSON.parse(chunk.toString('utf8')), [chunk]);
+    const facts = new Map<string, unknown>();
+    for (const [key, text] of slice.facts ?? []) facts.set(key, text === complexFact ? complexMember : JSON.parse(text));
+    return { chunks: [chunk], packed: null, byteLength: chunk.length, parsed: notParsed, facts, fileRange: { start: slice.start, end: slice.end } };
+  };
+  return {
+    elementBytes: new WeakMap(),
+    entries: roots.map((root): ArchiveEntry => (root.kind === 'list'
+      ? { key: root.key, kind: 'list', items: root.items.map(valueOf) }
+      : { key: root.key, kind: 'value', value: valueOf(root.value) })),
+  };
+}
+
+/** The value, parsed from its bytes (and then held parsed) when it is not yet. */
+export function archiveValueData(value: ArchiveValue): unknown {
+  if (value.parsed === notParsed) {
+    value.parsed = parseBytes(archiveValueBytes(value));
+    value.facts = null;
+  }
+  return value.parsed;
+}
+
+/** The value's bytes as the file holds them; a packed value is unpacked for the caller (and stays packed). */
+export function archiveValueBytes(value: ArchiveValue): Buffer {
+  if (value.chunks === null) return brotliDecompressSync(value.packed as Buffer);
+  return value.chunks.length === 1 ? (value.chunks[0] as Buffer) : Buffer.concat(value.chunks);
+}
+
+/**
+ * Packs, a slice at a time, every value held as bytes alone (no longer parsed), and copies the rest out
+ * of any larger buffer they were cut from: afterwards the state shares no buffer with the file it was
+ * read from, and an archive costs in memory about its packed size.
+ */
+export async function packArchiveState(state: ArchiveState, nextTurn: () => Promise<void>): Promise<void> {
+  let bytesSinceTurn = 0;
+  for (const value of archiveValues(state)) {
+    bytesSinceTurn += packValue(value);
+    if (bytesSinceTurn >= packSliceBytes) {
+      bytesSinceTurn = 0;
+      await nextTurn();
+    }
+  }
+}
+
+/** The value's `id` when it is a note's text id; null otherwise. Nothing is parsed for it. */
+export function archiveValueId(value: ArchiveValue): string | null {
+  const id = archiveValueMember(value, 'id');
+  return typeof id === 'string' ? id : null;
+}
+
+/**
+ * A member of a note that is one of `factKeys`, read without parsing while the note is held as bytes; one
+ * that is an object or an array reads as undefined (its readers want a text or a number).
+ */
+function archiveValueMember(value: ArchiveValue, key: string): unknown {
+  if (value.parsed === notParsed) return knownMember(value, key)?.value;
+  const member = isRecord(value.parsed) ? value.parsed[key] : undefined;
+  return isObject(member) ? undefined : member;
+}
+
+/**
+ * Lets go of every parse the state holds, keeping the bytes, packed, a slice at a time: what an archive
+ * costs in memory between recordings is then its packed bytes. The state means the same afterwards.
+ */
+export async function releaseParsedValues(state: ArchiveState, nextTurn: () => Promise<void>, keepGoing: () => boolean = () => true): Promise<void> {
+  let bytesSinceTurn = 0;
+  for (const value of archiveValues(state)) {
+    if (!releaseParse(value)) continue;
+    bytesSinceTurn += packValue(value);
+    if (bytesSinceTurn >= packSliceBytes) {
+      bytesSinceTurn = 0;
+      await nextTurn();
+      if (!keepGoing()) return;
+    }
+  }
 }
 
 /** True for what may stand as the whole document: an object that is not an array. */
@@ -75,34 +178,99 @@ export function isDocumentObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The whole file as buffers for one gathered write: exactly `JSON.stringify(document, null, 2)`. */
+/** The whole file as buffers, packed values unpacked: exactly `JSON.stringify(document, null, 2)`. */
 export function archiveFileChunks(state: ArchiveState): Buffer[] {
-  if (state.entries.length === 0) return [emptyObjectBytes];
-  const chunks: Buffer[] = [openBraceBytes];
+  return [...archiveFileContent(state).chunks] as Buffer[];
+}
+
+/** The file's bytes, for a write that takes them a batch at a time: packed values are unpacked only as they are reached. */
+export interface ArchiveFileContent {
+  byteLength: number;
+  chunks: Iterable<Buffer | KeptBytes>;
+  /** After the file is in place: each value now knows where the file holds its bytes. */
+  placeValues(): void;
+}
+
+/** A value's bytes as the file last read or written holds them, at `start`..`end`; `bytes` unpacks them. */
+export interface KeptBytes {
+  start: number;
+  end: number;
+  bytes(): Buffer;
+}
+
+/**
+ * The same bytes as `archiveFileChunks`, produced as they are written. With `keepFromFile`, a packed value
+ * whose bytes the current file holds comes as the place to copy them from, not unpacked.
+ */
+export function archiveFileContent(state: ArchiveState, { keepFromFile = false }: { keepFromFile?: boolean } = {}): ArchiveFileContent {
+  const leads = state.entries.map((entry, index) => Buffer.from(`${index === 0 ? '' : ','}\n  ${JSON.stringify(entry.key)}: `, 'utf8'));
+  const placements: Array<{ value: ArchiveValue; start: number }> = [];
+  let byteLength = state.entries.length === 0 ? emptyObjectBytes.length : openBraceBytes.length;
+  const place = (value: ArchiveValue) => {
+    placements.push({ value, start: byteLength });
+    byteLength += value.byteLength;
+  };
   state.entries.forEach((entry, index) => {
-    chunks.push(Buffer.from(`${index === 0 ? '' : ','}\n  ${JSON.stringify(entry.key)}: `, 'utf8'));
+    byteLength += (leads[index] as Buffer).length;
     if (entry.kind === 'value') {
-      for (const chunk of entry.value.chunks) chunks.push(chunk);
+      place(entry.value);
     } else if (entry.items.length === 0) {
-      chunks.push(emptyArrayBytes);
+      byteLength += emptyArrayBytes.length;
     } else {
-      entry.items.forEach((item, itemIndex) => {
-        chunks.push(itemIndex === 0 ? firstItemBytes : nextItemBytes);
-        // A long transcript has more chunks than a spread may pass as arguments.
-        for (const chunk of item.chunks) chunks.push(chunk);
-      });
-      chunks.push(closeListBytes);
+      for (const item of entry.items) {
+        byteLength += nextItemBytes.length;
+        place(item);
+      }
+      byteLength += closeListBytes.length;
     }
   });
-  chunks.push(closeBraceBytes);
-  return chunks;
+  if (state.entries.length > 0) byteLength += closeBraceBytes.length;
+
+  function* valueChunks(value: ArchiveValue): Generator<Buffer | KeptBytes> {
+    if (value.chunks !== null) {
+      for (const chunk of value.chunks) yield chunk;
+    } else if (keepFromFile && value.fileRange !== null) {
+      yield { ...value.fileRange, bytes: () => archiveValueBytes(value) };
+    } else {
+      yield archiveValueBytes(value);
+    }
+  }
+  function* chunks(): Generator<Buffer | KeptBytes> {
+    if (state.entries.length === 0) {
+      yield emptyObjectBytes;
+      return;
+    }
+    yield openBraceBytes;
+    for (const [index, entry] of state.entries.entries()) {
+      yield leads[index] as Buffer;
+      if (entry.kind === 'value') {
+        yield* valueChunks(entry.value);
+      } else if (entry.items.length === 0) {
+        yield emptyArrayBytes;
+      } else {
+        for (const [itemIndex, item] of entry.items.entries()) {
+          yield itemIndex === 0 ? firstItemBytes : nextItemBytes;
+          yield* valueChunks(item);
+        }
+        yield closeListBytes;
+      }
+    }
+    yield closeBraceBytes;
+  }
+  return {
+    byteLength,
+    chunks: { [Symbol.iterator]: chunks },
+    placeValues() {
+      for (const { value, start } of placements) value.fileRange = { start, end: start + value.byteLength };
+    },
+  };
 }
 
 /** A document that belongs to the caller alone. */
 export function copyArchiveDocument(state: ArchiveState): MeetingsDocument {
   const document: Record<string, unknown> = {};
   for (const entry of state.entries) {
-    setKey(document, entry.key, entry.kind === 'list' ? entry.items.map((item) => copyJson(item.data)) : copyJson(entry.value.data));
+    setKey(document, entry.key, entry.kind === 'list' ? entry.items.map(copyValue) : copyValue(entry.value));
   }
   return document as MeetingsDocument;
 }
@@ -117,14 +285,14 @@ export async function copyArchiveDocumentInSlices(state: ArchiveState, nextTurn:
   let bytesSinceTurn = 0;
   for (const entry of state.entries) {
     if (entry.kind === 'value') {
-      setKey(document, entry.key, copyJson(entry.value.data));
+      setKey(document, entry.key, copyValue(entry.value));
       continue;
     }
     const list: unknown[] = [];
     setKey(document, entry.key, list);
     for (const item of entry.items) {
-      list.push(copyJson(item.data));
-      for (const chunk of item.chunks) bytesSinceTurn += chunk.length;
+      list.push(copyValue(item));
+      bytesSinceTurn += item.byteLength;
       if (bytesSinceTurn >= copySliceBytes) {
         bytesSinceTurn = 0;
         await nextTurn();
@@ -138,7 +306,7 @@ export async function copyArchiveDocumentInSlices(state: ArchiveState, nextTurn:
 export function archiveNoteIds(state: ArchiveState): string[] {
   const ids: string[] = [];
   for (const item of listItems(state, 'pastMeetings')) {
-    const id = isRecord(item.data) ? nonEmptyText(item.data.id) : null;
+    const id = nonEmptyText(archiveValueId(item));
     if (id !== null) ids.push(id);
   }
   return ids;
@@ -147,10 +315,16 @@ export function archiveNoteIds(state: ArchiveState): string[] {
 /** A copy of the first note with the id, in `pastMeetings` and then `upcomingMeetings`; null when none has it. */
 export function copyArchiveNote(state: ArchiveState, noteId: string): MeetingNote | null {
   for (const key of noteListKeys) {
-    const found = listItems(state, key).find((item) => isRecord(item.data) && item.data.id === noteId);
-    if (found !== undefined) return copyJson(found.data) as MeetingNote;
+    const found = listItems(state, key).find((item) => archiveValueId(item) === noteId);
+    if (found !== undefined) return copyValue(found) as MeetingNote;
   }
   return null;
+}
+
+/** A copy of the first note in `pastMeetings` whose `recordingId`, as id text, is the given one; null when none is. */
+export function copyNoteOfRecording(state: ArchiveState, recordingId: string): MeetingNote | null {
+  const found = listItems(state, 'pastMeetings').find((item) => idText(archiveValueMember(item, 'recordingId')) === recordingId);
+  return found === undefined ? null : (copyValue(found) as MeetingNote);
 }
 
 /** A deep copy of a stored JSON value; several times cheaper than parsing its bytes again. */
@@ -179,8 +353,14 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
   const session = createCopyOnWriteSession();
   const origins = new WeakMap<object, { value: ArchiveValue; depth: number }>();
   const present = (value: ArchiveValue, depth: number): unknown => {
-    if (!isObject(value.data)) return value.data;
-    const proxy = session.view(value.data);
+    let proxy: object;
+    if (value.parsed === notParsed) {
+      proxy = session.unparsedView({ load: () => archiveValueData(value) as object, known: (key) => knownMember(value, key) });
+    } else if (isObject(value.parsed)) {
+      proxy = session.view(value.parsed);
+    } else {
+      return value.parsed;
+    }
     origins.set(proxy, { value, depth });
     return proxy;
   };
@@ -197,12 +377,13 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
     const origin = isObject(value) ? origins.get(value) : undefined;
     if (origin !== undefined && origin.depth === depth && session.isUntouchedView(value)) {
       // A note pieced together while it changed is joined once it rests, to keep writes few-buffered.
-      const { data, chunks } = origin.value;
-      return chunks.length > 1 ? { data, chunks: [Buffer.concat(chunks)] } : origin.value;
+      const { chunks } = origin.value;
+      if (chunks !== null && chunks.length > 1) origin.value.chunks = [Buffer.concat(chunks)];
+      return origin.value;
     }
     const data = session.toStored(value);
     if (data === noJsonForm) return undefined;
-    return { data, chunks: serialiseChanged(data, depth, state.elementBytes) };
+    return parsedValue(data, serialiseChanged(data, depth, state.elementBytes));
   };
 
   return {
@@ -215,7 +396,7 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
         if (Array.isArray(value)) {
           const items: ArchiveValue[] = [];
           for (let index = 0; index < value.length; index += 1) {
-            items.push(settle(value[index], itemDepth) ?? { data: null, chunks: [nullBytes] });
+            items.push(settle(value[index], itemDepth) ?? parsedValue(null, [nullBytes]));
           }
           entries.push({ key, kind: 'list', items });
         } else {
@@ -243,8 +424,89 @@ const closeListBytes = Buffer.from('\n  ]', 'utf8');
 const nullBytes = Buffer.from('null', 'utf8');
 
 const noteListKeys = ['pastMeetings', 'upcomingMeetings'] as const;
+// Packing: the fastest setting, which still packs a transcript several times over; small values are left as they are.
+const packQuality = 1;
+// A 256 kB window: a note rarely repeats itself from further back, and packing and unpacking then need little memory.
+const packWindowBits = 18;
+const packMinBytes = 2048;
+// A few milliseconds of packing.
+const packSliceBytes = 1024 * 1024;
+const largeBufferBytes = 64 * 1024;
+// A fact member whose value is an object or an array: only the parse gives it.
+const complexMember = Symbol('complex member');
 // About 4 ms of copying on a desktop machine.
 const copySliceBytes = 2 * 1024 * 1024;
+
+function parsedValue(data: unknown, chunks: readonly Buffer[]): ArchiveValue {
+  return { chunks, packed: null, byteLength: chunks.reduce((total, chunk) => total + chunk.length, 0), parsed: data, facts: null, fileRange: null };
+}
+
+function parseBytes(bytes: Buffer): unknown {
+  return JSON.parse(bytes.toString('utf8'));
+}
+
+/** A copy for a caller: a fresh parse of the bytes, or a copy of what is held parsed. */
+function copyValue(value: ArchiveValue): unknown {
+  return value.parsed === notParsed ? parseBytes(archiveValueBytes(value)) : copyJson(value.parsed);
+}
+
+function* archiveValues(state: ArchiveState): Generator<ArchiveValue> {
+  for (const entry of state.entries) {
+    if (entry.kind === 'value') yield entry.value;
+    else yield* entry.items;
+  }
+}
+
+/**
+ * A value no longer parsed is packed when it is large enough to gain from it, else copied into a buffer
+ * of its own; a parsed one keeps its bytes as they are. Answers the bytes it went through.
+ */
+function packValue(value: ArchiveValue): number {
+  if (value.chunks === null) return 0;
+  if (value.parsed !== notParsed) {
+    if (value.chunks.length === 1 && isCutFromLarger(value.chunks[0] as Buffer)) value.chunks = [Buffer.from(value.chunks[0] as Buffer)];
+    return 0;
+  }
+  const bytes = archiveValueBytes(value);
+  if (bytes.length < packMinBytes) {
+    if (value.chunks.length > 1 || isCutFromLarger(bytes)) value.chunks = [Buffer.from(bytes)];
+  } else {
+    value.packed = brotliCompressSync(bytes, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: packQuality, [zlibConstants.BROTLI_PARAM_LGWIN]: packWindowBits, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+    value.chunks = null;
+  }
+  return bytes.length;
+}
+
+/** A slice of a large buffer (the file as read) keeps all of it in memory; small pooled buffers do not matter. */
+function isCutFromLarger(chunk: Buffer): boolean {
+  return chunk.buffer.byteLength >= largeBufferBytes && chunk.byteLength < chunk.buffer.byteLength;
+}
+
+/** A fact member of a value held as bytes: its value, undefined for one the note does not have. */
+function knownMember(value: ArchiveValue, key: string | symbol): { value: unknown } | undefined {
+  if (value.facts === null || typeof key !== 'string' || !factKeys.includes(key)) return undefined;
+  if (!value.facts.has(key)) return { value: undefined };
+  const member = value.facts.get(key);
+  return member === complexMember ? undefined : { value: member };
+}
+
+/** True when the value was parsed and is now held as bytes alone. */
+function releaseParse(value: ArchiveValue): boolean {
+  const { parsed } = value;
+  if (parsed === notParsed || !isObject(parsed) || Array.isArray(parsed)) return false;
+  const facts = new Map<string, unknown>();
+  const record = parsed as Record<string, unknown>;
+  for (const key of factKeys) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const member = record[key];
+    facts.set(key, isObject(member) ? complexMember : member);
+  }
+  value.facts = facts;
+  value.parsed = notParsed;
+  return true;
+}
 
 function listItems(state: ArchiveState, key: string): readonly ArchiveValue[] {
   const entry = state.entries.find((candidate) => candidate.key === key);

@@ -1,13 +1,23 @@
 // Copy-on-write views of the archive's stored JSON values: operations read and change them like plain
 // objects, the first change to an object copies that object alone, and the outcome is folded back into
-// new stored values that share every object left untouched. Stored values are never changed.
+// new stored values that share every object left untouched. Stored values are never changed; a value
+// still held as bytes is parsed only when the operation reads more of it than its known members.
 
 /** Marks a value that has no JSON form (undefined, a function), which JSON.stringify leaves out. */
 export const noJsonForm: unique symbol = Symbol('no JSON form');
 
+/** A stored object not parsed yet: what loads it, and the members that can be read without loading it. */
+export interface UnparsedObject {
+  load(): object;
+  /** A member's value when it is known without loading (primitives only); undefined when it is not. */
+  known(key: string | symbol): { value: unknown } | undefined;
+}
+
 export interface CopyOnWriteSession {
   /** A view of a stored object, for one operation. */
   view(stored: object): object;
+  /** A view of a stored object (never an array) that is parsed when something other than a known member is read. */
+  unparsedView(unparsed: UnparsedObject): object;
   /** True when the value is a view of this session and nothing was changed through it or under it. */
   isUntouchedView(value: unknown): boolean;
   /**
@@ -24,12 +34,13 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
 
   const storedOfView = (view: View): object => {
     if (view.copy === null) {
-      if (!hasChangedChild(view)) return view.stored;
+      const stored = storedOf(view);
+      if (!hasChangedChild(view)) return stored;
       // Only something under it changed: a new object, with the stored members that did not.
-      const rebuilt: Members = Array.isArray(view.stored) ? [] : {};
-      for (const key of Object.keys(view.stored)) {
+      const rebuilt: Members = Array.isArray(stored) ? [] : {};
+      for (const key of Object.keys(stored)) {
         const child = view.children.get(key);
-        setMember(rebuilt, key, child ? storedOfView(child) : (view.stored as Record<string, unknown>)[key]);
+        setMember(rebuilt, key, child ? storedOfView(child) : (stored as Record<string, unknown>)[key]);
       }
       return rebuilt;
     }
@@ -61,7 +72,9 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
   };
 
   return {
-    view: (stored) => createView(views, stored).proxy,
+    view: (stored) => createView(views, stored, stored, null).proxy,
+    // The proxy's own target is a stand-in: the object's members come from the traps alone.
+    unparsedView: (unparsed) => createView(views, {}, null, unparsed).proxy,
     isUntouchedView: (value) => {
       const view = viewOf(value);
       return view !== undefined && !isChanged(view);
@@ -73,8 +86,10 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
 type Members = Record<string, unknown> | unknown[];
 
 interface View {
-  /** The stored object; never changed. */
-  readonly stored: object;
+  /** The stored object, once it is parsed; never changed. */
+  stored: object | null;
+  /** What parses it, while it is not. */
+  readonly unparsed: UnparsedObject | null;
   readonly proxy: object;
   /** The view's own shallow copy, made at its first change; members not yet reached are stored objects. */
   copy: Members | null;
@@ -93,7 +108,12 @@ interface ViewHandler extends ProxyHandler<object> {
 // One set of traps for every view; each proxy's handler inherits them and carries its own view.
 const viewTraps: ProxyHandler<object> & ThisType<ViewHandler> = {
   get(_stored, key) {
-    return readMember(this.view, key);
+    const { view } = this;
+    if (view.stored === null) {
+      const known = view.unparsed?.known(key);
+      if (known !== undefined) return known.value;
+    }
+    return readMember(view, key);
   },
   getOwnPropertyDescriptor(_stored, key) {
     const descriptor = Reflect.getOwnPropertyDescriptor(live(this.view), key);
@@ -127,16 +147,21 @@ const viewTraps: ProxyHandler<object> & ThisType<ViewHandler> = {
   },
 };
 
-function createView(views: WeakMap<object, View>, stored: object): View {
+function createView(views: WeakMap<object, View>, target: object, stored: object | null, unparsed: UnparsedObject | null): View {
   const handler = Object.create(viewTraps) as ViewHandler;
-  const view: View = { stored, proxy: new Proxy(stored, handler), copy: null, originals: null, children: new Map(), views };
+  const view: View = { stored, unparsed, proxy: new Proxy(target, handler), copy: null, originals: null, children: new Map(), views };
   handler.view = view;
   views.set(view.proxy, view);
   return view;
 }
 
 function live(view: View): object {
-  return view.copy ?? view.stored;
+  return view.copy ?? storedOf(view);
+}
+
+function storedOf(view: View): object {
+  view.stored ??= (view.unparsed as UnparsedObject).load();
+  return view.stored;
 }
 
 /** A member as the operation sees it: a stored object only ever through a view of its own. */
@@ -148,13 +173,13 @@ function readMember(view: View, key: string | symbol): unknown {
   if (view.copy === null) {
     let child = view.children.get(key);
     if (child === undefined) {
-      child = createView(view.views, value);
+      child = createView(view.views, value, value, null);
       view.children.set(key, child);
     }
     return child.proxy;
   }
   if (view.originals?.has(value)) {
-    const child = createView(view.views, value);
+    const child = createView(view.views, value, value, null);
     setMember(view.copy, key, child.proxy);
     return child.proxy;
   }
@@ -163,7 +188,7 @@ function readMember(view: View, key: string | symbol): unknown {
 
 function ownCopy(view: View): Members {
   if (view.copy !== null) return view.copy;
-  const stored = view.stored as Members;
+  const stored = storedOf(view) as Members;
   const copy: Members = Array.isArray(stored) ? stored.slice() : { ...stored };
   // Members already handed out keep their identity in the copy.
   for (const [key, child] of view.children) setMember(copy, key, child.proxy);

@@ -3,7 +3,7 @@
 
 import { crc32 } from 'node:zlib';
 import { isRecord } from '../../common/values.js';
-import type { ArchiveState, ArchiveValue } from './meetings-file-archive-state.js';
+import { archiveValueBytes, archiveValueData, archiveValueId, createWorkingDocument, notParsed, type ArchiveState, type ArchiveValue } from './meetings-file-archive-state.js';
 
 /** Which meetings.json a journal applies to: the file's length and the SHA-256 of its bytes. */
 export interface ArchiveFileIdentity {
@@ -107,19 +107,21 @@ export function describeArchiveChanges(previous: ArchiveState, next: ArchiveStat
     const before = previousByKey.get(entry.key);
     const { key } = entry;
     if (entry.kind === 'value') {
-      if (before?.kind !== 'value' || !sameValue(before.value, entry.value)) changes.push({ change: 'set', key, value: entry.value.data });
+      if (before?.kind !== 'value' || !sameValue(before.value, entry.value)) changes.push({ change: 'set', key, value: archiveValueData(entry.value) });
       continue;
     }
     if (before?.kind !== 'list') {
-      changes.push({ change: 'set', key, value: entry.items.map((item) => item.data) });
+      changes.push({ change: 'set', key, value: entry.items.map(archiveValueData) });
       continue;
     }
     if (before.items.length === entry.items.length) {
       entry.items.forEach((item, index) => {
         const was = before.items[index] as ArchiveValue;
         if (sameValue(was, item)) return;
-        const members = isRecord(was.data) && isRecord(item.data) ? memberChanges(was.data, item.data) : null;
-        if (members === null) changes.push({ change: 'item', key, index, value: item.data });
+        const wasData = archiveValueData(was);
+        const data = archiveValueData(item);
+        const members = isRecord(wasData) && isRecord(data) ? memberChanges(wasData, data) : null;
+        if (members === null) changes.push({ change: 'item', key, index, value: data });
         else if (members.length > 0) changes.push({ change: 'members', key, index, members });
       });
       continue;
@@ -138,6 +140,34 @@ export function applyJournalRecord(root: Record<string, unknown>, record: Journa
   if (!changes.every(isRecord)) throw journalMismatch('a change is not an object');
   const notesById = record.changes.some((change) => change.change === 'list') ? notesByUniqueId(root) : null;
   for (const change of record.changes) applyChange(root, change, notesById);
+}
+
+/**
+ * Applies the records in order to the state, parsing only the notes they change. A record that does
+ * not fit stops the replay, with the state as the records before it left it.
+ */
+export function replayJournalOnState(
+  state: ArchiveState,
+  records: readonly JournalRecord[],
+): { state: ArchiveState; applied: number; failure: Error | null } {
+  const applyFirst = (count: number): ArchiveState => {
+    const working = createWorkingDocument(state);
+    const root = working.document as unknown as Record<string, unknown>;
+    for (let index = 0; index < count; index += 1) applyJournalRecord(root, records[index] as JournalRecord);
+    return working.finish(root);
+  };
+  if (records.length === 0) return { state, applied: 0, failure: null };
+  const working = createWorkingDocument(state);
+  const root = working.document as unknown as Record<string, unknown>;
+  for (let index = 0; index < records.length; index += 1) {
+    try {
+      applyJournalRecord(root, records[index] as JournalRecord);
+    } catch (failure) {
+      // The failing record may have changed part of the document: start again and stop before it.
+      return { state: applyFirst(index), applied: index, failure: failure instanceof Error ? failure : new Error(String(failure)) };
+    }
+  }
+  return { state: working.finish(root), applied: records.length, failure: null };
 }
 
 /**
@@ -226,7 +256,9 @@ function isRecordPayload(payload: unknown): payload is JournalRecord {
 }
 
 function sameValue(a: ArchiveValue, b: ArchiveValue): boolean {
-  return a === b || a.data === b.data || sameBytes(a.chunks, b.chunks);
+  if (a === b || (a.parsed !== notParsed && a.parsed === b.parsed)) return true;
+  if (a.byteLength !== b.byteLength) return false;
+  return sameBytes(a.chunks ?? [archiveValueBytes(a)], b.chunks ?? [archiveValueBytes(b)]);
 }
 
 /** The members that differ, for notes with the same keys in the same order; null when the keys differ. */
@@ -278,7 +310,7 @@ function countIds(state: ArchiveState): Map<string, ArchiveValue | null> {
   for (const entry of state.entries) {
     if (entry.kind !== 'list') continue;
     for (const item of entry.items) {
-      const id = idOf(item.data);
+      const id = archiveValueId(item);
       if (id !== null) ids.set(id, ids.has(id) ? null : item);
     }
   }
@@ -286,10 +318,10 @@ function countIds(state: ArchiveState): Map<string, ArchiveValue | null> {
 }
 
 function listElement(item: ArchiveValue, ids: KnownIds): ListElement {
-  const id = idOf(item.data);
+  const id = archiveValueId(item);
   const was = id === null ? undefined : ids.unique.get(id);
   if (id !== null && was !== undefined && sameValue(was, item)) return { id };
-  return { value: item.data };
+  return { value: archiveValueData(item) };
 }
 
 function idOf(value: unknown): string | null {

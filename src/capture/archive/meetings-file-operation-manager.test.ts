@@ -217,6 +217,19 @@ describe('reading single notes', () => {
     expect(await manager.readNoteIds()).toEqual(['meeting-2', 'meeting-1']);
   });
 
+  it('finds the note of a recording in pastMeetings by its recording id, a number written as text', async () => {
+    const recorded = {
+      upcomingMeetings: [{ ...note('meeting-up'), recordingId: 'window-7' }],
+      pastMeetings: [{ title: 'no id' }, { ...note('meeting-3'), recordingId: 42 }, { ...note('meeting-2'), recordingId: 'window-7' }, { ...note('meeting-1'), recordingId: 'window-7' }],
+    };
+    const { manager } = await setUp({ initialText: twoSpaceJson(recorded) });
+    expect(await manager.readNoteOfRecording('window-7')).toEqual(recorded.pastMeetings[2]);
+    expect(await manager.readNoteOfRecording('42')).toEqual(recorded.pastMeetings[1]);
+    expect(await manager.readNoteOfRecording('window-8')).toBeNull();
+    const { manager: unreadable } = await setUp({ initialText: '{"pastMeetings": [' });
+    expect(await unreadable.readNoteOfRecording('window-7')).toBeNull();
+  });
+
   it('sees changes as soon as they are answered', async () => {
     const { manager } = await setUp();
     await manager.scheduleOperation((doc) => {
@@ -682,6 +695,44 @@ describe('the journal at start', () => {
     expect(existsSync(journalPath)).toBe(false);
     expect(readdirSync(folder).filter((name) => name.includes('unreadable'))).toEqual([]);
     expect(logger.has('info', 'already folded into')).toBe(true);
+  });
+});
+
+describe('a file the archive did not write', () => {
+  const stored = archive(note('meeting-2', ['one']), note('meeting-1'));
+  it.each([
+    ['compact JSON', JSON.stringify(stored)],
+    ['four-space indentation', JSON.stringify(stored, null, 4)],
+    ['a trailing line break', `${twoSpaceJson(stored)}\n`],
+    ['a number written as 0.0', twoSpaceJson(stored).replace('"timestamp_ms": 0', '"timestamp_ms": 0.0')],
+  ])('holding %s is read, and its first compaction writes two-space JSON', async (_label, text) => {
+    const { manager, fileText, compactedText } = await setUp({ initialText: text });
+    expect(await manager.readMeetingsData()).toEqual(stored);
+    await manager.scheduleOperation(appendLine('meeting-1', 'two'));
+    expect(fileText()).toBe(text);
+    expect(await compactedText()).toBe(twoSpaceJson(archive(note('meeting-2', ['one']), note('meeting-1', ['two']))));
+  });
+
+  it.each([
+    ['a raw control character in a note', twoSpaceJson(stored).replace('"one"', '"o\u0001ne"')],
+    ['a note cut short', twoSpaceJson(stored).replace('"meeting-1",', '"meeting-1,')],
+  ])('holding %s, its frame intact, is as unusable as any text that does not parse', async (_label, text) => {
+    const { manager, fileText, asideCopies } = await setUp({ initialText: text });
+    expect(await manager.readMeetingsArchive()).toMatchObject({ kind: 'unusable' });
+    await expect(manager.scheduleOperation(appendLine('meeting-2', 'lost?'))).rejects.toThrow(/cannot be parsed/);
+    expect(fileText()).toBe(text);
+    expect(asideCopies()).toHaveLength(1);
+  });
+
+  it('is loaded a slice at a time: the first use of a large archive gives way to other work', async () => {
+    const notes = Array.from({ length: 200 }, (_, index) => note(`meeting-${index}`, Array.from({ length: 400 }, (_unused, lineIndex) => `line ${lineIndex} `.repeat(4))));
+    let turns = 0;
+    const { manager } = await setUp({
+      initialText: twoSpaceJson(archive(...notes)),
+      deps: { runLater: (callback) => void setImmediate(() => (turns += 1, callback())) },
+    });
+    expect(await manager.readNoteIds()).toEqual(notes.map((entry) => entry.id));
+    expect(turns).toBeGreaterThan(2);
   });
 });
 

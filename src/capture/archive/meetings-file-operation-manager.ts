@@ -1,28 +1,32 @@
-// The single writer of meetings.json: a serial queue of read-modify-write operations over the archive
-// held in memory. Each group of changes goes to a write-ahead journal beside the file; compaction folds it in.
+// The single writer of meetings.json: a serial queue of read-modify-write operations over the archive held in
+// memory, loaded a slice at a time. Each group of changes goes to a write-ahead journal; compaction folds it in.
 
 import { setImmediate } from 'node:timers';
 import { unrefTimer, type Clock, type TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import {
-  archiveFileChunks,
+  archiveFileContent,
   archiveNoteIds,
-  archiveStateOf,
+  archiveStateOfSlices,
   copyArchiveDocumentInSlices,
   copyArchiveNote,
+  copyNoteOfRecording,
   createEmptyArchiveState,
   createWorkingDocument,
   isDocumentObject,
-  parseArchiveRoot,
+  packArchiveState,
+  parseArchiveText,
+  releaseParsedValues,
   type ArchiveState,
 } from './meetings-file-archive-state.js';
+import { sliceArchiveBytes } from './meetings-file-byte-slices.js';
 import {
   describeArchiveChanges,
   encodeJournalHeader,
   encodeJournalRecord,
   encodeJournalSeal,
   readJournal,
-  replayJournal,
+  replayJournalOnState,
   sameIdentity,
   type ArchiveFileIdentity,
 } from './meetings-file-journal.js';
@@ -31,6 +35,7 @@ import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import {
   appendToFile,
   identifyArchiveBytes,
+  identifyArchiveBytesInSlices,
   keepMeetingsFileAside,
   lookUpMeetingsFile,
   readMeetingsFile,
@@ -71,6 +76,11 @@ export interface MeetingsFileOperationManager {
   readMeetingNote(noteId: string): Promise<MeetingNote | null>;
   /** The ids of the notes in `pastMeetings`, in order; none when the archive is missing or unusable. */
   readNoteIds(): Promise<string[]>;
+  /**
+   * A copy of the first note in `pastMeetings` whose `recordingId` (as id text) is the given one; null when
+   * there is none or the archive is missing or unusable.
+   */
+  readNoteOfRecording(recordingId: string): Promise<MeetingNote | null>;
   /** Queues the operation; resolves once it has run and its change, if any, is on disk. */
   scheduleOperation(operation: MeetingsFileOperation): Promise<MeetingsFileOperationResult>;
   /** Queues a replacement of the whole archive by the given document. */
@@ -97,6 +107,11 @@ export interface MeetingsFileOperationManagerDeps {
   journalLimitBytes?: number;
   /** For benchmarks only, as a comparison: every write replaces the whole file and no journal is kept. */
   wholeFileWrites?: boolean;
+  /**
+   * For benchmarks only, as a comparison: the archive as it was held before notes were kept as bytes: the
+   * file parsed and hashed whole at load, every note at once, and every note kept parsed.
+   */
+  wholeFileLoad?: boolean;
 }
 
 export function createMeetingsFileOperationManager({
@@ -110,6 +125,7 @@ export function createMeetingsFileOperationManager({
   isRecordingActive = () => false,
   journalLimitBytes = defaultJournalLimitBytes,
   wholeFileWrites = false,
+  wholeFileLoad = false,
 }: MeetingsFileOperationManagerDeps): MeetingsFileOperationManager {
   const journalPath = `${meetingsFilePath}.journal`;
   const pendingOperations: QueuedOperation[] = [];
@@ -127,6 +143,7 @@ export function createMeetingsFileOperationManager({
   // Set while a failed write waits to be retried: no new operation starts on a state that may be dropped.
   let writeFailing = false;
   let compactionWanted = false;
+  let releasing = false;
   let idleTimer: TimerHandle | null = null;
   // Answers go out in queue order, each once the state it depends on is on disk.
   const answers: PendingAnswer[] = [];
@@ -135,6 +152,8 @@ export function createMeetingsFileOperationManager({
   let fileLoad: Promise<FileSnapshot> | null = null;
   // Failures that no retry can mend (a file that does not parse).
   const permanentFailures = new WeakSet<Error>();
+
+  const nextTurn = (): Promise<void> => new Promise((resume) => runLater(resume));
 
   const hasUnwrittenChanges = (): boolean => cached !== null && cached.revision !== onDisk.revision;
 
@@ -169,33 +188,33 @@ export function createMeetingsFileOperationManager({
       lastReadTime = readAtMs;
       return { kind: 'state', state: cached.state, revision: cached.revision };
     }
-    const { bytes, stamp, root: parsed } = await readUsableFile(lookup.stamp);
-    const identity = identifyArchiveBytes(bytes);
-    // The parse already made serves once; a replay that has to start over parses again.
-    let unused: Record<string, unknown> | null = parsed;
-    const root = () => {
-      const taken = unused ?? parseArchiveRoot(bytes.toString('utf8'));
-      unused = null;
-      return taken;
-    };
-    const state = archiveStateOf(journal.kind === 'unknown' ? await replayJournalOnto(root, identity) : root());
+    const { bytes, stamp, state: fileState } = await readUsableFile(lookup.stamp);
+    const identity = wholeFileLoad ? identifyArchiveBytes(bytes) : await identifyArchiveBytesInSlices(bytes, nextTurn);
+    const state = journal.kind === 'unknown' ? await replayJournalOnto(fileState, identity) : fileState;
     const revision = nextRevision++;
     cached = { state, revision };
     onDisk = { state, revision };
     file = { stamp, identity };
     lastReadTime = readAtMs;
+    // Behind the first use: what no operation uses is packed, a slice at a time, and the file's bytes let go.
+    if (!wholeFileLoad) {
+      void packArchiveState(state, nextTurn).catch((failure: unknown) => logger.warn(`${logTag} Could not pack the archive in memory:`, errorMessage(failure)));
+    }
     return { kind: 'state', state, revision };
   };
 
-  /** Reads and parses the file; an unusable one is set aside once and reported, never replaced. */
+  /** Reads the file into a state; an unusable one is set aside once and reported, never replaced. */
   const readUsableFile = async (
     knownStamp: MeetingsFileStamp,
-  ): Promise<{ bytes: Buffer; stamp: MeetingsFileStamp; root: Record<string, unknown> }> => {
+  ): Promise<{ bytes: Buffer; stamp: MeetingsFileStamp; state: ArchiveState }> => {
     if (unusableFile !== null && unusableFile.stamp === knownStamp) throw unusableFile.failure;
     const { bytes, stamp } = await readMeetingsFile(fs, meetingsFilePath);
     if (unusableFile !== null && unusableFile.stamp === stamp) throw unusableFile.failure;
+    // The archive's own two-space JSON is split into notes without parsing them; anything else is parsed whole.
+    const slices = wholeFileLoad ? null : await sliceArchiveBytes(bytes, nextTurn);
+    if (slices !== null) return { bytes, stamp, state: archiveStateOfSlices(bytes, slices) };
     try {
-      return { bytes, stamp, root: parseArchiveRoot(bytes.toString('utf8')) };
+      return { bytes, stamp, state: parseArchiveText(bytes.toString('utf8')) };
     } catch (parseFailure) {
       throw await reportUnusableFile(bytes, stamp, parseFailure);
     }
@@ -225,11 +244,11 @@ export function createMeetingsFileOperationManager({
    * file is replayed (a torn tail was never acknowledged and is dropped); one already folded into the
    * file is removed; any other is kept aside, never dropped unseen.
    */
-  const replayJournalOnto = async (freshRoot: () => Record<string, unknown>, identity: ArchiveFileIdentity): Promise<Record<string, unknown>> => {
+  const replayJournalOnto = async (fileState: ArchiveState, identity: ArchiveFileIdentity): Promise<ArchiveState> => {
     const bytes = await readOptionalFile(fs, journalPath);
     if (bytes === null) {
       journal = { kind: 'none' };
-      return freshRoot();
+      return fileState;
     }
     const contents = readJournal(bytes);
     if (!sameIdentity(contents.base, identity)) {
@@ -241,9 +260,9 @@ export function createMeetingsFileOperationManager({
         await keepJournalAside(bytes, 'it belongs to another version of meetings.json');
         journal = { kind: 'unsettled', ours: false };
       }
-      return freshRoot();
+      return fileState;
     }
-    const replay = replayJournal(freshRoot, contents.records);
+    const replay = replayJournalOnState(fileState, contents.records);
     const lost = replay.failure !== null || contents.tail === 'damaged';
     if (lost) {
       const reason = replay.failure === null ? 'it is damaged before its last records' : errorMessage(replay.failure);
@@ -255,7 +274,7 @@ export function createMeetingsFileOperationManager({
       ? { kind: 'unsettled', ours: true }
       : { kind: 'open', seq: replay.applied, bytes: bytes.length };
     armIdleCompaction();
-    return replay.root;
+    return replay.state;
   };
 
   /** Without meetings.json a journal has nothing to apply to; it is kept aside if it holds anything. */
@@ -297,8 +316,6 @@ export function createMeetingsFileOperationManager({
     }
   };
 
-  const nextTurn = (): Promise<void> => new Promise((resume) => runLater(resume));
-
   const readMeetingsData = async (): Promise<MeetingsDocument> => {
     const outcome = await readSnapshot();
     return outcome.kind === 'state' ? copyArchiveDocumentInSlices(outcome.state, nextTurn) : createEmptyMeetingsDocument();
@@ -317,6 +334,11 @@ export function createMeetingsFileOperationManager({
   const readNoteIds = async (): Promise<string[]> => {
     const outcome = await readSnapshot();
     return outcome.kind === 'state' ? archiveNoteIds(outcome.state) : [];
+  };
+
+  const readNoteOfRecording = async (recordingId: string): Promise<MeetingNote | null> => {
+    const outcome = await readSnapshot();
+    return outcome.kind === 'state' ? copyNoteOfRecording(outcome.state, recordingId) : null;
   };
 
   const scheduleOperation = (operation: MeetingsFileOperation): Promise<MeetingsFileOperationResult> =>
@@ -342,7 +364,24 @@ export function createMeetingsFileOperationManager({
       isProcessing = false;
       // After I/O, so a long queue never holds back the writes its callers wait for.
       if (pendingOperations.length > 0) runLater(() => void processQueue());
+      else releaseWhenIdle();
     }
+  };
+
+  // Between recordings the archive costs its packed bytes alone: what operations parsed is let go once
+  // nothing runs; during one the notes it works on stay parsed.
+  const releaseWhenIdle = (): void => {
+    if (wholeFileLoad || releasing || isProcessing || writing !== null || pendingOperations.length > 0 || cached === null || recordingMayBeActive()) return;
+    const states = onDisk.state !== null && onDisk.state !== cached.state ? [cached.state, onDisk.state] : [cached.state];
+    releasing = true;
+    void (async () => {
+      // A recording that starts meanwhile keeps what is still parsed.
+      for (const state of states) await releaseParsedValues(state, nextTurn, () => !recordingMayBeActive());
+    })()
+      .catch((failure: unknown) => logger.warn(`${logTag} Could not let go of parsed notes:`, errorMessage(failure)))
+      .finally(() => {
+        releasing = false;
+      });
   };
 
   const runOperation = async (queued: QueuedOperation): Promise<void> => {
@@ -410,6 +449,7 @@ export function createMeetingsFileOperationManager({
       writing = null;
       // A change made while the last step finished starts a new write.
       if (hasWritingToDo()) void startWriting();
+      else releaseWhenIdle();
     });
     return writing;
   };
@@ -475,7 +515,7 @@ export function createMeetingsFileOperationManager({
   const writeState = async (target: { state: ArchiveState; revision: number }): Promise<void> => {
     const fileStatus = await checkFileIsOurs();
     if (fileStatus === 'changed' || mustCompact()) {
-      await compactTo(target.state);
+      await compactTo(target.state, fileStatus);
       return;
     }
     const base = onDisk.state as ArchiveState;
@@ -511,12 +551,16 @@ export function createMeetingsFileOperationManager({
    * Writes the whole document as a new meetings.json, then drops the journal. The journal is sealed
    * with the new file's identity before the rename, so a crash between the two leaves nothing to replay twice.
    */
-  const compactTo = async (state: ArchiveState): Promise<void> => {
+  const compactTo = async (state: ArchiveState, fileStatus: 'ours' | 'changed'): Promise<void> => {
     const sealable = journal.kind === 'open' || (journal.kind === 'unsettled' && journal.ours);
-    const { stamp, identity } = await replaceMeetingsFile(fs, meetingsFilePath, archiveFileChunks(state), {
+    // Notes the file holds as they are are copied over from it, not unpacked: only a file that is still ours holds them.
+    const keptFrom = fileStatus === 'ours' ? file.stamp : null;
+    const content = archiveFileContent(state, { keepFromFile: keptFrom !== null });
+    const { stamp, identity } = await replaceMeetingsFile(fs, meetingsFilePath, { ...content, keptFrom }, {
       identify: !wholeFileWrites,
       beforeRename: sealable ? (newIdentity) => sealJournal(newIdentity) : undefined,
     });
+    content.placeValues();
     file = { stamp, identity };
     if (journal.kind !== 'none') {
       // A journal left behind is sealed for this file and is removed at the next start.
@@ -544,8 +588,7 @@ export function createMeetingsFileOperationManager({
     const target = cached;
     if (target === null || !journalHoldsAnything()) return;
     try {
-      await checkFileIsOurs();
-      await compactTo(target.state);
+      await compactTo(target.state, await checkFileIsOurs());
       if (target.revision > onDisk.revision) {
         onDisk = { state: target.state, revision: target.revision };
         settleAnswers();
@@ -620,6 +663,7 @@ export function createMeetingsFileOperationManager({
     readMeetingsArchive,
     readMeetingNote,
     readNoteIds,
+    readNoteOfRecording,
     scheduleOperation,
     writeData,
     processQueue,

@@ -16,6 +16,8 @@ export interface MeetingsFileStatus {
 export interface MeetingsFileHandle {
   stat(): Promise<MeetingsFileStatus>;
   readFile(): Promise<Buffer>;
+  /** Reads part of the file; without it, what a write keeps of the file it replaces is given in full instead. */
+  read?(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   writev(buffers: readonly NodeJS.ArrayBufferView[]): Promise<{ bytesWritten: number }>;
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -67,32 +69,73 @@ export interface ReplaceOptions {
   beforeRename?: (identity: ArchiveFileIdentity | null) => Promise<void>;
 }
 
+/** A file's bytes given as they are produced, with their total known in advance. */
+export interface FileContent {
+  byteLength: number;
+  chunks: Iterable<Buffer | KeptPiece>;
+  /** The version of the file being replaced that the kept pieces are in; without it every piece gives its bytes. */
+  keptFrom?: MeetingsFileStamp | null;
+}
+
+/** Bytes the file being replaced already holds at `start`..`end`: copied from it, or given by `bytes` when it cannot be read. */
+export interface KeptPiece {
+  start: number;
+  end: number;
+  bytes(): Buffer;
+}
+
 /**
  * Replaces the file with the given bytes so that a crash at any moment leaves either the old file or
- * the new one. Resolves once the new file is on disk.
+ * the new one. Resolves once the new file is on disk. Content given as `FileContent` is taken a batch
+ * at a time, between the writes, and its kept pieces are copied over from the file it replaces.
  */
 export async function replaceMeetingsFile(
   fs: MeetingsFileSystem,
   filePath: string,
-  chunks: readonly Buffer[],
+  content: readonly Buffer[] | FileContent,
   options: ReplaceOptions = {},
 ): Promise<{ stamp: MeetingsFileStamp; bytesWritten: number; identity: ArchiveFileIdentity | null }> {
   const temporaryPath = `${filePath}.tmp`;
-  const expectedBytes = chunks.reduce((total, chunk) => total + chunk.length, 0);
+  const pieces: Iterable<Buffer | KeptPiece> = isFileContent(content) ? content.chunks : content;
+  const expectedBytes = isFileContent(content) ? content.byteLength : content.reduce((total, chunk) => total + chunk.length, 0);
   const hash = options.identify ? createHash('sha256') : null;
   let stamp: MeetingsFileStamp;
   let identity: ArchiveFileIdentity | null = null;
   // A temporary file left by an earlier run would keep its own mode; a new one gets ours.
   await fs.unlink(temporaryPath).catch(() => undefined);
   const handle = await fs.open(temporaryPath, 'w', privateFileMode);
+  const source = isFileContent(content) && content.keptFrom ? await openKeptSource(fs, filePath, content.keptFrom) : null;
   let open = true;
   try {
     let bytesWritten = 0;
-    for (const batch of writeBatches(chunks)) {
-      // Hashing a large archive at once would hold the main thread; a batch at a time it does not.
+    let writes = 0;
+    // Hashing a large archive at once would hold the main thread; a batch at a time it does not.
+    const write = async (batch: Buffer[]) => {
       if (hash !== null) for (const chunk of batch) hash.update(chunk);
       bytesWritten += (await handle.writev(batch)).bytesWritten;
+      writes += 1;
+    };
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    const flush = async () => {
+      if (batch.length === 0) return;
+      await write(batch);
+      batch = [];
+      batchBytes = 0;
+    };
+    for (const piece of pieces) {
+      if (!Buffer.isBuffer(piece) && source !== null) {
+        await flush();
+        await copyKeptPiece(source, piece, write);
+        continue;
+      }
+      const bytes = Buffer.isBuffer(piece) ? piece : piece.bytes();
+      batch.push(bytes);
+      batchBytes += bytes.length;
+      if (batchBytes >= writeBatchBytes) await flush();
     }
+    await flush();
+    if (writes === 0) await write([]);
     if (bytesWritten !== expectedBytes) {
       throw new Error(`Short write to ${temporaryPath}: ${bytesWritten} of ${expectedBytes} bytes`);
     }
@@ -100,11 +143,13 @@ export async function replaceMeetingsFile(
     stamp = stampOf(await handle.stat());
     open = false;
     await handle.close();
+    await source?.handle.close();
     if (hash !== null) identity = { bytes: expectedBytes, sha256: hash.digest('hex') };
     await options.beforeRename?.(identity);
     await fs.rename(temporaryPath, filePath);
   } catch (failure) {
     if (open) await handle.close().catch(() => undefined);
+    await source?.handle.close().catch(() => undefined);
     await fs.unlink(temporaryPath).catch(() => undefined);
     throw failure;
   }
@@ -115,6 +160,16 @@ export async function replaceMeetingsFile(
 /** The identity a journal names its file by. */
 export function identifyArchiveBytes(bytes: Buffer): ArchiveFileIdentity {
   return { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** The same identity, hashed a slice at a time with `nextTurn` awaited in between: a large file never holds the main thread. */
+export async function identifyArchiveBytesInSlices(bytes: Buffer, nextTurn: () => Promise<void>): Promise<ArchiveFileIdentity> {
+  const hash = createHash('sha256');
+  for (let start = 0; start < bytes.length; start += hashSliceBytes) {
+    if (start > 0) await nextTurn();
+    hash.update(bytes.subarray(start, start + hashSliceBytes));
+  }
+  return { bytes: bytes.length, sha256: hash.digest('hex') };
 }
 
 /** The file's bytes, or null when there is no file. */
@@ -178,21 +233,46 @@ export function isMissingFileFailure(failure: unknown): failure is Error {
 // The user's archive files are readable by the user alone.
 const privateFileMode = 0o600;
 const writeBatchBytes = 4 * 1024 * 1024;
+// A few milliseconds of hashing.
+const hashSliceBytes = 2 * 1024 * 1024;
 
-function* writeBatches(chunks: readonly Buffer[]): Generator<Buffer[]> {
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  for (const chunk of chunks) {
-    batch.push(chunk);
-    batchBytes += chunk.length;
-    if (batchBytes >= writeBatchBytes) {
-      yield batch;
-      batch = [];
-      batchBytes = 0;
-    }
-  }
-  if (batch.length > 0 || chunks.length === 0) yield batch;
+function isFileContent(content: readonly Buffer[] | FileContent): content is FileContent {
+  return !Array.isArray(content);
 }
+
+interface KeptSource {
+  handle: MeetingsFileHandle & Required<Pick<MeetingsFileHandle, 'read'>>;
+  /** One buffer, reused for every piece. */
+  buffer: Buffer;
+}
+
+/** The file being replaced, when it is still the version the kept pieces are in and can be read in parts. */
+async function openKeptSource(fs: MeetingsFileSystem, filePath: string, keptFrom: MeetingsFileStamp): Promise<KeptSource | null> {
+  let handle: MeetingsFileHandle;
+  try {
+    handle = await fs.open(filePath, 'r');
+  } catch {
+    return null;
+  }
+  const usable = typeof handle.read === 'function' && stampOf(await handle.stat().catch(() => nullStatus)) === keptFrom;
+  if (!usable) {
+    await handle.close().catch(() => undefined);
+    return null;
+  }
+  return { handle: handle as KeptSource['handle'], buffer: Buffer.allocUnsafe(writeBatchBytes) };
+}
+
+async function copyKeptPiece(source: KeptSource, piece: KeptPiece, write: (batch: Buffer[]) => Promise<void>): Promise<void> {
+  for (let position = piece.start; position < piece.end;) {
+    const length = Math.min(source.buffer.length, piece.end - position);
+    const { bytesRead } = await source.handle.read(source.buffer, 0, length, position);
+    if (bytesRead <= 0) throw new Error(`meetings.json ended before byte ${piece.end} while its kept notes were copied`);
+    await write([source.buffer.subarray(0, bytesRead)]);
+    position += bytesRead;
+  }
+}
+
+const nullStatus: MeetingsFileStatus = { dev: -1, ino: -1, size: -1, mtimeMs: -1 };
 
 function stampOf(status: MeetingsFileStatus): MeetingsFileStamp {
   return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;

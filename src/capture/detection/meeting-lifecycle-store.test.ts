@@ -277,6 +277,13 @@ describe('loading the file', () => {
     expect((await store.hydrate()).windows['w-now']?.lifecycleState).toBe('recording');
   });
 
+  it('flushes, straight after construction, the write that the first load queues', async () => {
+    const left = { version: 1, windows: { w1: { lifecycleState: 'recording', lifecycleUpdatedAt: new Date(startMs).toISOString(), transitions: [] } } };
+    const { store, stored } = setup(fileWith(left));
+    await store.flush();
+    expect((stored() as { windows: Record<string, { lifecycleState: string }> }).windows.w1?.lifecycleState).toBe('failed');
+  });
+
   it('reloads without losing or repeating changes made just before and during the reload', async () => {
     const { store, stored, holdWrites, releaseWrites } = setup();
     await store.ready;

@@ -305,7 +305,14 @@ export function createMeetingLifecycleStore(deps: MeetingLifecycleStoreDeps): Me
 
     ready,
 
-    flush: () => fileQueue,
+    // A file task can queue another (the first load queues the write of what it marked failed): wait them all.
+    flush: async () => {
+      let awaited: Promise<void>;
+      do {
+        awaited = fileQueue;
+        await awaited;
+      } while (awaited !== fileQueue);
+    },
   };
 }
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { systemClock } from '../../common/clock.js';
 import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
@@ -66,14 +66,33 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
 
 const logTag = '[credentials]';
 
-const osKeyring: Keyring = (service, account) => {
-  const entry = new AsyncEntry(service, account);
-  return {
-    getPassword: () => entry.getPassword(),
-    setPassword: (secret) => entry.setPassword(secret),
-    deletePassword: () => entry.deletePassword(),
+/**
+ * The keychain through @napi-rs/keyring, loaded at the first entry used (the first session read, after
+ * start-up has shown the panel). A native module that cannot load fails the probe, as a keychain that does
+ * not answer does, so the file takes over.
+ */
+export function createOsKeyring(loadLibrary: () => Promise<{ AsyncEntry: typeof AsyncEntry }> = () => import('@napi-rs/keyring')): Keyring {
+  let loading: Promise<{ AsyncEntry: typeof AsyncEntry }> | null = null;
+  const library = () => {
+    loading ??= loadLibrary().catch((failure: unknown) => {
+      loading = null;
+      throw failure;
+    });
+    return loading;
   };
-};
+  return (service, account) => {
+    const entry = library().then((loaded) => new loaded.AsyncEntry(service, account));
+    // Unhandled until an operation awaits it.
+    entry.catch(() => undefined);
+    return {
+      getPassword: async () => (await entry).getPassword(),
+      setPassword: async (secret) => (await entry).setPassword(secret),
+      deletePassword: async () => (await entry).deletePassword(),
+    };
+  };
+}
+
+const osKeyring: Keyring = createOsKeyring();
 
 /** Null when the store kept and gave back a probe value, else why not. */
 async function probeKeyring(keyring: Keyring): Promise<string | null> {

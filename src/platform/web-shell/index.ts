@@ -36,7 +36,6 @@ import { createSystemModel, type OpenedItem, type PermissionKind } from './syste
 import { createUpdaterModel, type UpdaterView } from './updater.js';
 import { createWindowModel, type SentEvent, type WindowView } from './windows.js';
 
-export { bundlePageScript } from './page/bundle.js';
 export { findChromium, openBrowserAppWindow, type BrowserAppWindowOptions } from './browser-window.js';
 export type { MenuItemPath, MenuItemView, TrayView } from './menus.js';
 export type { DialogView, ErrorBoxView, NotificationView } from './notices.js';
