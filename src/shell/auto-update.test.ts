@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publishRelease, setCriticalVersions } from '../../scripts/local-web-service/release-feed.js';
 import { createLocalWebService, type LocalWebService } from '../../scripts/local-web-service/server.js';
@@ -36,7 +38,7 @@ interface UpdaterHarness {
   served(file: string): number;
 }
 
-async function openUpdater(options: { appVersion?: string; env?: Record<string, string>; facility?: UpdaterFacility; prepare?: (service: LocalWebService) => void } = {}): Promise<UpdaterHarness> {
+async function openUpdater(options: { appVersion?: string; env?: Record<string, string>; facility?: UpdaterFacility; prepare?: (service: LocalWebService) => void; feedOrigin?: string } = {}): Promise<UpdaterHarness> {
   const service = await createLocalWebService({ logger: quietLogger });
   services.push(service);
   options.prepare?.(service);
@@ -51,7 +53,7 @@ async function openUpdater(options: { appVersion?: string; env?: Record<string, 
     dialog: shell.platform.dialog,
     shell: shell.platform.shell,
     getAppVersion: () => appVersion,
-    feedBase: releaseFeedBase(undefined, `${service.origin}/`),
+    feedBase: releaseFeedBase(undefined, `${options.feedOrigin ?? service.origin}/`),
     getWebServiceOrigin: () => service.origin,
     env: options.env ?? {},
     clock,
@@ -138,6 +140,30 @@ describe('the critical-version gate', () => {
     await criticalChecksDone(harness);
     expect(harness.updater.getUpdateState()).toEqual({ ...initialState, ...expected });
     if (log) expect(harness.logger.text()).toContain(log);
+  });
+
+  it('follows the feed when it redirects to the document', async () => {
+    let documentOrigin = '';
+    const redirecting = http.createServer((request, response) => {
+      response.writeHead(302, { Location: `${documentOrigin}${request.url ?? '/'}` });
+      response.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      const harness = await openUpdater({
+        facility: unavailable,
+        feedOrigin: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`,
+        prepare: (service) => {
+          documentOrigin = service.origin;
+          setCriticalVersions(service.state, { minimumVersion: '0.1.15' });
+        },
+      });
+      await criticalChecksDone(harness);
+      expect(harness.updater.getUpdateState()).toMatchObject({ critical: true, version: '0.1.15' });
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
   });
 
   it('is checked every 4 h and never lowered during the run', async () => {

@@ -1,5 +1,6 @@
 // The application updater: the update state the panel sees, checks of the release feed at start and every 4 h,
 // the critical-version gate that refuses recording below a minimum version, install-now, and failures made readable.
+import http from 'node:http';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { SuccessResult, UpdateState } from '../bridge/records.js';
 import { unrefTimer, type Clock, type TimerHandle } from '../common/clock.js';
@@ -315,8 +316,35 @@ async function fetchCriticalVersions(
 }
 
 /** HTTPS for an https:// location, plain HTTP otherwise; the body of a refused answer is discarded. */
-async function defaultFetchText(url: string, signal: AbortSignal): Promise<{ status: number; text: () => Promise<string> }> {
-  const response = await fetch(url, { signal, redirect: 'follow' });
-  if (!response.ok) await response.body?.cancel().catch(() => undefined);
-  return { status: response.status, text: () => response.text() };
+/**
+ * A GET over Node's own HTTP modules, following up to five redirects. It runs during start-up, where
+ * loading the fetch implementation would hold up the panel; HTTPS is loaded only for an https address.
+ */
+async function defaultFetchText(url: string, signal: AbortSignal, redirectsLeft = 5): Promise<{ status: number; text: () => Promise<string> }> {
+  const transport = url.startsWith('https://') ? await import('node:https') : http;
+  return new Promise((resolve, reject) => {
+    const request = transport.get(url, { signal }, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && location !== undefined && redirectsLeft > 0) {
+        response.resume();
+        resolve(defaultFetchText(new URL(location, url).href, signal, redirectsLeft - 1));
+        return;
+      }
+      if (status < 200 || status > 299) {
+        response.resume();
+        resolve({ status, text: () => Promise.resolve('') });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      const body = new Promise<string>((settle, fail) => {
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => settle(Buffer.concat(chunks).toString('utf8')));
+        response.on('error', fail);
+        response.on('aborted', () => fail(new Error(`The answer from ${url} was cut short`)));
+      });
+      resolve({ status, text: () => body });
+    });
+    request.on('error', reject);
+  });
 }

@@ -307,6 +307,25 @@ describe('a window tab over the page socket', () => {
     expect(await page.next(answer.type as ShellMessage['type'])).toEqual(answer);
   });
 
+  it("sends a tab opened once the window's page is known straight to it, signed in; before that it waits", async () => {
+    const { shell, port } = await serving();
+    const window = shell.platform.windows.create({});
+    const before = await request(port, `/window/${window.id}?token=${shell.token}`);
+    expect(before.status).toBe(200);
+    expect(before.body).toContain('Waiting for Kelvane to load a page');
+
+    const loaded = window.loadURL(shell.platform.pages.pages.floatingPanel);
+    let tab = before;
+    for (let attempt = 0; attempt < 50 && tab.status !== 303; attempt += 1) tab = await request(port, `/window/${window.id}?token=${shell.token}`);
+    const target = new URL(String(tab.headers.location), 'http://127.0.0.1');
+    expect([tab.status, target.pathname, target.searchParams.get('kelvaneWindow')]).toEqual([303, '/pages/floating-panel/index.html', String(window.id)]);
+    expect(String(tab.headers['set-cookie'])).toContain(`${shellCookieName(port)}=`);
+    expect(target.searchParams.has('token')).toBe(false);
+    // A HEAD asks without sending anyone anywhere.
+    expect((await request(port, `/window/${window.id}?token=${shell.token}`, { method: 'HEAD' })).status).toBe(200);
+    void loaded.catch(() => undefined);
+  });
+
   it('sends a document of an older load on to the current one', async () => {
     const fixture = await serving();
     const { port } = fixture;

@@ -115,7 +115,19 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
     if (windowRoute) {
       const windowId = Number(windowRoute[1]);
       if (!active.windows.windowById(windowId)) return respondEmpty(response, 404);
-      if (!windowRoute[2]) return respondHtml(response, windowWaitingHtml(windowId), { windowId, loadId: null }, withBody);
+      if (!windowRoute[2]) {
+        // A window whose page is already known sends the tab straight there, saving the waiting page's
+        // round trip over its socket; otherwise the waiting page is told where to go once there is a page.
+        const decision = withBody ? active.windows.documentOpened(windowId, null) : null;
+        if (decision?.kind === 'navigate') {
+          response.setHeader('Cache-Control', 'no-store');
+          response.setHeader('Location', decision.target);
+          respondEmpty(response, 303);
+          active.windows.navigationSent(windowId, decision.loadId);
+          return;
+        }
+        return respondHtml(response, windowWaitingHtml(windowId), { windowId, loadId: null }, withBody);
+      }
       const loadId = Number(windowRoute[3]);
       const served = active.windows.servedContent(windowId, loadId);
       if (!served || served.kind !== windowRoute[2]) return respondEmpty(response, 404);
