@@ -38,7 +38,8 @@ export interface StartupBenchmarkReport {
 
 export async function runStartupBenchmark(options: StartupBenchmarkOptions = {}): Promise<StartupBenchmarkReport> {
   const print = options.print ?? ((line: string) => console.log(line));
-  const runs = options.quick ? 1 : 3;
+  // Five runs: one start on this kind of machine varies by some tens of milliseconds.
+  const runs = options.quick ? 1 : 5;
   const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the build failed');
   const probes = await buildProbes();
@@ -66,8 +67,8 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
     print(`start-up of \`npm start\` (web shell, local web service, simulated SDK), a fresh user-data folder each run, Chromium already running; ${runs} run(s)`);
     const width = 44;
     const row = (name: string, cell: (figures: StartupFigures) => string, target: string) =>
-      print(`${name.padEnd(width)}${[eagerClients, now].map((figures) => cell(figures).padStart(22)).join('')}${target.padStart(14)}`);
-    print(`${''.padEnd(width)}${'eager clients'.padStart(22)}${'now'.padStart(22)}${'target'.padStart(14)}`);
+      print(`${name.padEnd(width)}${[eagerClients, now].map((figures) => cell(figures).padStart(34)).join('')}${target.padStart(14)}`);
+    print(`${''.padEnd(width)}${'eager clients'.padStart(34)}${'now'.padStart(34)}${'target'.padStart(14)}`);
     const runsText = (values: number[]) => values.map((value) => value.toFixed(0)).join(' / ');
     row('module loading before composition', (figures) => `${figures.moduleLoadMs.toFixed(0)} ms`, `<= ${moduleLoadTargetMs} ms`);
     row('process start -> panel shown, ms', (figures) => runsText(figures.panelShownMs), '');

@@ -30,6 +30,9 @@ async function startComposed(options: { userDataDir?: string } = {}) {
   app.startDesktopApp();
   await shell.platform.app.whenReady();
   await advanceUntil(clock, () => app.state!.getFloatingPanelWindow()?.isVisible() === true, { what: 'the panel shows' });
+  // The restore from the last run's file happens when the file has been read, which a busy machine can put
+  // after the first detection poll's fake time: the tests start from the restored state, as a real start does.
+  await app.services!.meetingLifecycle.ready;
   const panelWindow = app.state!.getFloatingPanelWindow();
   // The shell creates the hidden main window at start-up; its page gets one status of its own at each load.
   const mainWindow = app.state!.getMainWindow();

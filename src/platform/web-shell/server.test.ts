@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { bundlePageScript } from './page/bundle.js';
 import type { ShellMessage } from './page/page-protocol.js';
 import { shellCookieName } from './security.js';
+import { withPageScript } from './server.js';
 import { createShellFixtures, type ShellFixture } from '../../../test/support/web-shell.js';
 
 const fixtures = createShellFixtures();
@@ -191,10 +192,20 @@ describe('responses', () => {
     const page = await request(port, `/pages/floating-panel/index.html?kelvaneWindow=${window.id}&kelvaneLoad=7&token=${shell.token}`);
     const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1];
     expect(page.body).toContain(
-      `<head><script nonce="${nonce}">window.__kelvaneShell={"windowId":${window.id},"loadId":7};</script><script src="/shell/page-script.js"></script><title>`,
+      `<head><script nonce="${nonce}">window.__kelvaneShell={"windowId":${window.id},"loadId":7};</script><script nonce="${nonce}">${await readFile(pageScriptFile, 'utf8')}</script><title>`,
     );
     const script = await request(port, `/pages/floating-panel/main.js?token=${shell.token}`);
     expect([script.headers['content-type'], script.headers['x-content-type-options']]).toEqual(['text/javascript; charset=utf-8', 'nosniff']);
+  });
+
+  it.each([
+    ['a script that cannot end its element', 'console.log("a < b")', '<script nonce="n1">console.log("a < b")</script>'],
+    ['a script holding an end tag', 'const t = "</script>";', '<script src="/shell/page-script.js"></script>'],
+    ['a script holding a comment opener', 'const t = "<!--";', '<script src="/shell/page-script.js"></script>'],
+    ['no script read', null, '<script src="/shell/page-script.js"></script>'],
+  ])('the page script is written into the page only when it is safe to: %s', (_label, script, expected) => {
+    const html = withPageScript('<html><head><title>t</title></head></html>', { windowId: 1, loadId: 2 }, 'n1', script);
+    expect(html).toBe(`<html><head><script nonce="n1">window.__kelvaneShell={"windowId":1,"loadId":2};</script>${expected}<title>t</title></head></html>`);
   });
 
   it.each([

@@ -4,7 +4,9 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type * as WsModule from 'ws';
+import type { WebSocket } from 'ws';
 import type { Logger } from '../../common/logger.js';
 import { errorMessage } from '../../common/logger.js';
 import { consoleHtml, consoleScript, consoleStyles, windowWaitingHtml } from './console-page.js';
@@ -24,6 +26,11 @@ import {
   tokensMatch,
 } from './security.js';
 import type { PageHost, WindowModel } from './windows.js';
+
+
+// ws is CommonJS. Required, it loads in about half the time an import takes, where Node scans every file of
+// the package for its exports first: that time is on the way to the first window at every start.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof WsModule;
 
 export interface ShellServerDeps {
   port: number;
@@ -168,11 +175,13 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
     respondBody(response, type, body, withBody);
   }
 
-  function respondHtml(response: http.ServerResponse, html: string, config: PageScriptConfig | null, withBody: boolean): void {
+  async function respondHtml(response: http.ServerResponse, html: string, config: PageScriptConfig | null, withBody: boolean): Promise<void> {
+    // Read at each page, as the pages are, so a rebuilt page script is served without a restart.
+    const pageScript = config ? await readFile(deps.pageScriptFile, 'utf8') : null;
     const nonce = createNonce(deps.randomBytes);
     response.setHeader('Content-Security-Policy', contentSecurityPolicy(port, nonce));
     response.setHeader('Cache-Control', 'no-store');
-    respondBody(response, 'text/html; charset=utf-8', config ? withPageScript(html, config, nonce) : html, withBody);
+    respondBody(response, 'text/html; charset=utf-8', config ? withPageScript(html, config, nonce, pageScript) : html, withBody);
   }
 
   async function handleConsoleAction(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -337,10 +346,16 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
 }
 
 /** Puts the page's config and the page script first in its head, before any of the page's own scripts. */
-export function withPageScript(html: string, config: PageScriptConfig, nonce: string): string {
+/**
+ * The page's HTML with the shell's configuration and the page script at the top of its head. The script is
+ * written into the page, sparing the page a request before anything else of it runs, unless its text could
+ * end the element early; then the page fetches it.
+ */
+export function withPageScript(html: string, config: PageScriptConfig, nonce: string, pageScript: string | null = null): string {
+  const inline = pageScript !== null && !/<\/script|<!--/i.test(pageScript);
   const snippet =
     `<script nonce="${nonce}">window.${pageConfigGlobal}=${JSON.stringify(config)};</script>` +
-    `<script src="${pageScriptPath}"></script>`;
+    (inline ? `<script nonce="${nonce}">${pageScript}</script>` : `<script src="${pageScriptPath}"></script>`);
   for (const pattern of [/<head(?:\s[^>]*)?>/i, /<html(?:\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
     const match = pattern.exec(html);
     if (match) {
