@@ -21,6 +21,8 @@ export function countingFs() {
       return {
         stat: () => handle.stat(),
         readFile: () => handle.readFile(),
+        // Compaction copies the notes it keeps from the file it replaces through this, as on a real disk.
+        read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
         sync: () => {
           fsyncs += 1;
           // Folders are opened for reading to be synced.
