@@ -3,7 +3,7 @@
 
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
 import { createCopyOnWriteSession, noJsonForm } from './meetings-file-copy-on-write.js';
-import { complexFact, factKeys, type RootSlice, type ValueSlice } from './meetings-file-byte-slices.js';
+import { complexFact, factKeys, type RootOf, type RootSlice, type ValueSlice } from './meetings-file-byte-slices.js';
 import { idText, isRecord, nonEmptyText } from '../../common/values.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 
@@ -97,16 +97,44 @@ export function archiveStateOfSlices(bytes: Buffer, roots: readonly RootSlice[])
   const valueOf = (slice: ValueSlice): ArchiveValue => {
     const chunk = bytes.subarray(slice.start, slice.end);
     if (slice.shape !== 'object') return parsedValue(JSON.parse(chunk.toString('utf8')), [chunk]);
-    const facts = new Map<string, unknown>();
-    for (const [key, text] of slice.facts ?? []) facts.set(key, text === complexFact ? complexMember : JSON.parse(text));
-    return { chunks: [chunk], packed: null, byteLength: chunk.length, parsed: notParsed, facts, fileRange: { start: slice.start, end: slice.end } };
+    return { chunks: [chunk], packed: null, byteLength: chunk.length, parsed: notParsed, facts: factsOfSlice(slice), fileRange: { start: slice.start, end: slice.end } };
   };
+  return archiveStateOfValues(roots.map((root): RootOf<ArchiveValue> => (root.kind === 'list'
+    ? { key: root.key, kind: 'list', items: root.items.map(valueOf) }
+    : { key: root.key, kind: 'value', value: valueOf(root.value) })));
+}
+
+/**
+ * One value of the file as the slicer hands it over, its bytes good only during the call: an object is
+ * kept packed (or, when small, copied) and parsed on use, anything else is parsed at once.
+ */
+export function archiveValueOfSlice(slice: ValueSlice, bytes: Buffer): ArchiveValue {
+  if (slice.shape !== 'object') return parsedValue(parseBytes(bytes), [Buffer.from(bytes)]);
+  const packed = bytes.length >= packMinBytes ? packBytes(bytes) : null;
+  return {
+    chunks: packed === null ? [Buffer.from(bytes)] : null,
+    packed,
+    byteLength: bytes.length,
+    parsed: notParsed,
+    facts: factsOfSlice(slice),
+    fileRange: { start: slice.start, end: slice.end },
+  };
+}
+
+/** The state of the values a slicing of the file gave. */
+export function archiveStateOfValues(roots: ReadonlyArray<RootOf<ArchiveValue>>): ArchiveState {
   return {
     elementBytes: new WeakMap(),
     entries: roots.map((root): ArchiveEntry => (root.kind === 'list'
-      ? { key: root.key, kind: 'list', items: root.items.map(valueOf) }
-      : { key: root.key, kind: 'value', value: valueOf(root.value) })),
+      ? { key: root.key, kind: 'list', items: root.items }
+      : { key: root.key, kind: 'value', value: root.value })),
   };
+}
+
+function factsOfSlice(slice: ValueSlice): Map<string, unknown> {
+  const facts = new Map<string, unknown>();
+  for (const [key, text] of slice.facts ?? []) facts.set(key, text === complexFact ? complexMember : JSON.parse(text));
+  return facts;
 }
 
 /** The value, parsed from its bytes (and then held parsed) when it is not yet. */
@@ -441,6 +469,12 @@ function parsedValue(data: unknown, chunks: readonly Buffer[]): ArchiveValue {
   return { chunks, packed: null, byteLength: chunks.reduce((total, chunk) => total + chunk.length, 0), parsed: data, facts: null, fileRange: null };
 }
 
+function packBytes(bytes: Buffer): Buffer {
+  return brotliCompressSync(bytes, {
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: packQuality, [zlibConstants.BROTLI_PARAM_LGWIN]: packWindowBits, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+  });
+}
+
 function parseBytes(bytes: Buffer): unknown {
   return JSON.parse(bytes.toString('utf8'));
 }
@@ -471,9 +505,7 @@ function packValue(value: ArchiveValue): number {
   if (bytes.length < packMinBytes) {
     if (value.chunks.length > 1 || isCutFromLarger(bytes)) value.chunks = [Buffer.from(bytes)];
   } else {
-    value.packed = brotliCompressSync(bytes, {
-      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: packQuality, [zlibConstants.BROTLI_PARAM_LGWIN]: packWindowBits, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-    });
+    value.packed = packBytes(bytes);
     value.chunks = null;
   }
   return bytes.length;

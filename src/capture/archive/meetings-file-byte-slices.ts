@@ -33,7 +33,10 @@ export type RootOf<T> = { key: string; kind: 'list'; items: T[] } | { key: strin
 /** Where the bytes come from: the file read a part at a time, or bytes already in memory. */
 export interface ArchiveByteSource {
   readonly size: number;
-  /** Up to `length` bytes at `position`: fewer when the source gives less at a time, none only at the end. */
+  /**
+   * Up to `length` bytes at `position`: fewer when the source gives less at a time, none only at the end.
+   * They may be overwritten by the next read.
+   */
   read(position: number, length: number): Promise<Buffer>;
 }
 
@@ -208,29 +211,41 @@ interface ByteWindow {
   forget(at: number): void;
 }
 
+// One buffer for the whole read, its bytes moved down as they are done with: a large file read a part at
+// a time leaves nothing behind for the collector but the values taken from it.
 function createByteWindow(source: ArchiveByteSource): ByteWindow {
-  let held: Buffer = Buffer.alloc(0);
+  let store: Buffer = Buffer.alloc(0);
+  let length = 0;
   let origin = 0;
+  let held = store.subarray(0, 0);
   let scanner = createScanner(held);
-  const replace = (bytes: Buffer) => {
-    held = bytes;
+  const refresh = () => {
+    held = store.subarray(0, length);
     scanner = createScanner(held);
   };
   return {
     bytes: () => held,
     scanner: () => scanner,
     local: (at) => at - origin,
-    atEnd: () => origin + held.length >= source.size,
+    atEnd: () => origin + length >= source.size,
     async grow() {
-      const part = await source.read(origin + held.length, Math.max(readBytesPerPart, held.length));
+      const part = await source.read(origin + length, Math.max(readBytesPerPart, length));
       if (part.length === 0) throw new Error('meetings.json ended sooner than its size said');
-      replace(held.length === 0 ? part : Buffer.concat([held, part]));
+      if (length + part.length > store.length) {
+        const larger = Buffer.allocUnsafeSlow(Math.max(length + part.length, store.length * 2));
+        store.copy(larger, 0, 0, length);
+        store = larger;
+      }
+      part.copy(store, length);
+      length += part.length;
+      refresh();
     },
     forget(at) {
-      // Copied out, so the parts read before can go.
       if (at - origin >= readBytesPerPart) {
-        replace(Buffer.from(held.subarray(at - origin)));
+        store.copyWithin(0, at - origin, length);
+        length -= at - origin;
         origin = at;
+        refresh();
       }
     },
   };

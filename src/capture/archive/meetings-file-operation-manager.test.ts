@@ -724,6 +724,26 @@ describe('a file the archive did not write', () => {
     expect(asideCopies()).toHaveLength(1);
   });
 
+  it('of its own is read a part at a time, never whole, with a journal replayed onto it', async () => {
+    const notes = Array.from({ length: 60 }, (_, index) => note(`meeting-${index}`, Array.from({ length: 300 }, (_unused, lineIndex) => `line ${lineIndex}`)));
+    const { manager, meetingsFilePath, restartedText } = await setUp({ initialText: twoSpaceJson(archive(...notes)) });
+    await manager.scheduleOperation(appendLine('meeting-7', 'said after the load'));
+    let wholeReads = 0;
+    const partsOnly: MeetingsFileSystem = {
+      ...nodeFs,
+      open: async (filePath, flags, mode) => {
+        const handle = await nodeFs.open(filePath, flags, mode);
+        const readFile = handle.readFile.bind(handle);
+        return Object.assign(handle, { readFile: () => ((wholeReads += filePath === meetingsFilePath ? 1 : 0), readFile()) });
+      },
+    };
+    const restarted = createMeetingsFileOperationManager({ fs: partsOnly, meetingsFilePath, clock: createFakeClock(0), logger: quietLogger });
+    expect(await restarted.readMeetingNote('meeting-7')).toMatchObject({ transcript: expect.arrayContaining([expect.objectContaining({ text: 'said after the load' })]) });
+    expect(await restarted.readNoteIds()).toEqual(notes.map((entry) => entry.id));
+    expect(twoSpaceJson(await restarted.readMeetingsData())).toBe(await restartedText());
+    expect(wholeReads).toBe(0);
+  });
+
   it('is loaded a slice at a time: the first use of a large archive gives way to other work', async () => {
     const notes = Array.from({ length: 200 }, (_, index) => note(`meeting-${index}`, Array.from({ length: 400 }, (_unused, lineIndex) => `line ${lineIndex} `.repeat(4))));
     let turns = 0;

@@ -8,6 +8,8 @@ import {
   archiveFileContent,
   archiveNoteIds,
   archiveStateOfSlices,
+  archiveStateOfValues,
+  archiveValueOfSlice,
   copyArchiveDocumentInSlices,
   copyArchiveNote,
   copyNoteOfRecording,
@@ -19,7 +21,7 @@ import {
   releaseParsedValues,
   type ArchiveState,
 } from './meetings-file-archive-state.js';
-import { sliceArchiveBytes } from './meetings-file-byte-slices.js';
+import { sliceArchive, sliceArchiveBytes } from './meetings-file-byte-slices.js';
 import {
   describeArchiveChanges,
   encodeJournalHeader,
@@ -39,6 +41,7 @@ import {
   keepMeetingsFileAside,
   lookUpMeetingsFile,
   readMeetingsFile,
+  readMeetingsFileInParts,
   readOptionalFile,
   removeFile,
   replaceMeetingsFile,
@@ -188,8 +191,8 @@ export function createMeetingsFileOperationManager({
       lastReadTime = readAtMs;
       return { kind: 'state', state: cached.state, revision: cached.revision };
     }
-    const { bytes, stamp, state: fileState } = await readUsableFile(lookup.stamp);
-    const identity = wholeFileLoad ? identifyArchiveBytes(bytes) : await identifyArchiveBytesInSlices(bytes, nextTurn);
+    const { stamp, state: fileState, identify } = await readUsableFile(lookup.stamp);
+    const identity = await identify();
     const state = journal.kind === 'unknown' ? await replayJournalOnto(fileState, identity) : fileState;
     const revision = nextRevision++;
     cached = { state, revision };
@@ -206,15 +209,23 @@ export function createMeetingsFileOperationManager({
   /** Reads the file into a state; an unusable one is set aside once and reported, never replaced. */
   const readUsableFile = async (
     knownStamp: MeetingsFileStamp,
-  ): Promise<{ bytes: Buffer; stamp: MeetingsFileStamp; state: ArchiveState }> => {
+  ): Promise<{ stamp: MeetingsFileStamp; state: ArchiveState; identify: () => Promise<ArchiveFileIdentity> }> => {
     if (unusableFile !== null && unusableFile.stamp === knownStamp) throw unusableFile.failure;
+    // The archive's own two-space JSON is split into notes as it is read, each kept packed until it is used,
+    // so the whole file is never in memory at once; anything else is read and parsed whole.
+    if (!wholeFileLoad) {
+      const inParts = await readMeetingsFileInParts(fs, meetingsFilePath, (source) => sliceArchive(source, nextTurn, archiveValueOfSlice));
+      if (inParts !== null && unusableFile?.stamp !== inParts.stamp) {
+        return { stamp: inParts.stamp, state: archiveStateOfValues(inParts.value), identify: () => Promise.resolve(inParts.identity) };
+      }
+    }
     const { bytes, stamp } = await readMeetingsFile(fs, meetingsFilePath);
     if (unusableFile !== null && unusableFile.stamp === stamp) throw unusableFile.failure;
-    // The archive's own two-space JSON is split into notes without parsing them; anything else is parsed whole.
+    const identify = () => (wholeFileLoad ? Promise.resolve(identifyArchiveBytes(bytes)) : identifyArchiveBytesInSlices(bytes, nextTurn));
     const slices = wholeFileLoad ? null : await sliceArchiveBytes(bytes, nextTurn);
-    if (slices !== null) return { bytes, stamp, state: archiveStateOfSlices(bytes, slices) };
+    if (slices !== null) return { stamp, state: archiveStateOfSlices(bytes, slices), identify };
     try {
-      return { bytes, stamp, state: parseArchiveText(bytes.toString('utf8')) };
+      return { stamp, state: parseArchiveText(bytes.toString('utf8')), identify };
     } catch (parseFailure) {
       throw await reportUnusableFile(bytes, stamp, parseFailure);
     }

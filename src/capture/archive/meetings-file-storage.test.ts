@@ -3,9 +3,9 @@ import * as nodeFs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { archiveFileContent, archiveStateOfSlices, packArchiveState } from './meetings-file-archive-state.js';
-import { sliceArchiveBytes } from './meetings-file-byte-slices.js';
-import { lookUpMeetingsFile, replaceMeetingsFile, type MeetingsFileSystem } from './meetings-file-storage.js';
+import { archiveFileContent, archiveStateOfSlices, archiveStateOfValues, archiveValueOfSlice, copyArchiveDocument, packArchiveState } from './meetings-file-archive-state.js';
+import { sliceArchive, sliceArchiveBytes } from './meetings-file-byte-slices.js';
+import { identifyArchiveBytes, lookUpMeetingsFile, readMeetingsFileInParts, replaceMeetingsFile, type MeetingsFileSystem } from './meetings-file-storage.js';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -71,5 +71,51 @@ describe('replacing meetings.json with notes kept from it', () => {
     const entry = state.entries.find((candidate) => candidate.key === 'pastMeetings');
     const ranges = entry?.kind === 'list' ? entry.items.map((item) => item.fileRange) : [];
     expect(ranges.map((range) => JSON.parse(written.subarray(range!.start, range!.end).toString('utf8')).id)).toEqual(['meeting-3', 'meeting-2', 'meeting-1']);
+  });
+});
+
+describe('reading meetings.json a part at a time', () => {
+  async function fileHolding(text: string) {
+    const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-storage-'));
+    folders.push(folder);
+    const meetingsFilePath = path.join(folder, 'meetings.json');
+    await nodeFs.writeFile(meetingsFilePath, text);
+    return meetingsFilePath;
+  }
+  // Three megabytes: more than one part, and notes that straddle the parts.
+  const large = twoSpaceJson({ upcomingMeetings: [], pastMeetings: Array.from({ length: 400 }, (_, index) => note(`meeting-${index}`)) });
+
+  it('gives the slicer every note, and the stamp and identity of exactly the bytes it read', async () => {
+    const meetingsFilePath = await fileHolding(large);
+    const read = await readMeetingsFileInParts(filesReadingParts(true), meetingsFilePath, (source) => sliceArchive(source, noTurn, archiveValueOfSlice));
+    expect(read).not.toBeNull();
+    expect(read!.identity).toEqual(identifyArchiveBytes(Buffer.from(large, 'utf8')));
+    const lookup = await lookUpMeetingsFile(nodeFs, meetingsFilePath);
+    expect(lookup.kind === 'present' && lookup.stamp).toBe(read!.stamp);
+    expect(copyArchiveDocument(archiveStateOfValues(read!.value))).toEqual(JSON.parse(large));
+    // Nothing the state holds shares memory with the parts it was read through.
+    const values = read!.value.flatMap((root) => (root.kind === 'list' ? root.items : [root.value]));
+    expect(values.every((value) => (value.packed ?? value.chunks?.[0])!.buffer.byteLength < 1024 * 1024)).toBe(true);
+  });
+
+  it('hashes the whole file even when the reader stops early', async () => {
+    const meetingsFilePath = await fileHolding(large);
+    const read = await readMeetingsFileInParts(filesReadingParts(true), meetingsFilePath, async (source) => (await source.read(0, 10)).toString('utf8'));
+    expect(read?.value).toBe(large.slice(0, 10));
+    expect(read?.identity).toEqual(identifyArchiveBytes(Buffer.from(large, 'utf8')));
+  });
+
+  it.each([
+    ['the handles cannot read in parts', false, async () => 'read', false],
+    ['the reader gives nothing', true, async () => null, false],
+    ['the file is rewritten while it is read', true, async () => 'read', true],
+  ])('answers null when %s, so the file is read whole', async (_label, canRead, consume, rewrite) => {
+    const meetingsFilePath = await fileHolding(large);
+    const read = await readMeetingsFileInParts(filesReadingParts(canRead), meetingsFilePath, async (source) => {
+      if (rewrite) await nodeFs.appendFile(meetingsFilePath, ' ');
+      await source.read(0, 10);
+      return consume();
+    });
+    expect(read).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import type { ArchiveByteSource } from './meetings-file-byte-slices.js';
 import type { ArchiveFileIdentity } from './meetings-file-journal.js';
 
 /** The part of a file's status that tells whether it changed since we last saw it. */
@@ -57,6 +58,60 @@ export async function readMeetingsFile(
   try {
     const stamp = stampOf(await handle.stat());
     return { bytes: await handle.readFile(), stamp };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A reading of the file a part at a time: what `consume` made of it, the stamp and identity of exactly those bytes. */
+export interface FileReadInParts<T> {
+  value: T;
+  stamp: MeetingsFileStamp;
+  identity: ArchiveFileIdentity;
+}
+
+/**
+ * Reads the file a part at a time through one buffer, for `consume`, hashing the bytes as they go by, so no
+ * copy of the whole file is ever held. Null when the file cannot be read in parts, when `consume` gives
+ * null, or when the file changed during the reading: then it is to be read whole.
+ */
+export async function readMeetingsFileInParts<T>(
+  fs: MeetingsFileSystem,
+  filePath: string,
+  consume: (source: ArchiveByteSource) => Promise<T | null>,
+): Promise<FileReadInParts<T> | null> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const read = handle.read?.bind(handle);
+    if (read === undefined) return null;
+    const status = await handle.stat();
+    const hash = createHash('sha256');
+    let hashedTo = 0;
+    let buffer = Buffer.allocUnsafeSlow(readPartBytes);
+    const readPart = async (position: number, length: number): Promise<Buffer> => {
+      const wanted = Math.max(0, Math.min(length, status.size - position));
+      if (wanted > buffer.length) buffer = Buffer.allocUnsafeSlow(wanted);
+      let filled = 0;
+      while (filled < wanted) {
+        const { bytesRead } = await read(buffer, filled, wanted - filled, position + filled);
+        if (bytesRead <= 0) break;
+        filled += bytesRead;
+      }
+      const part = buffer.subarray(0, filled);
+      // Parts come in order; one that reaches past what is hashed adds its new bytes.
+      if (position <= hashedTo && position + filled > hashedTo) {
+        hash.update(part.subarray(hashedTo - position));
+        hashedTo = position + filled;
+      }
+      return part;
+    };
+    const value = await consume({ size: status.size, read: readPart });
+    if (value === null) return null;
+    while (hashedTo < status.size) {
+      if ((await readPart(hashedTo, readPartBytes)).length === 0) return null;
+    }
+    if (stampOf(await handle.stat()) !== stampOf(status)) return null;
+    return { value, stamp: stampOf(status), identity: { bytes: status.size, sha256: hash.digest('hex') } };
   } finally {
     await handle.close();
   }
@@ -233,6 +288,7 @@ export function isMissingFileFailure(failure: unknown): failure is Error {
 // The user's archive files are readable by the user alone.
 const privateFileMode = 0o600;
 const writeBatchBytes = 4 * 1024 * 1024;
+const readPartBytes = 1024 * 1024;
 // A few milliseconds of hashing.
 const hashSliceBytes = 2 * 1024 * 1024;
 
