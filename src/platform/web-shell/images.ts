@@ -118,19 +118,24 @@ interface ImageData {
   png: Buffer | null;
   /** BGRA pixels, when known. */
   bitmap: Buffer | null;
+  /** Works the pixels out when they are first needed: a resized tray icon costs nothing at start-up until shown. */
+  derive?: () => Buffer;
 }
 
 function imageOf(data: ImageData): NativeImage {
   let template = false;
-  const pixels = (): Buffer =>
-    data.bitmap ?? (data.png ? decodePng(data.png) : null) ?? Buffer.alloc(data.width * data.height * 4);
+  let known = data.bitmap;
+  const pixels = (): Buffer => {
+    known ??= data.derive?.() ?? (data.png ? decodePng(data.png) : null) ?? Buffer.alloc(data.width * data.height * 4);
+    return known;
+  };
   return {
     isEmpty: () => data.width === 0 || data.height === 0,
     getSize: () => ({ width: data.width, height: data.height }),
     resize(size) {
       if (data.width === 0 || data.height === 0) return imageOf({ width: 0, height: 0, png: null, bitmap: null });
       const target = resizedSize(data, size);
-      return imageOf({ ...target, png: null, bitmap: nearestPixelResize(pixels(), data, target) });
+      return imageOf({ ...target, png: null, bitmap: null, derive: () => nearestPixelResize(pixels(), data, target) });
     },
     setTemplateImage(isTemplate) {
       template = isTemplate;
