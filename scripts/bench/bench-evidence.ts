@@ -37,7 +37,7 @@ import { receivedFinalizations, storedObjects } from '../local-web-service/deskt
 import { desktopInterviewsPath } from '../local-web-service/desktop-interviews.js';
 import { seedDemoWorkspace } from '../local-web-service/desktop-workspace.js';
 import { createLocalWebService } from '../local-web-service/server.js';
-import { percentile, runWhenStartedDirectly } from './benchmark-support.js';
+import { learnParticipant, percentile, runWhenStartedDirectly } from './benchmark-support.js';
 
 export interface EvidenceBenchmarkOptions {
   /** A short smoke run: a 6-minute meeting. */
@@ -559,23 +559,6 @@ function liveArchive(noteId: string, windowId: string, meetingStartMs: number): 
   };
 }
 
-function learnParticipant(rosters: Map<string, MeetingParticipant[]>, event: SdkRealtimeEvent): void {
-  const joined = (event.data.data as { participant?: Record<string, unknown> } | undefined)?.participant;
-  const windowId = event.window.id;
-  if (joined === undefined || windowId === undefined) return;
-  const roster = rosters.get(windowId) ?? [];
-  roster.push({
-    id: typeof joined.id === 'number' || typeof joined.id === 'string' ? joined.id : null,
-    name: String(joined.name),
-    isHost: joined.is_host === true,
-    platform: 'zoom',
-    email: typeof joined.email === 'string' ? joined.email.toLowerCase() : null,
-    platformUserId: null,
-    joinTime: new Date().toISOString(),
-    status: 'active',
-  });
-  rosters.set(windowId, roster);
-}
 
 function spread(values: readonly number[]): Spread {
   return { min: values.length === 0 ? 0 : Math.min(...values), p50: percentile(values, 0.5), p99: percentile(values, 0.99), max: values.length === 0 ? 0 : Math.max(...values) };

@@ -17,7 +17,7 @@ import type { Logger } from '../../src/common/logger.js';
 import { generateLongScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import { createSimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import type { SdkRealtimeEvent } from '../../src/platform/recording-sdk/types.js';
-import { countingFs, megabytes, percentile, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
+import { countingFs, learnParticipant, megabytes, percentile, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
 
 export interface TranscriptBenchmarkOptions {
   /** A short smoke run: a 6-minute meeting over a smaller archive. */
@@ -328,23 +328,6 @@ function finalText(event: SdkRealtimeEvent): string {
   return normalizeTranscriptText((payload.words ?? []).map((word) => word.text ?? '').join(' '));
 }
 
-function learnParticipant(rosters: Map<string, MeetingParticipant[]>, event: SdkRealtimeEvent): void {
-  const joined = (event.data.data as { participant?: Record<string, unknown> } | undefined)?.participant;
-  const windowId = event.window.id;
-  if (joined === undefined || windowId === undefined) return;
-  const roster = rosters.get(windowId) ?? [];
-  roster.push({
-    id: typeof joined.id === 'number' || typeof joined.id === 'string' ? joined.id : null,
-    name: String(joined.name),
-    isHost: joined.is_host === true,
-    platform: 'zoom',
-    email: typeof joined.email === 'string' ? joined.email.toLowerCase() : null,
-    platformUserId: null,
-    joinTime: new Date().toISOString(),
-    status: 'active',
-  });
-  rosters.set(windowId, roster);
-}
 
 async function storedTranscript(meetingsFilePath: string, noteId: string): Promise<TranscriptEntry[]> {
   const document = JSON.parse(await readFile(meetingsFilePath, 'utf8')) as MeetingsDocument;

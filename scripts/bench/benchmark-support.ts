@@ -1,10 +1,12 @@
 // Pieces the benchmark scripts share: a file system that counts the archive's writes, bytes and fsyncs,
-// percentiles of measured samples, and running a benchmark when its script is started directly.
+// percentiles of measured samples, a join event's participant added to a roster, and running a benchmark when its script is started directly.
 import * as nodeFs from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { MeetingParticipant } from '../../src/bridge/records.js';
 import type { MeetingsFileSystem } from '../../src/capture/archive/meetings-file-operation-manager.js';
+import type { SdkRealtimeEvent } from '../../src/platform/recording-sdk/types.js';
 
 /**
  * Counts what reaches the disk: bytes written (appends included), fsyncs (folders included) and the
@@ -95,4 +97,23 @@ export function runWhenStartedDirectly(moduleUrl: string, run: (options: { quick
       process.exitCode = 1;
     },
   );
+}
+
+/** Adds the participant a join event names to its window's roster, as the participant handlers would. */
+export function learnParticipant(rosters: Map<string, MeetingParticipant[]>, event: SdkRealtimeEvent): void {
+  const joined = (event.data.data as { participant?: Record<string, unknown> } | undefined)?.participant;
+  const windowId = event.window.id;
+  if (joined === undefined || windowId === undefined) return;
+  const roster = rosters.get(windowId) ?? [];
+  roster.push({
+    id: typeof joined.id === 'number' || typeof joined.id === 'string' ? joined.id : null,
+    name: String(joined.name),
+    isHost: joined.is_host === true,
+    platform: 'zoom',
+    email: typeof joined.email === 'string' ? joined.email.toLowerCase() : null,
+    platformUserId: null,
+    joinTime: new Date().toISOString(),
+    status: 'active',
+  });
+  rosters.set(windowId, roster);
 }

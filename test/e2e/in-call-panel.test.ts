@@ -16,7 +16,7 @@ import { deleteTaskPath, finalizationsTable, interviewTasksTable } from '../../s
 import { panelRotatePath } from '../../scripts/local-web-service/desktop-panel-rotate.js';
 import { panelSyncPath } from '../../scripts/local-web-service/desktop-panel-sync.js';
 import { desktopPreferencesTable } from '../../scripts/local-web-service/desktop-workspace.js';
-import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import { pollFor, pollUntil } from '../support/poll-until.js';
 
@@ -49,7 +49,7 @@ describe.skipIf(!chromiumPath)('the in-call panel page in Chromium', () => {
       clock: systemClock,
       env: { FF_DIRECTION_C: 'true' },
       shell: { serve: true, autoCompleteLoads: false },
-      settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
+      settings: localServiceSettings(origin, publishableKey),
     });
     desktop.app.startDesktopApp();
     panel = await pollFor(() => desktop.app.state?.getFloatingPanelWindow() ?? null, { what: 'the panel window' });

@@ -9,7 +9,7 @@ import { systemClock } from '../../src/common/clock.js';
 import { findChromium } from '../../src/platform/web-shell/index.js';
 import type { MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import { pollFor } from '../support/poll-until.js';
 
@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath)('the meetings archive in admin-debug mode, in Chr
       clock: systemClock,
       env: { FF_ADMIN_DEBUG: 'true' },
       shell: { serve: true, autoCompleteLoads: false },
-      settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
+      settings: localServiceSettings(origin, publishableKey),
     });
     desktop.app.startDesktopApp();
     mainWindow = await pollFor(() => desktop.app.state?.getMainWindow() ?? null, { what: 'the main window' });

@@ -2,25 +2,15 @@
 // shell with the simulated SDK hearing an audio-only call and the local web service as web service and LLM
 // gateway: a new in-person note records, the user types while it records, the streamed summary keeps what they
 // typed, the note is listed with its recording, and it is deleted. Outside text is shown literally throughout.
-import * as fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { localChatCompletionsKey } from '../../scripts/local-web-service/chat-completions.js';
+import type { Browser, Page } from 'playwright-core';
 import { seedDemoWorkspace } from '../../scripts/local-web-service/desktop-workspace.js';
-import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
-import { composeDesktopApp, type ComposedDesktopApp } from '../../src/app/composition-root.js';
 import type { MeetingNote, MeetingsDocument } from '../../src/bridge/records.js';
-import { systemClock } from '../../src/common/clock.js';
-import { createWebShellPlatform, findChromium, type WebShell } from '../../src/platform/web-shell/index.js';
-import { createFakeMainProcess, repositoryRoot } from '../fakes/desktop-app.js';
-import { createRecordingLogger, quietLogger } from '../fakes/logger.js';
-import { createTestRecordingSdk, type SimulatedRecordingSdk } from '../fakes/recording-sdk.js';
-import { pollFor, pollUntil } from '../support/poll-until.js';
+import type { SimulatedRecordingSdk } from '../fakes/recording-sdk.js';
+import { findE2eChromium, launchE2eChromium, startPanelApp, type PanelApp } from '../support/panel-app.js';
+import { pollUntil } from '../support/poll-until.js';
 
-const chromiumPath = findChromium(process.env);
-if (!chromiumPath && process.env.CI) throw new Error('End-to-end tests need chromium in CI (install Debian package "chromium").');
+const chromiumPath = findE2eChromium();
 
 const hostileSpeech = '<img src=x onerror="window.__pwned=1"> I will send the <b>pricing</b> sheet.';
 /** An in-person conversation the desktop audio recording hears: no meeting window. */
@@ -42,11 +32,8 @@ const hostileUser = { email: 'eve@example.com', password: 'a password for this t
 const typedNote = 'Ask about <i>volume</i> discounts & the "enterprise" tier';
 
 describe.skipIf(!chromiumPath)('the meetings archive window in Chromium', () => {
-  let runFolder: string;
-  let web: StartedLocalWebService;
+  let desktop: PanelApp;
   let sdk: SimulatedRecordingSdk;
-  let shell: WebShell;
-  let app: ComposedDesktopApp;
   let browser: Browser;
   let page: Page;
   let noteId: string;
@@ -65,57 +52,18 @@ describe.skipIf(!chromiumPath)('the meetings archive window in Chromium', () => 
   const editorText = () => page.locator('#noteContent').inputValue();
 
   beforeAll(async () => {
-    runFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-archive-e2e-'));
-    const scenarioDir = path.join(runFolder, 'scenarios');
-    await fs.mkdir(scenarioDir);
-    await fs.writeFile(path.join(scenarioDir, 'in-person-call.json'), JSON.stringify(inPersonCall));
-    const logger = createRecordingLogger();
-    web = await startLocalWebService({ env: {}, logger: quietLogger });
-    seedDemoWorkspace(web.service.state, web.service.state.addUser(hostileUser).id);
-    sdk = createTestRecordingSdk({ clock: systemClock, scenarioDir, logger });
-    shell = await createWebShellPlatform({
-      userDataDir: path.join(runFolder, 'user-data'),
-      serve: true,
-      pagesRoot: path.join(repositoryRoot, 'dist', 'pages'),
-      pageScriptFile: path.join(repositoryRoot, 'dist', 'web-shell', 'page-script.js'),
-      meetingControl: sdk.meetingControl,
-      clock: systemClock,
-      logger,
-      exitProcess: () => undefined,
+    desktop = await startPanelApp({ scenarios: { 'in-person-call': inPersonCall }, llmGateway: true });
+    ({ sdk } = desktop);
+    seedDemoWorkspace(desktop.web.service.state, desktop.web.service.state.addUser(hostileUser).id);
+    browser = await launchE2eChromium(chromiumPath!);
+    page = await desktop.openMainWindow(browser, (tab) => {
+      // The delete confirmation is the page's own modal question: the user says yes.
+      tab.on('dialog', (dialog) => void dialog.accept());
+      tab.on('pageerror', (failure) => void pageFaults.push(failure.message));
+      tab.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) pageFaults.push(message.text());
+      });
     });
-    const { origin, publishableKey } = web.service;
-    app = composeDesktopApp({
-      platform: shell.platform,
-      sdk,
-      sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },
-      // The local web service is the LLM gateway, so the local summary is streamed for real.
-      process: createFakeMainProcess({
-        env: { DISABLE_TELEMETRY: 'true', KELVANE_LLM_GATEWAY_URL: origin, OPENROUTER_KEY: localChatCompletionsKey(web.service) },
-      }),
-      clock: systemClock,
-      logger,
-      settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
-      loadEnvFile: () => undefined,
-      loadModule: (name) => {
-        throw new Error(`Cannot find module '${name}'`);
-      },
-      processWide: {},
-    });
-    app.startDesktopApp();
-    const mainWindow = await pollFor(() => app.state?.getMainWindow() ?? null, { what: 'the main window' });
-
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
-    });
-    page = await browser.newPage();
-    // The delete confirmation is the page's own modal question: the user says yes.
-    page.on('dialog', (dialog) => void dialog.accept());
-    page.on('pageerror', (failure) => void pageFaults.push(failure.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) pageFaults.push(message.text());
-    });
-    await page.goto(shell.windowUrl(mainWindow));
     await page.locator('#notesContent h2').waitFor();
     const signedIn = await bridgeCall<{ success: boolean }>('login', hostileUser.email, hostileUser.password);
     expect(signedIn.success).toBe(true);
@@ -126,12 +74,7 @@ describe.skipIf(!chromiumPath)('the meetings archive window in Chromium', () => 
 
   afterAll(async () => {
     await browser?.close();
-    for (const run of sdk?.runningScenarios() ?? []) await sdk.endScenario(run.runId).catch(() => undefined);
-    await shell?.close();
-    await app?.services?.meetingLifecycle.flush().catch(() => undefined);
-    await sdk?.whenIdle().catch(() => undefined);
-    await web?.service.close();
-    if (runFolder) await fs.rm(runFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await desktop?.close();
   });
 
   it('shows the home view with its header and the signed-in user, the name as literal text', async () => {

@@ -13,6 +13,7 @@ import type { Clock } from '../../src/common/clock.js';
 import { composeDesktopApp, type ComposedDesktopApp } from '../../src/app/composition-root.js';
 import type { ProcessWideValues } from '../../src/app/root-state.js';
 import type { BuildSettings } from '../../src/app/build-settings.js';
+import type { HttpClient } from '../../src/runtime/desktop-api-client.js';
 import { createFakeClock, type FakeClock } from './fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from './logger.js';
 
@@ -48,6 +49,11 @@ export function createFakeMainProcess(options: { env?: ProcessEnvironment; argv?
   };
 }
 
+/** The build settings of an application that talks to a local web service for everything. */
+export function localServiceSettings(origin: string, publishableKey: string): BuildSettings {
+  return { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' };
+}
+
 export interface TestDesktopApp {
   app: ComposedDesktopApp;
   shell: WebShell;
@@ -68,6 +74,8 @@ export interface TestDesktopAppOptions {
   clock?: FakeClock | Clock;
   shell?: Partial<WebShellOptions>;
   settings?: BuildSettings;
+  /** The HTTP client every web-service call goes through; the application's own when absent. */
+  httpClient?: HttpClient;
 }
 
 export async function composeTestDesktopApp(options: TestDesktopAppOptions = {}): Promise<TestDesktopApp> {
@@ -108,6 +116,7 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
       throw new Error(`Cannot find module '${name}'`);
     },
     processWide,
+    httpClient: options.httpClient,
   });
   return {
     app,

@@ -2,6 +2,7 @@
 // Implements the injected Clock, so any service that takes a clock can be driven without real waits.
 
 import type { Clock, TimerHandle } from '../../src/common/clock.js';
+import type { PageClock } from '../../src/pages/shared/page-clock.js';
 
 export interface PendingTimer {
   handle: number;
@@ -144,4 +145,16 @@ const realSetImmediate: (callback: () => void) => unknown = globalThis.setImmedi
 
 function toDelay(delayMs: number): number {
   return Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
+}
+
+/** A page's clock over a fake clock; a display frame comes 16 ms later. */
+export function fakePageClock(clock: FakeClock): PageClock {
+  return {
+    now: () => clock.now(),
+    setTimeout: (callback, delayMs) => clock.setTimeout(callback, delayMs),
+    clearTimeout: (handle) => clock.clearTimeout(handle as number),
+    setInterval: (callback, intervalMs) => clock.setInterval(callback, intervalMs),
+    clearInterval: (handle) => clock.clearInterval(handle as number),
+    requestFrame: (callback) => void clock.setTimeout(callback, 16),
+  };
 }

@@ -10,7 +10,7 @@ import { eventChannel, pageBridgeCatalogue, type PageRequestName } from '../../s
 import type { RecordingModeEvent } from '../../src/bridge/records.js';
 import type { MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import { pollFor } from '../support/poll-until.js';
@@ -49,7 +49,7 @@ async function openPanel(options: { signIn?: boolean; criticalVersion?: string }
   const { origin, publishableKey } = service.service;
   desktop = await composeTestDesktopApp({
     clock,
-    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
+    settings: localServiceSettings(origin, publishableKey),
   });
   const app = desktop;
   const web = service;

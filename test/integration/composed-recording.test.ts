@@ -15,7 +15,7 @@ import { systemClock } from '../../src/common/clock.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import type { MeetingNote } from '../../src/bridge/records.js';
 import type { MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
-import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 
@@ -34,7 +34,7 @@ async function startSignedIn(clock: Clock = systemClock) {
   const { origin, publishableKey } = service.service;
   desktop = await composeTestDesktopApp({
     clock,
-    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
+    settings: localServiceSettings(origin, publishableKey),
   });
   const app = desktop;
   app.app.startDesktopApp();

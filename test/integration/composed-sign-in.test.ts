@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
 import { pageBridgeCatalogue } from '../../src/bridge/catalogue.js';
 import { systemClock } from '../../src/common/clock.js';
-import { composeTestDesktopApp, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, type TestDesktopApp } from '../fakes/desktop-app.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 
 let service: StartedLocalWebService | null = null;
@@ -24,7 +24,7 @@ async function startSignedOut() {
   const { origin, publishableKey } = service.service;
   desktop = await composeTestDesktopApp({
     clock: systemClock,
-    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
+    settings: localServiceSettings(origin, publishableKey),
   });
   desktop.app.startDesktopApp();
   await desktop.shell.platform.app.whenReady();

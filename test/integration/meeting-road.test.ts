@@ -1,27 +1,26 @@
 // The road of one meeting through the composed main process: detected and recorded from the panel, evidence
 // and tasks pushed live, stopped, summarised into its note, finalised, its recording uploaded, its tasks offered for review.
 import * as fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localChatCompletionsKey } from '../../scripts/local-web-service/chat-completions.js';
 import { receivedFinalizations, storedObjects } from '../../scripts/local-web-service/desktop-finalization.js';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
-import { composeDesktopApp, type ComposedDesktopApp } from '../../src/app/composition-root.js';
+import type { ComposedDesktopApp } from '../../src/app/composition-root.js';
 import { llmGatewayKeyVariable, llmGatewayUrlVariable } from '../../src/app/openai-client.js';
 import { eventChannel, pageBridgeCatalogue, type BridgeEventName, type PageRequestName } from '../../src/bridge/catalogue.js';
 import type { MeetingNote, TaskReviewEvent, UploadProgressEvent } from '../../src/bridge/records.js';
 import { isRecord } from '../../src/common/values.js';
 import { loadScenarioFile, type MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import { createWebShellPlatform, type WebShell } from '../../src/platform/web-shell/index.js';
+import type { WebShell } from '../../src/platform/web-shell/index.js';
 import { credentialService, sessionAccount } from '../../src/runtime/auth.js';
 import { createDesktopHttpClient, type HttpClient } from '../../src/runtime/desktop-api-client.js';
-import { createFakeMainProcess, repositoryRoot } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot } from '../fakes/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../fakes/logger.js';
-import { createTestRecordingSdk, type SimulatedRecordingSdk } from '../fakes/recording-sdk.js';
+import type { SimulatedRecordingSdk } from '../fakes/recording-sdk.js';
 import { createProcessHttpClient, type ProcessHttpClient } from '../support/hand-off.js';
 import { readMeetingsOnDisk } from '../support/meetings-on-disk.js';
 import { advanceUntil } from '../support/poll-until.js';
@@ -154,38 +153,17 @@ async function startRoad(): Promise<Road> {
   const clock = createFakeClock(Date.now());
   const web = await startLocalWebService({ env: {}, logger: createRecordingLogger() });
   const { origin, publishableKey } = web.service;
-  const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-road-'));
-  const logger = createRecordingLogger();
-  const shell = await createWebShellPlatform({
-    userDataDir,
-    serve: false,
-    autoCompleteLoads: true,
-    pagesRoot: path.join(repositoryRoot, 'dist', 'pages'),
-    pageScriptFile: path.join(repositoryRoot, 'dist', 'web-shell', 'page-script.js'),
-    clock,
-    logger,
-    exitProcess: () => undefined,
-  });
-  const sdk = createTestRecordingSdk({ clock, logger });
   const handedOut = new Set<string>();
   const http = createProcessHttpClient(secretNotingHttpClient(createDesktopHttpClient(), handedOut));
   const gatewayKey = localChatCompletionsKey(web.service);
-  const app = composeDesktopApp({
-    platform: shell.platform,
-    sdk,
-    sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },
-    // As `npm start` does: the summary goes to the local web service's chat completions.
-    process: createFakeMainProcess({ env: { DISABLE_TELEMETRY: 'true', [llmGatewayUrlVariable]: origin, [llmGatewayKeyVariable]: gatewayKey } }),
+  const desktop = await composeTestDesktopApp({
     clock,
-    logger,
-    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
-    loadEnvFile: () => undefined,
-    loadModule: (name) => {
-      throw new Error(`Cannot find module '${name}'`);
-    },
-    processWide: {},
+    // As `npm start` does: the summary goes to the local web service's chat completions.
+    env: { [llmGatewayUrlVariable]: origin, [llmGatewayKeyVariable]: gatewayKey },
+    settings: localServiceSettings(origin, publishableKey),
     httpClient: http.httpClient,
   });
+  const { app, shell, sdk, logger, userDataDir } = desktop;
   app.startDesktopApp();
   await shell.platform.app.whenReady();
 
@@ -237,12 +215,9 @@ async function startRoad(): Promise<Road> {
     },
     async close() {
       for (const run of sdk.runningScenarios()) await sdk.endScenario(run.runId).catch(() => undefined);
-      await shell.close();
-      await app.services?.meetingLifecycle.flush().catch(() => undefined);
       await sdk.whenIdle().catch(() => undefined);
+      await desktop.close();
       await web.service.close();
-      // Writes started by the app may still be landing; removal retries rather than racing them.
-      await fs.rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
   expect(await request('login', web.demoAccount.email, web.demoAccount.password)).toMatchObject({ success: true });

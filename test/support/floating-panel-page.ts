@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PageBridge } from '../../src/bridge/catalogue.js';
-import { createPanelPage, type PageClock, type PageConsole, type PanelOps, type PanelPage } from '../../src/pages/floating-panel/panel-page.js';
-import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
+import { createPanelPage, type PageConsole, type PanelOps, type PanelPage } from '../../src/pages/floating-panel/panel-page.js';
+import { createFakeClock, fakePageClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createFakePageBridge, type FakePageBridge } from '../fakes/page-bridge.js';
 
 const markupFile = path.join(import.meta.dirname, '../../src/pages/floating-panel/index.html');
@@ -32,14 +32,7 @@ export function openPanelTestPage(options: { withBridge?: boolean } = {}): Panel
   const consoleLines: string[] = [];
   const record = (level: string) => (...args: unknown[]) => void consoleLines.push(`${level} ${args.map(String).join(' ')}`);
   const pageConsole: PageConsole = { log: record('log'), info: record('info'), warn: record('warn'), error: record('error'), debug: record('debug') };
-  const pageClock: PageClock = {
-    now: () => clock.now(),
-    setTimeout: (callback, delayMs) => clock.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => clock.clearTimeout(handle as number),
-    setInterval: (callback, intervalMs) => clock.setInterval(callback, intervalMs),
-    clearInterval: (handle) => clock.clearInterval(handle as number),
-    requestFrame: (callback) => void clock.setTimeout(callback, 16),
-  };
+  const pageClock = fakePageClock(clock);
   const page = createPanelPage({
     bridge: (bridge?.pageBridge ?? null) as PageBridge | null,
     document,

@@ -9,10 +9,9 @@ import {
   createArchivePage,
   type ArchiveOps,
   type ArchivePage,
-  type PageClock,
   type PageConsole,
 } from '../../src/pages/meetings-archive/archive-page.js';
-import { createFakeClock, flushPromiseJobs, type FakeClock } from '../fakes/fake-clock.js';
+import { createFakeClock, fakePageClock, flushPromiseJobs, type FakeClock } from '../fakes/fake-clock.js';
 import { createFakePageBridge, type FakePageBridge } from '../fakes/page-bridge.js';
 
 const markupFile = path.join(import.meta.dirname, '../../src/pages/meetings-archive/index.html');
@@ -53,14 +52,7 @@ export function openArchiveTestPage(options: ArchiveTestPageOptions = {}): Archi
   const consoleLines: string[] = [];
   const record = (level: string) => (...args: unknown[]) => void consoleLines.push(`${level} ${args.map(String).join(' ')}`);
   const pageConsole: PageConsole = { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') };
-  const pageClock: PageClock = {
-    now: () => clock.now(),
-    setTimeout: (callback, delayMs) => clock.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => clock.clearTimeout(handle as number),
-    setInterval: (callback, intervalMs) => clock.setInterval(callback, intervalMs),
-    clearInterval: (handle) => clock.clearInterval(handle as number),
-    requestFrame: (callback) => void clock.setTimeout(callback, 16),
-  };
+  const pageClock = fakePageClock(clock);
   const alerts: string[] = [];
   const questions: string[] = [];
   const confirmAnswer = { value: true };

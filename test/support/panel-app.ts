@@ -5,12 +5,14 @@ import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { localChatCompletionsKey } from '../../scripts/local-web-service/chat-completions.js';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
 import { composeDesktopApp, type ComposedDesktopApp } from '../../src/app/composition-root.js';
+import { llmGatewayKeyVariable, llmGatewayUrlVariable } from '../../src/app/openai-client.js';
 import { systemClock } from '../../src/common/clock.js';
 import { createWebShellPlatform, findChromium, type WebShell } from '../../src/platform/web-shell/index.js';
 import type { AppWindow, OsName } from '../../src/platform/types.js';
-import { createFakeMainProcess, repositoryRoot } from '../fakes/desktop-app.js';
+import { createFakeMainProcess, localServiceSettings, repositoryRoot } from '../fakes/desktop-app.js';
 import { createRecordingLogger, quietLogger, type RecordingLogger } from '../fakes/logger.js';
 import { createTestRecordingSdk, type SimulatedRecordingSdk } from '../fakes/recording-sdk.js';
 import { pollFor } from './poll-until.js';
@@ -36,6 +38,8 @@ export interface PanelAppOptions {
   scenarios?: Readonly<Record<string, unknown>>;
   /** The desktop the web shell plays; Cloud Bot is offered on macOS and Windows only. */
   os?: OsName;
+  /** The local web service is the LLM gateway too, as under `npm start`, so local summaries are streamed for real. */
+  llmGateway?: boolean;
 }
 
 export interface PanelApp {
@@ -48,8 +52,8 @@ export interface PanelApp {
   panelWindow(): Promise<AppWindow>;
   /** A browser tab on the panel window, its page started and its bridge published. */
   openPanel(browser: Browser): Promise<Page>;
-  /** A browser tab on the (hidden) main window, its bridge published. */
-  openMainWindow(browser: Browser): Promise<Page>;
+  /** A browser tab on the (hidden) main window, its bridge published; `prepare` sees the tab before its first page. */
+  openMainWindow(browser: Browser, prepare?: (page: Page) => void): Promise<Page>;
   /** A browser tab on the shell console. */
   openConsole(browser: Browser): Promise<Page>;
   /** What a click on the shell console does: its action posted to the console's endpoint. */
@@ -85,10 +89,15 @@ export async function startPanelApp(options: PanelAppOptions = {}): Promise<Pane
     platform: shell.platform,
     sdk,
     sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },
-    process: createFakeMainProcess({ env: { DISABLE_TELEMETRY: 'true' } }),
+    process: createFakeMainProcess({
+      env: {
+        DISABLE_TELEMETRY: 'true',
+        ...(options.llmGateway ? { [llmGatewayUrlVariable]: origin, [llmGatewayKeyVariable]: localChatCompletionsKey(web.service) } : {}),
+      },
+    }),
     clock: systemClock,
     logger,
-    settings: { webServiceOrigin: origin, hostedAuth: { projectUrl: origin, publishableKey }, analyticsProjectKey: 'phc_test_project', buildTag: 'test', commitId: '' },
+    settings: localServiceSettings(origin, publishableKey),
     loadEnvFile: () => undefined,
     loadModule: (name) => {
       throw new Error(`Cannot find module '${name}'`);
@@ -113,9 +122,9 @@ export async function startPanelApp(options: PanelAppOptions = {}): Promise<Pane
       await pollFor(() => panel.isVisible(), { what: 'the panel shows' });
       return page;
     },
-    async openMainWindow(browser) {
+    async openMainWindow(browser, prepare) {
       const main = await pollFor(() => app.state?.getMainWindow() ?? null, { what: 'the main window' });
-      return openWindowTab(browser, shell, main);
+      return openWindowTab(browser, shell, main, prepare);
     },
     async openConsole(browser) {
       const page = await browser.newPage();
@@ -137,9 +146,10 @@ export async function startPanelApp(options: PanelAppOptions = {}): Promise<Pane
 }
 
 /** A tab is the window's page: it takes the window's size and gets the bridge the shell injects. */
-async function openWindowTab(browser: Browser, shell: WebShell, appWindow: AppWindow): Promise<Page> {
+async function openWindowTab(browser: Browser, shell: WebShell, appWindow: AppWindow, prepare?: (page: Page) => void): Promise<Page> {
   const { width, height } = appWindow.getBounds();
   const page = await browser.newPage({ viewport: { width, height } });
+  prepare?.(page);
   await noteRefusedInlineCode(page);
   await page.goto(shell.windowUrl(appWindow));
   await page.waitForFunction(() => typeof (window as { pageBridge?: unknown }).pageBridge === 'object');

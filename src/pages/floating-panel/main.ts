@@ -2,7 +2,8 @@
 // timers and console, and runs it with every feature installed.
 import { findPageBridge } from '../shared/page-bridge-access.js';
 import { runFloatingPanel } from './panel-assembly.js';
-import { createPanelPage, windowClock } from './panel-page.js';
+import { windowClock } from '../shared/page-clock.js';
+import { createPanelPage } from './panel-page.js';
 
 runFloatingPanel(createPanelPage({
   bridge: findPageBridge(window),

@@ -7,6 +7,7 @@ import type { GuidanceAndBotOps } from './guidance-and-bot-ops.js';
 import type { RecordingOps } from './recording-ops.js';
 import type { InputMode, TabId } from './panel-tabs.js';
 import type { ShellOps } from './shell-ops.js';
+import type { PageClock } from '../shared/page-clock.js';
 
 /** Page-wide state: set up at load, never persisted. */
 export interface PanelState {
@@ -66,16 +67,6 @@ export const PANEL_ELEMENT_IDS = [
 ] as const;
 export type PanelElementName = (typeof PANEL_ELEMENT_IDS)[number];
 
-/** Timers the page runs on; injected so page tests drive them with a fake clock. */
-export interface PageClock {
-  now(): number;
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, intervalMs: number): unknown;
-  clearInterval(handle: unknown): void;
-  /** The next frame (scrolling after a render). */
-  requestFrame(callback: () => void): void;
-}
 
 /** The page console, as the features log to it under their bracketed area tags. */
 export interface PageConsole {
@@ -131,17 +122,5 @@ export function createPanelPage(inputs: PanelPageInputs): PanelPage {
       return element as E;
     },
     ops: {} as PanelOps,
-  };
-}
-
-/** The page's own clock over the window's timers. */
-export function windowClock(window: Window): PageClock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-    setInterval: (callback, intervalMs) => window.setInterval(callback, intervalMs),
-    clearInterval: (handle) => window.clearInterval(handle as number),
-    requestFrame: (callback) => void window.requestAnimationFrame(() => callback()),
   };
 }

@@ -4,6 +4,7 @@ import type { PageBridge } from '../../bridge/catalogue.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import { isRecord } from '../../common/values.js';
 import type { ArchiveViewOps, EditorOps, ListOps, RecordingOps, ShellOps } from './archive-ops.js';
+import type { PageClock } from '../shared/page-clock.js';
 
 /** Page state: one per load; only the admin-debug switch outlives a load (in page-local storage). */
 export interface ArchiveState {
@@ -49,16 +50,6 @@ export const ARCHIVE_ELEMENT_IDS = [
 ] as const;
 export type ArchiveElementName = (typeof ARCHIVE_ELEMENT_IDS)[number];
 
-/** Timers the page runs on; injected so page tests drive them with a fake clock. */
-export interface PageClock {
-  now(): number;
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, intervalMs: number): unknown;
-  clearInterval(handle: unknown): void;
-  /** The next display frame. */
-  requestFrame(callback: () => void): void;
-}
 
 export interface PageConsole {
   log(...args: unknown[]): void;
@@ -169,18 +160,6 @@ export function findNote(document: MeetingsDocument, noteId: string | null): Mee
 /** The open note as the copy holds it now, or null. */
 export function getOpenNote(page: ArchivePage): MeetingNote | null {
   return findNote(page.state.meetingsData, page.state.currentEditingMeetingId);
-}
-
-/** The page's own clock over the window's timers. */
-export function windowClock(window: Window): PageClock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-    setInterval: (callback, intervalMs) => window.setInterval(callback, intervalMs),
-    clearInterval: (handle) => window.clearInterval(handle as number),
-    requestFrame: (callback) => void window.requestAnimationFrame(() => callback()),
-  };
 }
 
 /** The operating system's platform id as the page can tell it from the browser. */

@@ -3,7 +3,8 @@
 import type { EvidenceUpdatedEvent, MeetingNote, VideoFrameEvent } from '../../bridge/records.js';
 import { idText, isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 import type { ArchiveViewOps } from './archive-ops.js';
-import type { PageClock, PageConsole } from './archive-page.js';
+import type { PageClock } from '../shared/page-clock.js';
+import type { PageConsole } from './archive-page.js';
 import { createEvidenceCard } from './evidence-cards.js';
 import type { SdkLogView } from './sdk-log-view.js';
 import { sdkLogListId } from './sdk-log-view.js';

@@ -6,7 +6,8 @@ import { errorMessage } from '../../common/logger.js';
 import { isRecord, textOrNull } from '../../common/values.js';
 import { offers } from '../shared/page-bridge-access.js';
 import type { ArchiveViewOps } from './archive-ops.js';
-import type { PageClock, PageConsole, PageStorage } from './archive-page.js';
+import type { PageClock } from '../shared/page-clock.js';
+import type { PageConsole, PageStorage } from './archive-page.js';
 import { createEvidenceCard } from './evidence-cards.js';
 import { button, element, icon } from './view-elements.js';
 

@@ -2,7 +2,8 @@
 // timers, console, dialogs and storage, and runs it with every feature and view installed.
 import { findPageBridge, findSdkLoggerBridge } from '../shared/page-bridge-access.js';
 import { runMeetingsArchive } from './archive-assembly.js';
-import { createArchivePage, platformIdOf, windowClock, type PageStorage } from './archive-page.js';
+import { windowClock } from '../shared/page-clock.js';
+import { createArchivePage, platformIdOf, type PageStorage } from './archive-page.js';
 import { installArchiveViews } from './archive-views.js';
 
 function pageStorage(): PageStorage | null {

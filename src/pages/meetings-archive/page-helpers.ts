@@ -1,6 +1,6 @@
 // The meetings archive page's small shared helpers: file addresses for local media, the date and time
 // texts of a note, the note template, and the debounced wait the autosave runs on.
-import type { PageClock } from './archive-page.js';
+import type { PageClock } from '../shared/page-clock.js';
 
 /**
  * A local file's address: "file://" and the path with "%", "#" and "?" written as escapes, so that

@@ -4,7 +4,8 @@ import type { SdkLoggerBridge } from '../../bridge/catalogue.js';
 import type { SdkLogRecord } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
 import { isRecord, textOrNull } from '../../common/values.js';
-import type { PageClock, PageConsole } from './archive-page.js';
+import type { PageClock } from '../shared/page-clock.js';
+import type { PageConsole } from './archive-page.js';
 import { element } from './view-elements.js';
 
 /** Entries the view keeps; the oldest (bottom) ones go first. */
