@@ -2,7 +2,7 @@
 // change serialises only what it touched; a note no operation uses is held as packed bytes and parsed on use.
 
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
-import { createCopyOnWriteSession, noJsonForm } from './meetings-file-copy-on-write.js';
+import { createCopyOnWriteSession, noJsonForm, type UnparsedObject } from './meetings-file-copy-on-write.js';
 import { complexFact, factKeys, type RootOf, type RootSlice, type ValueSlice } from './meetings-file-byte-slices.js';
 import { idText, isRecord, nonEmptyText } from '../../common/values.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
@@ -39,6 +39,8 @@ export interface ArchiveValue {
   facts: ReadonlyMap<string, unknown> | null;
   /** Where the file the archive last read or wrote whole holds these bytes; null when it does not. */
   fileRange: { start: number; end: number } | null;
+  /** How an operation's view reads the value while it is not parsed: made once, for every operation after. */
+  unparsedAccess?: UnparsedObject;
 }
 
 /** Marks an archive value held as bytes alone. */
@@ -379,17 +381,19 @@ export function copyJson(value: unknown): unknown {
  */
 export function createWorkingDocument(state: ArchiveState): WorkingDocument {
   const session = createCopyOnWriteSession();
-  const origins = new WeakMap<object, { value: ArchiveValue; depth: number }>();
+  // Where each view came from, by the depth it was handed out at: list items and root values.
+  const origins = new Map<number, WeakMap<object, ArchiveValue>>([[itemDepth, new WeakMap()], [rootValueDepth, new WeakMap()]]);
   const present = (value: ArchiveValue, depth: number): unknown => {
     let proxy: object;
     if (value.parsed === notParsed) {
-      proxy = session.unparsedView({ load: () => archiveValueData(value) as object, known: (key) => knownMember(value, key) });
+      value.unparsedAccess ??= { load: () => archiveValueData(value) as object, known: (key) => knownMember(value, key) };
+      proxy = session.unparsedView(value.unparsedAccess);
     } else if (isObject(value.parsed)) {
       proxy = session.view(value.parsed);
     } else {
       return value.parsed;
     }
-    origins.set(proxy, { value, depth });
+    origins.get(depth)?.set(proxy, value);
     return proxy;
   };
 
@@ -402,12 +406,12 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
 
   // An untouched value back at the depth it came from keeps its bytes; anything else is serialised anew.
   const settle = (value: unknown, depth: number): ArchiveValue | undefined => {
-    const origin = isObject(value) ? origins.get(value) : undefined;
-    if (origin !== undefined && origin.depth === depth && session.isUntouchedView(value)) {
+    const origin = isObject(value) ? origins.get(depth)?.get(value) : undefined;
+    if (origin !== undefined && session.isUntouchedView(value)) {
       // A note pieced together while it changed is joined once it rests, to keep writes few-buffered.
-      const { chunks } = origin.value;
-      if (chunks !== null && chunks.length > 1) origin.value.chunks = [Buffer.concat(chunks)];
-      return origin.value;
+      const { chunks } = origin;
+      if (chunks !== null && chunks.length > 1) origin.chunks = [Buffer.concat(chunks)];
+      return origin;
     }
     const data = session.toStored(value);
     if (data === noJsonForm) return undefined;

@@ -29,6 +29,9 @@ export interface CopyOnWriteSession {
 
 export function createCopyOnWriteSession(): CopyOnWriteSession {
   const views = new WeakMap<object, View>();
+  // An unparsed view's members come from the traps alone, so every one of them can share this stand-in
+  // target: nothing is ever defined on it.
+  const standIn = {};
 
   const viewOf = (value: unknown): View | undefined => (isObject(value) ? views.get(value) : undefined);
 
@@ -39,25 +42,24 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
       // Only something under it changed: a new object, with the stored members that did not.
       const rebuilt: Members = Array.isArray(stored) ? [] : {};
       for (const key of Object.keys(stored)) {
-        const child = view.children.get(key);
+        const child = view.children?.get(key);
         setMember(rebuilt, key, child ? storedOfView(child) : (stored as Record<string, unknown>)[key]);
       }
       return rebuilt;
     }
     const copy = view.copy;
-    const originals = view.originals as Set<object>;
-    const member = (value: unknown): unknown => (isObject(value) && originals.has(value) ? value : toStored(value));
+    const member = (key: string | number, value: unknown): unknown => (isObject(value) && isOriginal(view, key, value) ? value : toStored(value));
     if (Array.isArray(copy)) {
       const rebuilt: unknown[] = [];
       for (let index = 0; index < copy.length; index += 1) {
-        const stored = member(copy[index]);
+        const stored = member(index, copy[index]);
         rebuilt.push(stored === noJsonForm ? null : stored);
       }
       return rebuilt;
     }
     const rebuilt: Members = {};
     for (const key of Object.keys(copy)) {
-      const stored = member((copy as Record<string, unknown>)[key]);
+      const stored = member(key, (copy as Record<string, unknown>)[key]);
       if (stored !== noJsonForm) setMember(rebuilt, key, stored);
     }
     return rebuilt;
@@ -74,7 +76,7 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
   return {
     view: (stored) => createView(views, stored, stored, null).proxy,
     // The proxy's own target is a stand-in: the object's members come from the traps alone.
-    unparsedView: (unparsed) => createView(views, {}, null, unparsed).proxy,
+    unparsedView: (unparsed) => createView(views, standIn, null, unparsed).proxy,
     isUntouchedView: (value) => {
       const view = viewOf(value);
       return view !== undefined && !isChanged(view);
@@ -85,7 +87,8 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
 
 type Members = Record<string, unknown> | unknown[];
 
-interface View {
+/** A view's state; it is also its proxy's handler (its prototype holds the traps), one object per view. */
+interface View extends ProxyHandler<object> {
   /** The stored object, once it is parsed; never changed. */
   stored: object | null;
   /** What parses it, while it is not. */
@@ -93,53 +96,52 @@ interface View {
   readonly proxy: object;
   /** The view's own shallow copy, made at its first change; members not yet reached are stored objects. */
   copy: Members | null;
-  /** The stored objects the copy started with, which must be wrapped before they are handed out. */
+  /**
+   * The stored objects the copy started with, which must be wrapped before they are handed out; gathered
+   * only when one is asked about away from its own place (`isOriginal`), as appending never does.
+   */
   originals: Set<object> | null;
-  /** Views handed out for members, by key, while there is no copy. */
-  readonly children: Map<string | symbol, View>;
+  /** Views handed out for members, by key, while there is no copy; made when the first one is. */
+  children: Map<string | symbol, View> | null;
   /** Every view of the session, by proxy. */
   readonly views: WeakMap<object, View>;
 }
 
-interface ViewHandler extends ProxyHandler<object> {
-  view: View;
-}
-
-// One set of traps for every view; each proxy's handler inherits them and carries its own view.
-const viewTraps: ProxyHandler<object> & ThisType<ViewHandler> = {
+// One set of traps for every view; each view inherits them and is its own proxy's handler, so a note
+// costs an operation two objects (the view and its proxy) until the operation reaches into it.
+const viewTraps: ProxyHandler<object> & ThisType<View> = {
   get(_stored, key) {
-    const { view } = this;
-    if (view.stored === null) {
-      const known = view.unparsed?.known(key);
+    if (this.stored === null) {
+      const known = this.unparsed?.known(key);
       if (known !== undefined) return known.value;
     }
-    return readMember(view, key);
+    return readMember(this, key);
   },
   getOwnPropertyDescriptor(_stored, key) {
-    const descriptor = Reflect.getOwnPropertyDescriptor(live(this.view), key);
-    if (descriptor !== undefined && isObject(descriptor.value)) descriptor.value = readMember(this.view, key);
+    const descriptor = Reflect.getOwnPropertyDescriptor(live(this), key);
+    if (descriptor !== undefined && isObject(descriptor.value)) descriptor.value = readMember(this, key);
     return descriptor;
   },
   set(_stored, key, value) {
-    return Reflect.set(ownCopy(this.view), key, value);
+    return Reflect.set(ownCopy(this), key, value);
   },
   deleteProperty(_stored, key) {
-    return Reflect.deleteProperty(ownCopy(this.view), key);
+    return Reflect.deleteProperty(ownCopy(this), key);
   },
   defineProperty(_stored, key, descriptor) {
-    return Reflect.defineProperty(ownCopy(this.view), key, descriptor);
+    return Reflect.defineProperty(ownCopy(this), key, descriptor);
   },
   has(_stored, key) {
-    return Reflect.has(live(this.view), key);
+    return Reflect.has(live(this), key);
   },
   ownKeys() {
-    return Reflect.ownKeys(live(this.view));
+    return Reflect.ownKeys(live(this));
   },
   getPrototypeOf() {
-    return Reflect.getPrototypeOf(live(this.view));
+    return Reflect.getPrototypeOf(live(this));
   },
   setPrototypeOf(_stored, prototype) {
-    return Reflect.setPrototypeOf(ownCopy(this.view), prototype);
+    return Reflect.setPrototypeOf(ownCopy(this), prototype);
   },
   // The stored object must stay as it is, so a view cannot be frozen or sealed.
   preventExtensions() {
@@ -148,9 +150,14 @@ const viewTraps: ProxyHandler<object> & ThisType<ViewHandler> = {
 };
 
 function createView(views: WeakMap<object, View>, target: object, stored: object | null, unparsed: UnparsedObject | null): View {
-  const handler = Object.create(viewTraps) as ViewHandler;
-  const view: View = { stored, unparsed, proxy: new Proxy(target, handler), copy: null, originals: null, children: new Map(), views };
-  handler.view = view;
+  const view = Object.create(viewTraps) as { -readonly [K in keyof View]: View[K] };
+  view.stored = stored;
+  view.unparsed = unparsed;
+  view.copy = null;
+  view.originals = null;
+  view.children = null;
+  view.views = views;
+  view.proxy = new Proxy(target, view);
   views.set(view.proxy, view);
   return view;
 }
@@ -171,6 +178,7 @@ function readMember(view: View, key: string | symbol): unknown {
   const value: unknown = (source as Record<string | symbol, unknown>)[key];
   if (!isObject(value)) return value;
   if (view.copy === null) {
+    view.children ??= new Map();
     let child = view.children.get(key);
     if (child === undefined) {
       child = createView(view.views, value, value, null);
@@ -178,7 +186,7 @@ function readMember(view: View, key: string | symbol): unknown {
     }
     return child.proxy;
   }
-  if (view.originals?.has(value)) {
+  if (isOriginal(view, key, value)) {
     const child = createView(view.views, value, value, null);
     setMember(view.copy, key, child.proxy);
     return child.proxy;
@@ -191,10 +199,18 @@ function ownCopy(view: View): Members {
   const stored = storedOf(view) as Members;
   const copy: Members = Array.isArray(stored) ? stored.slice() : { ...stored };
   // Members already handed out keep their identity in the copy.
-  for (const [key, child] of view.children) setMember(copy, key, child.proxy);
-  view.originals = new Set(Object.values(stored).filter(isObject));
+  if (view.children !== null) for (const [key, child] of view.children) setMember(copy, key, child.proxy);
   view.copy = copy;
   return copy;
+}
+
+/** Whether an object in the view's copy is one of the stored objects the copy started with. */
+function isOriginal(view: View, key: string | number | symbol, value: object): boolean {
+  const stored = storedOf(view) as Record<string | number | symbol, unknown>;
+  // Where it still stands at its own key, it is; elsewhere (moved, or put there by the operation) ask them all.
+  if (Object.prototype.hasOwnProperty.call(stored, key) && stored[key] === value) return true;
+  view.originals ??= new Set(Object.values(stored).filter(isObject));
+  return view.originals.has(value);
 }
 
 function isChanged(view: View): boolean {
@@ -202,6 +218,7 @@ function isChanged(view: View): boolean {
 }
 
 function hasChangedChild(view: View): boolean {
+  if (view.children === null) return false;
   for (const child of view.children.values()) if (isChanged(child)) return true;
   return false;
 }

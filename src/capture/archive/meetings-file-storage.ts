@@ -315,7 +315,8 @@ async function openKeptSource(fs: MeetingsFileSystem, filePath: string, keptFrom
     await handle.close().catch(() => undefined);
     return null;
   }
-  return { handle: handle as KeptSource['handle'], buffer: Buffer.allocUnsafe(writeBatchBytes) };
+  // A part at a time, as the first load reads: the copy costs no more memory than that.
+  return { handle: handle as KeptSource['handle'], buffer: Buffer.allocUnsafeSlow(readPartBytes) };
 }
 
 async function copyKeptPiece(source: KeptSource, piece: KeptPiece, write: (batch: Buffer[]) => Promise<void>): Promise<void> {

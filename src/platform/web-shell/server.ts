@@ -29,8 +29,9 @@ import type { PageHost, WindowModel } from './windows.js';
 
 
 // ws is CommonJS. Required, it loads in about half the time an import takes, where Node scans every file of
-// the package for its exports first: that time is on the way to the first window at every start.
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof WsModule;
+// the package for its exports first. Even so it takes some 15 ms, so it loads when a page is first served,
+// while the browser reads that page and before its bridge connects, rather than on the way to the first window.
+const requireModule = createRequire(import.meta.url);
 
 export interface ShellServerDeps {
   port: number;
@@ -70,7 +71,11 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
   const documents = new Map<number, DocumentSocket[]>();
   let nextDocumentOrder = 1;
 
-  const wss = new WebSocketServer({ noServer: true });
+  let socketServer: WsModule.WebSocketServer | null = null;
+  const sockets = (): WsModule.WebSocketServer => {
+    socketServer ??= new (requireModule('ws') as typeof WsModule).WebSocketServer({ noServer: true });
+    return socketServer;
+  };
   const server = http.createServer((request, response) => {
     handleRequest(request, response).catch((failure: unknown) => {
       logger.error('[web-shell] Request failed:', errorMessage(failure));
@@ -182,6 +187,16 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
     response.setHeader('Content-Security-Policy', contentSecurityPolicy(port, nonce));
     response.setHeader('Cache-Control', 'no-store');
     respondBody(response, 'text/html; charset=utf-8', config ? withPageScript(html, config, nonce, pageScript) : html, withBody);
+    // A page of a window connects its bridge next.
+    if (config !== null && socketServer === null) {
+      setImmediate(() => {
+        try {
+          sockets();
+        } catch (failure) {
+          logger.error('[web-shell] The page bridge could not start:', errorMessage(failure));
+        }
+      });
+    }
   }
 
   async function handleConsoleAction(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -223,7 +238,7 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
     if (!active || !Number.isSafeInteger(windowId) || (loadId !== null && !Number.isSafeInteger(loadId))) {
       return refuseUpgrade(socket, 400);
     }
-    wss.handleUpgrade(request, socket, head, (ws) => openDocument(ws, active, windowId, loadId));
+    sockets().handleUpgrade(request, socket, head, (ws) => openDocument(ws, active, windowId, loadId));
   });
 
   function openDocument(ws: WebSocket, active: ShellRoutes, windowId: number, loadId: number | null): void {
@@ -335,8 +350,11 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
       routes = next;
     },
     async close() {
-      for (const client of wss.clients) client.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      const open = socketServer;
+      if (open !== null) {
+        for (const client of open.clients) client.terminate();
+        await new Promise<void>((resolve) => open.close(() => resolve()));
+      }
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -345,7 +363,6 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
   };
 }
 
-/** Puts the page's config and the page script first in its head, before any of the page's own scripts. */
 /**
  * The page's HTML with the shell's configuration and the page script at the top of its head. The script is
  * written into the page, sparing the page a request before anything else of it runs, unless its text could
