@@ -29,8 +29,8 @@ import type { PageHost, WindowModel } from './windows.js';
 
 
 // ws is CommonJS. Required, it loads in about half the time an import takes, where Node scans every file of
-// the package for its exports first. Even so it takes some 15 ms, so it loads when a page is first served,
-// while the browser reads that page and before its bridge connects, rather than on the way to the first window.
+// the package for its exports first. Even so it takes some 15 ms, so it loads once the first window starts
+// loading its page, well before a browser connects that page's bridge, rather than on the way to that window.
 const requireModule = createRequire(import.meta.url);
 
 export interface ShellServerDeps {
@@ -75,6 +75,18 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
   const sockets = (): WsModule.WebSocketServer => {
     socketServer ??= new (requireModule('ws') as typeof WsModule).WebSocketServer({ noServer: true });
     return socketServer;
+  };
+  // A window has started loading a page, whose bridge connects once a browser shows it: the library loads
+  // in the turn after, off the way of whatever started the load.
+  const prepareSockets = (): void => {
+    if (socketServer !== null) return;
+    setImmediate(() => {
+      try {
+        sockets();
+      } catch (failure) {
+        logger.error('[web-shell] The page bridge could not start:', errorMessage(failure));
+      }
+    });
   };
   const server = http.createServer((request, response) => {
     handleRequest(request, response).catch((failure: unknown) => {
@@ -187,16 +199,6 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
     response.setHeader('Content-Security-Policy', contentSecurityPolicy(port, nonce));
     response.setHeader('Cache-Control', 'no-store');
     respondBody(response, 'text/html; charset=utf-8', config ? withPageScript(html, config, nonce, pageScript) : html, withBody);
-    // A page of a window connects its bridge next.
-    if (config !== null && socketServer === null) {
-      setImmediate(() => {
-        try {
-          sockets();
-        } catch (failure) {
-          logger.error('[web-shell] The page bridge could not start:', errorMessage(failure));
-        }
-      });
-    }
   }
 
   async function handleConsoleAction(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -305,6 +307,7 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
 
   const host: PageHost = {
     navigate(windowId, target) {
+      prepareSockets();
       const open = openDocuments(windowId);
       for (const document of open) {
         document.attached = false;
