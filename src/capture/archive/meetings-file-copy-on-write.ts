@@ -75,7 +75,6 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
 
   return {
     view: (stored) => createView(views, stored, stored, null).proxy,
-    // The proxy's own target is a stand-in: the object's members come from the traps alone.
     unparsedView: (unparsed) => createView(views, standIn, null, unparsed).proxy,
     isUntouchedView: (value) => {
       const view = viewOf(value);
