@@ -3,6 +3,7 @@
 import type OpenAI from 'openai';
 import type { SummaryChatClient } from '../capture/hand-off/meeting-summary.js';
 import type { ProcessEnvironment } from '../common/environment.js';
+import { loadOnce } from '../common/load-once.js';
 import type { Logger } from '../common/logger.js';
 import { nonBlankTrimmed } from '../common/values.js';
 
@@ -84,19 +85,12 @@ export function createOpenAIClient(
   settings: OpenAIClientSettings,
   loadLibrary: () => Promise<{ default: typeof OpenAI }> = () => import('openai'),
 ): SummaryChatClient {
-  let loading: Promise<OpenAI> | null = null;
-  const client = (): Promise<OpenAI> => {
-    // Null, not absent: the library would otherwise add the OpenAI account of the environment to every request.
-    loading ??= loadLibrary().then(
+  const client = loadOnce(() =>
+    loadLibrary().then(
+      // Null, not absent: the library would otherwise add the OpenAI account of the environment to every request.
       ({ default: Library }) => new Library({ ...settings, organization: null, project: null, adminAPIKey: null, webhookSecret: null }),
-      (failure: unknown) => {
-        // A load that failed is tried again at the next request.
-        loading = null;
-        throw failure;
-      },
-    );
-    return loading;
-  };
+    ),
+  );
   return {
     chat: { completions: { create: async (body, options) => (await client()).chat.completions.create(body, options) } },
   };

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import type { PostHog } from 'posthog-node';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../common/clock.js';
+import { loadOnce } from '../common/load-once.js';
 import type { AnalyticsClient, AnalyticsClientSettings, AnalyticsHostFacts } from './analytics.js';
 
 export interface PostHogClientDeps {
@@ -21,31 +22,26 @@ export function createPostHogAnalyticsClient(settings: AnalyticsClientSettings, 
   const clock = deps.clock ?? systemClock;
   const waiting: Array<(client: PostHog) => void> = [];
   let client: PostHog | null = null;
-  let loading: Promise<PostHog> | null = null;
   let loadTimer: TimerHandle | null = null;
 
+  // What waits stays queued when the load fails: the next batch due tries it again.
+  const loadClient = loadOnce(() =>
+    loadLibrary().then((library) => {
+      const loaded = new library.PostHog(settings.projectKey, {
+        host: settings.host,
+        flushAt: settings.flushAt,
+        flushInterval: settings.flushIntervalMs,
+        disableGeoip: !settings.geoipEnrichment,
+      });
+      client = loaded;
+      for (const send of waiting.splice(0)) send(loaded);
+      return loaded;
+    }),
+  );
   const load = (): Promise<PostHog> => {
     clock.clearTimeout(loadTimer);
     loadTimer = null;
-    loading ??= loadLibrary().then(
-      (library) => {
-        const loaded = new library.PostHog(settings.projectKey, {
-          host: settings.host,
-          flushAt: settings.flushAt,
-          flushInterval: settings.flushIntervalMs,
-          disableGeoip: !settings.geoipEnrichment,
-        });
-        client = loaded;
-        for (const send of waiting.splice(0)) send(loaded);
-        return loaded;
-      },
-      (failure: unknown) => {
-        // What waits stays queued: the next batch due tries the load again.
-        loading = null;
-        throw failure;
-      },
-    );
-    return loading;
+    return loadClient();
   };
 
   const send = (deliver: (posthog: PostHog) => void): void => {
@@ -63,7 +59,8 @@ export function createPostHogAnalyticsClient(settings: AnalyticsClientSettings, 
     alias: (message) => send((posthog) => posthog.alias(message)),
     identify: (message) => send((posthog) => posthog.identify(message)),
     shutdown: async () => {
-      if (client === null && loading === null && waiting.length === 0) return;
+      // Nothing was ever captured: there is nothing to send, and no reason to load the library.
+      if (client === null && waiting.length === 0) return;
       await (await load()).shutdown();
     },
   };

@@ -4,6 +4,7 @@
 import type { Session, SupabaseClient, SupabaseClientOptions, User, createClient } from '@supabase/supabase-js';
 import { systemClock } from '../common/clock.js';
 import type { Clock } from '../common/clock.js';
+import { loadOnce } from '../common/load-once.js';
 import { isRecord } from '../common/values.js';
 
 /** How long one request to the hosted service may take, its reply's body included. */
@@ -86,15 +87,7 @@ export interface SupabaseHostedAuthDeps extends HostedAuthSettings {
 
 export function createSupabaseHostedAuth(deps: SupabaseHostedAuthDeps): HostedAuthService {
   const loadLibrary = deps.loadLibrary ?? importHostedAuthLibrary;
-  let loading: Promise<SupabaseClient> | null = null;
-  const hostedClient = (): Promise<SupabaseClient> => {
-    loading ??= loadLibrary().then((library) => createHostedClient(deps, library), (failure: unknown) => {
-      // A load that failed is tried again at the next call.
-      loading = null;
-      throw failure;
-    });
-    return loading;
-  };
+  const hostedClient = loadOnce(() => loadLibrary().then((library) => createHostedClient(deps, library)));
 
   const sessionOf = (session: Session | null, user: User | null): HostedSession => {
     if (session === null) throw new Error('The hosted service answered without a session');

@@ -3,6 +3,7 @@
 import type { AxiosInstance, AxiosStatic } from 'axios';
 import { waitFor } from '../common/clock.js';
 import type { Clock } from '../common/clock.js';
+import { loadOnce } from '../common/load-once.js';
 import { errorMessage } from '../common/logger.js';
 import type { Logger } from '../common/logger.js';
 import { isRecord } from '../common/values.js';
@@ -185,15 +186,7 @@ export function createDesktopApiClient(deps: DesktopApiClientDeps): DesktopApiCl
  * makes no request before the panel shows, so axios is loaded at the first request, which waits for it.
  */
 export function createDesktopHttpClient(loadAxios: () => Promise<AxiosStatic> = importAxios): HttpClient {
-  let instance: Promise<AxiosInstance> | null = null;
-  const client = (): Promise<AxiosInstance> => {
-    instance ??= loadAxios().then((axios) => axios.create(), (failure: unknown) => {
-      // A load that failed is tried again at the next request.
-      instance = null;
-      throw failure;
-    });
-    return instance;
-  };
+  const client = loadOnce(() => loadAxios().then((axios) => axios.create()));
   const method = <Name extends HttpMethodName>(name: Name): AxiosInstance[Name] =>
     ((...args: unknown[]) => client().then((axios) => (axios[name] as (...given: unknown[]) => unknown)(...args))) as AxiosInstance[Name];
   return {

@@ -79,17 +79,18 @@ export function installDebugView(deps: DebugViewDeps): DebugView {
     if (debugPanel !== null && isClosed(debugPanel)) setNewDataMark(true);
   };
 
-  const showClosedLook = (): void => {
+  // The side tab and the header button say whether the view is open.
+  const showLook = (open: boolean): void => {
     const toggle = byId('debugPanelToggle');
     if (toggle !== null) {
-      toggle.classList.remove('panel-open');
-      toggle.querySelector('.debug-toggle-icon')?.replaceWith(toggleIcon(doc, 'icon-bug'));
-      toggle.title = 'Open the live debug view';
+      toggle.classList.toggle('panel-open', open);
+      toggle.querySelector('.debug-toggle-icon')?.replaceWith(toggleIcon(doc, open ? 'icon-arrow-back' : 'icon-bug'));
+      toggle.title = open ? 'Close the live debug view' : 'Open the live debug view';
     }
     const headerButton = byId('toggleDebugPanelBtn');
     if (headerButton !== null) {
-      headerButton.textContent = 'Debug';
-      headerButton.classList.remove('active');
+      headerButton.textContent = open ? 'Hide Debug' : 'Debug';
+      headerButton.classList.toggle('active', open);
     }
   };
 
@@ -120,7 +121,7 @@ export function installDebugView(deps: DebugViewDeps): DebugView {
       }
       // The tab shows only where it works: outside admin-debug mode nothing opens the view.
       byId('debugPanelToggle')?.classList.remove('hidden');
-      showClosedLook();
+      showLook(false);
     },
 
     openDebugPanel() {
@@ -130,17 +131,7 @@ export function installDebugView(deps: DebugViewDeps): DebugView {
       debugPanel.classList.remove('hidden');
       root.classList.add('debug-panel-open');
       setNewDataMark(false);
-      const toggle = byId('debugPanelToggle');
-      if (toggle !== null) {
-        toggle.classList.add('panel-open');
-        toggle.querySelector('.debug-toggle-icon')?.replaceWith(toggleIcon(doc, 'icon-arrow-back'));
-        toggle.title = 'Close the live debug view';
-      }
-      const headerButton = byId('toggleDebugPanelBtn');
-      if (headerButton !== null) {
-        headerButton.textContent = 'Hide Debug';
-        headerButton.classList.add('active');
-      }
+      showLook(true);
       view.refreshDebugPanelContent();
     },
 
@@ -150,7 +141,7 @@ export function installDebugView(deps: DebugViewDeps): DebugView {
       if (debugPanel === null || root === null) return;
       debugPanel.classList.add('hidden');
       root.classList.remove('debug-panel-open');
-      showClosedLook();
+      showLook(false);
     },
 
     toggleDebugPanel() {

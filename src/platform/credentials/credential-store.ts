@@ -9,6 +9,7 @@ import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import type { CredentialStore } from '../types.js';
+import { loadOnce } from '../../common/load-once.js';
 import { isRecord } from '../../common/values.js';
 
 /** One entry of the OS store, by service and account. */
@@ -72,14 +73,7 @@ const logTag = '[credentials]';
  * not answer does, so the file takes over.
  */
 export function createOsKeyring(loadLibrary: () => Promise<{ AsyncEntry: typeof AsyncEntry }> = () => import('@napi-rs/keyring')): Keyring {
-  let loading: Promise<{ AsyncEntry: typeof AsyncEntry }> | null = null;
-  const library = () => {
-    loading ??= loadLibrary().catch((failure: unknown) => {
-      loading = null;
-      throw failure;
-    });
-    return loading;
-  };
+  const library = loadOnce(loadLibrary);
   return (service, account) => {
     const entry = library().then((loaded) => new loaded.AsyncEntry(service, account));
     // Unhandled until an operation awaits it.
