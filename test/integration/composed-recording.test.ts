@@ -180,9 +180,10 @@ describe('a meeting restored after a crash', () => {
     expect(restoredInterview).toMatchObject({ status: 'recording' });
 
     await app.sdk.startScenario(await loadScenario('zoom-three-participants'), { speed: 1 });
-    await pollFor(() => {
-      clock.advance(500);
-      return app.app.state!.getDetectedMeeting()?.window.id === 'zoom-weekly-sync' ? true : null;
+    await advanceUntil(clock, () => app.app.state!.getDetectedMeeting()?.window.id === 'zoom-weekly-sync', {
+      what: 'the meeting is detected',
+      stepMs: 500,
+      fakeMsPerRealMs: 40,
     });
     const joined = await driveUntilSettled(clock, recordingSession.joinDetectedMeeting());
     expect(joined).toMatchObject({ success: true });
@@ -204,17 +205,18 @@ function isFake(clock: Clock): clock is FakeClock {
   return typeof (clock as Partial<FakeClock>).advance === 'function';
 }
 
-/** Moves the fake clock on while real I/O runs, until the start has answered. */
+/**
+ * Moves the fake clock on while real I/O runs, until the start has answered. Fake time keeps pace with real
+ * time (a failing start's retries need some seconds of it), so a busy machine's slow replies cannot carry the
+ * second start into another period.
+ */
 async function driveUntilSettled<T>(clock: FakeClock, start: Promise<T>): Promise<T> {
   let answer: { value: T } | null = null;
   void start.then((value) => {
     answer = { value };
   });
-  const settled = await pollFor(async () => {
-    await clock.advanceAsync(250);
-    return answer;
-  }, { timeoutMs: 20000 });
-  return settled.value;
+  await advanceUntil(clock, () => answer !== null, { what: 'the start answers', stepMs: 250, fakeMsPerRealMs: 40 });
+  return answer!.value;
 }
 
 async function loadScenario(name: string): Promise<MeetingScenario> {

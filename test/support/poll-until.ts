@@ -29,19 +29,25 @@ export async function pollUntil(condition: () => boolean | Promise<boolean>, opt
 /**
  * For a test on a fake clock that waits on real I/O too (page loads, files): moves the fake clock on in
  * steps until it has gone `fakeBudgetMs` past its start, then only lets real time pass, so a slow machine
- * never moves the test's fake time further than the wait needs.
+ * never moves the test's fake time further than the wait needs. With `fakeMsPerRealMs` the fake clock
+ * instead keeps pace with real time at that rate, for waits that need fake time throughout (retries whose
+ * delays follow real replies) but must not let a busy machine's slow replies cost minutes of fake time.
  */
 export async function advanceUntil(
   clock: Pick<FakeClock, 'now' | 'advanceAsync'>,
   condition: () => boolean | Promise<boolean>,
-  options: PollUntilOptions & { stepMs?: number; fakeBudgetMs?: number } = {},
+  options: PollUntilOptions & { stepMs?: number; fakeBudgetMs?: number; fakeMsPerRealMs?: number } = {},
 ): Promise<void> {
-  const { stepMs = 100, fakeBudgetMs = 1000 } = options;
+  const { stepMs = 100, fakeMsPerRealMs } = options;
+  const fakeBudgetMs = options.fakeBudgetMs ?? (fakeMsPerRealMs === undefined ? 1000 : Number.POSITIVE_INFINITY);
   const startMs = clock.now();
-  const deadline = Date.now() + (options.timeoutMs ?? 20_000);
+  const realStartMs = Date.now();
+  const deadline = realStartMs + (options.timeoutMs ?? 20_000);
+  const fakeAllowanceMs = (): number =>
+    Math.min(fakeBudgetMs, fakeMsPerRealMs === undefined ? Number.POSITIVE_INFINITY : stepMs + fakeMsPerRealMs * (Date.now() - realStartMs));
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`advanceUntil: ${options.what ?? 'the condition'} did not hold in time`);
-    if (clock.now() - startMs < fakeBudgetMs) await clock.advanceAsync(stepMs);
+    if (clock.now() - startMs < fakeAllowanceMs()) await clock.advanceAsync(stepMs);
     else await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
 }
