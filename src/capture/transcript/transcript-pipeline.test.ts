@@ -58,7 +58,11 @@ async function createHarness(options: HarnessOptions = {}) {
   const settle = async () => {
     while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
   };
-  pendingStores.push(settle);
+  // An idle compaction the fake clock set off may still be writing; it ends before the folder goes.
+  pendingStores.push(async () => {
+    await settle();
+    await manager.compact();
+  });
 
   const roster = createTestRoster();
   const activeMeetings = new Map<string, ActiveMeetingEntry>([['w1', { platformName: 'Zoom', noteId: 'note-1' }]]);
