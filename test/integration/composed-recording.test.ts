@@ -2,7 +2,7 @@
 // scenario, the local web service and a real meetings archive — from detection to stored transcript lines.
 import { existsSync } from 'node:fs';
 import { readMeetingsOnDisk } from '../support/meetings-on-disk.js';
-import { advanceUntil, pollFor, pollUntil } from '../support/poll-until.js';
+import { advanceUntil, advanceUntilSettled, pollFor, pollUntil } from '../support/poll-until.js';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -210,13 +210,8 @@ function isFake(clock: Clock): clock is FakeClock {
  * time (a failing start's retries need some seconds of it), so a busy machine's slow replies cannot carry the
  * second start into another period.
  */
-async function driveUntilSettled<T>(clock: FakeClock, start: Promise<T>): Promise<T> {
-  let answer: { value: T } | null = null;
-  void start.then((value) => {
-    answer = { value };
-  });
-  await advanceUntil(clock, () => answer !== null, { what: 'the start answers', stepMs: 250, fakeMsPerRealMs: 40 });
-  return answer!.value;
+function driveUntilSettled<T>(clock: FakeClock, start: Promise<T>): Promise<T> {
+  return advanceUntilSettled(clock, start, { what: 'the start answers', stepMs: 250, fakeMsPerRealMs: 40 });
 }
 
 async function loadScenario(name: string): Promise<MeetingScenario> {

@@ -51,3 +51,18 @@ export async function advanceUntil(
     else await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** Moves the fake clock on as `advanceUntil` does until the promise has settled; resolves or rejects as it does. */
+export async function advanceUntilSettled<T>(
+  clock: Pick<FakeClock, 'now' | 'advanceAsync'>,
+  promise: Promise<T>,
+  options: Parameters<typeof advanceUntil>[2] = {},
+): Promise<T> {
+  let settled = false;
+  const done = promise.finally(() => {
+    settled = true;
+  });
+  done.catch(() => undefined);
+  await advanceUntil(clock, () => settled, options);
+  return done;
+}

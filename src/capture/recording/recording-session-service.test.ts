@@ -15,6 +15,7 @@ import { createMeetingsFileOperationManager, type MeetingsFileOperation } from '
 import type { InterviewRecordReply, UploadTokenResult } from './recording-backend-service.js';
 import { createRecordingSessionService, shouldAutoRetryAfterReinit, type RecordingSessionServiceDeps } from './recording-session-service.js';
 import { createRecordingWorld, type RecordingWorld } from '../../../test/support/recording-session.js';
+import { advanceUntilSettled } from '../../../test/support/poll-until.js';
 
 const zoomWindow = { id: 'zoom-win-1', platform: 'zoom', title: 'Weekly sync', url: 'https://us02web.zoom.us/j/111' };
 const uploadToken = 'upl_7f3a9c21deadbeef';
@@ -430,7 +431,8 @@ describe('joining the detected meeting', () => {
     });
     h.detect();
 
-    const result = await h.settle(h.service.joinDetectedMeeting());
+    // The file's real writes (fsync among them) can be slow on a busy machine: fake time keeps pace with them.
+    const result = await advanceUntilSettled(h.world.clock, h.service.joinDetectedMeeting(), { stepMs: 250, fakeMsPerRealMs: 40 });
 
     expect(result).toMatchObject({ success: true });
     const { meetingId } = result as { meetingId: string };
