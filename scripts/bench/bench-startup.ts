@@ -65,6 +65,10 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
     const now = await measure('now', null);
 
     print(`start-up of \`npm start\` (web shell, local web service, simulated SDK), a fresh user-data folder each run, Chromium already running; ${runs} run(s)`);
+    if (process.env.NODE_EXTRA_CA_CERTS) {
+      const boot = (env: NodeJS.ProcessEnv) => medianNodeStart(probes.empty, env, runs * 3).toFixed(0);
+      print(`node's own start-up: ${boot(launchEnv)} ms as the runs launch it; ${boot(process.env)} ms with this machine's NODE_EXTRA_CA_CERTS, which they leave out`);
+    }
     const width = 44;
     const row = (name: string, cell: (figures: StartupFigures) => string, target: string) =>
       print(`${name.padEnd(width)}${[eagerClients, now].map((figures) => cell(figures).padStart(34)).join('')}${target.padStart(14)}`);
@@ -95,6 +99,10 @@ const panelMountedTargetMs = 1000;
 const panelShowDelayMs = 600;
 const panelWaitMs = 15_000;
 const browserArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
+// A machine-wide NODE_EXTRA_CA_CERTS makes every node start read the whole certificate bundle (over 100 ms on
+// some machines). A desktop launch does not carry it and the start speaks no TLS, so the runs leave it out;
+// the report says what it would have added.
+const launchEnv: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: undefined };
 
 // What `scripts/start-web-shell.ts` imports, kept in step with it: the modules loaded before it composes anything.
 const startScriptImports = [
@@ -141,18 +149,25 @@ async function buildProbes(): Promise<Probes> {
 
 /** Median over fresh processes of the time to the start script's body, node's own start-up (measured alike) taken off. */
 async function medianModuleLoad(nodeArgs: string[], probes: Probes, samples: number): Promise<number> {
-  const reached = (file: string, args: string[]) => {
-    const run = spawnSync(process.execPath, [...args, file], { encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(`${file} failed: ${run.stderr}`);
-    return (JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as { atMs: number }).atMs;
-  };
   const empty: number[] = [];
   const withImports: number[] = [];
   for (let sample = 0; sample < samples; sample += 1) {
-    empty.push(reached(probes.empty, []));
-    withImports.push(reached(probes.startImports, nodeArgs));
+    empty.push(timeToBody(probes.empty, [], launchEnv));
+    withImports.push(timeToBody(probes.startImports, nodeArgs, launchEnv));
   }
   return percentile(withImports, 0.5) - percentile(empty, 0.5);
+}
+
+/** Median over fresh processes of node's own start-up: process start to a module body that loads nothing. */
+function medianNodeStart(emptyProbe: string, env: NodeJS.ProcessEnv, samples: number): number {
+  return percentile(Array.from({ length: samples }, () => timeToBody(emptyProbe, [], env)), 0.5);
+}
+
+/** Process start to the probe's report, in the probe's own clock. */
+function timeToBody(file: string, args: string[], env: NodeJS.ProcessEnv): number {
+  const run = spawnSync(process.execPath, [...args, file], { encoding: 'utf8', env });
+  if (run.status !== 0) throw new Error(`${file} failed: ${run.stderr}`);
+  return (JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as { atMs: number }).atMs;
 }
 
 /** One `npm start`: from the spawn to the panel shown and to its page mounted in the running browser. */
@@ -161,7 +176,7 @@ async function startToPanel(browser: Browser, nodeArgs: string[]): Promise<{ mou
   const page = await browser.newPage();
   const startedAt = performance.now();
   const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'dist', 'start-web-shell.js')], {
-    env: { ...process.env, KELVANE_USER_DATA_DIR: userDataDir, KELVANE_NO_BROWSER: '1', KELVANE_WEB_SHELL_PORT: '' },
+    env: { ...launchEnv, KELVANE_USER_DATA_DIR: userDataDir, KELVANE_NO_BROWSER: '1', KELVANE_WEB_SHELL_PORT: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
