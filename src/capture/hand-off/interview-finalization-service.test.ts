@@ -443,7 +443,7 @@ function createService(
         return state;
       },
     },
-    fileOperationManager: { readMeetingsData: async () => ({ upcomingMeetings: [], pastMeetings: [structuredClone(note)] }) },
+    fileOperationManager: { readMeetingNote: async (noteId) => (noteId === note.id ? structuredClone(note) : null) },
     sanitizeMeetingParticipants: sanitizeParticipants,
     isGenericParticipantName,
     fallbackNameFromEmail,

@@ -1,7 +1,7 @@
 // Hands one finished interview to the web service: the interview itself (transcript, tasks, typed notes and
 // its people, resolved to person ids first), the recording, and a request to transcribe it again from media.
 import { randomUUID } from 'node:crypto';
-import type { ExtractedPerson, MeetingsDocument, UserContext } from '../../bridge/records.js';
+import type { ExtractedPerson, MeetingNote, UserContext } from '../../bridge/records.js';
 import { systemClock } from '../../common/clock.js';
 import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
@@ -43,7 +43,7 @@ export interface SavedFinalizationExtraction {
 
 export interface InterviewFinalizationServiceDeps {
   evidenceExtractionState: { getState(noteId: string): FinalizationExtractionState };
-  fileOperationManager: { readMeetingsData(): Promise<Pick<MeetingsDocument, 'pastMeetings'>> };
+  fileOperationManager: { readMeetingNote(noteId: string): Promise<MeetingNote | null> };
   sanitizeMeetingParticipants: (list: unknown) => readonly FinalizationParticipant[];
   isGenericParticipantName: (name: unknown) => boolean;
   fallbackNameFromEmail: (email: unknown) => string | null;
@@ -117,8 +117,7 @@ export function createInterviewFinalizationService(deps: InterviewFinalizationSe
   /** The note's participants, sanitised; none when the archive cannot be read or has no such note. */
   const loadParticipants = async (noteId: string | null): Promise<readonly FinalizationParticipant[]> => {
     try {
-      const document = await deps.fileOperationManager.readMeetingsData();
-      const note = noteId === null ? undefined : (document.pastMeetings ?? []).find((meeting) => meeting?.id === noteId);
+      const note = noteId === null ? null : await deps.fileOperationManager.readMeetingNote(noteId);
       const participants = deps.sanitizeMeetingParticipants(Array.isArray(note?.participants) ? note.participants : []);
       logger.log(`[finalize] Found ${participants.length} Recall participants for meeting`);
       return participants;

@@ -51,7 +51,7 @@ export interface MeetingMediaServiceDeps {
   startupBackfillDelayMs?: number;
   /** How long one ffmpeg run may take before it is killed. */
   thumbnailToolTimeoutMs?: number;
-  fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'scheduleOperation'>;
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'readNoteOfRecording' | 'scheduleOperation'>;
   events: Pick<BridgeEventSender, 'send'>;
   runMediaTool: MediaToolRunner;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
@@ -217,8 +217,7 @@ export function createMeetingMediaService(deps: MeetingMediaServiceDeps): Meetin
     const mediaOptions: MeetingMediaOptions = { ...(options.logPrefix !== undefined ? { logPrefix: options.logPrefix } : {}) };
     if (options.generateThumbnail !== false) {
       // ffmpeg runs here, on a copy, so the archive queue is never held while it works.
-      const read = await fileOperationManager.readMeetingsArchive();
-      const stored = read.kind === 'document' ? firstNoteOfRecording(read.document, id) : null;
+      const stored = await fileOperationManager.readNoteOfRecording(id);
       if (stored !== null) await ensureMeetingMediaArtifacts(stored, mediaOptions);
     }
     let changed = false;
