@@ -50,7 +50,7 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
   try {
     const measure = async (label: string, preload: string | null): Promise<StartupFigures> => {
       const nodeArgs = preload === null ? [] : ['--import', preload];
-      const moduleLoadMs = await medianModuleLoad(nodeArgs, probes, runs * 3);
+      const moduleLoadMs = medianModuleLoad(nodeArgs, probes, runs * 3);
       const panelMountedMs: number[] = [];
       const panelShownMs: number[] = [];
       for (let run = 0; run < runs; run += 1) {
@@ -148,7 +148,7 @@ async function buildProbes(): Promise<Probes> {
 }
 
 /** Median over fresh processes of the time to the start script's body, node's own start-up (measured alike) taken off. */
-async function medianModuleLoad(nodeArgs: string[], probes: Probes, samples: number): Promise<number> {
+function medianModuleLoad(nodeArgs: string[], probes: Probes, samples: number): number {
   const empty: number[] = [];
   const withImports: number[] = [];
   for (let sample = 0; sample < samples; sample += 1) {

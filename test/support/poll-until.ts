@@ -38,13 +38,11 @@ export async function advanceUntil(
   condition: () => boolean | Promise<boolean>,
   options: PollUntilOptions & { stepMs?: number; fakeBudgetMs?: number; fakeMsPerRealMs?: number } = {},
 ): Promise<void> {
-  const { stepMs = 100, fakeMsPerRealMs } = options;
-  const fakeBudgetMs = options.fakeBudgetMs ?? (fakeMsPerRealMs === undefined ? 1000 : Number.POSITIVE_INFINITY);
+  const { stepMs = 100, fakeBudgetMs = 1000, fakeMsPerRealMs } = options;
   const startMs = clock.now();
   const realStartMs = Date.now();
   const deadline = realStartMs + (options.timeoutMs ?? 20_000);
-  const fakeAllowanceMs = (): number =>
-    Math.min(fakeBudgetMs, fakeMsPerRealMs === undefined ? Number.POSITIVE_INFINITY : stepMs + fakeMsPerRealMs * (Date.now() - realStartMs));
+  const fakeAllowanceMs = (): number => (fakeMsPerRealMs === undefined ? fakeBudgetMs : stepMs + fakeMsPerRealMs * (Date.now() - realStartMs));
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`advanceUntil: ${options.what ?? 'the condition'} did not hold in time`);
     if (clock.now() - startMs < fakeAllowanceMs()) await clock.advanceAsync(stepMs);
