@@ -49,7 +49,7 @@ export interface RecordingOps {
   /** Asks the main process for the open note's recording and shows it on the record button. */
   checkActiveRecordingState(): Promise<void>;
   /** Subscribes to recording-state changes and wires the record button; once, at start-up. */
-  registerRecordingController(): void;
+  register(): void;
 }
 
 /**

@@ -21,19 +21,19 @@ export function installArchiveViews(page: ArchivePage, sdkLoggerBridge: SdkLogge
   const mountOf = (id: 'debugViewMount' | 'evidencePanelMount'): HTMLElement | null => doc.getElementById(id);
   const sdkLog = installSdkLogView({ document: doc, sdkLoggerBridge, clock: page.clock, console: page.console });
   const debugView = installDebugView({
-    document: doc,
+    documentObj: doc,
     mount: mountOf('debugViewMount'),
-    sdkLog,
+    sdkLogger: sdkLog,
     clock: page.clock,
-    console: page.console,
+    logger: page.console,
     getCurrentMeeting: () => getOpenNote(page),
     isRecording: () => page.state.isRecording,
   });
   const evidencePanel = installEvidencePanel({
-    document: doc,
+    documentObj: doc,
     mount: mountOf('evidencePanelMount'),
     clock: page.clock,
-    console: page.console,
+    logger: page.console,
     storage: page.storage,
     bridge: page.bridge,
     viewport: () => ({ width: page.window.innerWidth, height: page.window.innerHeight }),

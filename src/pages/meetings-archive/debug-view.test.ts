@@ -15,11 +15,11 @@ function openDebugView(options: { openNote?: MeetingNote | null; recording?: boo
   const cleared: string[] = [];
   const state = { openNote: options.openNote ?? null, recording: options.recording ?? false };
   const view = installDebugView({
-    document: doc,
+    documentObj: doc,
     mount: doc.getElementById('debugViewMount'),
-    sdkLog: { clear: () => void cleared.push('clear') },
+    sdkLogger: { clear: () => void cleared.push('clear') },
     clock: t.page.clock,
-    console: t.page.console,
+    logger: t.page.console,
     getCurrentMeeting: () => state.openNote,
     isRecording: () => state.recording,
   });

@@ -38,12 +38,13 @@ export interface DebugView
 }
 
 export interface DebugViewDeps {
-  document: Document;
+  documentObj: Document;
   /** Where the view and its toggle tab are built; null builds nothing, and every operation then does nothing. */
   mount: HTMLElement | null;
-  sdkLog: Pick<SdkLogView, 'clear'>;
+  /** The SDK log view, which the view's Clear button empties. */
+  sdkLogger: Pick<SdkLogView, 'clear'>;
   clock: Pick<PageClock, 'setTimeout'>;
-  console: Pick<PageConsole, 'log'>;
+  logger: Pick<PageConsole, 'log'>;
   /** The open note as the page's copy holds it, or null. */
   getCurrentMeeting(): MeetingNote | null;
   /** A manual recording started from this page is running. */
@@ -58,7 +59,7 @@ export const DEBUG_VIEW_ELEMENT_IDS = [
 ] as const;
 
 export function installDebugView(deps: DebugViewDeps): DebugView {
-  const doc = deps.document;
+  const doc = deps.documentObj;
   if (deps.mount !== null) buildDebugViewMarkup(doc, deps.mount);
   let controlsInstalled = false;
 
@@ -112,7 +113,7 @@ export function installDebugView(deps: DebugViewDeps): DebugView {
         byId('debugPanelToggle')?.addEventListener('click', () => view.toggleDebugPanel());
         byId('toggleDebugPanelBtn')?.addEventListener('click', () => view.toggleDebugPanel());
         byId('closeDebugPanelBtn')?.addEventListener('click', () => view.closeDebugPanel());
-        byId('clearLoggerBtn')?.addEventListener('click', () => deps.sdkLog.clear());
+        byId('clearLoggerBtn')?.addEventListener('click', () => deps.sdkLogger.clear());
         doc.addEventListener('keydown', (event) => {
           if (!(event.metaKey || event.ctrlKey) || !event.shiftKey || event.key.toLowerCase() !== 'd') return;
           event.preventDefault();
@@ -246,7 +247,7 @@ export function installDebugView(deps: DebugViewDeps): DebugView {
 
     debugVideoFrame(frame: VideoFrameEvent) {
       const name = isRecord(frame) ? (nonEmptyText(frame.participantName) ?? 'Unknown') : 'Unknown';
-      deps.console.log(`${logTag} Video frame from ${name}`);
+      deps.logger.log(`${logTag} Video frame from ${name}`);
       view.updateDebugVideoPreview(frame);
     },
 

@@ -23,10 +23,10 @@ function openPanel(options: { saved?: unknown; storage?: PageStorage | null; vie
   const record = (level: string) => (...args: unknown[]) => void consoleLines.push(`${level} ${args.map(String).join(' ')}`);
   const recordClicks: number[] = [];
   const panel = installEvidencePanel({
-    document: doc,
+    documentObj: doc,
     mount: doc.getElementById('evidencePanelMount'),
     clock,
-    console: { log: record('log'), warn: record('warn') },
+    logger: { log: record('log'), warn: record('warn') },
     storage: options.storage === undefined ? storage : options.storage,
     bridge: bridge.pageBridge,
     viewport: () => options.viewport ?? { width: 1200, height: 800 },
@@ -43,8 +43,9 @@ const newestGists = () => [...doc.querySelectorAll('#floatingEvidenceList .newes
 const item = (gist: string, speaker_label: string | null = 'Dana'): EvidenceItem => ({ gist, speaker_label, verbatim: null, facet_mentions: [] });
 const lookOf = () => (['compact', 'expanded', 'hidden'] as const).filter((state) => byId('floatingPanel').classList.contains(state));
 const shows = (id: string) => !byId(id).classList.contains('hidden');
-const mouse = (target: EventTarget, type: string, clientX: number, clientY: number) =>
-  target.dispatchEvent(new MouseEvent(type, { clientX, clientY, bubbles: true }));
+/** A mouse event; the button is held except on release unless `buttons` says otherwise. */
+const mouse = (target: EventTarget, type: string, clientX: number, clientY: number, buttons = type === 'mouseup' ? 0 : 1) =>
+  target.dispatchEvent(new MouseEvent(type, { clientX, clientY, buttons, bubbles: true }));
 const key = (target: EventTarget, fields: KeyboardEventInit) => target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...fields }));
 
 describe('the panel at start', () => {
@@ -123,6 +124,32 @@ describe('modes and drag', () => {
     expect(JSON.parse(t.writes.at(-1)!).position).toEqual({ x: 0, y: 0 });
     mouse(doc, 'mousemove', 500, 500);
     expect(panel.style.left).toBe('0px');
+  });
+
+  it('ends a drag released outside the window at the next move without a button held, and follows the pointer no more', () => {
+    const t = openPanel();
+    const panel = byId('floatingPanel');
+    panel.getBoundingClientRect = () => ({ left: 100, top: 100, width: 320, height: 400 }) as DOMRect;
+    mouse(byId('floatingPanelDragRegion'), 'mousedown', 110, 110);
+    mouse(doc, 'mousemove', 210, 160);
+    expect([panel.style.left, panel.style.top]).toEqual(['200px', '150px']);
+    // Released outside the window: no mouseup reaches the page; the pointer comes back with no button held.
+    mouse(doc, 'mousemove', 600, 500, 0);
+    expect([t.panel.state.isDragging, panel.classList.contains('dragging'), panel.style.left]).toEqual([false, false, '200px']);
+    expect(JSON.parse(t.writes.at(-1)!).position).toEqual({ x: 200, y: 150 });
+    mouse(doc, 'mousemove', 700, 600);
+    expect(panel.style.left).toBe('200px');
+  });
+
+  it.each([
+    ['without a top', { x: 40 }, ['40px', '', 'auto'], { x: 40, y: null }],
+    ['with a null top', { x: 40, y: null }, ['40px', '', 'auto'], { x: 40, y: null }],
+    ['with a null left', { x: null, y: 90 }, ['', '', ''], { x: null, y: null }],
+  ])('restores a saved position %s from its left alone, the top as the style sheet places it', (_label, position, style, kept) => {
+    const t = openPanel({ saved: { mode: 'compact', position } });
+    const panel = byId('floatingPanel');
+    expect([panel.style.left, panel.style.top, panel.style.right]).toEqual(style);
+    expect(t.panel.state.position).toEqual(kept);
   });
 
   it('starts no drag from a header button', () => {

@@ -40,11 +40,11 @@ export interface EvidencePanel
 }
 
 export interface EvidencePanelDeps {
-  document: Document;
+  documentObj: Document;
   /** Where the panel and its minimized button are built; null builds nothing. */
   mount: HTMLElement | null;
   clock: Pick<PageClock, 'now' | 'setTimeout'>;
-  console: Pick<PageConsole, 'log' | 'warn'>;
+  logger: Pick<PageConsole, 'log' | 'warn'>;
   /** Page-local storage, or null when the page may not use it. */
   storage: PageStorage | null;
   /** For the tab analytics; a missing bridge or operation skips them. */
@@ -56,7 +56,7 @@ export interface EvidencePanelDeps {
 }
 
 export function installEvidencePanel(deps: EvidencePanelDeps): EvidencePanel {
-  const doc = deps.document;
+  const doc = deps.documentObj;
   if (deps.mount !== null) buildEvidencePanelMarkup(doc, deps.mount);
   const state: FloatingPanelState = {
     mode: 'compact',
@@ -75,7 +75,7 @@ export function installEvidencePanel(deps: EvidencePanelDeps): EvidencePanel {
       if (deps.storage === null) throw new Error('page-local storage is not available');
       deps.storage.setItem(floatingPanelStateKey, JSON.stringify(saved));
     } catch (failure) {
-      deps.console.warn('Failed to save floating panel state:', errorMessage(failure));
+      deps.logger.warn('Failed to save floating panel state:', errorMessage(failure));
     }
   };
 
@@ -133,7 +133,7 @@ export function installEvidencePanel(deps: EvidencePanelDeps): EvidencePanel {
     byId('floatingPanelExpand')?.addEventListener('click', () => panelOps.changeMode(state.mode === 'expanded' ? 'compact' : 'expanded'));
     byId('floatingPanelMinimizedBtn')?.addEventListener('click', () => panelOps.changeMode(state.preMinimizeMode));
     byId('floatingRecordBtn')?.addEventListener('click', () => {
-      deps.onRecordToggle().catch((failure: unknown) => deps.console.warn(`${logTag} The record button failed:`, errorMessage(failure)));
+      deps.onRecordToggle().catch((failure: unknown) => deps.logger.warn(`${logTag} The record button failed:`, errorMessage(failure)));
     });
     for (const tabButton of panel.querySelectorAll<HTMLElement>('.floating-panel-tab')) {
       tabButton.addEventListener('click', () => {
@@ -165,6 +165,11 @@ export function installEvidencePanel(deps: EvidencePanelDeps): EvidencePanel {
     state.dragOffset = { x: event.clientX - box.left, y: event.clientY - box.top };
     const move = (moved: MouseEvent): void => {
       if (!state.isDragging) return;
+      // No button held: it was released outside the window, where the page heard no mouseup.
+      if (moved.buttons === 0) {
+        release();
+        return;
+      }
       const { width, height } = deps.viewport();
       const size = panel.getBoundingClientRect();
       const left = clamp(moved.clientX - state.dragOffset.x, Math.max(0, width - size.width));
@@ -172,15 +177,19 @@ export function installEvidencePanel(deps: EvidencePanelDeps): EvidencePanel {
       placePanel(panel, left, top);
       state.position = { x: left, y: top };
     };
+    const view = doc.defaultView;
     const release = (): void => {
       panel.classList.remove('dragging');
       state.isDragging = false;
       doc.removeEventListener('mousemove', move);
       doc.removeEventListener('mouseup', release);
+      view?.removeEventListener('blur', release);
       saveState();
     };
     doc.addEventListener('mousemove', move);
     doc.addEventListener('mouseup', release);
+    // The window losing focus mid-drag (another window raised over it) ends the drag too.
+    view?.addEventListener('blur', release);
   };
 
   const restoreSavedState = (): void => {
@@ -193,15 +202,17 @@ export function installEvidencePanel(deps: EvidencePanelDeps): EvidencePanel {
       const mode = textOrNull(saved.mode);
       if (mode !== null && mode !== '') setMode(mode, { keepPreMinimize: true });
       const position = isRecord(saved.position) ? saved.position : null;
-      if (position !== null && isFiniteNumber(position.x) && isFiniteNumber(position.y)) {
+      if (position !== null && isFiniteNumber(position.x)) {
+        // Without a usable top the style sheet's stays.
+        const y = isFiniteNumber(position.y) ? position.y : null;
         const panel = byId('floatingPanel');
-        if (panel !== null) placePanel(panel, position.x, position.y);
-        state.position = { x: position.x, y: position.y };
+        if (panel !== null) placePanel(panel, position.x, y);
+        state.position = { x: position.x, y };
       }
       const tab = tabOf(saved.activeTab);
       if (tab !== null) panelOps.selectTab(tab);
     } catch (failure) {
-      deps.console.warn('Failed to load floating panel state:', errorMessage(failure));
+      deps.logger.warn('Failed to load floating panel state:', errorMessage(failure));
     }
   };
 
@@ -211,16 +222,16 @@ export function installEvidencePanel(deps: EvidencePanelDeps): EvidencePanel {
     initializeFloatingPanel() {
       const panel = byId('floatingPanel');
       if (panel === null) {
-        deps.console.warn(`${logTag} Floating panel element not found`);
+        deps.logger.warn(`${logTag} Floating panel element not found`);
         return;
       }
       if (panel.dataset.disabled === 'true') {
-        deps.console.log('In-window floating panel disabled; separate recorder window is active');
+        deps.logger.log('In-window floating panel disabled; separate recorder window is active');
         return;
       }
       installControls(panel);
       restoreSavedState();
-      deps.console.log('Floating panel initialized');
+      deps.logger.log('Floating panel initialized');
     },
 
     changeMode(mode) {
@@ -245,7 +256,7 @@ export function installEvidencePanel(deps: EvidencePanelDeps): EvidencePanel {
       if (input === null || list === null) return;
       const text = input.value.trim();
       if (text === '') return;
-      deps.console.log(`${logTag} Local note:`, text);
+      deps.logger.log(`${logTag} Local note:`, text);
       showEvidenceList(list);
       const note = { gist: text, speaker_label: 'Note', person_key: 'manual_note', category: 'note', timestamp: new Date(deps.clock.now()).toISOString() };
       const card = createEvidenceCard(doc, note, true);
@@ -322,9 +333,9 @@ function clamp(value: number, max: number): number {
   return Math.min(Math.max(value, 0), max);
 }
 
-function placePanel(panel: HTMLElement, left: number, top: number): void {
+function placePanel(panel: HTMLElement, left: number, top: number | null): void {
   panel.style.left = `${left}px`;
-  panel.style.top = `${top}px`;
+  if (top !== null) panel.style.top = `${top}px`;
   panel.style.right = 'auto';
 }
 

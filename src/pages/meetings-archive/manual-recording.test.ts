@@ -71,6 +71,19 @@ describe('recording-state events', () => {
     await t.clock.advanceAsync(60);
     expect(t.page.state).toMatchObject({ isRecording: false, currentRecordingId: null });
   });
+
+  it('shows a recording that is stopping as stopping, taking no click, until the note’s idle event', async () => {
+    const t = await withOpenNote();
+    t.bridge.answer('getActiveRecordingId', () => ({ success: true, data: { recordingId: 'r2', noteId: 'n2', platform: 'Desktop Recording', state: 'stopping', startTime: 0, stateChangedAt: 0 } }));
+    t.page.ops.showEditorView('n2');
+    await t.clock.advanceAsync(60);
+    expect([button().classList.contains('stopping'), button().disabled, button().title]).toEqual([true, true, 'Stopping recording...']);
+    button().click();
+    await settlePage();
+    expect(t.bridge.requestsOf('stopManualRecording')).toEqual([]);
+    t.bridge.push('onRecordingStateChange', { state: 'idle', noteId: 'n2', recordingId: 'r2' });
+    expect([button().classList.contains('stopping'), button().classList.contains('recording'), button().disabled, button().title]).toEqual([false, false, false, 'Start recording']);
+  });
 });
 
 describe('the record button', () => {

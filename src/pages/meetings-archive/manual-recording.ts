@@ -79,6 +79,10 @@ export function installManualRecording(page: ArchivePage): RecordingOps {
     updateRecordingButtonUI(active, recordingId) {
       setRecordingState(page, active, active ? recordingId : null);
       const button = recordButton();
+      if (button.classList.contains('stopping')) {
+        button.classList.remove('stopping');
+        button.disabled = false;
+      }
       button.classList.toggle('recording', active);
       const label = active ? 'Stop recording' : 'Start recording';
       button.title = label;
@@ -93,15 +97,16 @@ export function installManualRecording(page: ArchivePage): RecordingOps {
         const answer: unknown = await bridge.getActiveRecordingId(noteId);
         // The user opened another note meanwhile: this answer is not about it.
         if (page.state.currentEditingMeetingId !== noteId) return;
-        const recordingId = activeRecordingIdOf(answer);
-        if (recordingId !== null) ops.updateRecordingButtonUI(true, recordingId);
-        else ops.updateRecordingButtonUI(false, null);
+        const active = activeRecordingOf(answer);
+        if (active === null) ops.updateRecordingButtonUI(false, null);
+        else if (active.state === 'stopping') showStopping(page, active.recordingId);
+        else ops.updateRecordingButtonUI(true, active.recordingId);
       } catch (failure) {
         page.console.error(`${logTag} getActiveRecordingId failed:`, errorMessage(failure));
       }
     },
 
-    registerRecordingController() {
+    register() {
       const bridge = page.bridge;
       if (offers(bridge, 'onRecordingStateChange')) {
         bridge.onRecordingStateChange((payload) => ops.handleRecordingStateChange(payload));
@@ -115,11 +120,27 @@ export function installManualRecording(page: ArchivePage): RecordingOps {
 
 const logTag = '[recording]';
 
-/** The recording id in an answer of `getActiveRecordingId` for one note, or null. */
-function activeRecordingIdOf(answer: unknown): string | null {
+/** The recording in an answer of `getActiveRecordingId` for one note, or null. */
+function activeRecordingOf(answer: unknown): { recordingId: string; state: unknown } | null {
   if (!isRecord(answer) || answer.success !== true || !isRecord(answer.data)) return null;
-  return idText(answer.data.recordingId);
+  const recordingId = idText(answer.data.recordingId);
+  return recordingId === null ? null : { recordingId, state: answer.data.state };
 }
+
+/**
+ * A recording asked to stop that has not ended yet: the button says so and takes no click (a second stop
+ * would ask again); the note's idle event, or its next opening, gives it back.
+ */
+function showStopping(page: ArchivePage, recordingId: string): void {
+  page.ops.updateRecordingButtonUI(true, recordingId);
+  const button = page.el<HTMLButtonElement>('recordButton');
+  button.classList.add('stopping');
+  button.disabled = true;
+  button.title = stoppingLabel;
+  button.setAttribute('aria-label', stoppingLabel);
+}
+
+const stoppingLabel = 'Stopping recording...';
 
 async function clickRecordButton(page: ArchivePage): Promise<void> {
   const noteId = page.state.currentEditingMeetingId;
@@ -190,7 +211,7 @@ async function askActiveRecordingId(page: ArchivePage, noteId: string): Promise<
   const bridge = page.bridge;
   if (!offers(bridge, 'getActiveRecordingId')) return null;
   try {
-    return activeRecordingIdOf(await bridge.getActiveRecordingId(noteId));
+    return activeRecordingOf(await bridge.getActiveRecordingId(noteId))?.recordingId ?? null;
   } catch (failure) {
     page.console.warn(`${logTag} getActiveRecordingId failed:`, errorMessage(failure));
     return null;

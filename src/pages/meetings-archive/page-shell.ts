@@ -84,7 +84,7 @@ export async function startMeetingsArchive(page: ArchivePage): Promise<void> {
   await step(page, 'subscriptions', () => subscribeToNoteEvents(page));
   await step(page, 'header', () => wireHeader(page));
   await step(page, 'autosave', () => ops.setupAutoSaveHandler());
-  await step(page, 'recording', () => ops.registerRecordingController());
+  await step(page, 'recording', () => ops.register());
   await step(page, 'auto-summary', () => wireAutoButton(page));
   await step(page, 'evidence-panel', () => ops.initializeFloatingPanel());
 }

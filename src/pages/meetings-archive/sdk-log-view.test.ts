@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SdkLogRecord } from '../../bridge/records.js';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createFakePageBridge, type FakePageBridge } from '../../../test/fakes/page-bridge.js';
-import { installSdkLogView, sdkLogCap, type SdkLogView } from './sdk-log-view.js';
+import { installSdkLogView, maxLogs, type SdkLogView } from './sdk-log-view.js';
 
 const madeAt = new Date(2026, 3, 23, 14, 3, 7, 123);
 let bridge: FakePageBridge;
@@ -83,11 +83,11 @@ describe('an SDK log entry', () => {
 });
 
 describe('the SDK log list', () => {
-  it(`keeps the newest ${sdkLogCap} entries, newest at the top: the next record drops the bottom one`, () => {
-    for (let index = 1; index <= sdkLogCap + 1; index += 1) view.log(`record ${index}`);
+  it(`keeps the newest ${maxLogs} entries, newest at the top: the next record drops the bottom one`, () => {
+    for (let index = 1; index <= maxLogs + 1; index += 1) view.log(`record ${index}`);
     const texts = entries().map((entry) => entry.lines[1]);
-    expect(texts).toHaveLength(sdkLogCap);
-    expect([texts[0], texts.at(-1)]).toEqual([`record ${sdkLogCap + 1}`, 'record 2']);
+    expect(texts).toHaveLength(maxLogs);
+    expect([texts[0], texts.at(-1)]).toEqual([`record ${maxLogs + 1}`, 'record 2']);
   });
 
   it.each([

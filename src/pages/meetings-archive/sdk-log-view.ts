@@ -9,7 +9,7 @@ import type { PageConsole } from './archive-page.js';
 import { element } from './view-elements.js';
 
 /** Entries the view keeps; the oldest (bottom) ones go first. */
-export const sdkLogCap = 100;
+export const maxLogs = 100;
 /** A list scrolled this close to its top counts as at the top, and stays there as entries arrive. */
 export const sdkLogTopSlackPx = 5;
 /** The list element the debug view holds. */
@@ -95,7 +95,7 @@ export function installSdkLogView(deps: SdkLogViewDeps): SdkLogView {
       // A reader further down keeps the place; one at the top keeps seeing the newest entries.
       if (atTop) list.scrollTop = 0;
       else list.scrollTop += list.scrollHeight - heightBefore;
-      while (list.childElementCount > sdkLogCap) list.lastElementChild?.remove();
+      while (list.childElementCount > maxLogs) list.lastElementChild?.remove();
     },
 
     clear() {
