@@ -1,9 +1,11 @@
 // The meetings archive page as its tests use it (under happy-dom): the page's own markup in the document,
 // the fake page bridge, a fake clock, a console and dialogs that keep what they were given, page-local
 // storage in memory, and operations that record their calls until a test installs the feature that provides them.
+// Its fake main process keeps what each load served and can merge saves with the main process's own merge.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PageBridge } from '../../src/bridge/catalogue.js';
+import { createServedNotes, mergePageSave } from '../../src/capture/archive/meetings-archive-handlers-merge.js';
 import type { MeetingNote, MeetingsDocument } from '../../src/bridge/records.js';
 import {
   createArchivePage,
@@ -31,8 +33,20 @@ export interface ArchiveTestPage {
   storage: Map<string, string>;
   /** Calls of operations no installed feature provides, as "name args-as-JSON". */
   stubCalls: string[];
-  /** The archive the fake main process holds: `loadMeetingsData` answers it, `saveMeetingsData` records what it got. */
+  /**
+   * The archive the fake main process holds: `loadMeetingsData` answers it, `saveMeetingsData` records what it got
+   * (and, with `mergesSaves`, merges it in as the main process does).
+   */
   archive: { document: MeetingsDocument; saves: MeetingsDocument[] };
+  /** From now on loads wait for the test: each reads the archive when asked and is recorded as served when answered, as the main process's are. */
+  holdLoads(): HeldLoads;
+}
+
+export interface HeldLoads {
+  /** Loads asked for so far, answered or not. */
+  readonly asked: number;
+  /** Answers the load asked for at this place (0 for the first since holding began). */
+  answer(index: number): void;
 }
 
 export interface ArchiveTestPageOptions {
@@ -41,6 +55,8 @@ export interface ArchiveTestPageOptions {
   platformId?: string;
   /** The stored archive; empty unless given. */
   notes?: MeetingNote[];
+  /** Saves change the archive as the main process merges them: the page's new notes, and the titles and contents it changed since it was served them. */
+  mergesSaves?: boolean;
 }
 
 export function openArchiveTestPage(options: ArchiveTestPageOptions = {}): ArchiveTestPage {
@@ -76,11 +92,37 @@ export function openArchiveTestPage(options: ArchiveTestPageOptions = {}): Archi
   });
 
   const archive = { document: { upcomingMeetings: [], pastMeetings: structuredClone(options.notes ?? []) } as MeetingsDocument, saves: [] as MeetingsDocument[] };
-  bridge.answer('loadMeetingsData', () => ({ success: true, data: structuredClone(archive.document) }));
+  // What each load served, kept as the main process keeps it, so merged saves tell the page's edits from stale copies.
+  const served = createServedNotes();
+  let heldLoads: (() => void)[] | null = null;
+  bridge.answer('loadMeetingsData', () => {
+    const read = structuredClone(archive.document);
+    const answerLoad = () => {
+      served.rememberDocument(read);
+      return { success: true as const, data: read };
+    };
+    if (heldLoads === null) return answerLoad();
+    const waiting = heldLoads;
+    return new Promise((resolve) => void waiting.push(() => resolve(answerLoad())));
+  });
   bridge.answer('saveMeetingsData', (document) => {
     archive.saves.push(structuredClone(document));
+    if (options.mergesSaves === true) {
+      const outcome = mergePageSave(archive.document, structuredClone(document), served);
+      for (const note of outcome.keptNotes) served.rememberNote(note);
+    }
     return { success: true };
   });
+  const holdLoads = (): HeldLoads => {
+    const waiting: (() => void)[] = [];
+    heldLoads = waiting;
+    return {
+      get asked() {
+        return waiting.length;
+      },
+      answer: (index) => waiting[index]?.(),
+    };
+  };
 
   const stubCalls: string[] = [];
   const stubbed = new Proxy(page.ops as unknown as Record<string, unknown>, {
@@ -90,7 +132,7 @@ export function openArchiveTestPage(options: ArchiveTestPageOptions = {}): Archi
     },
   });
   Object.defineProperty(page, 'ops', { value: stubbed as unknown as ArchiveOps });
-  return { page, bridge, clock, consoleLines, alerts, questions, confirmAnswer, storage, stubCalls, archive };
+  return { page, bridge, clock, consoleLines, alerts, questions, confirmAnswer, storage, stubCalls, archive, holdLoads };
 }
 
 /** A stored note as the main process keeps one. */

@@ -67,18 +67,24 @@ describe('the notes list', () => {
     expect(t.consoleLines.some((line) => line.includes('The meetings archive cannot be read'))).toBe(true);
   });
 
-  it('lets the newest reload win when an older one answers after it', async () => {
-    const t = listPage();
-    const answers: ((value: unknown) => void)[] = [];
-    t.bridge.answer('loadMeetingsData', () => new Promise((resolve) => answers.push(resolve as (value: unknown) => void)) as never);
+  it('shows the load that answered last, which is what the main process last served, so an unchanged save rolls nothing back', async () => {
+    const t = listPage({ notes: [storedNote('n1', { content: 'first' })], mergesSaves: true });
+    await t.page.ops.loadMeetingsDataFromFile();
+    const loads = t.holdLoads();
     const older = t.page.ops.loadMeetingsDataFromFile();
+    t.archive.document.pastMeetings[0]!.content = 'second';
     const newer = t.page.ops.loadMeetingsDataFromFile();
     await settlePage();
-    answers[1]!({ success: true, data: { upcomingMeetings: [], pastMeetings: [storedNote('n1', { title: 'Renamed' })] } });
+    // The older load's media look-ups take longer: it answers last.
+    loads.answer(1);
     await newer;
-    answers[0]!({ success: true, data: { upcomingMeetings: [], pastMeetings: [storedNote('n1', { title: 'Before' })] } });
+    loads.answer(0);
     await older;
-    expect(titles()).toEqual(['Renamed']);
+    expect(t.page.state.meetingsData.pastMeetings[0]?.content).toBe('first');
+    // The main process writes the note again; the page then saves without having touched it.
+    t.archive.document.pastMeetings[0]!.content = 'third';
+    await t.page.ops.saveMeetingsData();
+    expect(t.archive.document.pastMeetings[0]?.content).toBe('third');
   });
 });
 

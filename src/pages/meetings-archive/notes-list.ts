@@ -11,23 +11,18 @@ import { toFileUrl } from './page-helpers.js';
 export const deleteConfirmationText = 'Are you sure you want to delete this note? This cannot be undone.';
 
 export function installNotesList(page: ArchivePage): ListOps {
-  // Reloads may overlap: an answer counts only when no reload started after it has been applied already.
-  let loadsStarted = 0;
-  let newestApplied = 0;
-
   const ops: ListOps = {
     async loadMeetingsDataFromFile() {
       const bridge = page.bridge;
       if (!offers(bridge, 'loadMeetingsData')) return;
-      const load = ++loadsStarted;
       try {
         const answer: unknown = await bridge.loadMeetingsData();
         if (!isRecord(answer) || answer.success !== true || !isRecord(answer.data)) {
           page.console.error(`${logTag} Failed to load meetings data:`, isRecord(answer) ? answer.error : answer);
           return;
         }
-        if (load < newestApplied) return;
-        newestApplied = load;
+        // Overlapping loads replace the copy in the order they answer: the main process records what it
+        // served as it answers, and judges the page's next save against the load that answered last.
         const data = answer.data as Partial<MeetingsDocument>;
         page.state.meetingsData = {
           ...data,
