@@ -13,6 +13,13 @@ export interface ShellOps {
   /** The header's Record Meeting button for the home view: its plain label, enabled exactly when a meeting is detected (busy while a join runs). */
   showJoinButtonForHome(): void;
   hideJoinButton(): void;
+  /**
+   * The open note's stored content back in the editor, after the user's unsaved typing is saved and the archive
+   * reloaded; it also ends a summary's hold on the editor. Texts reach the editor in the order their events came.
+   */
+  showStoredContent(noteId: string): Promise<void>;
+  /** A streamed summary's text for the open note, at the next display frame. */
+  showStreamedSummary(noteId: string, content: string): void;
 }
 
 /** The notes archive list (notes-list.ts). */
@@ -37,8 +44,13 @@ export interface EditorOps {
   createNewMeeting(): Promise<string | null>;
   /** Saves the open note now when the user typed since its last save; resolves once that save is answered. */
   flushPendingSave(): Promise<void>;
-  /** Text the main process wrote into the open note, shown unless the user has unsaved typing (which is saved instead). */
-  showPushedContent(noteId: string, content: string, options?: { scrollToEnd?: boolean }): void;
+  /** Keeps the user's typing out of the open note while its summary is written into the editor (the "Auto" button). */
+  holdForSummary(noteId: string): void;
+  /**
+   * Text the main process wrote into the open note. A streamed summary holds the editor until the stored note
+   * is shown again; a stored text is not shown over unsaved typing (which is saved instead).
+   */
+  showPushedContent(noteId: string, content: string, options?: { scrollToEnd?: boolean; streamed?: boolean }): void;
 }
 
 /** The manual recording controller (manual-recording.ts). */

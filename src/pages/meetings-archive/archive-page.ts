@@ -46,7 +46,7 @@ export const ARCHIVE_ELEMENT_IDS = [
   'app', 'appHeader', 'backButton', 'searchInput', 'newNoteButton', 'joinMeetingButton', 'toggleDebugPanelBtn',
   'userMenu', 'userAvatarButton', 'userDropdown', 'dropdownAvatarImage', 'dropdownAvatarInitials', 'userName',
   'userEmail', 'signOutButton', 'homeView', 'notesContent', 'editorView', 'noteTitle', 'noteDate', 'noteAuthor',
-  'noteContent', 'recordButton', 'autoButton', 'debugViewMount', 'evidencePanelMount',
+  'noteContent', 'summaryNotice', 'recordButton', 'autoButton', 'debugViewMount', 'evidencePanelMount',
 ] as const;
 export type ArchiveElementName = (typeof ARCHIVE_ELEMENT_IDS)[number];
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { MeetingsDocument } from '../../bridge/records.js';
-import { openArchiveTestPage, settlePage, storedNote, type ArchiveTestPageOptions } from '../../../test/support/meetings-archive-page.js';
+import { openArchiveTestPage, settlePage, storedNote, type ArchiveTestPage, type ArchiveTestPageOptions } from '../../../test/support/meetings-archive-page.js';
 import { runMeetingsArchive } from './archive-assembly.js';
 
 async function startedArchive(options: ArchiveTestPageOptions = {}) {
@@ -121,15 +121,53 @@ describe('text the main process writes into the open note', () => {
     expect(t.archive.saves).toHaveLength(before);
   });
 
-  it('never replaces unsaved typing: the typing is saved and stays on screen', async () => {
-    const t = await startedArchive({ notes: [storedNote('n1', { content: 'mine' })] });
+  it.each([
+    ['a summary the "Auto" button asked for', 'onSummaryGenerated' as const],
+    ['the summary of a recording that ended', 'onRecordingCompleted' as const],
+  ])('keeps what the user typed as %s streams in: saved as their notes, then no typing until the stored note is back', async (_label, endEvent) => {
+    const t = await startedArchive({ notes: [storedNote('n1', { title: 'N', content: 'mine' })], mergesSaves: true });
     t.page.ops.showEditorView('n1');
     await t.clock.advanceAsync(2000);
-    type(' and more');
-    t.bridge.push('onSummaryUpdate', { meetingId: 'n1', content: '# Note\n\nGenerating summary...' });
+    type(' a');
+    const streamed = (textSoFar: string) => t.bridge.push('onSummaryUpdate', { meetingId: 'n1', content: `# N\n\n${textSoFar}`, timestamp: t.clock.now() });
+    streamed('P1');
     await t.clock.advanceAsync(16);
-    expect(textArea().value).toBe('mine and more');
-    expect(savedNote(t.archive.saves.at(-1), 'n1')?.content).toBe('mine and more');
+    // What was typed before the first piece is stored at once; the editor shows the piece and takes no typing.
+    expect(savedNote(t.archive.saves.at(-1), 'n1')?.content).toBe('mine a');
+    expect([textArea().value, textArea().readOnly, document.getElementById('summaryNotice')?.classList.contains('hidden')]).toEqual(['# N\n\nP1', true, false]);
+    for (const textSoFar of ['P1 P2', 'P1 P2 P3']) {
+      streamed(textSoFar);
+      await t.clock.advanceAsync(16);
+    }
+    // After the last piece, before the stored note is shown: leaving the title saves no streamed text.
+    expect(textArea().readOnly).toBe(true);
+    title().dispatchEvent(new Event('blur'));
+    await t.clock.advanceAsync(2000);
+    const finalForm = '# N\n\nP1 P2 P3\n\n---\n\n## Notes\n\nmine a';
+    t.archive.document.pastMeetings[0]!.content = finalForm;
+    t.bridge.push(endEvent, 'n1');
+    await settlePage();
+    expect([textArea().value, textArea().readOnly]).toEqual([finalForm, false]);
+    expect(t.archive.saves.map((save) => savedNote(save, 'n1')?.content).filter((content) => content?.includes('P1'))).toEqual([]);
+    type('\nb');
+    await t.clock.advanceAsync(1000);
+    expect(t.archive.document.pastMeetings[0]?.content).toBe(`${finalForm}\nb`);
+  });
+
+  it.each([
+    ['a streamed summary piece', (t: ArchiveTestPage) => t.bridge.push('onSummaryUpdate', { meetingId: 'n1', content: '# N\n\nPushed' })],
+    ['the stored text of a completed recording', (t: ArchiveTestPage) => {
+      t.archive.document.pastMeetings[0]!.content = 'Pushed: recording completed';
+      t.bridge.push('onRecordingCompleted', 'n1');
+    }],
+  ])('counts %s pushed just after the note opened as no input: the page’s own save after opening does not save it', async (_label, push) => {
+    const t = await startedArchive({ notes: [storedNote('n1', { title: 'N', content: 'mine' })] });
+    t.page.ops.showEditorView('n1');
+    await t.clock.advanceAsync(300);
+    push(t);
+    await t.clock.advanceAsync(3000);
+    expect(textArea().value).toContain('Pushed');
+    expect(t.archive.saves.map((save) => savedNote(save, 'n1')?.content).filter((content) => content?.includes('Pushed'))).toEqual([]);
   });
 
   it('shows the stored text of a completed recording, typing saved first', async () => {

@@ -1,5 +1,6 @@
 // The note editor and the switch between the home and editor views: opening a note, its title and text
-// saved one second after typing stops or when the title is left, new in-person notes that start recording at once.
+// saved one second after typing stops or when the title is left, new in-person notes that start recording at once,
+// and the text the main process pushes (a summary streaming in holds the editor until the stored note is back).
 import type { MeetingNote } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
 import { isRecord, nonEmptyText } from '../../common/values.js';
@@ -23,6 +24,15 @@ export function installNoteEditor(page: ArchivePage): EditorOps {
   let fillTimer: unknown = null;
   /** The note the waiting autosave belongs to. */
   let armedNoteId: string | null = null;
+  /** The user typed since the last save (and not only the page's own input after installing the autosave). */
+  let armedByUser = false;
+  /**
+   * The note whose summary is being written into the editor: the text there is the main process's, not the
+   * user's, so the editor takes no typing and saves leave the note's text as stored until the stored note is back.
+   */
+  let summaryNoteId: string | null = null;
+  /** The editor holds text the main process pushed, untouched since: the page's own input does not save it. */
+  let showsPushedText = false;
   let inputListener: (() => void) | null = null;
   let titleListeners: { blur: () => void; keydown: (event: KeyboardEvent) => void } | null = null;
   let creatingNote = false;
@@ -32,25 +42,45 @@ export function installNoteEditor(page: ArchivePage): EditorOps {
   });
 
   /** Typing in the open note, or the page's own input after installing the autosave. */
-  const noteInput = (): void => {
+  const noteInput = (byUser: boolean): void => {
     const noteId = state.currentEditingMeetingId;
     if (noteId === null || noteId !== filledNoteId) return;
+    if (byUser) showsPushedText = false;
+    else if (showsPushedText) return;
     armedNoteId = noteId;
+    armedByUser ||= byUser;
     autosave.call();
   };
 
+  const disarm = (): void => {
+    autosave.cancel();
+    armedNoteId = null;
+    armedByUser = false;
+  };
+
   const textArea = (): HTMLTextAreaElement => page.el<HTMLTextAreaElement>('noteContent');
+
+  const holdForSummary = (noteId: string | null): void => {
+    summaryNoteId = noteId;
+    const text = textArea();
+    text.readOnly = noteId !== null;
+    text.setAttribute('aria-busy', String(noteId !== null));
+    page.el('summaryNotice').classList.toggle('hidden', noteId === null);
+  };
 
   /** Before another note takes the editor: the open note's waiting save runs now, for that note, and its timers stop. */
   const leaveOpenNote = (): void => {
     if (fillTimer !== null) page.clock.clearTimeout(fillTimer);
     fillTimer = null;
     if (autosave.pending) {
+      const armedFor = armedNoteId;
       autosave.cancel();
-      if (armedNoteId !== null && armedNoteId === state.currentEditingMeetingId) void ops.saveCurrentNote();
+      if (armedFor !== null && armedFor === state.currentEditingMeetingId) void ops.saveCurrentNote();
     }
-    armedNoteId = null;
+    disarm();
     filledNoteId = null;
+    showsPushedText = false;
+    holdForSummary(null);
   };
 
   const completeOpening = (noteId: string): void => {
@@ -137,8 +167,7 @@ export function installNoteEditor(page: ArchivePage): EditorOps {
         page.console.warn(`${logTag} Not saved: the note's text is not in the editor yet`);
         return;
       }
-      autosave.cancel();
-      armedNoteId = null;
+      disarm();
       let titleText = (title.textContent ?? '').trim();
       if (titleText === '') {
         titleText = newNoteTitle;
@@ -150,7 +179,8 @@ export function installNoteEditor(page: ArchivePage): EditorOps {
         return;
       }
       note.title = titleText;
-      note.content = text.value;
+      // While a summary is written into the editor its text is not the user's: the stored text stays.
+      if (summaryNoteId !== noteId) note.content = text.value;
       page.el('noteDate').textContent = formatDate(note.date);
       await ops.saveMeetingsData();
     },
@@ -176,11 +206,11 @@ export function installNoteEditor(page: ArchivePage): EditorOps {
     setupAutoSaveHandler() {
       const text = textArea();
       if (inputListener !== null) text.removeEventListener('input', inputListener);
-      inputListener = noteInput;
+      inputListener = () => noteInput(true);
       text.addEventListener('input', inputListener);
       const installedFor = state.currentEditingMeetingId;
       page.clock.setTimeout(() => {
-        if (installedFor !== null && installedFor === state.currentEditingMeetingId) noteInput();
+        if (installedFor !== null && installedFor === state.currentEditingMeetingId) noteInput(false);
       }, autosaveSelfInputDelayMs);
     },
 
@@ -208,20 +238,34 @@ export function installNoteEditor(page: ArchivePage): EditorOps {
 
     async flushPendingSave() {
       if (!autosave.pending) return;
-      autosave.cancel();
-      if (armedNoteId !== null && armedNoteId === state.currentEditingMeetingId) await ops.saveCurrentNote();
-      armedNoteId = null;
+      const armedFor = armedNoteId;
+      disarm();
+      if (armedFor !== null && armedFor === state.currentEditingMeetingId) await ops.saveCurrentNote();
+    },
+
+    holdForSummary(noteId) {
+      if (noteId === state.currentEditingMeetingId) holdForSummary(noteId);
     },
 
     showPushedContent(noteId, content, options = {}) {
       if (noteId !== state.currentEditingMeetingId) return;
       if (autosave.pending) {
-        // Unsaved typing is never replaced: it is saved, and the next text the main process sends is shown.
-        void editor.flushPendingSave();
-        return;
+        if (!armedByUser || summaryNoteId === noteId) {
+          // Only the page armed the save (its own input, or a held editor's): pushed text is no input of the user's.
+          disarm();
+        } else if (options.streamed === true) {
+          // The user's typing is their note: it is saved now (read at once), and the summary keeps it.
+          void editor.flushPendingSave();
+        } else {
+          // Unsaved typing is never replaced by a stored text read before it: it is saved and stays on screen.
+          void editor.flushPendingSave();
+          return;
+        }
       }
+      holdForSummary(options.streamed === true ? noteId : null);
       const text = textArea();
       text.value = content;
+      showsPushedText = true;
       if (options.scrollToEnd) text.scrollTop = text.scrollHeight;
       if (filledNoteId !== noteId) {
         if (fillTimer !== null) page.clock.clearTimeout(fillTimer);

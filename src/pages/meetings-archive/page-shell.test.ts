@@ -242,6 +242,74 @@ describe('the "Auto" button', () => {
   });
 });
 
+describe('an "Auto" summary that fails', () => {
+  const auto = () => element('autoButton') as HTMLButtonElement;
+  const textArea = () => element('noteContent') as HTMLTextAreaElement;
+  const storedNotes = 'my notes\n\n- ask about pricing';
+  const savedContents = (t: ArchiveTestPage) => t.archive.saves.map((save) => save.pastMeetings.find((note) => note.id === 'n1')?.content);
+
+  /**
+   * Note n1 opened `clickAfterMs` before "Auto" is clicked; the main process streams two pieces into it, and
+   * `failAfterMs` later the stream fails as `fail` says.
+   */
+  async function failedAuto(fail: 'answer' | 'call', { clickAfterMs = 2000, failAfterMs = 0 } = {}) {
+    const t = await startedArchive({ notes: [storedNote('n1', { title: 'Note n1', content: storedNotes })] });
+    t.page.ops.showEditorView('n1');
+    await t.clock.advanceAsync(clickAfterMs);
+    let endStream: () => void = () => undefined;
+    t.bridge.answer('generateMeetingSummaryStreaming', (noteId) => {
+      t.bridge.push('onSummaryUpdate', { meetingId: noteId, content: '# Note n1\n\nGenerating summary...' });
+      return new Promise((resolve, reject) => {
+        endStream = () => (fail === 'answer' ? resolve({ success: false, error: 'Stream error: socket hang up' }) : reject(new Error('bridge closed')));
+      });
+    });
+    auto().click();
+    await t.clock.advanceAsync(16);
+    for (const textSoFar of ['Part', 'Part of it']) {
+      t.bridge.push('onSummaryUpdate', { meetingId: 'n1', content: `# Note n1\n\n## AI-Generated Meeting Summary\n${textSoFar}`, timestamp: t.clock.now() });
+      await t.clock.advanceAsync(16);
+    }
+    expect(textArea().value).toBe('# Note n1\n\n## AI-Generated Meeting Summary\nPart of it');
+    await t.clock.advanceAsync(failAfterMs);
+    endStream();
+    await settlePage();
+    return t;
+  }
+
+  it.each([
+    ['answers a failure', 'answer' as const, 'Failed to generate summary: Stream error: socket hang up'],
+    ['fails as a call', 'call' as const, 'Error generating summary: bridge closed'],
+  ])('shows the stored notes again and alerts when the stream %s', async (_label, fail, alert) => {
+    const t = await failedAuto(fail);
+    expect(textArea().value).toBe(storedNotes);
+    expect([textArea().readOnly, element('summaryNotice').classList.contains('hidden')]).toEqual([false, true]);
+    expect(t.alerts).toEqual([alert]);
+  });
+
+  it('saves none of the streamed part when the page’s own save after opening the note falls in the stream', async () => {
+    const t = await failedAuto('answer', { clickAfterMs: 60, failAfterMs: 2000 });
+    expect(savedContents(t).filter((content) => content?.includes('Part') || content?.includes('Generating summary'))).toEqual([]);
+    expect(textArea().value).toBe(storedNotes);
+  });
+
+  it.each([
+    ['the back button', async () => element('backButton').click()],
+    ['leaving the title', async () => element('noteTitle').dispatchEvent(new Event('blur'))],
+    ['a keystroke', async () => {
+      textArea().value += '!';
+      textArea().dispatchEvent(new Event('input'));
+    }],
+  ])('saves none of the streamed part afterwards, through %s', async (_label, next) => {
+    const t = await failedAuto('answer');
+    await next();
+    await t.clock.advanceAsync(3000);
+    const contents = savedContents(t);
+    expect(contents.length).toBeGreaterThan(0);
+    expect(contents.filter((content) => content?.includes('Part') || content?.includes('Generating summary'))).toEqual([]);
+    expect(contents.at(-1)?.startsWith(storedNotes)).toBe(true);
+  });
+});
+
 describe('the page’s other events and toasts', () => {
   it('shows a renamed open note’s new title', async () => {
     const t = await startedArchive({ notes: [storedNote('n1')] });

@@ -22,7 +22,34 @@ export const userNameDefault = 'User';
 export const userEmailPlaceholder = 'Not signed in';
 
 export function installPageShell(page: ArchivePage): ShellOps {
+  // Texts for the editor are shown in the order their events arrived: one that waited (for a frame, a
+  // reload) is dropped once a later one has been shown, so a streamed piece never covers the stored note.
+  let textsArrived = 0;
+  let newestTextShown = 0;
+  const showInOrder = (): ((noteId: string, content: string, options?: { scrollToEnd?: boolean; streamed?: boolean }) => void) => {
+    const order = ++textsArrived;
+    return (noteId, content, options) => {
+      if (order < newestTextShown) return;
+      newestTextShown = order;
+      page.ops.showPushedContent(noteId, content, options);
+    };
+  };
+
   const ops: ShellOps = {
+    async showStoredContent(noteId) {
+      const show = showInOrder();
+      await page.ops.flushPendingSave();
+      // A failed reload keeps the copy, which holds the note as last stored: a streamed text never enters it.
+      await page.ops.loadMeetingsDataFromFile();
+      const note = findNote(page.state.meetingsData, noteId);
+      if (note !== null && noteId === page.state.currentEditingMeetingId) show(noteId, typeof note.content === 'string' ? note.content : '');
+    },
+
+    showStreamedSummary(noteId, content) {
+      const show = showInOrder();
+      page.clock.requestFrame(() => show(noteId, content, { scrollToEnd: true, streamed: true }));
+    },
+
     showToast(message) {
       const toast = page.document.createElement('div');
       toast.className = 'toast';
@@ -279,26 +306,6 @@ function subscribeToNoteEvents(page: ArchivePage): void {
     return id !== null && id === state.currentEditingMeetingId ? id : null;
   };
   const reload = () => ops.loadMeetingsDataFromFile();
-  // Texts for the editor are shown in the order their events arrived: one that waited (for a frame, a
-  // reload) is dropped once a later one has been shown, so a streamed piece never covers the stored note.
-  let textsArrived = 0;
-  let newestTextShown = 0;
-  const showInOrder = (): ((noteId: string, content: string, options?: { scrollToEnd?: boolean }) => void) => {
-    const order = ++textsArrived;
-    return (noteId, content, options) => {
-      if (order < newestTextShown) return;
-      newestTextShown = order;
-      ops.showPushedContent(noteId, content, options);
-    };
-  };
-  /** The open note's stored content, shown in the editor once the user's own typing is saved. */
-  const showStoredContent = async (noteId: string): Promise<void> => {
-    const show = showInOrder();
-    await ops.flushPendingSave();
-    await reload();
-    const note = findNote(state.meetingsData, noteId);
-    if (openId(noteId) !== null && note !== null && typeof note.content === 'string') show(noteId, note.content);
-  };
   /** The open note as a reload just brought it, when the event is about it. */
   const reloadedOpenNote = async (noteId: unknown): Promise<MeetingNote | null> => {
     const id = openId(noteId);
@@ -317,7 +324,7 @@ function subscribeToNoteEvents(page: ArchivePage): void {
   if (offers(bridge, 'onRecordingCompleted')) {
     bridge.onRecordingCompleted(handle('onRecordingCompleted', async (noteId: unknown) => {
       const id = openId(noteId);
-      if (id !== null) await showStoredContent(id);
+      if (id !== null) await ops.showStoredContent(id);
       else await reload();
     }));
   }
@@ -331,15 +338,13 @@ function subscribeToNoteEvents(page: ArchivePage): void {
     bridge.onSummaryUpdate(handle('onSummaryUpdate', (event: SummaryUpdateEvent) => {
       const id = isRecord(event) ? openId(event.meetingId) : null;
       if (id === null || typeof event.content !== 'string') return;
-      const { content } = event;
-      const show = showInOrder();
-      page.clock.requestFrame(() => show(id, content, { scrollToEnd: true }));
+      ops.showStreamedSummary(id, event.content);
     }));
   }
   if (offers(bridge, 'onSummaryGenerated')) {
     bridge.onSummaryGenerated(handle('onSummaryGenerated', async (noteId: unknown) => {
       const id = openId(noteId);
-      if (id !== null) await showStoredContent(id);
+      if (id !== null) await ops.showStoredContent(id);
     }));
   }
   if (offers(bridge, 'onMeetingDataUpdated')) bridge.onMeetingDataUpdated(handle('onMeetingDataUpdated', () => reload()));
@@ -494,11 +499,22 @@ async function generateSummary(page: ArchivePage, button: HTMLButtonElement): Pr
   try {
     const bridge = page.bridge;
     if (!offers(bridge, 'generateMeetingSummaryStreaming')) return;
-    // The summary keeps the user's notes: they reach the archive first.
+    // The summary keeps the user's notes: they reach the archive first, and the editor takes no more typing
+    // until the stored note is back.
     await ops.flushPendingSave();
-    const answer: unknown = await bridge.generateMeetingSummaryStreaming(noteId);
-    if (isRecord(answer) && answer.success === true) ops.showToast('Summary generated successfully!');
-    else ops.alertUser(`Failed to generate summary: ${String((isRecord(answer) ? answer.error : null) ?? 'Unknown error')}`);
+    ops.holdForSummary(noteId);
+    let outcome: { answer: unknown } | { failure: unknown };
+    try {
+      outcome = { answer: await bridge.generateMeetingSummaryStreaming(noteId) };
+    } catch (failure) {
+      outcome = { failure };
+    }
+    // Whatever happened, the editor shows the note as stored: the summary, or after a failure the notes as they
+    // were, never the part that streamed (which was never stored and must not be saved).
+    await ops.showStoredContent(noteId);
+    if ('failure' in outcome) ops.alertUser(`Error generating summary: ${errorMessage(outcome.failure)}`);
+    else if (isRecord(outcome.answer) && outcome.answer.success === true) ops.showToast('Summary generated successfully!');
+    else ops.alertUser(`Failed to generate summary: ${String((isRecord(outcome.answer) ? outcome.answer.error : null) ?? 'Unknown error')}`);
   } catch (failure) {
     ops.alertUser(`Error generating summary: ${errorMessage(failure)}`);
   } finally {
