@@ -1,5 +1,5 @@
-// Scripted faults of the local web service: per path, a status, a delay or a dropped connection,
-// for a number of requests or for ever. The server consults the table before it routes a request.
+// Scripted faults of the local web service: per path, a status, a delay, a dropped connection or a streamed
+// reply that breaks off, for a number of requests or for ever. The server consults the table before it routes a request.
 
 import { compilePathPattern } from './path-pattern.js';
 import type { PathMatcher } from './path-pattern.js';
@@ -17,6 +17,8 @@ export interface FaultSpec {
   delayMs?: number;
   /** Destroy the socket without answering. */
   drop?: true;
+  /** Route the request, but end the connection after this many parts of its streamed reply, without the reply's end. */
+  breakAfterParts?: number;
   /** How many requests the fault applies to; for ever when absent. */
   times?: number;
   /** The same as `times: 1`. */
@@ -33,6 +35,7 @@ export interface FaultHandle {
 export interface AppliedFault {
   delayMs: number;
   drop: boolean;
+  breakAfterParts: number | null;
   reply: { status: number; body: unknown } | null;
 }
 
@@ -79,6 +82,7 @@ export function createFaultTable(): FaultTable {
       return {
         delayMs: fault.delayMs,
         drop: fault.drop,
+        breakAfterParts: fault.breakAfterParts,
         reply: fault.status === null ? null : { status: fault.status, body: fault.body },
       };
     },
@@ -92,6 +96,7 @@ interface LiveFault {
   body: unknown;
   delayMs: number;
   drop: boolean;
+  breakAfterParts: number | null;
   usesLeft: number;
   hits: number;
 }
@@ -104,10 +109,15 @@ function toLiveFault(spec: FaultSpec): LiveFault {
   const delayMs = spec.delayMs ?? 0;
   if (!Number.isFinite(delayMs) || delayMs < 0) throw new Error(`fault delayMs must be 0 or more, not ${String(delayMs)}`);
   const drop = spec.drop === true;
-  if (status === null && !drop && delayMs === 0) {
-    throw new Error(`fault for ${spec.path} needs a status, a delayMs or drop`);
+  const breakAfterParts = spec.breakAfterParts ?? null;
+  if (breakAfterParts !== null && !(Number.isInteger(breakAfterParts) && breakAfterParts >= 0)) {
+    throw new Error(`fault breakAfterParts must be a whole number, not ${String(breakAfterParts)}`);
+  }
+  if (status === null && !drop && delayMs === 0 && breakAfterParts === null) {
+    throw new Error(`fault for ${spec.path} needs a status, a delayMs, drop or breakAfterParts`);
   }
   if (status !== null && drop) throw new Error(`fault for ${spec.path} cannot both answer and drop`);
+  if (breakAfterParts !== null && (status !== null || drop)) throw new Error(`fault for ${spec.path} breaks a routed reply: no status or drop with it`);
   if (spec.once === true && spec.times !== undefined && spec.times !== 1) {
     throw new Error(`fault for ${spec.path} gives once and times ${String(spec.times)}`);
   }
@@ -122,6 +132,7 @@ function toLiveFault(spec: FaultSpec): LiveFault {
     body: spec.body === undefined ? injectedFaultBody : spec.body,
     delayMs,
     drop,
+    breakAfterParts,
     usesLeft: times,
     hits: 0,
   };

@@ -184,6 +184,21 @@ describe('faults', () => {
     ]);
   });
 
+  it('breaks a streamed reply off after its first parts, and passes the next one whole', async () => {
+    await startService();
+    service.faults.add({ path: '/events', breakAfterParts: 1, once: true });
+    const broken = await fetch(url('/events'));
+    expect(broken.status).toBe(200);
+    const reader = broken.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('data: one\n\n');
+    await expect(reader.read()).rejects.toThrow();
+    expect(await (await fetch(url('/events'))).text()).toBe('data: one\n\ndata: two\n\n');
+    expect(service.requestLog.map((entry) => [entry.status, entry.fault])).toEqual([
+      [200, true],
+      [200, false],
+    ]);
+  });
+
   it('closes while a delayed request waits', async () => {
     await startService();
     service.faults.add({ path: '/echo/a', delayMs: 60_000 });
@@ -200,6 +215,7 @@ describe('faults', () => {
     ['once with another count', { path: '/echo/a', status: 500, once: true, times: 3 }],
     ['a count of zero', { path: '/echo/a', status: 500, times: 0 }],
     ['a status and a drop', { path: '/echo/a', status: 500, drop: true }],
+    ['a break of a reply it also answers', { path: '/echo/a', status: 500, breakAfterParts: 1 }],
     ['a negative delay', { path: '/echo/a', delayMs: -1 }],
     ['a path that is not a path', { path: 'echo/a', status: 500 }],
   ])('refuses a fault with %s', async (_name, spec) => {

@@ -161,6 +161,10 @@ export async function createLocalWebService(options: LocalWebServiceOptions = {}
       logger.error(`${logTag} ${method} ${url.pathname} failed:`, errorMessage(failure));
       reply = { status: 500, body: { error: 'internal_error' } };
     }
+    const breakAfter = fault?.breakAfterParts ?? null;
+    if (breakAfter !== null && 'stream' in reply) {
+      reply = { ...reply, stream: brokenOff(reply.stream, breakAfter, () => new Promise((ended) => void incoming.socket.end(ended))) };
+    }
     return answer(reply);
   };
 
@@ -300,6 +304,18 @@ function parseBody(contentType: string | undefined, raw: Buffer): ParsedBody {
 function bearerTokenOf(authorization: string | undefined): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
   return match?.[1] ?? null;
+}
+
+/** The stream's first parts; then the connection ends once they are sent, and the reply's end never comes. */
+async function* brokenOff(stream: AsyncIterable<string | Uint8Array>, parts: number, endConnection: () => Promise<void>): AsyncIterable<string | Uint8Array> {
+  let sent = 0;
+  for await (const part of stream) {
+    if (sent === parts) break;
+    yield part;
+    sent += 1;
+  }
+  await endConnection();
+  throw new Error(`the streamed reply broke off after ${String(parts)} parts, as a fault said`);
 }
 
 async function sendReply(response: ServerResponse, reply: RouteReply): Promise<void> {

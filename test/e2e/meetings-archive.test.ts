@@ -1,9 +1,11 @@
 // End to end in Chromium: the main window's meetings archive page of the started application, on the web
 // shell with the simulated SDK hearing an audio-only call and the local web service as web service and LLM
-// gateway: a new in-person note records, the user types while it records, the streamed summary keeps what they
-// typed, the note is listed with its recording, and it is deleted. Outside text is shown literally throughout.
+// gateway: a new in-person note records, the user types while it records, an "Auto" summary whose stream breaks
+// off leaves their notes as they were, the streamed summary at the end keeps what they typed, the note is listed
+// with its recording, and it is deleted. Outside text is shown literally throughout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { chatCompletionsPath } from '../../scripts/local-web-service/chat-completions.js';
 import { seedDemoWorkspace } from '../../scripts/local-web-service/desktop-workspace.js';
 import type { MeetingNote, MeetingsDocument } from '../../src/bridge/records.js';
 import type { SimulatedRecordingSdk } from '../fakes/recording-sdk.js';
@@ -39,6 +41,10 @@ describe.skipIf(!chromiumPath)('the meetings archive window in Chromium', () => 
   let noteId: string;
   /** Script errors and refusals by the page's content security policy, which a sound page never causes. */
   const pageFaults: string[] = [];
+  /** The texts of the page's modal dialogs, in order. */
+  const dialogs: string[] = [];
+  /** What the page wrote to its console, in order. */
+  const consoleLines: string[] = [];
 
   const bridgeCall = <T>(operation: string, ...args: unknown[]): Promise<T> =>
     page.evaluate(
@@ -58,9 +64,13 @@ describe.skipIf(!chromiumPath)('the meetings archive window in Chromium', () => 
     browser = await launchE2eChromium(chromiumPath!);
     page = await desktop.openMainWindow(browser, (tab) => {
       // The delete confirmation is the page's own modal question: the user says yes.
-      tab.on('dialog', (dialog) => void dialog.accept());
+      tab.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.accept();
+      });
       tab.on('pageerror', (failure) => void pageFaults.push(failure.message));
       tab.on('console', (message) => {
+        consoleLines.push(message.text());
         if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) pageFaults.push(message.text());
       });
     });
@@ -115,6 +125,36 @@ describe.skipIf(!chromiumPath)('the meetings archive window in Chromium', () => 
     expect((await storedNote())?.title).toBe(hostileTitle);
     expect(await page.locator('#noteTitle').innerText()).toBe(hostileTitle);
     await pollUntil(async () => ((await storedNote())?.transcript ?? []).length >= 2, { what: 'the transcript stored', timeoutMs: 20_000 });
+  });
+
+  it('shows the notes as they were, and stores nothing of it, when an "Auto" summary breaks off mid-stream', async () => {
+    await pollUntil(async () => (await storedNote())?.content === (await editorText()), { what: 'the typing saved', timeoutMs: 10_000 });
+    const notesBefore = await editorText();
+    await page.evaluate(() => {
+      const scope = window as unknown as { autoUpdates: string[]; pageBridge: { onSummaryUpdate(cb: (event: { content: string }) => void): void } };
+      scope.autoUpdates = [];
+      scope.pageBridge.onSummaryUpdate((event) => scope.autoUpdates.push(event.content));
+    });
+    // The gateway sends its first lines, then the connection ends.
+    const breakOff = desktop.web.service.faults.add({ method: 'POST', path: chatCompletionsPath, breakAfterParts: 3, once: true });
+    await page.locator('#autoButton').click();
+    await pollUntil(() => dialogs.some((text) => text.startsWith('Failed to generate summary: ')), { what: 'the failure alert', timeoutMs: 20_000 });
+    breakOff.remove();
+    await pollUntil(async () => (await page.locator('#autoButton').innerText()) === 'Auto' && (await page.locator('#autoButton').isEnabled()), { what: 'the Auto button given back' });
+
+    const streamed = await page.evaluate(() => (window as unknown as { autoUpdates: string[] }).autoUpdates);
+    expect(streamed.some((content) => content.includes('## AI-Generated Meeting Summary\n# Participants'))).toBe(true);
+    expect(await editorText()).toBe(notesBefore);
+    expect(await page.locator('#noteContent').getAttribute('readonly')).toBeNull();
+    expect(await page.locator('#summaryNotice').isVisible()).toBe(false);
+    // A keystroke that changes nothing still saves the editor a second later: the notes, nothing streamed.
+    const savesBefore = consoleLines.filter((line) => line.includes('Meetings data saved')).length;
+    await page.locator('#noteContent').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('x');
+    await page.keyboard.press('Backspace');
+    await pollUntil(() => consoleLines.filter((line) => line.includes('Meetings data saved')).length > savesBefore, { what: 'the save after the keystroke', timeoutMs: 10_000 });
+    expect((await storedNote())?.content).toBe(notesBefore);
   });
 
   it('stops, streams the summary into the note, and still holds the typed text', async () => {
