@@ -1,5 +1,6 @@
 // End to end in Chromium: the main window in admin-debug mode records a simulated meeting from its Record Meeting
-// button, and its live debug view shows the meeting's transcript, participants, frames and evidence as literal text.
+// button, and its live debug view shows the meeting's transcript, participants, frames and evidence as literal text,
+// and its recording indicator amber while the recording is paused.
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,6 +95,22 @@ describe.skipIf(!chromiumPath)('the meetings archive in admin-debug mode, in Chr
     // Nothing from the meeting ran or became markup.
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null)).toBeNull();
     expect(await page.$$eval('#debugPanel img:not(.debug-video-frame), #debugPanel b, #floatingPanel img, #floatingPanel b', (nodes) => nodes.length)).toBe(0);
+  });
+
+  it('shows the recording indicator amber and still while the recording is paused, red and blinking again once it goes on', async () => {
+    const recording = desktop.sdk.snapshot().recordings.find((entry) => entry.state === 'recording');
+    expect(recording).toBeDefined();
+    const look = () =>
+      page.$eval('#recordingIndicator', (indicator) => ({
+        color: getComputedStyle(indicator).color,
+        blinking: getComputedStyle(indicator.querySelector('.recording-dot')!).animationName !== 'none',
+      }));
+    desktop.sdk.setRecordingPaused(recording!.windowId, true);
+    await page.waitForSelector('#recordingIndicator.paused:not(.hidden)', { timeout: pageWaitMs });
+    expect(await look()).toEqual({ color: 'rgb(251, 191, 36)', blinking: false });
+    desktop.sdk.setRecordingPaused(recording!.windowId, false);
+    await page.waitForSelector('#recordingIndicator.active:not(.paused)', { timeout: pageWaitMs });
+    expect(await look()).toEqual({ color: 'rgb(248, 113, 113)', blinking: true });
   });
 });
 
