@@ -234,15 +234,15 @@ async function openRecordingPanel(started: BenchApp, browser: Browser): Promise<
   await withDeadline(started.whenMounted, panelMountWaitMs, 'the panel page did not mount (is another build replacing dist/pages?)');
 
   const { email, password } = started.web.demoAccount;
-  await page.locator('#signInEmail').fill(email);
-  await page.locator('#signInPassword').fill(password);
-  await page.locator('#signInSubmitButton').click();
-  await page.waitForFunction(() => !(document.getElementById('recordButton') as HTMLButtonElement).disabled);
+  await page.locator('#signinEmail').fill(email);
+  await page.locator('#signinPassword').fill(password);
+  await page.locator('#signinSubmit').click();
+  await page.waitForFunction(() => !(document.getElementById('recordBtn') as HTMLButtonElement).disabled);
 
   await started.sdk.startScenario(benchMeeting(), { speed: 1 });
-  await page.waitForFunction(() => document.getElementById('recordButtonLabel')?.textContent === 'Record Meeting');
-  await page.locator('#recordButton').click();
-  await page.waitForFunction(() => document.getElementById('recordButtonLabel')?.textContent === 'Stop', undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => document.getElementById('recordLabel')?.textContent === 'Record Meeting');
+  await page.locator('#recordBtn').click();
+  await page.waitForFunction(() => document.getElementById('recordLabel')?.textContent === 'Stop', undefined, { timeout: 15_000 });
   for (const participant of speakers) {
     started.sdk.emit('realtime-event', { window: { id: windowId, platform: 'zoom' }, event: 'participant_events.join', data: { data: { participant } } });
   }

@@ -688,11 +688,17 @@ export interface UploadProgressEvent {
 }
 
 /** Tells a page whether a meeting is detected. */
+/**
+ * A meeting window's platform id as the recording SDK or the accessibility fallback reports it ("zoom",
+ * "google-meet", "teams", "microsoft-teams", "slack", ...); pages compare it in lower case.
+ */
+export type MeetingPlatform = string;
+
 export type MeetingDetectionStatus =
   | {
       detected: true;
       /** The meeting platform id of the detected window, or null. */
-      platform: string | null;
+      platform: MeetingPlatform | null;
       /** The window's navigation URL, or null; absent in the form the accessibility dump detection sends. */
       url?: string | null;
     }

@@ -66,9 +66,9 @@ describe.skipIf(!chromiumPath)('markup and script from a meeting, in the pages',
     panel = await desktop.openPanel(browser);
     await signInOnPanel(panel, desktop.web.demoAccount);
     await desktop.consoleAction({ action: 'startScenario', name: 'hostile-meeting' });
-    await pollUntil(async () => (await panel.locator('#recordButtonLabel').innerText()) === 'Record Meeting', { what: 'the meeting detected' });
-    await panel.locator('#recordButton').click();
-    await pollUntil(async () => (await panel.locator('#recordButtonLabel').innerText()) === 'Stop', { what: 'the recording started' });
+    await pollUntil(async () => (await panel.locator('#recordLabel').innerText()) === 'Record Meeting', { what: 'the meeting detected' });
+    await panel.locator('#recordBtn').click();
+    await pollUntil(async () => (await panel.locator('#recordLabel').innerText()) === 'Stop', { what: 'the recording started' });
   });
 
   afterAll(async () => {
@@ -97,8 +97,8 @@ describe.skipIf(!chromiumPath)('markup and script from a meeting, in the pages',
 
   it('keeps a typed task with markup as it was typed', async () => {
     await panel.locator('.tab[data-tab="tasks"]').click();
-    await panel.locator('#inputField').fill(typedTask);
-    await panel.locator('#inputField').press('Enter');
+    await panel.locator('#noteInput').fill(typedTask);
+    await panel.locator('#noteInput').press('Enter');
     await pollUntil(async () => (await panel.locator('#tasksList .task-text').allTextContents()).includes(typedTask), { what: 'the typed task' });
     expect(await markupFootprint(panel)).toEqual(cleanFootprint);
   });

@@ -65,26 +65,26 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
   });
 
   it('signs in by password and shows where recordings go', async () => {
-    await page.locator('#signInForm').waitFor({ state: 'visible' });
-    expect(await page.locator('#recordButton').isDisabled()).toBe(true);
+    await page.locator('#signinForm').waitFor({ state: 'visible' });
+    expect(await page.locator('#recordBtn').isDisabled()).toBe(true);
     await signInOnPanel(page, desktop.web.demoAccount);
-    expect(await labelOf('#projectValue')).toBe('Kelvane Demo Co / Customer interviews');
-    expect(await page.locator('#signInPassword').inputValue()).toBe('');
+    expect(await labelOf('#routingContextValue')).toBe('Kelvane Demo Co / Customer interviews');
+    expect(await page.locator('#signinPassword').inputValue()).toBe('');
   });
 
   it('relabels Record and shows the platform once the shell console starts a meeting', async () => {
-    expect(await labelOf('#recordButtonLabel')).toBe('Record');
+    expect(await labelOf('#recordLabel')).toBe('Record');
     await desktop.consoleAction({ action: 'startScenario', name: 'export-review' });
 
-    await untilText('#recordButtonLabel', 'Record Meeting', 'the label for a detected meeting');
+    await untilText('#recordLabel', 'Record Meeting', 'the label for a detected meeting');
     await page.locator('#platformChip').waitFor({ state: 'visible' });
     expect((await labelOf('#platformChip')).trim()).toBe('Zoom');
   });
 
   it('records, and the transcript, signals and tasks appear as the meeting speaks', async () => {
-    await page.locator('#recordButton').click();
-    await untilText('#recordButtonLabel', 'Stop', 'the recording to start');
-    await page.locator('#recordingClock').waitFor({ state: 'visible' });
+    await page.locator('#recordBtn').click();
+    await untilText('#recordLabel', 'Stop', 'the recording to start');
+    await page.locator('#recordingTimer').waitFor({ state: 'visible' });
 
     await page.locator('.tab[data-tab="transcript"]').click();
     await pollUntil(async () => (await textsOf('#transcriptList .transcript-text')).length >= 4, { what: 'four transcript lines', timeoutMs: 20_000 });
@@ -123,14 +123,14 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
   it('adds a note and a task; the task reaches the interview at once', async () => {
     const interviewId = await activeInterviewId();
     await page.locator('.tab[data-tab="notes"]').click();
-    await page.locator('#inputField').fill('Ask Dana for the export logs');
-    await page.locator('#inputField').press('Enter');
+    await page.locator('#noteInput').fill('Ask Dana for the export logs');
+    await page.locator('#noteInput').press('Enter');
     await pollUntil(async () => (await textsOf('#notesList .evidence-gist')).includes('Ask Dana for the export logs'), { what: 'the note card' });
 
     await page.locator('.tab[data-tab="tasks"]').click();
     expect(await labelOf('#inputModeLabel')).toBe('Task');
-    await page.locator('#inputField').fill('Book the export retro');
-    await page.locator('#sendButton').click();
+    await page.locator('#noteInput').fill('Book the export retro');
+    await page.locator('#noteSubmit').click();
     const typedRow = page.locator('#tasksList .task-item', { hasText: 'Book the export retro' });
     await pollUntil(async () => ((await typedRow.getAttribute('data-web-task-id')) ?? '') !== '', { what: 'the web task id on the typed row' });
     const webTaskId = await typedRow.getAttribute('data-web-task-id');
@@ -139,8 +139,8 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
 
   it('stops, keeps the content, and hands the interview over with the typed note', async () => {
     const interviewId = await activeInterviewId();
-    await page.locator('#recordButton').click();
-    await untilText('#recordButtonLabel', 'Record Meeting', 'the recording to stop while the meeting goes on');
+    await page.locator('#recordBtn').click();
+    await untilText('#recordLabel', 'Record Meeting', 'the recording to stop while the meeting goes on');
     expect(await textsOf('#transcriptList .transcript-text')).toHaveLength(4);
     expect(await textsOf('#notesList .evidence-gist')).toEqual(['Ask Dana for the export logs']);
 
@@ -153,16 +153,16 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
 
   it('opens the task review after the call, and a saved review deletes the rejected typed task on the web service', async () => {
     const interviewId = await activeInterviewId();
-    await page.locator('#reviewBar').waitFor({ state: 'visible', timeout: 45_000 });
-    expect(await labelOf('#reviewCount')).toBe('3 of 3 tasks');
+    await page.locator('#taskReviewBar').waitFor({ state: 'visible', timeout: 45_000 });
+    expect(await labelOf('#taskReviewCount')).toBe('3 of 3 tasks');
     const typedRow = page.locator('#tasksList .task-item', { hasText: 'Book the export retro' });
     const webTaskId = (await typedRow.getAttribute('data-web-task-id'))!;
     await typedRow.locator('.task-text').click();
     await page.locator('#tasksList .task-item', { hasText: 'Fix the export timeout this week' }).locator('.task-text').click();
-    expect(await labelOf('#reviewCount')).toBe('1 of 3 tasks');
-    await page.locator('#reviewSaveButton').click();
+    expect(await labelOf('#taskReviewCount')).toBe('1 of 3 tasks');
+    await page.locator('#taskReviewSave').click();
 
-    await page.locator('#reviewBar').waitFor({ state: 'hidden' });
+    await page.locator('#taskReviewBar').waitFor({ state: 'hidden' });
     expect(await textsOf('#tasksList .task-text')).toEqual(['Send the pricing proposal by Friday']);
     await pollUntil(() => tasksOf(interviewId).find((task) => task.id === webTaskId)?.deleted_at != null, {
       what: 'the rejected task deleted on the web service',
@@ -174,19 +174,19 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
   it('dispatches a Cloud Bot into the detected meeting and takes it out again', async () => {
     await page.locator('#cloudBotToggle').waitFor({ state: 'visible' });
     await page.locator('#cloudBotToggle').click();
-    expect(await labelOf('#cloudBotToggleLabel')).toBe('Cloud Bot: On');
+    expect(await labelOf('#cloudBotLabel')).toBe('Cloud Bot: On');
     // Armed with a meeting on screen, the panel offers its link for the bot at once.
-    await page.locator('#cloudBotUrlOverlay').waitFor({ state: 'visible' });
-    expect(await page.locator('#cloudBotUrlField').inputValue()).toBe(meetingUrl);
-    await page.locator('#cloudBotUrlDispatchButton').click();
+    await page.locator('#cloudBotPrompt').waitFor({ state: 'visible' });
+    expect(await page.locator('#cloudBotUrlInput').inputValue()).toBe(meetingUrl);
+    await page.locator('#cloudBotPromptSubmit').click();
 
-    await untilText('#recordButtonLabel', 'Stop Bot', 'the bot in the call');
+    await untilText('#recordLabel', 'Stop Bot', 'the bot in the call');
     const bots = () => [...panelStoreOf(desktop.web.service).bots.values()];
     expect(bots().map((bot) => bot.meetingUrl)).toEqual([meetingUrl]);
-    expect(await labelOf('#cloudBotToggleLabel')).toBe('Bot Recording');
+    expect(await labelOf('#cloudBotLabel')).toBe('Bot Recording');
 
-    await page.locator('#recordButton').click();
-    await untilText('#recordButtonLabel', 'Dispatch Bot', 'the bot out of the call');
+    await page.locator('#recordBtn').click();
+    await untilText('#recordLabel', 'Dispatch Bot', 'the bot out of the call');
     await pollUntil(() => bots()[0]?.leaveRequestedAtMs !== null, { what: 'the leave request on the web service' });
   });
 });

@@ -5,7 +5,7 @@ import { openPanelTestPage } from './floating-panel-page.js';
 describe('the floating panel test page', () => {
   it('holds the page markup, records calls of stub operations and answers for them', async () => {
     const { page, stubCalls, stubAnswer } = openPanelTestPage();
-    expect(page.el('recordButton').textContent).toContain('Record');
+    expect(page.el('recordBtn').textContent).toContain('Record');
     stubAnswer('refreshRecordingReadiness', Promise.resolve(true));
     await expect(page.ops.refreshRecordingReadiness()).resolves.toBe(true);
     page.ops.closeHeaderMenu();

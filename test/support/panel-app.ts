@@ -118,7 +118,7 @@ export async function startPanelApp(options: PanelAppOptions = {}): Promise<Pane
     async openPanel(browser) {
       const panel = await panelWindow();
       const page = await openWindowTab(browser, shell, panel);
-      await page.locator('#recordButton').waitFor();
+      await page.locator('#recordBtn').waitFor();
       await pollFor(() => panel.isVisible(), { what: 'the panel shows' });
       return page;
     },
@@ -167,12 +167,12 @@ async function noteRefusedInlineCode(page: Page): Promise<void> {
 
 /** Signs in through the panel's own form, as a person would, and waits until Record can start. */
 export async function signInOnPanel(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.locator('#signInForm').waitFor({ state: 'visible' });
-  await page.locator('#signInEmail').fill(account.email);
-  await page.locator('#signInPassword').fill(account.password);
-  await page.locator('#signInSubmitButton').click();
-  await page.locator('#signInForm').waitFor({ state: 'hidden' });
-  await pollFor(() => page.locator('#recordButton').isEnabled(), { what: 'Record enabled after sign-in' });
+  await page.locator('#signinForm').waitFor({ state: 'visible' });
+  await page.locator('#signinEmail').fill(account.email);
+  await page.locator('#signinPassword').fill(account.password);
+  await page.locator('#signinSubmit').click();
+  await page.locator('#signinForm').waitFor({ state: 'hidden' });
+  await pollFor(() => page.locator('#recordBtn').isEnabled(), { what: 'Record enabled after sign-in' });
 }
 
 /** Posts an action as the console page does: same origin, with the run's token. */

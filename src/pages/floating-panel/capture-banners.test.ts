@@ -45,11 +45,11 @@ function answerToggles(test: BannerTestPage, startReply: () => RecordingToggleRe
 }
 
 const shown = (test: PanelTestPage, banner: PanelElementName) => !test.page.el(banner).classList.contains('hidden');
-const statusText = (test: PanelTestPage) => (test.page.el('statusLine').classList.contains('show') ? test.page.el('statusText').textContent : null);
+const statusText = (test: PanelTestPage) => (test.page.el('recordingAuthStatus').classList.contains('show') ? test.page.el('authStatusText').textContent : null);
 
 const restartButtons: [string, PanelElementName, PanelElementName, string][] = [
-  ['Fix & retry', 'fixAndRetryButton', 'captureHealthBanner', '[capture-health] retry failed:'],
-  ['Restart with video', 'restartWithVideoButton', 'lateDetectionBanner', '[late-detection] restart failed:'],
+  ['Fix & retry', 'captureHealthRetryBtn', 'captureHealthBanner', '[capture-health] retry failed:'],
+  ['Restart with video', 'lateDetectionRestartBtn', 'lateDetectionBanner', '[late-detection] restart failed:'],
 ];
 
 describe('the capture-health banner', () => {
@@ -84,8 +84,8 @@ describe('the late-detection banner', () => {
     const test = openBanners();
     test.page.ops.showLateDetectionBanner(lateDetection(platformName));
     expect(shown(test, 'lateDetectionBanner')).toBe(true);
-    expect(test.page.el('lateDetectionText').textContent).toBe(text);
-    expect(test.page.el('lateDetectionText').children).toHaveLength(0);
+    expect(test.page.el('lateDetectionBannerText').textContent).toBe(text);
+    expect(test.page.el('lateDetectionBannerText').children).toHaveLength(0);
   });
 });
 
@@ -124,7 +124,7 @@ describe('restarting the recording from a banner', () => {
     const test = recordingWithBanners();
     test.bridge.answer('toggleRecording', stopReply);
 
-    test.page.el('fixAndRetryButton').click();
+    test.page.el('captureHealthRetryBtn').click();
     await test.clock.advanceAsync(1000);
 
     expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(1);
@@ -134,7 +134,7 @@ describe('restarting the recording from a banner', () => {
   it('starts nothing when a recording was started meanwhile from the Record button', async () => {
     const test = recordingWithBanners();
     answerToggles(test, () => ({ success: true }));
-    test.page.el('restartWithVideoButton').click();
+    test.page.el('lateDetectionRestartBtn').click();
     await flushPromiseJobs();
     test.page.ops.updateRecordingState(true, test.clock.now());
     await test.clock.advanceAsync(1000);
@@ -149,17 +149,17 @@ describe('restarting the recording from a banner', () => {
     const test = recordingWithBanners();
     answerToggles(test, startReply);
 
-    test.page.el('restartWithVideoButton').click();
+    test.page.el('lateDetectionRestartBtn').click();
     await test.clock.advanceAsync(1000);
 
     expect(statusText(test)).toBe(message);
-    expect(test.page.el('recordButtonLabel').textContent).toBe('Record');
+    expect(test.page.el('recordLabel').textContent).toBe('Record');
   });
 
   it('"Dismiss" and "Keep audio-only" hide their banners and leave the recording alone', () => {
     const test = recordingWithBanners();
-    test.page.el('dismissCaptureHealthButton').click();
-    test.page.el('keepAudioOnlyButton').click();
+    test.page.el('captureHealthDismissBtn').click();
+    test.page.el('lateDetectionDismissBtn').click();
     expect([shown(test, 'captureHealthBanner'), shown(test, 'lateDetectionBanner')]).toEqual([false, false]);
     expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(0);
   });

@@ -65,7 +65,7 @@ export function installCaptureBanners(page: PanelPage): Partial<RecordingOps> {
 
     showLateDetectionBanner(event: LateMeetingDetectionEvent): void {
       const platform = (isRecord(event) ? nonEmptyText(event.platformName) : null) ?? 'Meeting';
-      page.el('lateDetectionText').textContent = `${platform} detected. Restart to capture video too?`;
+      page.el('lateDetectionBannerText').textContent = `${platform} detected. Restart to capture video too?`;
       page.el('lateDetectionBanner').classList.remove('hidden');
     },
 
@@ -115,10 +115,10 @@ export function installCaptureBanners(page: PanelPage): Partial<RecordingOps> {
 
 /** Start-up step 8: the banners' buttons; "Dismiss" and "Keep audio-only" leave the recording as it is. */
 export function wireCaptureBanners(page: PanelPage): void {
-  page.el('fixAndRetryButton').addEventListener('click', () => void page.ops.restartRecording('capture-health'));
-  page.el('dismissCaptureHealthButton').addEventListener('click', () => page.ops.hideCaptureHealthBanner());
-  page.el('restartWithVideoButton').addEventListener('click', () => void page.ops.restartRecording('late-detection'));
-  page.el('keepAudioOnlyButton').addEventListener('click', () => page.ops.hideLateDetectionBanner());
+  page.el('captureHealthRetryBtn').addEventListener('click', () => void page.ops.restartRecording('capture-health'));
+  page.el('captureHealthDismissBtn').addEventListener('click', () => page.ops.hideCaptureHealthBanner());
+  page.el('lateDetectionRestartBtn').addEventListener('click', () => void page.ops.restartRecording('late-detection'));
+  page.el('lateDetectionDismissBtn').addEventListener('click', () => page.ops.hideLateDetectionBanner());
 }
 
 function describeReply(reply: unknown): string {

@@ -27,8 +27,8 @@ async function pageWithBot(botId = 'bot-1', interviewId = 'int-bot') {
   const dispatch = async () => {
     void page.ops.dispatchCloudBotFlow();
     await flushPromiseJobs();
-    page.el<HTMLInputElement>('cloudBotUrlField').value = 'https://zoom.us/j/1';
-    page.el('cloudBotUrlDispatchButton').click();
+    page.el<HTMLInputElement>('cloudBotUrlInput').value = 'https://zoom.us/j/1';
+    page.el('cloudBotPromptSubmit').click();
     await flushPromiseJobs();
   };
   await dispatch();
@@ -107,7 +107,7 @@ describe('the Cloud Bot status poll', () => {
     expect(bridge.requestsOf('getCloudBotStatus')).toHaveLength(ends === false ? 2 : 1);
     if (ends !== false) {
       expect(messages().at(-1)).toBe(ends);
-      expect(page.el('cloudBotToggleLabel').textContent).toBe('Cloud Bot: On');
+      expect(page.el('cloudBotLabel').textContent).toBe('Cloud Bot: On');
       expect(page.el('cloudBotBanner').classList.contains('hidden')).toBe(false);
     }
   });
@@ -156,7 +156,7 @@ describe('stopping the bot', () => {
     const { page, bridge, clock, messages } = await pageWithBot();
     let labelWhileAsking: string | null = null;
     bridge.answer('stopCloudBot', () => {
-      labelWhileAsking = page.el('cloudBotToggleLabel').textContent;
+      labelWhileAsking = page.el('cloudBotLabel').textContent;
       return reply() as never;
     });
     await page.ops.stopCloudBotSession({ source });

@@ -28,8 +28,8 @@ function openCloudBotPage(options: { available?: boolean; defaultActive?: boolea
     page.ops.updateCloudBotBanner();
     page.ops.handleCloudBotMeetingDetection(status, wasDetected);
   };
-  const promptShown = () => page.el('cloudBotUrlOverlay').classList.contains('active');
-  const field = () => page.el<HTMLInputElement>('cloudBotUrlField');
+  const promptShown = () => page.el('cloudBotPrompt').classList.contains('active');
+  const field = () => page.el<HTMLInputElement>('cloudBotUrlInput');
   const pressInField = (key: string) => field().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
   return { ...opened, bridge, statusMessages, detect, promptShown, field, pressInField };
 }
@@ -55,7 +55,7 @@ describe('Cloud Bot availability and the toggle', () => {
     expect(page.el('cloudBotToggle').classList.contains('hidden')).toBe(!shown);
     expect(page.state.cloudBotActive).toBe(armed);
     expect(page.el('cloudBotToggle').classList.contains('active')).toBe(armed);
-    expect(page.el('cloudBotToggleLabel').textContent).toBe(label);
+    expect(page.el('cloudBotLabel').textContent).toBe(label);
     expect(page.el('cloudBotBanner').classList.contains('hidden')).toBe(!armed);
   });
 
@@ -73,7 +73,7 @@ describe('Cloud Bot availability and the toggle', () => {
     const toggle = page.el('cloudBotToggle');
     toggle.click();
     await flushPromiseJobs();
-    expect([page.state.cloudBotActive, page.el('cloudBotToggleLabel').textContent, toggle.title]).toEqual([
+    expect([page.state.cloudBotActive, page.el('cloudBotLabel').textContent, toggle.title]).toEqual([
       true,
       'Cloud Bot: On',
       'On — the bot will join automatically when a meeting is detected. Turn off to record locally instead.',
@@ -81,7 +81,7 @@ describe('Cloud Bot availability and the toggle', () => {
     expect(page.el('cloudBotBannerText').textContent).toBe('Cloud Bot armed — will auto-join your next detected meeting.');
     toggle.click();
     await flushPromiseJobs();
-    expect([page.state.cloudBotActive, page.el('cloudBotToggleLabel').textContent]).toEqual([false, 'Cloud Bot: Off']);
+    expect([page.state.cloudBotActive, page.el('cloudBotLabel').textContent]).toEqual([false, 'Cloud Bot: Off']);
     page.state.isRecording = true;
     toggle.click();
     await flushPromiseJobs();
@@ -99,7 +99,7 @@ describe('offering the prompt for a detected meeting', () => {
     expect(field().value).toBe(meetingUrl);
     expect(page.el('cloudBotBannerText').textContent).toBe('Cloud Bot mode — will join meeting at meet.google.com/abc-defg-hij');
     detect({ detected: true, platform: 'google-meet', url: meetingUrl });
-    page.el('cloudBotUrlCancelButton').click();
+    page.el('cloudBotPromptCancel').click();
     await flushPromiseJobs();
     expect(promptShown()).toBe(false);
     expect(field().value).toBe('');
@@ -115,7 +115,7 @@ describe('offering the prompt for a detected meeting', () => {
   it('offers the same link again once the meeting has gone and come back', async () => {
     const { page, detect, promptShown } = await armedPage();
     detect({ detected: true, platform: 'zoom', url: meetingUrl });
-    page.el('cloudBotUrlCancelButton').click();
+    page.el('cloudBotPromptCancel').click();
     await flushPromiseJobs();
     detect({ detected: false });
     detect({ detected: true, platform: 'zoom', url: meetingUrl });
@@ -152,14 +152,14 @@ describe('dispatching a bot', () => {
     pressInField('Enter');
     await flushPromiseJobs();
     expect(bridge.requestsOf('dispatchCloudBot')).toEqual([[meetingUrl]]);
-    expect(page.el('recordButton').classList.contains('pending')).toBe(true);
+    expect(page.el('recordBtn').classList.contains('pending')).toBe(true);
     expect(page.ops.isCloudBotDispatchInFlight()).toBe(true);
 
     answerDispatch({ ok: true, botId: 'bot-1234567890', interviewId: 'int-bot' });
     await flushPromiseJobs();
     expect(page.state).toMatchObject({ activeCloudBotId: 'bot-1234567890', activeCloudBotInterviewId: 'int-bot', lastContentInterviewId: 'int-bot' });
-    expect(page.el('recordButton').classList.contains('pending')).toBe(false);
-    expect(page.el('cloudBotToggleLabel').textContent).toBe('Bot Recording');
+    expect(page.el('recordBtn').classList.contains('pending')).toBe(false);
+    expect(page.el('cloudBotLabel').textContent).toBe('Bot Recording');
     expect(page.el('cloudBotToggle').classList.contains('recording')).toBe(true);
     expect(page.el('cloudBotBanner').classList.contains('hidden')).toBe(true);
     expect(statusMessages()).toEqual(['Dispatching bot…', 'Bot in meeting (bot-1234…). Press "Stop Bot" to end.']);
@@ -236,7 +236,7 @@ describe('dispatching a bot', () => {
     await flushPromiseJobs();
     expect(promptShown()).toBe(false);
     expect(bridge.requestsOf('dispatchCloudBot')).toHaveLength(1);
-    expect(page.el('cloudBotToggleLabel').textContent).toBe('Bot Recording');
+    expect(page.el('cloudBotLabel').textContent).toBe('Bot Recording');
   });
 
   it('tells the user when this build cannot dispatch', async () => {

@@ -65,7 +65,7 @@ export function installCloudBot(page: PanelPage): CloudBotOps {
 
   function applyCloudBotVisual(visual: CloudBotVisualState): void {
     const toggle = findElement(page, 'cloudBotToggle');
-    const label = findElement(page, 'cloudBotToggleLabel');
+    const label = findElement(page, 'cloudBotLabel');
     if (label) label.textContent = CLOUD_BOT_VISUALS[visual].label;
     if (toggle) toggle.title = CLOUD_BOT_VISUALS[visual].tooltip;
   }
@@ -147,7 +147,7 @@ export function installCloudBot(page: PanelPage): CloudBotOps {
     }
     session.cloudBotAutoDispatchedUrl = url;
     session.cloudBotDispatchInFlight = true;
-    const recordButton = findElement(page, 'recordButton');
+    const recordButton = findElement(page, 'recordBtn');
     recordButton?.classList.add('pending');
     page.ops.updateRecordButtonLabel();
     plain('Dispatching bot…');
@@ -195,10 +195,10 @@ export function installCloudBot(page: PanelPage): CloudBotOps {
 
   /** The overlay asking for the meeting's link; answers the trimmed link, or null for Cancel, Escape or nothing typed. */
   function showCloudBotUrlPrompt(prefill: string): Promise<string | null> {
-    const overlay = findElement(page, 'cloudBotUrlOverlay');
-    const field = findElement<HTMLInputElement>(page, 'cloudBotUrlField');
-    const cancelButton = findElement(page, 'cloudBotUrlCancelButton');
-    const dispatchButton = findElement(page, 'cloudBotUrlDispatchButton');
+    const overlay = findElement(page, 'cloudBotPrompt');
+    const field = findElement<HTMLInputElement>(page, 'cloudBotUrlInput');
+    const cancelButton = findElement(page, 'cloudBotPromptCancel');
+    const dispatchButton = findElement(page, 'cloudBotPromptSubmit');
     if (!overlay || !field || !cancelButton || !dispatchButton) return Promise.resolve(null);
     field.spellcheck = false;
     field.setAttribute('autocomplete', 'off');

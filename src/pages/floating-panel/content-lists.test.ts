@@ -39,7 +39,7 @@ describe('outside text in the lists', () => {
     page.ops.addNote({ text: `note ${markup}`, speaker_label: markup });
     page.ops.addSignal(signal(`gist ${markup}`, ['pain', 'x" onclick="alert(1)', 'badge-person newest'], { speaker_label: `Eve ${markup}` }));
 
-    const content = page.el('contentArea');
+    const content = page.el('panel-content');
     expect(content.querySelectorAll('img, script, [onerror], [onclick]')).toHaveLength(0);
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
     expect(items('transcript')[0]!.querySelector('.transcript-speaker')!.textContent).toBe(`Eve ${markup}`);

@@ -149,7 +149,7 @@ export function installContentLists(page: PanelPage): ContentListsOps {
       badges.append(element(doc, 'span', 'badge badge-note', 'note'));
       const speaker = element(doc, 'span', 'evidence-speaker', nonBlankTrimmed(note.speaker_label) ?? 'Note');
       const gist = element(doc, 'div', 'evidence-gist', textOrNull(note.text) ?? textOrNull(note.gist) ?? '');
-      card.append(badges, speaker, gist, itemActions(page, 'note'));
+      card.append(badges, speaker, gist, itemActions(page, card, 'note'));
       appendItem('notes', card, { countsUnread: true });
       return card;
     },
@@ -176,7 +176,7 @@ export function installContentLists(page: PanelPage): ContentListsOps {
         meta.append(chip);
       }
       body.append(meta);
-      row.append(checkbox, body, itemActions(page, 'task'));
+      row.append(checkbox, body, itemActions(page, row, 'task'));
       appendItem('tasks', row, { countsUnread: true });
       return row;
     },
@@ -201,7 +201,7 @@ export function installContentLists(page: PanelPage): ContentListsOps {
       const card = element(doc, 'div', 'evidence-card signal-card');
       const kindSet = new Set(kinds);
       card.append(signalBadges(doc, speakerLabel, kindSet), element(doc, 'div', 'evidence-gist', textOrNull(fields.gist) ?? ''));
-      card.append(itemActions(page, null));
+      card.append(itemActions(page, card, null));
       if (key !== null) {
         signalKeyOfCard.set(card, key);
         signalCardsByKey.set(key, { card, kinds: kindSet, speakerLabel });
@@ -313,9 +313,13 @@ const TIME_OF_DAY_ONLY = /^\d{1,2}:\d{2}(:\d{2}(\.\d+)?)?\s*([ap]\.?m\.?)?$/i;
 /** Bare numbers, which the date parser would read as years or months. */
 const DIGITS_ONLY = /^\d+$/;
 
-const PRIORITY_MARKS: Readonly<Record<number, { mark: string; title: string } | undefined>> = {
+/** 1 is "now", 2 "next", 3 (also for any other value) "later", which shows no mark. */
+export type TaskPriority = 1 | 2 | 3;
+
+const PRIORITY_MARKS: Readonly<Record<TaskPriority, { mark: string; title: string } | undefined>> = {
   1: { mark: '🔥', title: 'Priority: Now' },
   2: { mark: '⏫', title: 'Priority: Next' },
+  3: undefined,
 };
 
 /** The local midnight of a due value's day, or null when it names no day. */
@@ -342,7 +346,7 @@ function dueLabel(days: number, dueDay: Date): string {
   return dueDay.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
 }
 
-function taskPriority(value: unknown): 1 | 2 | 3 {
+function taskPriority(value: unknown): TaskPriority {
   return value === 1 || value === 2 ? value : 3;
 }
 
@@ -370,8 +374,12 @@ function signalBadges(doc: Document, speakerLabel: string, kinds: ReadonlySet<st
   return row;
 }
 
-/** The Edit (notes and tasks) and Delete buttons, handled by the item-edit operations. */
-function itemActions(page: PanelPage, editMode: 'note' | 'task' | null): HTMLElement {
+/**
+ * The Edit (notes and tasks) and Delete buttons, handled by the item-edit operations; the item's
+ * `has-actions` mark shows them while the pointer is over it or the keyboard is in it.
+ */
+function itemActions(page: PanelPage, item: HTMLElement, editMode: 'note' | 'task' | null): HTMLElement {
+  item.classList.add('has-actions');
   const actions = element(page.document, 'div', 'item-actions');
   if (editMode !== null) {
     const edit = titled(element(page.document, 'button', 'item-edit', '✎'), 'Edit');

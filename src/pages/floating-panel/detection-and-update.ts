@@ -25,7 +25,9 @@ export const updateBannerTexts = {
 export function installDetectionAndUpdate(page: PanelPage): DetectionAndUpdateOps {
   let meetingPulseTimer: unknown = null;
   let lastUpdaterState: BannerState | null = null;
-  let dismissedUpdate: BannerState | null = null;
+  // The version dismissed with Later; an update without a version is dismissed as the state it was.
+  let updateBannerDismissedVersion: string | null = null;
+  let dismissedVersionlessState: BannerState | null = null;
 
   return {
     handleMeetingDetectionStatus(status: MeetingDetectionStatus) {
@@ -74,11 +76,12 @@ export function installDetectionAndUpdate(page: PanelPage): DetectionAndUpdateOp
       if (given != null) lastUpdaterState = bannerState(given);
       const current = lastUpdaterState;
       // A versionless dismissal lasts only while the same versionless state stands.
-      if (dismissedUpdate && dismissedUpdate.version === null && current && !sameState(current, dismissedUpdate)) {
-        dismissedUpdate = null;
+      if (dismissedVersionlessState && current && !sameState(current, dismissedVersionlessState)) {
+        dismissedVersionlessState = null;
       }
-      const dismissed = current !== null && dismissedUpdate !== null && (
-        dismissedUpdate.version !== null ? current.version === dismissedUpdate.version : sameState(current, dismissedUpdate)
+      const dismissed = current !== null && (
+        (updateBannerDismissedVersion !== null && current.version === updateBannerDismissedVersion)
+        || (dismissedVersionlessState !== null && sameState(current, dismissedVersionlessState))
       );
       if (!current || !(current.available || current.downloaded) || dismissed) {
         elements.banner.classList.add('hidden');
@@ -106,7 +109,9 @@ export function installDetectionAndUpdate(page: PanelPage): DetectionAndUpdateOp
     },
 
     dismissUpdateBanner() {
-      dismissedUpdate = lastUpdaterState ?? { available: false, downloaded: false, version: null };
+      const dismissedState = lastUpdaterState ?? { available: false, downloaded: false, version: null };
+      updateBannerDismissedVersion = dismissedState.version;
+      dismissedVersionlessState = dismissedState.version === null ? dismissedState : null;
       bannerElements(page)?.banner.classList.add('hidden');
     },
   };

@@ -163,7 +163,7 @@ describe('ticking questions off', () => {
     expect(bridge.requestsOf('updateGuidanceStatus')).toEqual([]);
     expect(consoleLines.some((line) => line.startsWith('warn [guidance]'))).toBe(true);
 
-    const refresh = page.el('guidanceRefreshButton');
+    const refresh = page.el('guidanceRefreshBtn');
     refresh.click();
     expect(refresh.classList.contains('spinning')).toBe(true);
     await clock.advanceAsync(650);

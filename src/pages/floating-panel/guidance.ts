@@ -40,7 +40,7 @@ export function guidanceCategoryColor(category: unknown): string {
 }
 
 export function installGuidance(page: PanelPage): GuidanceOps {
-  let questions: ChecklistQuestion[] = [];
+  let guidancePrompts: ChecklistQuestion[] = [];
   let guidanceLoadedForInterviewId: string | null = null;
   let guidanceHasLocalEdits = false;
   // A failed load leaves what it found untrustworthy: the next load asks again.
@@ -53,7 +53,7 @@ export function installGuidance(page: PanelPage): GuidanceOps {
     if (!offers(bridge, 'getGuidance')) return;
     const interviewId = page.ops.resolveActiveInterviewId() ?? null;
     const keepsTicks =
-      !guidanceCacheStale && guidanceLoadedForInterviewId === interviewId && questions.length > 0 && guidanceHasLocalEdits;
+      !guidanceCacheStale && guidanceLoadedForInterviewId === interviewId && guidancePrompts.length > 0 && guidanceHasLocalEdits;
     if (options?.force !== true && keepsTicks) return;
     const sequence = ++guidanceLoadSequence;
     try {
@@ -61,11 +61,11 @@ export function installGuidance(page: PanelPage): GuidanceOps {
       const reply: unknown = await bridge.getGuidance({ interviewId } as GuidanceRequest);
       if (sequence !== guidanceLoadSequence) return;
       if (isRecord(reply) && reply.ok === true) {
-        questions = Array.isArray(reply.prompts) ? readQuestions(reply.prompts) : [];
+        guidancePrompts = Array.isArray(reply.prompts) ? readQuestions(reply.prompts) : [];
         guidanceLoadedForInterviewId = interviewId;
         guidanceHasLocalEdits = false;
         guidanceCacheStale = false;
-        renderGuidance(questions, countOrZero(reply.covered), countOrZero(reply.total));
+        renderGuidance(guidancePrompts, countOrZero(reply.covered), countOrZero(reply.total));
         return;
       }
       page.console.warn('[guidance] load failed:', isRecord(reply) ? (textOrNull(reply.error) ?? 'unknown error') : 'no reply');
@@ -136,15 +136,15 @@ export function installGuidance(page: PanelPage): GuidanceOps {
   }
 
   function setGuidanceStatus(key: string, status: GuidanceStatus): void {
-    const question = questions.find((candidate) => candidate.key === key);
+    const question = guidancePrompts.find((candidate) => candidate.key === key);
     if (!question) return;
     question.status = status;
     if (status === 'asked' || status === 'skipped') question.detected = false;
     guidanceHasLocalEdits = true;
     const interviewId = page.ops.resolveActiveInterviewId() ?? null;
-    const covered = coveredCount(questions);
-    if (!replaceCard(question)) renderGuidance(questions, covered, questions.length);
-    page.el('guidanceCounter').textContent = counterText(covered, questions.length);
+    const covered = coveredCount(guidancePrompts);
+    if (!replaceCard(question)) renderGuidance(guidancePrompts, covered, guidancePrompts.length);
+    page.el('guidanceCounter').textContent = counterText(covered, guidancePrompts.length);
     if (interviewId === null) {
       page.console.warn('[guidance] no active interview: the change stays on this panel and is not stored');
       return;
@@ -185,7 +185,7 @@ export function installGuidance(page: PanelPage): GuidanceOps {
   return {
     loadGuidance,
     resetGuidance() {
-      questions = [];
+      guidancePrompts = [];
       guidanceLoadedForInterviewId = null;
       guidanceHasLocalEdits = false;
       guidanceCacheStale = false;
@@ -195,7 +195,7 @@ export function installGuidance(page: PanelPage): GuidanceOps {
     },
     markGuidancePromptsDetected(promptIds) {
       for (const promptId of promptIds) {
-        const question = questions.find((candidate) => candidate.id === promptId);
+        const question = guidancePrompts.find((candidate) => candidate.id === promptId);
         const status = question?.status.toLowerCase();
         if (!question || status === 'asked' || status === 'skipped') continue;
         question.detected = true;
@@ -207,7 +207,7 @@ export function installGuidance(page: PanelPage): GuidanceOps {
 
 /** Step 8 of the start-up: the refresh button spins once and forces a load. */
 export function wireGuidanceRefreshButton(page: PanelPage): void {
-  const button = page.el('guidanceRefreshButton');
+  const button = page.el('guidanceRefreshBtn');
   let spinTimer: unknown = null;
   button.addEventListener('click', () => {
     if (spinTimer !== null) page.clock.clearTimeout(spinTimer);
@@ -281,8 +281,8 @@ function readQuestions(prompts: unknown[]): ChecklistQuestion[] {
   return read;
 }
 
-function coveredCount(questions: readonly ChecklistQuestion[]): number {
-  return questions.filter((question) => cardState(question) === 'done').length;
+function coveredCount(prompts: readonly ChecklistQuestion[]): number {
+  return prompts.filter((question) => cardState(question) === 'done').length;
 }
 
 function counterText(covered: number, total: number): string {

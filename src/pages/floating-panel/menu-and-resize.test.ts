@@ -41,14 +41,14 @@ afterEach(() => {
 describe('the header menu', () => {
   it('opens and closes on its button; clicks inside keep it open, clicks elsewhere close it', () => {
     const { page, menuOpen } = openMenuPage();
-    page.el('menuButton').click();
+    page.el('menuBtn').click();
     expect([menuOpen(), page.state.headerMenuOpen]).toEqual([true, true]);
-    page.el('projectValue').click();
+    page.el('routingContextValue').click();
     expect(menuOpen()).toBe(true);
-    page.el('contentArea').click();
+    page.el('panel-content').click();
     expect([menuOpen(), page.state.headerMenuOpen]).toEqual([false, false]);
-    page.el('menuButton').click();
-    page.el('menuButton').click();
+    page.el('menuBtn').click();
+    page.el('menuBtn').click();
     expect(menuOpen()).toBe(false);
   });
 });
@@ -56,12 +56,12 @@ describe('the header menu', () => {
 describe('sending debug logs', () => {
   async function sendWithNote(opened: ReturnType<typeof openMenuPage>, note: string) {
     const { page, clock } = opened;
-    page.el('menuButton').click();
-    page.el('debugLogsButton').click();
+    page.el('menuBtn').click();
+    page.el('sendDebugLogsBtn').click();
     await clock.advanceAsync(20);
-    expect(page.document.activeElement).toBe(page.el('debugNoteField'));
-    page.el<HTMLInputElement>('debugNoteField').value = note;
-    page.el('debugNoteSendButton').click();
+    expect(page.document.activeElement).toBe(page.el('debugNoteInput'));
+    page.el<HTMLInputElement>('debugNoteInput').value = note;
+    page.el('debugNotePromptSubmit').click();
   }
 
   it.each([
@@ -76,15 +76,15 @@ describe('sending debug logs', () => {
     bridge!.answer('sendSupportBundle', () => new Promise((resolve) => (answer = resolve)));
     await sendWithNote(opened, '  mic stopped  ');
     await clock.advanceAsync(0);
-    expect(page.el<HTMLButtonElement>('debugLogsButton').disabled).toBe(true);
-    expect(page.el('debugLogsSpinner').classList.contains('hidden')).toBe(false);
+    expect(page.el<HTMLButtonElement>('sendDebugLogsBtn').disabled).toBe(true);
+    expect(page.el('sendDebugLogsBtnSpinner').classList.contains('hidden')).toBe(false);
     expect(menuOpen()).toBe(true);
     answer(reply);
     await clock.advanceAsync(0);
     expect(bridge!.requestsOf('sendSupportBundle')).toEqual([[{ userNote: 'mic stopped' }]]);
     expect(alerts).toEqual([message]);
-    expect(page.el<HTMLButtonElement>('debugLogsButton').disabled).toBe(false);
-    expect(page.el('debugLogsSpinner').classList.contains('hidden')).toBe(true);
+    expect(page.el<HTMLButtonElement>('sendDebugLogsBtn').disabled).toBe(false);
+    expect(page.el('sendDebugLogsBtnSpinner').classList.contains('hidden')).toBe(true);
     expect(menuOpen()).toBe(false);
   });
 
@@ -104,22 +104,22 @@ describe('sending debug logs', () => {
     await clock.advanceAsync(0);
     expect(bridge!.requestsOf('sendSupportBundle')).toEqual([[{ userNote: '' }]]);
 
-    page.el('menuButton').click();
-    page.el('debugLogsButton').click();
-    const field = page.el<HTMLInputElement>('debugNoteField');
+    page.el('menuBtn').click();
+    page.el('sendDebugLogsBtn').click();
+    const field = page.el<HTMLInputElement>('debugNoteInput');
     field.value = 'never mind';
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await clock.advanceAsync(20);
     expect(bridge!.requestsOf('sendSupportBundle')).toHaveLength(1);
     expect(alerts).toHaveLength(1);
-    expect([menuOpen(), page.el('debugNoteOverlay').classList.contains('active'), field.value]).toEqual([true, false, '']);
+    expect([menuOpen(), page.el('debugNotePrompt').classList.contains('active'), field.value]).toEqual([true, false, '']);
   });
 
   it('Enter in the note field sends', async () => {
     const { page, bridge, clock } = openMenuPage();
     bridge!.answer('sendSupportBundle', () => ({ ok: true }));
-    page.el('debugLogsButton').click();
-    const field = page.el<HTMLInputElement>('debugNoteField');
+    page.el('sendDebugLogsBtn').click();
+    const field = page.el<HTMLInputElement>('debugNoteInput');
     field.value = 'panel froze';
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await clock.advanceAsync(0);
@@ -128,10 +128,10 @@ describe('sending debug logs', () => {
 
   it('says so when the bridge cannot send a bundle, without asking for a note', async () => {
     const { page, clock, alerts } = openMenuPage({ without: ['sendSupportBundle'] });
-    page.el('debugLogsButton').click();
+    page.el('sendDebugLogsBtn').click();
     await clock.advanceAsync(0);
     expect(alerts).toEqual(['Debug logging not available in this build.']);
-    expect(page.el('debugNoteOverlay').classList.contains('active')).toBe(false);
+    expect(page.el('debugNotePrompt').classList.contains('active')).toBe(false);
   });
 });
 
@@ -202,7 +202,7 @@ describe('the resize grips', () => {
 
   it('the corner grip sends every move, never below 300 × 360', () => {
     const { page, pointer, sizes } = openGrips();
-    pointer(page.el('resizeCorner'), 'pointerdown', 350, 450);
+    pointer(page.el('resizeHandle'), 'pointerdown', 350, 450);
     expect(page.document.body.style.userSelect).toBe('none');
     pointer(page.document, 'pointermove', 390, 470);
     pointer(page.document, 'pointermove', -150, -50);
@@ -214,7 +214,7 @@ describe('the resize grips', () => {
 
   it('the bottom strip changes only the height, however far the pointer moves sideways', () => {
     const { page, pointer, sizes } = openGrips();
-    pointer(page.el('resizeBar'), 'pointerdown', 100, 455);
+    pointer(page.el('resizeBottom'), 'pointerdown', 100, 455);
     pointer(page.document, 'pointermove', 900, 555);
     pointer(page.document, 'pointermove', -900, 455);
     expect(sizes()).toEqual([{ width: 360, height: 560 }, { width: 360, height: 460 }]);

@@ -13,7 +13,7 @@ export function installMenuAndResize(page: PanelPage): MenuAndResizeOps {
     setHeaderMenuOpen(open) {
       page.state.headerMenuOpen = open;
       page.el('headerMenu').classList.toggle('open', open);
-      page.el('menuButton').setAttribute('aria-expanded', String(open));
+      page.el('menuBtn').setAttribute('aria-expanded', String(open));
     },
     closeHeaderMenu() {
       ops.setHeaderMenuOpen(false);
@@ -49,13 +49,13 @@ export function rendererLogText(value: unknown): string {
 
 /** Start-up step 2: the menu button, and the page-wide click that closes the open menu. */
 export function wireHeaderMenu(page: PanelPage): void {
-  page.el('menuButton').addEventListener('click', (event) => {
+  page.el('menuBtn').addEventListener('click', (event) => {
     event.stopPropagation();
     page.ops.setHeaderMenuOpen(!page.state.headerMenuOpen);
   });
   // Clicks inside the menu keep it open, and so do those in the debug-note dialog, which the menu waits behind;
   // other buttons that must not close it stop their clicks themselves.
-  const keepsMenuOpen = ['headerMenu', 'menuButton', 'debugNoteOverlay'] as const;
+  const keepsMenuOpen = ['headerMenu', 'menuBtn', 'debugNotePrompt'] as const;
   page.document.addEventListener('click', (event) => {
     if (!page.state.headerMenuOpen) return;
     const target = event.target;
@@ -66,7 +66,7 @@ export function wireHeaderMenu(page: PanelPage): void {
 
 /** Start-up step 3: "Send debug logs to support". */
 export function wireDebugLogsButton(page: PanelPage): void {
-  const button = page.el<HTMLButtonElement>('debugLogsButton');
+  const button = page.el<HTMLButtonElement>('sendDebugLogsBtn');
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     void sendDebugLogs(page, button);
@@ -75,13 +75,18 @@ export function wireDebugLogsButton(page: PanelPage): void {
 
 /** Start-up step 1: the corner grip (width and height) and the bottom strip (height only). */
 export function wireResizeGrips(page: PanelPage): void {
-  let drag: { mode: ResizeMode; startX: number; startY: number; startWidth: number; startHeight: number } | null = null;
+  let isResizing = false;
+  let resizeMode: ResizeMode = 'both';
+  // The pointer position and the panel's rendered size where the drag began.
+  let resizeOrigin = { x: 0, y: 0, width: 0, height: 0 };
   const body = page.document.body;
-  const start = (mode: ResizeMode) => (event: PointerEvent) => {
+  const startResize = (mode: ResizeMode) => (event: PointerEvent) => {
     event.preventDefault();
     event.stopPropagation();
     const panel = page.el('panelRoot').getBoundingClientRect();
-    drag = { mode, startX: event.clientX, startY: event.clientY, startWidth: panel.width, startHeight: panel.height };
+    isResizing = true;
+    resizeMode = mode;
+    resizeOrigin = { x: event.clientX, y: event.clientY, width: panel.width, height: panel.height };
     // Moves keep coming while the pointer runs ahead of the growing window.
     const grip = event.currentTarget;
     if (grip instanceof Element && typeof grip.setPointerCapture === 'function') {
@@ -94,19 +99,19 @@ export function wireResizeGrips(page: PanelPage): void {
     body.style.cursor = mode === 'both' ? 'nwse-resize' : 'ns-resize';
     body.style.userSelect = 'none';
   };
-  page.el('resizeCorner').addEventListener('pointerdown', start('both'));
-  page.el('resizeBar').addEventListener('pointerdown', start('height'));
+  page.el('resizeHandle').addEventListener('pointerdown', startResize('both'));
+  page.el('resizeBottom').addEventListener('pointerdown', startResize('height'));
   page.document.addEventListener('pointermove', (event) => {
-    if (!drag) return;
-    const height = Math.max(panelMinimumSizePx.height, Math.round(drag.startHeight + event.clientY - drag.startY));
-    const width = drag.mode === 'both'
-      ? Math.max(panelMinimumSizePx.width, Math.round(drag.startWidth + event.clientX - drag.startX))
-      : Math.round(drag.startWidth);
+    if (!isResizing) return;
+    const height = Math.max(panelMinimumSizePx.height, Math.round(resizeOrigin.height + event.clientY - resizeOrigin.y));
+    const width = resizeMode === 'both'
+      ? Math.max(panelMinimumSizePx.width, Math.round(resizeOrigin.width + event.clientX - resizeOrigin.x))
+      : Math.round(resizeOrigin.width);
     if (offers(page.bridge, 'resizePanel')) page.bridge.resizePanel({ width, height });
   });
   const end = () => {
-    if (!drag) return;
-    drag = null;
+    if (!isResizing) return;
+    isResizing = false;
     body.style.cursor = '';
     body.style.userSelect = '';
   };
@@ -129,7 +134,7 @@ async function sendDebugLogs(page: PanelPage, button: HTMLButtonElement): Promis
   const note = await page.ops.showDebugNotePrompt();
   if (note === null) return;
   button.disabled = true;
-  page.el('debugLogsSpinner').classList.remove('hidden');
+  page.el('sendDebugLogsBtnSpinner').classList.remove('hidden');
   let outcome: string;
   try {
     const reply = await bridge.sendSupportBundle(note);
@@ -144,17 +149,17 @@ async function sendDebugLogs(page: PanelPage, button: HTMLButtonElement): Promis
     outcome = `Failed to send: ${failureMessage(error)}`;
   }
   button.disabled = false;
-  page.el('debugLogsSpinner').classList.add('hidden');
+  page.el('sendDebugLogsBtnSpinner').classList.add('hidden');
   page.ops.closeHeaderMenu();
   page.window.alert(outcome);
 }
 
 function showDebugNotePrompt(page: PanelPage): Promise<string | null> {
   const find = (id: string) => page.document.getElementById(id);
-  const overlay = find('debugNoteOverlay');
-  const field = find('debugNoteField');
-  const cancel = find('debugNoteCancelButton');
-  const send = find('debugNoteSendButton');
+  const overlay = find('debugNotePrompt');
+  const field = find('debugNoteInput');
+  const cancel = find('debugNotePromptCancel');
+  const send = find('debugNotePromptSubmit');
   if (!overlay || !(field instanceof HTMLInputElement) || !cancel || !send) return Promise.resolve('');
   return new Promise((resolve) => {
     const finish = (answer: string | null) => {

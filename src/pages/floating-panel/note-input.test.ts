@@ -17,7 +17,7 @@ function openInputRow(options: { withBridge?: boolean } = {}) {
   wireTabs(page);
   wireInputModeToggle(page);
   wireInputRow(page);
-  const field = page.el<HTMLTextAreaElement>('inputField');
+  const field = page.el<HTMLTextAreaElement>('noteInput');
   const openTab = (id: TabId) => page.document.querySelector<HTMLElement>(`.tab[data-tab="${id}"]`)!.click();
   const type = (text: string) => {
     field.value = text;
@@ -36,7 +36,7 @@ describe('submitting from the input row', () => {
     test.page.state.lastContentInterviewId = 'int-ended';
     test.openTab('notes');
     test.type('  Pricing came up  ');
-    test.page.el('sendButton').click();
+    test.page.el('noteSubmit').click();
     await flushPromiseJobs();
 
     expect(test.bridge!.requestsOf('submitNote')).toEqual([

@@ -32,7 +32,7 @@ export const INPUT_PLACEHOLDERS: Readonly<Record<InputMode, string>> = {
 
 export function installNoteInput(page: PanelPage): NoteInputOps {
   const { state } = page;
-  const field = () => page.el<HTMLTextAreaElement>('inputField');
+  const field = () => page.el<HTMLTextAreaElement>('noteInput');
   const showError = (message: string) => page.ops.showAuthStatus(message, { tone: 'error' });
 
   const updateInputMode = (): void => {
@@ -136,13 +136,13 @@ export function wireInputModeToggle(page: PanelPage): void {
   page.el('inputModeToggle').addEventListener('click', () => {
     page.state.inputMode = page.state.inputMode === 'task' ? 'note' : 'task';
     page.ops.updateInputMode();
-    page.el('inputField').focus();
+    page.el('noteInput').focus();
   });
 }
 
 /** Start-up step 7: Enter without Shift and the send button submit; the field grows as it fills. */
 export function wireInputRow(page: PanelPage): void {
-  const field = page.el<HTMLTextAreaElement>('inputField');
+  const field = page.el<HTMLTextAreaElement>('noteInput');
   const submit = () => {
     page.ops.submitNote().catch((error: unknown) => page.console.error('[panel-input] submit failed:', errorMessage(error)));
   };
@@ -153,7 +153,7 @@ export function wireInputRow(page: PanelPage): void {
     submit();
   });
   field.addEventListener('input', () => fitInputFieldHeight(field));
-  page.el('sendButton').addEventListener('click', submit);
+  page.el('noteSubmit').addEventListener('click', submit);
 }
 
 /** Key code some browsers give every key press an input method handles. */

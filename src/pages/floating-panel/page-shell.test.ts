@@ -16,7 +16,7 @@ function openShellPage(options: { withBridge?: boolean } = {}) {
   wirePageKeys(page);
   const tab = (id: TabId) => page.document.querySelector<HTMLElement>(`.tab[data-tab="${id}"]`)!;
   const shownPane = () => page.document.querySelector<HTMLElement>('.tab-pane.active')?.dataset.pane;
-  const inputRowShown = () => !page.el('inputRow').classList.contains('hidden');
+  const inputRowShown = () => !page.el('panel-footer').classList.contains('hidden');
   return { ...opened, tab, shownPane, inputRowShown };
 }
 
@@ -125,7 +125,7 @@ describe('page-wide keys', () => {
     const event = press(init);
     expect(event.defaultPrevented).toBe(true);
     expect([shownPane(), page.state.inputMode, inputRowShown()]).toEqual([tabId, inputMode, true]);
-    expect(page.document.activeElement).toBe(page.el('inputField'));
+    expect(page.document.activeElement).toBe(page.el('noteInput'));
   });
 
   it.each([
@@ -140,14 +140,14 @@ describe('page-wide keys', () => {
 
   it('Escape closes the open header menu', () => {
     const { page } = openShellPage();
-    page.el('menuButton').click();
+    page.el('menuBtn').click();
     press({ key: 'Escape' });
     expect(page.el('headerMenu').classList.contains('open')).toBe(false);
   });
 });
 
 describe('the meeting-context refresh', () => {
-  it('applies a reply only when it answers the newest request, so an overtaken reply never wins', async () => {
+  it('drops a reply only once a newer one has been applied, so an overtaken reply never wins', async () => {
     const { page, bridge, clock, stubCalls } = openShellPage();
     const pending: ((context: PanelMeetingContext) => void)[] = [];
     bridge!.answer('getActiveMeetingContextForPanel', () => new Promise((resolve) => pending.push(resolve)));
@@ -158,6 +158,18 @@ describe('the meeting-context refresh', () => {
     pending[0]!({ interviewId: 'interview-a' });
     await Promise.all([first, second]);
     expect(stubCalls).toEqual(['setActiveInterviewId ["interview-b"]']);
+  });
+
+  it('applies replies slower than the poll: each one that arrives before a newer reply lands', async () => {
+    const { page, bridge, clock, stubCalls } = openShellPage();
+    const pending: ((context: PanelMeetingContext) => void)[] = [];
+    bridge!.answer('getActiveMeetingContextForPanel', () => new Promise((resolve) => pending.push(resolve)));
+    // Three ticks in flight at once, answered in the order they were asked: none is overtaken.
+    const refreshes = [page.ops.refreshActiveMeetingContext(), page.ops.refreshActiveMeetingContext(), page.ops.refreshActiveMeetingContext()];
+    await clock.advanceAsync(0);
+    for (const resolve of pending) resolve({ interviewId: 'interview-a' });
+    await Promise.all(refreshes);
+    expect(stubCalls).toEqual(Array.from({ length: 3 }, () => 'setActiveInterviewId ["interview-a"]'));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The panel page's spine: tab switching, the window buttons (Minimize, Expand, Close and its confirmation),
 // the page-wide keys, the shared page helpers and the meeting-context refresh that feeds the active interview.
 import { idText, isRecord } from '../../common/values.js';
+import { escapeMarkup } from '../shared/markup.js';
 import { offers } from '../shared/page-bridge-access.js';
 import type { PanelPage } from './panel-page.js';
 import { TAB_IDS, type TabId } from './panel-tabs.js';
@@ -8,7 +9,7 @@ import type { ShellOps } from './shell-ops.js';
 
 export type PageShellOps = Pick<
   ShellOps,
-  'syncFooterVisibility' | 'scrollContentToBottom' | 'markItemUnreadIfInactiveTab' | 'refreshActiveMeetingContext' | 'openTab'
+  'escapeMarkup' | 'syncFooterVisibility' | 'scrollContentToBottom' | 'markItemUnreadIfInactiveTab' | 'refreshActiveMeetingContext' | 'openTab'
 >;
 
 /** Window sizes the Expand button asks for, in logical pixels. */
@@ -17,18 +18,22 @@ export const compactPanelSizePx = { width: 360, height: 460 } as const;
 
 /** The shell's shared page helpers, tab switching and the meeting-context refresh. */
 export function installPageShell(page: PanelPage): PageShellOps {
-  // Replies to context requests count only while no newer request has been sent.
-  let latestContextRequest = 0;
+  // Requests are numbered; a reply is dropped only once a newer request's reply has been applied, so replies
+  // slower than the poll still land.
+  let lastContextRequest = 0;
+  let lastAppliedContextRequest = 0;
   let contextFailing = false;
 
   const ops: PageShellOps = {
+    escapeMarkup,
+
     syncFooterVisibility(tab) {
-      page.el('inputRow').classList.toggle('hidden', tab !== 'notes' && tab !== 'tasks');
+      page.el('panel-footer').classList.toggle('hidden', tab !== 'notes' && tab !== 'tasks');
     },
 
     scrollContentToBottom() {
       page.clock.requestFrame(() => {
-        const content = page.el('contentArea');
+        const content = page.el('panel-content');
         content.scrollTop = content.scrollHeight;
       });
     },
@@ -38,7 +43,7 @@ export function installPageShell(page: PanelPage): PageShellOps {
     },
 
     async refreshActiveMeetingContext() {
-      const request = ++latestContextRequest;
+      const request = ++lastContextRequest;
       let interviewId: string | null = null;
       const bridge = page.bridge;
       if (offers(bridge, 'getActiveMeetingContextForPanel')) {
@@ -52,7 +57,8 @@ export function installPageShell(page: PanelPage): PageShellOps {
           contextFailing = true;
         }
       }
-      if (request !== latestContextRequest) return;
+      if (request < lastAppliedContextRequest) return;
+      lastAppliedContextRequest = request;
       page.ops.setActiveInterviewId(interviewId);
     },
 
@@ -147,7 +153,7 @@ export function wirePageKeys(page: PanelPage): void {
     if (!tab) return;
     event.preventDefault();
     page.ops.openTab(tab);
-    page.el('inputField').focus();
+    page.el('noteInput').focus();
   });
 }
 

@@ -38,8 +38,8 @@ async function runSignedInPanel() {
 describe('the floating panel with every feature', () => {
   it('starts ready to record, and every operation a feature calls is provided by one', async () => {
     const { page, stubCalls } = await runSignedInPanel();
-    expect(page.el<HTMLButtonElement>('recordButton').disabled).toBe(false);
-    expect(page.el('statusLine').classList.contains('show')).toBe(false);
+    expect(page.el<HTMLButtonElement>('recordBtn').disabled).toBe(false);
+    expect(page.el('recordingAuthStatus').classList.contains('show')).toBe(false);
     expect(stubCalls).toEqual([]);
   });
 
@@ -64,10 +64,10 @@ describe('the floating panel with every feature', () => {
     await contextBecomes('interview-a');
     pushContent('pricing');
     bridge.push('onTaskReview', { interviewId: 'interview-a', tasks: [{ text: 'Follow up on pricing', assignee: null, due: null, speaker: 'Ana' }] });
-    expect(page.el('reviewBar').classList.contains('hidden')).toBe(false);
+    expect(page.el('taskReviewBar').classList.contains('hidden')).toBe(false);
 
     bridge.push('onRecordingState', { isRecording: true, startTime: clock.now() });
-    expect(page.el('reviewBar').classList.contains('hidden')).toBe(true);
+    expect(page.el('taskReviewBar').classList.contains('hidden')).toBe(true);
     expect(page.el('tasksList').querySelector('.review-mode')).toBeNull();
     expect([items('transcriptList'), items('tasksList'), items('signalsList')]).toEqual([0, 0, 0]);
 

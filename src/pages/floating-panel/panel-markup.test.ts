@@ -12,14 +12,14 @@ describe('the panel at load, before any event', () => {
     expect(page.document.querySelector<HTMLElement>('.tab-pane.active')?.dataset.pane).toBe('guidance');
     expect(page.el('guidanceEmpty').textContent).toBe('Edit prompts in the web app.');
     expect(has('guidanceHeader', 'hidden')).toBe(true);
-    expect(has('inputRow', 'hidden')).toBe(true);
-    expect([page.el('recordButtonLabel').textContent, page.el<HTMLButtonElement>('recordButton').disabled]).toEqual(['Record', true]);
-    expect(has('clearButton', 'visible')).toBe(true);
-    expect([has('openNotesButton', 'visible'), has('platformChip', 'visible')]).toEqual([false, false]);
-    for (const hidden of ['cloudBotToggle', 'updateBanner', 'cloudBotBanner', 'lateDetectionBanner', 'captureHealthBanner', 'audioOnlyBadge', 'signInForm'] as const) {
+    expect(has('panel-footer', 'hidden')).toBe(true);
+    expect([page.el('recordLabel').textContent, page.el<HTMLButtonElement>('recordBtn').disabled]).toEqual(['Record', true]);
+    expect(has('clearPanelBtn', 'visible')).toBe(true);
+    expect([has('openInterviewBtn', 'visible'), has('platformChip', 'visible')]).toEqual([false, false]);
+    for (const hidden of ['cloudBotToggle', 'updateBanner', 'cloudBotBanner', 'lateDetectionBanner', 'captureHealthBanner', 'recordingModeBadge', 'signinForm'] as const) {
       expect(has(hidden, 'hidden')).toBe(true);
     }
-    for (const overlay of ['closeConfirmOverlay', 'cloudBotUrlOverlay', 'debugNoteOverlay'] as const) {
+    for (const overlay of ['closeConfirmOverlay', 'cloudBotPrompt', 'debugNotePrompt'] as const) {
       expect(has(overlay, 'active')).toBe(false);
     }
     expect(has('headerMenu', 'open')).toBe(false);

@@ -48,22 +48,22 @@ export function createInitialPanelState(): PanelState {
 
 /** Every element the page's code reaches by id; index.html holds each exactly once. */
 export const PANEL_ELEMENT_IDS = [
-  'panelRoot', 'panelHeader', 'brandButton', 'menuButton', 'headerWaves', 'recordingIndicator', 'minimizeButton',
-  'expandButton', 'closeButton', 'headerMenu', 'projectSwitchButton', 'projectValue', 'projectEditor', 'projectPicker',
-  'projectCancelButton', 'projectSaveButton', 'debugLogsButton', 'debugLogsSpinner', 'authButton', 'authButtonIcon',
-  'authButtonLabel', 'updateBanner', 'updateBannerText', 'updateRestartButton', 'updateLaterButton', 'recordButton',
-  'recordButtonLabel', 'recordingClock', 'cloudBotToggle', 'cloudBotToggleLabel', 'platformChip', 'audioOnlyBadge',
-  'openNotesButton', 'clearButton', 'statusLine', 'statusSpinner', 'statusText', 'statusActionButton', 'signInForm',
-  'signInEmail', 'signInPassword', 'signInError', 'signInSubmitButton', 'googleSignInButton', 'webSignInButton',
-  'cloudBotBanner', 'cloudBotBannerText', 'lateDetectionBanner', 'lateDetectionText', 'restartWithVideoButton',
-  'keepAudioOnlyButton', 'captureHealthBanner', 'captureHealthText', 'fixAndRetryButton', 'dismissCaptureHealthButton',
-  'contentArea', 'guidanceHeader', 'guidanceCounter', 'guidanceRefreshButton', 'guidanceList', 'guidanceEmpty',
-  'notesList', 'notesEmpty', 'reviewBar', 'reviewCount', 'reviewAcceptAllButton', 'reviewSaveButton', 'tasksList',
-  'tasksEmpty', 'signalsList', 'signalsEmpty', 'listeningIndicator', 'transcriptList', 'transcriptEmpty', 'inputRow',
-  'inputModeToggle', 'inputModeIcon', 'inputModeLabel', 'inputField', 'sendButton', 'closeConfirmOverlay',
-  'keepOpenButton', 'hideToTrayButton', 'quitButton', 'cloudBotUrlOverlay', 'cloudBotUrlField',
-  'cloudBotUrlCancelButton', 'cloudBotUrlDispatchButton', 'debugNoteOverlay', 'debugNoteField',
-  'debugNoteCancelButton', 'debugNoteSendButton', 'resizeBar', 'resizeCorner',
+  'panelRoot', 'panelHeader', 'panelBrandBtn', 'menuBtn', 'headerWaves', 'recordingIndicator', 'minimizeButton',
+  'expandButton', 'closeButton', 'headerMenu', 'routingContext', 'contextSwitchBtn', 'routingContextValue', 'routingContextEditor', 'projectSelect',
+  'contextCancelBtn', 'contextSaveBtn', 'sendDebugLogsBtn', 'sendDebugLogsBtnSpinner', 'logoutBtn', 'logoutBtnIcon',
+  'logoutBtnLabel', 'updateBanner', 'updateBannerText', 'updateRestartButton', 'updateLaterButton', 'recordBtn',
+  'recordLabel', 'recordingTimer', 'cloudBotToggle', 'cloudBotIndicator', 'cloudBotLabel', 'platformChip', 'recordingModeBadge',
+  'openInterviewBtn', 'clearPanelBtn', 'recordingAuthStatus', 'authStatusSpinner', 'authStatusText', 'authStatusAction', 'signinForm',
+  'signinEmail', 'signinPassword', 'signinError', 'signinSubmit', 'signinGoogle', 'signinWeb',
+  'cloudBotBanner', 'cloudBotBannerText', 'lateDetectionBanner', 'lateDetectionBannerText', 'lateDetectionRestartBtn',
+  'lateDetectionDismissBtn', 'captureHealthBanner', 'captureHealthIcon', 'captureHealthText', 'captureHealthRetryBtn', 'captureHealthDismissBtn',
+  'panel-content', 'guidanceHeader', 'guidanceCounter', 'guidanceRefreshBtn', 'guidanceList', 'guidanceEmpty',
+  'notesList', 'notesEmpty', 'taskReviewBar', 'taskReviewCount', 'taskReviewAcceptAll', 'taskReviewSave', 'tasksList',
+  'tasksEmpty', 'signalsList', 'signalsEmpty', 'listeningIndicator', 'transcriptList', 'transcriptEmpty', 'panel-footer',
+  'inputModeToggle', 'inputModeIcon', 'inputModeLabel', 'noteInput', 'noteSubmit', 'closeConfirmOverlay',
+  'keepOpenButton', 'hideToTrayButton', 'quitButton', 'cloudBotPrompt', 'cloudBotUrlInput',
+  'cloudBotPromptCancel', 'cloudBotPromptSubmit', 'debugNotePrompt', 'debugNoteInput',
+  'debugNotePromptCancel', 'debugNotePromptSubmit', 'resizeBottom', 'resizeHandle',
 ] as const;
 export type PanelElementName = (typeof PANEL_ELEMENT_IDS)[number];
 

@@ -61,7 +61,7 @@ describe('start-up with a bridge', () => {
       'loadGuidance []',
       'startPanelRotationIfNeeded []',
     ]);
-    expect(page.el('inputRow').classList.contains('hidden')).toBe(true);
+    expect(page.el('panel-footer').classList.contains('hidden')).toBe(true);
     expect(bridge!.requestsOf('getActiveMeetingContextForPanel')).toHaveLength(1);
     expect(bridge!.notices.filter((notice) => notice.operation === 'notifyMounted')).toHaveLength(1);
   });

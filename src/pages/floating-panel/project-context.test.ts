@@ -40,15 +40,15 @@ function openProjectContext(context: UserContext | null = workspace): ProjectTes
 }
 
 function editorList(test: PanelTestPage): { team: string; projects: string[] }[] {
-  return [...test.page.el('projectPicker').querySelectorAll('optgroup')].map((group) => ({
+  return [...test.page.el('projectSelect').querySelectorAll('optgroup')].map((group) => ({
     team: group.label,
     projects: [...group.querySelectorAll('option')].map((option) => option.textContent ?? ''),
   }));
 }
 
 const selectedProject = (test: PanelTestPage) => test.page.ops.getSelectedProjectContext();
-const editorOpen = (test: PanelTestPage) => test.page.el('projectEditor').classList.contains('active');
-const statusText = (test: PanelTestPage) => (test.page.el('statusLine').classList.contains('show') ? test.page.el('statusText').textContent : null);
+const editorOpen = (test: PanelTestPage) => test.page.el('routingContextEditor').classList.contains('active');
+const statusText = (test: PanelTestPage) => (test.page.el('recordingAuthStatus').classList.contains('show') ? test.page.el('authStatusText').textContent : null);
 
 describe('the team groups', () => {
   it('are the accounts that are not personal and have projects, when the context lists no teams', () => {
@@ -82,7 +82,7 @@ describe('the summary line', () => {
     const test = openProjectContext(context);
     test.page.state.authIsLoggedIn = signedIn;
     test.page.ops.renderRoutingContextSummary();
-    const line = test.page.el('projectValue');
+    const line = test.page.el('routingContextValue');
     expect(line.textContent).toBe(summary);
     expect(line.children).toHaveLength(0);
   });
@@ -91,17 +91,17 @@ describe('the summary line', () => {
 describe('the project editor', () => {
   it('opens on Switch with the default project chosen, names shown literally', () => {
     const test = openProjectContext();
-    test.page.el('projectSwitchButton').click();
+    test.page.el('contextSwitchBtn').click();
 
     expect(editorOpen(test)).toBe(true);
     expect(editorList(test)).toEqual([
       { team: 'Acme', projects: ['Discovery', 'Pricing'] },
       { team: '<b>Beta</b> & Co', projects: ['<img src=x onerror=alert(1)>', 'Untitled Project'] },
     ]);
-    expect(test.page.el('projectPicker').querySelector('img, b')).toBeNull();
+    expect(test.page.el('projectSelect').querySelector('img, b')).toBeNull();
     expect(selectedProject(test)).toEqual({ accountId: 'acct-1', projectId: 'proj-2' });
 
-    test.page.el('projectSwitchButton').click();
+    test.page.el('contextSwitchBtn').click();
     expect(editorOpen(test)).toBe(false);
   });
 
@@ -116,12 +116,12 @@ describe('the project editor', () => {
 
   it('shows the Switch button only when there is a choice, and refuses to switch while recording', () => {
     const single = openProjectContext({ ...workspace, accounts: [{ id: 'acct-1', name: 'Acme' }], projects: [{ id: 'proj-1', name: 'Discovery', accountId: 'acct-1' }] });
-    expect(single.page.el('projectSwitchButton').classList.contains('hidden')).toBe(true);
+    expect(single.page.el('contextSwitchBtn').classList.contains('hidden')).toBe(true);
 
     const test = openProjectContext();
-    expect(test.page.el('projectSwitchButton').classList.contains('hidden')).toBe(false);
+    expect(test.page.el('contextSwitchBtn').classList.contains('hidden')).toBe(false);
     test.page.state.isRecording = true;
-    test.page.el('projectSwitchButton').click();
+    test.page.el('contextSwitchBtn').click();
     expect(editorOpen(test)).toBe(false);
     expect(statusText(test)).toBe('Stop recording before switching team/project.');
   });
@@ -133,20 +133,20 @@ describe('the project editor', () => {
       answerSave = resolve;
     }));
     test.stubAnswer('loadGuidance', Promise.resolve());
-    test.page.el('projectSwitchButton').click();
+    test.page.el('contextSwitchBtn').click();
     test.page.ops.populateContextEditor('acct-2', 'proj-3');
 
-    test.page.el('projectSaveButton').click();
-    test.page.el('projectSaveButton').click();
-    expect(test.page.el('projectSaveButton').textContent).toBe('Saving...');
+    test.page.el('contextSaveBtn').click();
+    test.page.el('contextSaveBtn').click();
+    expect(test.page.el('contextSaveBtn').textContent).toBe('Saving...');
     answerSave({ success: true, data: { ...workspace, defaultAccountId: 'acct-2', defaultProjectId: 'proj-3' } });
     await flushPromiseJobs();
 
     expect(test.bridge.requestsOf('setUserContextSelection')).toEqual([[{ accountId: 'acct-2', projectId: 'proj-3' }]]);
-    expect(test.page.el('projectValue').textContent).toBe('<b>Beta</b> & Co / <img src=x onerror=alert(1)>');
+    expect(test.page.el('routingContextValue').textContent).toBe('<b>Beta</b> & Co / <img src=x onerror=alert(1)>');
     expect(editorOpen(test)).toBe(false);
     expect(test.stubCalls).toContain('loadGuidance []');
-    const saveButton = test.page.el<HTMLButtonElement>('projectSaveButton');
+    const saveButton = test.page.el<HTMLButtonElement>('contextSaveBtn');
     expect([saveButton.disabled, saveButton.textContent]).toEqual([false, 'Save']);
   });
 
@@ -157,17 +157,17 @@ describe('the project editor', () => {
     const test = openProjectContext();
     test.bridge.answer('setUserContextSelection', answer);
     test.page.ops.renderRoutingContextSummary();
-    test.page.el('projectSwitchButton').click();
+    test.page.el('contextSwitchBtn').click();
     test.page.ops.populateContextEditor('acct-2', 'proj-3');
 
-    test.page.el('projectSaveButton').click();
+    test.page.el('contextSaveBtn').click();
     await flushPromiseJobs();
 
     expect(statusText(test)).toBe('Could not switch team/project. Retry.');
     expect(editorOpen(test)).toBe(true);
     expect(test.page.state.userContext).toBe(workspace);
-    expect(test.page.el('projectValue').textContent).toBe('Acme / Pricing');
-    expect(test.page.el<HTMLButtonElement>('projectSaveButton').disabled).toBe(false);
+    expect(test.page.el('routingContextValue').textContent).toBe('Acme / Pricing');
+    expect(test.page.el<HTMLButtonElement>('contextSaveBtn').disabled).toBe(false);
   });
 });
 
@@ -178,7 +178,7 @@ describe('the brand button', () => {
     let pageClicks = 0;
     document.addEventListener('click', () => pageClicks++);
 
-    test.page.el('brandButton').click();
+    test.page.el('panelBrandBtn').click();
     await flushPromiseJobs();
 
     expect(test.bridge.requestsOf('openProjectInBrowser')).toEqual([[{ accountId: 'acct-1', projectId: 'proj-2' }]]);

@@ -16,7 +16,7 @@ export function installProjectContext(page: PanelPage): Partial<RecordingOps> {
 
   const accounts = (): ContextEntry[] => entries(state.userContext?.accounts);
   const projects = (): ContextEntry[] => entries(state.userContext?.projects);
-  const picker = () => page.el<HTMLSelectElement>('projectPicker');
+  const picker = () => page.el<HTMLSelectElement>('projectSelect');
 
   const ops = {
     getAccountById(accountId: string | null): ContextEntry | null {
@@ -43,7 +43,7 @@ export function installProjectContext(page: PanelPage): Partial<RecordingOps> {
     },
 
     renderRoutingContextSummary(): void {
-      page.el('projectValue').textContent = summaryText();
+      page.el('routingContextValue').textContent = summaryText();
     },
 
     populateContextEditor(accountId: string | null, projectId: string | null): void {
@@ -95,7 +95,7 @@ export function installProjectContext(page: PanelPage): Partial<RecordingOps> {
       }
       page.ops.populateContextEditor(idText(context.defaultAccountId), idText(context.defaultProjectId));
       contextEditorOpen = true;
-      page.el('projectEditor').classList.add('active');
+      page.el('routingContextEditor').classList.add('active');
     },
 
     async saveContextSelection(): Promise<void> {
@@ -110,7 +110,7 @@ export function installProjectContext(page: PanelPage): Partial<RecordingOps> {
         page.ops.showAuthStatus('Choose a team and project first.', { tone: 'error' });
         return;
       }
-      const saveButton = page.el<HTMLButtonElement>('projectSaveButton');
+      const saveButton = page.el<HTMLButtonElement>('contextSaveBtn');
       saveButton.disabled = true;
       saveButton.textContent = 'Saving...';
       try {
@@ -140,7 +140,7 @@ export function installProjectContext(page: PanelPage): Partial<RecordingOps> {
 
     closeContextEditor(): void {
       contextEditorOpen = false;
-      page.el('projectEditor').classList.remove('active');
+      page.el('routingContextEditor').classList.remove('active');
     },
 
     async openCurrentProjectInBrowser(): Promise<void> {
@@ -179,7 +179,7 @@ export function installProjectContext(page: PanelPage): Partial<RecordingOps> {
 
 /** Start-up step 3: the brand button; its click does not travel on (the header menu stays as it is). */
 export function wireBrandButton(page: PanelPage): void {
-  page.el('brandButton').addEventListener('click', (event) => {
+  page.el('panelBrandBtn').addEventListener('click', (event) => {
     event.stopPropagation();
     void page.ops.openCurrentProjectInBrowser();
   });
@@ -187,9 +187,9 @@ export function wireBrandButton(page: PanelPage): void {
 
 /** Start-up step 3: the project Switch, Cancel and Save controls. */
 export function wireProjectControls(page: PanelPage): void {
-  page.el('projectSwitchButton').addEventListener('click', () => page.ops.toggleContextEditor());
-  page.el('projectCancelButton').addEventListener('click', () => page.ops.closeContextEditor());
-  page.el('projectSaveButton').addEventListener('click', () => void page.ops.saveContextSelection());
+  page.el('contextSwitchBtn').addEventListener('click', () => page.ops.toggleContextEditor());
+  page.el('contextCancelBtn').addEventListener('click', () => page.ops.closeContextEditor());
+  page.el('contextSaveBtn').addEventListener('click', () => void page.ops.saveContextSelection());
 }
 
 /** The context's account or project records that have an id; names as text, the empty text when missing. */

@@ -20,14 +20,14 @@ function readyToRecord(test: PanelTestPage): void {
 }
 
 function statusLine(test: PanelTestPage) {
-  const line = test.page.el('statusLine');
-  return { shown: line.classList.contains('show'), error: line.classList.contains('error'), text: test.page.el('statusText').textContent };
+  const line = test.page.el('recordingAuthStatus');
+  return { shown: line.classList.contains('show'), error: line.classList.contains('error'), text: test.page.el('authStatusText').textContent };
 }
 
 function recordButton(test: PanelTestPage) {
-  const button = test.page.el<HTMLButtonElement>('recordButton');
+  const button = test.page.el<HTMLButtonElement>('recordBtn');
   return {
-    label: test.page.el('recordButtonLabel').textContent,
+    label: test.page.el('recordLabel').textContent,
     pending: button.classList.contains('pending'),
     recording: button.classList.contains('recording'),
     armed: button.classList.contains('cloud-bot-armed'),
@@ -52,7 +52,7 @@ describe('the Record button', () => {
     readyToRecord(test);
     test.bridge.answer('toggleRecording', () => reply);
 
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
     expect(recordButton(test)).toMatchObject({ label: 'Starting…', pending: true });
     await flushPromiseJobs();
 
@@ -65,7 +65,7 @@ describe('the Record button', () => {
     const test = openRecordRow({ webServiceOrigin: 'http://127.0.0.1:8787' });
     readyToRecord(test);
     test.bridge.answer('toggleRecording', () => ({ success: false, error: 'backend_unreachable' }));
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
     await flushPromiseJobs();
     expect(statusLine(test).text).toBe('Cannot reach Kelvane server. Check 127.0.0.1:8787 and try again.');
   });
@@ -75,7 +75,7 @@ describe('the Record button', () => {
     readyToRecord(test);
     test.bridge.answer('toggleRecording', () => Promise.reject(new Error('channel closed')));
 
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
     await flushPromiseJobs();
     expect(recordButton(test)).toMatchObject({ label: 'Record', pending: false, disabled: false });
     expect(statusLine(test)).toEqual({ shown: true, error: true, text: 'Could not start recording. Retry.' });
@@ -84,7 +84,7 @@ describe('the Record button', () => {
     test.page.ops.hideAuthStatus();
     test.page.ops.updateRecordingState(true, test.clock.now());
     test.clock.advance(350);
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
     await flushPromiseJobs();
     expect(recordButton(test)).toMatchObject({ label: 'Stop', recording: true });
     expect(statusLine(test).shown).toBe(false);
@@ -98,8 +98,8 @@ describe('the Record button', () => {
       answerStart = resolve;
     }));
 
-    test.page.el('recordButton').click();
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
+    test.page.el('recordBtn').click();
     await flushPromiseJobs();
     expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(1);
 
@@ -107,10 +107,10 @@ describe('the Record button', () => {
     await flushPromiseJobs();
     expect(recordButton(test)).toMatchObject({ label: 'Starting…', pending: true });
     test.clock.advance(349);
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
     expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(1);
     test.clock.advance(1);
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
     await flushPromiseJobs();
     expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(2);
   });
@@ -121,7 +121,7 @@ describe('the Record button', () => {
     test.page.ops.updateRecordingState(true, test.clock.now());
     test.bridge.answer('toggleRecording', () => ({ success: true, action: 'stopped' }));
 
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
     expect(recordButton(test)).toMatchObject({ pending: false });
     await flushPromiseJobs();
 
@@ -163,7 +163,7 @@ describe('the Record button', () => {
     test.stubAnswer('stopCloudBotSession', Promise.resolve());
     test.stubAnswer('dispatchCloudBotFlow', Promise.resolve());
 
-    test.page.el('recordButton').click();
+    test.page.el('recordBtn').click();
     await flushPromiseJobs();
 
     expect(test.stubCalls).toContain(call);
@@ -178,12 +178,12 @@ describe('the recording state', () => {
     test.page.ops.updateRecordingState(true, startMs);
     expect(test.stubCalls.filter((call) => /closeReviewBar|clearPanelContent/.test(call))).toEqual(['closeReviewBar []', 'clearPanelContent []']);
     expect(recordButton(test)).toMatchObject({ label: 'Stop', recording: true, disabled: false });
-    expect(test.page.el('clearButton').classList.contains('visible')).toBe(false);
-    expect(test.page.el<HTMLButtonElement>('projectSwitchButton').disabled).toBe(true);
+    expect(test.page.el('clearPanelBtn').classList.contains('visible')).toBe(false);
+    expect(test.page.el<HTMLButtonElement>('contextSwitchBtn').disabled).toBe(true);
 
     test.page.ops.updateRecordingState(true, test.clock.now() - 60_000);
     test.clock.advance(1000);
-    expect(test.page.el('recordingClock').textContent).toBe('01:01');
+    expect(test.page.el('recordingTimer').textContent).toBe('01:01');
     expect(test.stubCalls.filter((call) => call === 'clearPanelContent []')).toHaveLength(1);
   });
 
@@ -194,22 +194,22 @@ describe('the recording state', () => {
     const test = openRecordRow();
     test.page.ops.updateRecordingState(true, startTime(test.clock.now()));
     test.clock.advance(elapsedMs);
-    expect(test.page.el('recordingClock').textContent).toBe(shown);
+    expect(test.page.el('recordingTimer').textContent).toBe(shown);
   });
 
   it('keeps the content when the recording ends, shows Clear, hides the badge and the late-detection banner, and checks readiness', () => {
     const test = openRecordRow();
     test.page.ops.updateRecordingState(true, test.clock.now());
     test.page.ops.showRecordingModeBadge({ mode: 'audio-only', platformName: null, at: '2026-01-05T09:00:00.000Z' });
-    expect(test.page.el('audioOnlyBadge').classList.contains('hidden')).toBe(false);
+    expect(test.page.el('recordingModeBadge').classList.contains('hidden')).toBe(false);
     test.clock.advance(3000);
     const callsBefore = test.stubCalls.length;
 
     test.page.ops.updateRecordingState(false, null);
 
-    expect(test.page.el('audioOnlyBadge').classList.contains('hidden')).toBe(true);
-    expect(test.page.el('clearButton').classList.contains('visible')).toBe(true);
-    expect(test.page.el('recordingClock').textContent).toBe('00:00');
+    expect(test.page.el('recordingModeBadge').classList.contains('hidden')).toBe(true);
+    expect(test.page.el('clearPanelBtn').classList.contains('visible')).toBe(true);
+    expect(test.page.el('recordingTimer').textContent).toBe('00:00');
     expect(recordButton(test)).toMatchObject({ label: 'Record', recording: false, disabled: true });
     expect(test.stubCalls.slice(callsBefore)).toContain('hideLateDetectionBanner []');
     expect(test.stubCalls.slice(callsBefore)).not.toContain('clearPanelContent []');
@@ -247,7 +247,7 @@ describe('the recording state', () => {
     const resetCalls = test.stubCalls.filter((call) => /closeReviewBar|clearPanelContent/.test(call));
     expect(resetCalls).toEqual(Array.from({ length: resets }, () => ['closeReviewBar []', 'clearPanelContent []']).flat());
     expect(test.stubCalls.filter((call) => call === 'startPanelRotationIfNeeded []')).toHaveLength(interviewIds.length);
-    const openNotes = test.page.el<HTMLButtonElement>('openNotesButton');
+    const openNotes = test.page.el<HTMLButtonElement>('openInterviewBtn');
     expect([openNotes.classList.contains('visible'), openNotes.disabled]).toEqual([openNotesShown, !openNotesShown]);
   });
 });
@@ -258,7 +258,7 @@ describe('Open notes and Clear', () => {
     test.bridge.answer('openInterviewInBrowser', () => ({ success: false, error: 'missing_context_or_interview' }));
     test.page.ops.setActiveInterviewId('interview-7');
 
-    test.page.el('openNotesButton').click();
+    test.page.el('openInterviewBtn').click();
     await flushPromiseJobs();
 
     expect(test.bridge.requestsOf('openInterviewInBrowser')).toEqual([[{ interviewId: 'interview-7' }]]);
@@ -269,7 +269,7 @@ describe('Open notes and Clear', () => {
     const test = openRecordRow();
     let pageClicks = 0;
     document.addEventListener('click', () => pageClicks++);
-    test.page.el('clearButton').click();
+    test.page.el('clearPanelBtn').click();
     expect(test.stubCalls.filter((call) => /closeReviewBar|clearPanelContent/.test(call))).toEqual(['closeReviewBar []', 'clearPanelContent []']);
     expect(pageClicks).toBe(0);
   });

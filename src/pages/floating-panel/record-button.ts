@@ -1,6 +1,6 @@
 // The record row: the Record button and its looks, the page's recording flag and elapsed-time clock, the
 // platform chip, the "Audio only" badge, "Open notes", "Clear", and the active interview that drives content resets.
-import type { RecordingModeEvent } from '../../bridge/records.js';
+import type { MeetingPlatform, RecordingModeEvent } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
 import { isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 import { offers } from '../shared/page-bridge-access.js';
@@ -56,9 +56,9 @@ export function installRecordButton(page: PanelPage, settings: RecordButtonSetti
   let recordingStartTime: number | null = null;
   let timerInterval: unknown = null;
 
-  const recordButton = () => page.el<HTMLButtonElement>('recordButton');
+  const recordButton = () => page.el<HTMLButtonElement>('recordBtn');
   const setLabel = (text: string) => {
-    page.el('recordButtonLabel').textContent = text;
+    page.el('recordLabel').textContent = text;
   };
   const clearPending = () => recordButton().classList.remove('pending');
 
@@ -87,11 +87,11 @@ export function installRecordButton(page: PanelPage, settings: RecordButtonSetti
       clearPending();
       button.classList.toggle('recording', recording);
       page.ops.updateRecordButtonLabel();
-      for (const name of ['recordingIndicator', 'recordingClock', 'listeningIndicator', 'headerWaves'] as const) {
+      for (const name of ['recordingIndicator', 'recordingTimer', 'listeningIndicator', 'headerWaves'] as const) {
         page.el(name).classList.toggle('active', recording);
       }
-      page.el<HTMLButtonElement>('projectSwitchButton').disabled = recording;
-      page.el('clearButton').classList.toggle('visible', !recording);
+      page.el<HTMLButtonElement>('contextSwitchBtn').disabled = recording;
+      page.el('clearPanelBtn').classList.toggle('visible', !recording);
       if (recording) {
         button.disabled = false;
         page.ops.closeContextEditor();
@@ -113,7 +113,7 @@ export function installRecordButton(page: PanelPage, settings: RecordButtonSetti
       page.ops.hideLateDetectionBanner();
     },
 
-    updatePlatformChip(platform: string | null | undefined): void {
+    updatePlatformChip(platform: MeetingPlatform | null | undefined): void {
       const chip = page.el('platformChip');
       const key = typeof platform === 'string' ? platform.toLowerCase() : '';
       chip.classList.remove('google-meet', 'zoom', 'teams', 'slack');
@@ -135,7 +135,7 @@ export function installRecordButton(page: PanelPage, settings: RecordButtonSetti
     setActiveInterviewId(interviewId: string | null): void {
       const interview = nonEmptyText(interviewId);
       state.activeInterviewId = interview;
-      const openNotes = page.el<HTMLButtonElement>('openNotesButton');
+      const openNotes = page.el<HTMLButtonElement>('openInterviewBtn');
       openNotes.classList.toggle('visible', interview !== null);
       openNotes.disabled = interview === null;
       if (interview !== null) {
@@ -152,23 +152,23 @@ export function installRecordButton(page: PanelPage, settings: RecordButtonSetti
       if (timerInterval !== null) page.clock.clearInterval(timerInterval);
       timerInterval = page.clock.setInterval(() => {
         const elapsedMs = page.clock.now() - (recordingStartTime ?? page.clock.now());
-        page.el('recordingClock').textContent = formatElapsed(elapsedMs);
+        page.el('recordingTimer').textContent = formatElapsed(elapsedMs);
       }, recordingClockTickMs);
     },
 
     stopTimer(): void {
       if (timerInterval !== null) page.clock.clearInterval(timerInterval);
       timerInterval = null;
-      page.el('recordingClock').textContent = formatElapsed(0);
+      page.el('recordingTimer').textContent = formatElapsed(0);
     },
 
     showRecordingModeBadge(event: RecordingModeEvent): void {
       const audioOnly = isRecord(event) && event.mode === 'audio-only';
-      page.el('audioOnlyBadge').classList.toggle('hidden', !audioOnly);
+      page.el('recordingModeBadge').classList.toggle('hidden', !audioOnly);
     },
 
     hideRecordingModeBadge(): void {
-      page.el('audioOnlyBadge').classList.add('hidden');
+      page.el('recordingModeBadge').classList.add('hidden');
     },
 
     handleToggleRecordingReply(reply: unknown, wasRecording: boolean): void {
@@ -201,10 +201,10 @@ export function wireRecordButton(page: PanelPage): void {
   let recordToggleInFlight = false;
 
   const toggleLocalRecording = async (): Promise<void> => {
-    const button = page.el('recordButton');
+    const button = page.el('recordBtn');
     if (!state.isRecording) {
       button.classList.add('pending');
-      page.el('recordButtonLabel').textContent = RECORD_LABELS.starting;
+      page.el('recordLabel').textContent = RECORD_LABELS.starting;
       if (!state.canStartRecording) {
         const ready = await page.ops.refreshRecordingReadiness().catch(() => false);
         if (!ready) {
@@ -228,7 +228,7 @@ export function wireRecordButton(page: PanelPage): void {
     page.ops.handleToggleRecordingReply(reply, wasRecording);
   };
 
-  page.el('recordButton').addEventListener('click', () => {
+  page.el('recordBtn').addEventListener('click', () => {
     if (state.cloudBotActive && state.activeCloudBotId !== null) {
       page.ops.stopCloudBotSession().catch((failure: unknown) => {
         page.console.warn('[cloud-bot] stop failed:', errorMessage(failure));
@@ -253,11 +253,11 @@ export function wireRecordButton(page: PanelPage): void {
 
 /** Start-up step 3: "Open notes" and "Clear"; their clicks do not travel on (the header menu stays as it is). */
 export function wireRecordRowButtons(page: PanelPage): void {
-  page.el('openNotesButton').addEventListener('click', (event) => {
+  page.el('openInterviewBtn').addEventListener('click', (event) => {
     event.stopPropagation();
     void openActiveInterview(page);
   });
-  page.el('clearButton').addEventListener('click', (event) => {
+  page.el('clearPanelBtn').addEventListener('click', (event) => {
     event.stopPropagation();
     page.ops.closeReviewBar();
     page.ops.clearPanelContent();

@@ -1,6 +1,6 @@
 // The operations of recording control, sign-in and readiness, project context and the capture banners.
 // Built by record-button.ts, sign-in.ts, project-context.ts and capture-banners.ts; other features call them.
-import type { CaptureHealthAlarm, LateMeetingDetectionEvent, RecordingModeEvent } from '../../bridge/records.js';
+import type { CaptureHealthAlarm, LateMeetingDetectionEvent, MeetingPlatform, RecordingModeEvent } from '../../bridge/records.js';
 
 /** "info" (and anything else) looks neutral; "error" is red; "ready" is green. */
 export type StatusTone = 'info' | 'error' | 'ready';
@@ -41,7 +41,7 @@ export interface RecordingOps {
   setActiveInterviewId(interviewId: string | null): void;
   updateRecordButtonLabel(): void;
   /** Shows the chip for a platform id, or hides it (null or an id outside the chip table). */
-  updatePlatformChip(platform: string | null | undefined): void;
+  updatePlatformChip(platform: MeetingPlatform | null | undefined): void;
   startTimer(): void;
   stopTimer(): void;
   showRecordingModeBadge(event: RecordingModeEvent): void;

@@ -5,6 +5,8 @@ import type { MeetingDetectionStatus, UpdateState } from '../../bridge/records.j
 import type { TabId } from './panel-tabs.js';
 
 export interface ShellOps {
+  /** Outside text made safe for markup: the empty text for a missing value, else & < > " ' as entities. */
+  escapeMarkup(value: unknown): string;
   /** Shows the input row on notes and tasks, hides it on the other tabs. */
   syncFooterVisibility(tab: TabId): void;
   /** Scrolls the content area to its end on the next frame. */
@@ -14,7 +16,7 @@ export interface ShellOps {
    * dot are the list's (`markTabUnread`); opening the tab clears both (`clearTabUnread`).
    */
   markItemUnreadIfInactiveTab(tab: TabId, item: HTMLElement): void;
-  /** Asks for the active interview and hands it to `setActiveInterviewId`; only the newest request's reply counts. */
+  /** Asks for the active interview and hands it to `setActiveInterviewId`, unless a newer reply has been applied. */
   refreshActiveMeetingContext(): Promise<void>;
   /** Opens a tab exactly as a click on it would. */
   openTab(tab: TabId): void;

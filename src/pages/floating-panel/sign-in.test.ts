@@ -35,16 +35,16 @@ function answerReadiness(test: SignInTestPage, auth: AuthStatus, context: UserCo
 
 function view(test: PanelTestPage) {
   const { page } = test;
-  const line = page.el('statusLine');
-  const action = page.el('statusActionButton');
+  const line = page.el('recordingAuthStatus');
+  const action = page.el('authStatusAction');
   return {
-    status: line.classList.contains('show') ? page.el('statusText').textContent : null,
+    status: line.classList.contains('show') ? page.el('authStatusText').textContent : null,
     error: line.classList.contains('error'),
     action: action.classList.contains('hidden') ? null : action.textContent,
-    form: !page.el('signInForm').classList.contains('hidden'),
-    authButton: page.el('authButtonLabel').textContent,
-    recordEnabled: !page.el<HTMLButtonElement>('recordButton').disabled,
-    summary: page.el('projectValue').textContent,
+    form: !page.el('signinForm').classList.contains('hidden'),
+    authButton: page.el('logoutBtnLabel').textContent,
+    recordEnabled: !page.el<HTMLButtonElement>('recordBtn').disabled,
+    summary: page.el('routingContextValue').textContent,
   };
 }
 
@@ -57,8 +57,8 @@ function deferred<T>() {
 }
 
 function type(test: PanelTestPage, email: string, password: string): void {
-  test.page.el<HTMLInputElement>('signInEmail').value = email;
-  test.page.el<HTMLInputElement>('signInPassword').value = password;
+  test.page.el<HTMLInputElement>('signinEmail').value = email;
+  test.page.el<HTMLInputElement>('signinPassword').value = password;
 }
 
 describe('the readiness check', () => {
@@ -81,7 +81,7 @@ describe('the readiness check', () => {
     arrange(test);
     await expect(test.page.ops.refreshRecordingReadiness()).resolves.toBe(ready);
     expect(view(test)).toMatchObject(expected);
-    expect(test.page.el<HTMLButtonElement>('authButton').disabled).toBe(false);
+    expect(test.page.el<HTMLButtonElement>('logoutBtn').disabled).toBe(false);
   });
 
   it('makes one request pair for two checks started at once; the second caller gets the old readiness', async () => {
@@ -102,7 +102,7 @@ describe('the readiness check', () => {
 
     const check = test.page.ops.refreshRecordingReadiness();
     expect(view(test).status).toBe('Checking sign-in…');
-    expect(test.page.el('statusLine').classList.contains('loading')).toBe(true);
+    expect(test.page.el('recordingAuthStatus').classList.contains('loading')).toBe(true);
     authStatus.resolve(signedIn);
     await check;
     expect(view(test).status).toBeNull();
@@ -113,7 +113,7 @@ describe('the readiness check', () => {
     answerReadiness(test, signedIn, { ...acmeContext, defaultProjectId: null });
     test.bridge.answer('openProjectInBrowser', () => ({ success: true, url: 'https://app.kelvane.com/' }));
     await test.page.ops.refreshRecordingReadiness();
-    test.page.el('statusActionButton').click();
+    test.page.el('authStatusAction').click();
     expect(test.bridge.requestsOf('openProjectInBrowser')).toEqual([[{}]]);
   });
 
@@ -123,14 +123,14 @@ describe('the readiness check', () => {
     await test.page.ops.refreshRecordingReadiness();
     const webSignIn = deferred<{ success: boolean; isLoggedIn: boolean }>();
     test.bridge.answer('loginViaWeb', () => webSignIn.promise);
-    test.page.el('webSignInButton').click();
+    test.page.el('signinWeb').click();
     await flushPromiseJobs();
 
     await expect(test.page.ops.refreshRecordingReadiness()).resolves.toBe(false);
-    test.page.el('googleSignInButton').click();
+    test.page.el('signinGoogle').click();
     await flushPromiseJobs();
 
-    const authButton = test.page.el<HTMLButtonElement>('authButton');
+    const authButton = test.page.el<HTMLButtonElement>('logoutBtn');
     expect([authButton.disabled, authButton.classList.contains('pending')]).toEqual([true, true]);
     expect(test.bridge.requestsOf('getAuthStatus')).toHaveLength(1);
     expect(test.bridge.requestsOf('openAuthWindow')).toHaveLength(0);
@@ -145,19 +145,19 @@ describe('the readiness check', () => {
 
 describe('the sign-in form', () => {
   it.each<[string, PanelElementName, (test: SignInTestPage) => void, string]>([
-    ['password, refused without a reason', 'signInSubmitButton', (test) => test.bridge.answer('login', () => ({ success: false })),
+    ['password, refused without a reason', 'signinSubmit', (test) => test.bridge.answer('login', () => ({ success: false })),
       'Incorrect email or password.'],
-    ['password, refused', 'signInSubmitButton', (test) => test.bridge.answer('login', () => ({ success: false, error: 'Invalid login credentials' })),
+    ['password, refused', 'signinSubmit', (test) => test.bridge.answer('login', () => ({ success: false, error: 'Invalid login credentials' })),
       'Invalid login credentials'],
-    ['password, failed without a message', 'signInSubmitButton', (test) => test.bridge.answer('login', () => Promise.reject(new Error(''))),
+    ['password, failed without a message', 'signinSubmit', (test) => test.bridge.answer('login', () => Promise.reject(new Error(''))),
       'Sign-in failed. Try again.'],
-    ['Google, not completed', 'googleSignInButton', (test) => test.bridge.answer('openAuthWindow', () => ({ success: false })),
+    ['Google, not completed', 'signinGoogle', (test) => test.bridge.answer('openAuthWindow', () => ({ success: false })),
       'Google sign-in did not complete. Try again.'],
-    ['Google, another sign-in running', 'googleSignInButton',
+    ['Google, another sign-in running', 'signinGoogle',
       (test) => test.bridge.answer('openAuthWindow', () => ({ success: false, error: 'Sign-in already in progress' })), 'Sign-in already in progress'],
-    ['web, not completed', 'webSignInButton', (test) => test.bridge.answer('loginViaWeb', () => ({ success: false })),
+    ['web, not completed', 'signinWeb', (test) => test.bridge.answer('loginViaWeb', () => ({ success: false })),
       'Web sign-in did not complete. Try again.'],
-    ['web, failed', 'webSignInButton', (test) => test.bridge.answer('loginViaWeb', () => Promise.reject(new Error('socket hang up'))),
+    ['web, failed', 'signinWeb', (test) => test.bridge.answer('loginViaWeb', () => Promise.reject(new Error('socket hang up'))),
       'socket hang up'],
   ])('%s: keeps the form open with what was typed and says why', async (_case, button, arrange, message) => {
     const test = openSignIn();
@@ -169,12 +169,12 @@ describe('the sign-in form', () => {
     test.page.el(button).click();
     await flushPromiseJobs();
 
-    expect(test.page.el('signInError').textContent).toBe(message);
+    expect(test.page.el('signinError').textContent).toBe(message);
     expect(view(test).form).toBe(true);
-    expect(test.page.el<HTMLInputElement>('signInEmail').value).toBe('ada@example.com');
-    expect(test.page.el<HTMLInputElement>('signInPassword').value).toBe('secret');
-    expect(test.page.el<HTMLButtonElement>('signInSubmitButton').disabled).toBe(false);
-    expect(test.page.el<HTMLButtonElement>('authButton').disabled).toBe(false);
+    expect(test.page.el<HTMLInputElement>('signinEmail').value).toBe('ada@example.com');
+    expect(test.page.el<HTMLInputElement>('signinPassword').value).toBe('secret');
+    expect(test.page.el<HTMLButtonElement>('signinSubmit').disabled).toBe(false);
+    expect(test.page.el<HTMLButtonElement>('logoutBtn').disabled).toBe(false);
   });
 
   it('sends nothing for an email of blanks', async () => {
@@ -182,9 +182,9 @@ describe('the sign-in form', () => {
     answerReadiness(test, signedOut);
     await test.page.ops.refreshRecordingReadiness();
     type(test, '   ', 'secret');
-    test.page.el('signInSubmitButton').click();
+    test.page.el('signinSubmit').click();
     await flushPromiseJobs();
-    expect(test.page.el('signInError').textContent).toBe('Enter your email and password.');
+    expect(test.page.el('signinError').textContent).toBe('Enter your email and password.');
     expect(test.bridge.requestsOf('login')).toHaveLength(0);
   });
 
@@ -196,11 +196,11 @@ describe('the sign-in form', () => {
     answerReadiness(test, signedIn);
     type(test, ' ada@example.com ', 'secret');
 
-    test.page.el('signInSubmitButton').click();
+    test.page.el('signinSubmit').click();
     await flushPromiseJobs();
 
     expect(test.bridge.requestsOf('login')).toEqual([['ada@example.com', 'secret']]);
-    expect(test.page.el<HTMLInputElement>('signInPassword').value).toBe('');
+    expect(test.page.el<HTMLInputElement>('signinPassword').value).toBe('');
     expect(view(test)).toMatchObject({ form: false, status: null, recordEnabled: true, authButton: 'Sign out' });
   });
 
@@ -212,7 +212,7 @@ describe('the sign-in form', () => {
     test.bridge.answer('loginWithGoogle', () => Promise.reject(new Error('no handler either')));
     test.bridge.answer('navigateToHome', () => ({ success: true }));
 
-    test.page.el('googleSignInButton').click();
+    test.page.el('signinGoogle').click();
     await flushPromiseJobs();
 
     expect(test.bridge.requests.map((request) => request.operation).slice(-4)).toEqual([
@@ -229,12 +229,12 @@ describe('the sign-in form', () => {
     answerReadiness(test, signedOut);
     await test.page.ops.refreshRecordingReadiness();
     type(test, 'ada@', '');
-    test.page.el<HTMLInputElement>('signInPassword').focus();
+    test.page.el<HTMLInputElement>('signinPassword').focus();
 
     await test.page.ops.refreshRecordingReadiness();
 
-    expect(test.page.el<HTMLInputElement>('signInEmail').value).toBe('ada@');
-    expect(document.activeElement).toBe(test.page.el('signInPassword'));
+    expect(test.page.el<HTMLInputElement>('signinEmail').value).toBe('ada@');
+    expect(document.activeElement).toBe(test.page.el('signinPassword'));
   });
 });
 
@@ -254,7 +254,7 @@ describe('the sign-in/sign-out button', () => {
     await test.page.ops.refreshRecordingReadiness();
     arrange(test);
 
-    test.page.el('authButton').click();
+    test.page.el('logoutBtn').click();
     await flushPromiseJobs();
 
     expect(view(test)).toMatchObject(expected);
@@ -266,13 +266,13 @@ describe('the sign-in/sign-out button', () => {
     answerReadiness(test, signedIn);
     await test.page.ops.refreshRecordingReadiness();
     test.bridge.answer('logout', () => ({ success: true }));
-    test.page.el('authButton').click();
+    test.page.el('logoutBtn').click();
     await flushPromiseJobs();
 
-    test.page.el('statusActionButton').click();
+    test.page.el('authStatusAction').click();
     expect(view(test).form).toBe(true);
     test.page.ops.hideSignInForm();
-    test.page.el('authButton').click();
+    test.page.el('logoutBtn').click();
     expect(view(test).form).toBe(true);
     expect(test.stubCalls.filter((call) => call === 'closeHeaderMenu []')).toHaveLength(2);
   });

@@ -17,16 +17,16 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
   // started meanwhile (the 15 s poll) leaves it alone rather than ending it halfway.
   let userFlowRunning = false;
 
-  const statusLine = () => page.el('statusLine');
-  const actionButton = () => page.el<HTMLButtonElement>('statusActionButton');
-  const form = () => page.el<HTMLFormElement>('signInForm');
+  const statusLine = () => page.el('recordingAuthStatus');
+  const actionButton = () => page.el<HTMLButtonElement>('authStatusAction');
+  const form = () => page.el<HTMLFormElement>('signinForm');
 
   const formControls = (): (HTMLInputElement | HTMLButtonElement)[] => [
-    page.el<HTMLInputElement>('signInEmail'),
-    page.el<HTMLInputElement>('signInPassword'),
-    page.el<HTMLButtonElement>('signInSubmitButton'),
-    page.el<HTMLButtonElement>('googleSignInButton'),
-    page.el<HTMLButtonElement>('webSignInButton'),
+    page.el<HTMLInputElement>('signinEmail'),
+    page.el<HTMLInputElement>('signinPassword'),
+    page.el<HTMLButtonElement>('signinSubmit'),
+    page.el<HTMLButtonElement>('signinGoogle'),
+    page.el<HTMLButtonElement>('signinWeb'),
   ];
 
   /** Signed out or the check failed: nothing of the workspace is kept. */
@@ -153,7 +153,7 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
       if (options.loading === true) line.classList.add('loading');
       else if (options.tone === 'error') line.classList.add('error');
       else if (options.tone === 'ready') line.classList.add('ready');
-      page.el('statusText').textContent = message;
+      page.el('authStatusText').textContent = message;
       const button = actionButton();
       if (options.action === 'open_app') {
         button.textContent = 'Open Kelvane';
@@ -169,7 +169,7 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
 
     hideAuthStatus(): void {
       statusLine().classList.remove('show', 'error', 'loading', 'ready');
-      page.el('statusText').textContent = '';
+      page.el('authStatusText').textContent = '';
       const button = actionButton();
       button.classList.add('hidden');
       button.onclick = null;
@@ -187,12 +187,12 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
 
     setRecordReady(ready: boolean): void {
       state.canStartRecording = ready;
-      if (!state.isRecording) page.el<HTMLButtonElement>('recordButton').disabled = !ready;
+      if (!state.isRecording) page.el<HTMLButtonElement>('recordBtn').disabled = !ready;
     },
 
     setAuthPending(pending: boolean, label = 'Checking…'): void {
       authPending = pending;
-      const button = page.el<HTMLButtonElement>('authButton');
+      const button = page.el<HTMLButtonElement>('logoutBtn');
       button.classList.toggle('pending', pending);
       button.disabled = pending;
       if (!pending) {
@@ -200,23 +200,23 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
         return;
       }
       button.title = 'Checking sign-in';
-      page.el('authButtonLabel').textContent = label;
-      page.el('projectSwitchButton').classList.add('hidden');
-      if (!state.authIsLoggedIn && !state.isRecording) page.el('projectValue').textContent = 'Checking project access…';
+      page.el('logoutBtnLabel').textContent = label;
+      page.el('contextSwitchBtn').classList.add('hidden');
+      if (!state.authIsLoggedIn && !state.isRecording) page.el('routingContextValue').textContent = 'Checking project access…';
     },
 
     setAuthControlMode(isLoggedIn: boolean): void {
       state.authIsLoggedIn = isLoggedIn;
       if (authPending) return;
-      const button = page.el('authButton');
+      const button = page.el('logoutBtn');
       const text = isLoggedIn ? 'Sign out' : 'Sign in';
       button.classList.toggle('signed-out', !isLoggedIn);
       button.title = text;
-      page.el('authButtonLabel').textContent = text;
-      const icon = page.el('authButtonIcon');
+      page.el('logoutBtnLabel').textContent = text;
+      const icon = page.el('logoutBtnIcon');
       icon.classList.toggle('icon-sign-out', isLoggedIn);
       icon.classList.toggle('icon-sign-in', !isLoggedIn);
-      page.el('projectSwitchButton').classList.toggle('hidden', !(isLoggedIn && hasProjectChoice(page)));
+      page.el('contextSwitchBtn').classList.toggle('hidden', !(isLoggedIn && hasProjectChoice(page)));
     },
 
     showSignInForm(): void {
@@ -226,7 +226,7 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
       signInForm.classList.remove('hidden');
       page.ops.setSignInBusy(false);
       page.ops.showSignInError('');
-      page.el<HTMLInputElement>('signInEmail').focus();
+      page.el<HTMLInputElement>('signinEmail').focus();
     },
 
     hideSignInForm(): void {
@@ -234,7 +234,7 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
     },
 
     showSignInError(message: string): void {
-      const line = page.el('signInError');
+      const line = page.el('signinError');
       line.textContent = message;
       line.classList.toggle('hidden', message === '');
     },
@@ -245,8 +245,8 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
 
     async runPasswordSignIn(): Promise<void> {
       if (authPending) return;
-      const email = page.el<HTMLInputElement>('signInEmail').value.trim();
-      const passwordField = page.el<HTMLInputElement>('signInPassword');
+      const email = page.el<HTMLInputElement>('signinEmail').value.trim();
+      const passwordField = page.el<HTMLInputElement>('signinPassword');
       const password = passwordField.value;
       if (email === '' || password === '') {
         page.ops.showSignInError('Enter your email and password.');
@@ -335,19 +335,19 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
 
 /** Start-up step 3: the header menu's sign-in/sign-out button. */
 export function wireAuthButton(page: PanelPage): void {
-  page.el('authButton').addEventListener('click', () => {
+  page.el('logoutBtn').addEventListener('click', () => {
     void page.ops.runAuthButtonAction();
   });
 }
 
 /** Start-up step 7: the sign-in form (its submit never leaves the page) and its two other buttons. */
 export function wireSignInForm(page: PanelPage): void {
-  page.el<HTMLFormElement>('signInForm').addEventListener('submit', (event) => {
+  page.el<HTMLFormElement>('signinForm').addEventListener('submit', (event) => {
     event.preventDefault();
     void page.ops.runPasswordSignIn();
   });
-  page.el('googleSignInButton').addEventListener('click', () => void page.ops.runGoogleSignIn());
-  page.el('webSignInButton').addEventListener('click', () => void page.ops.runWebSignIn());
+  page.el('signinGoogle').addEventListener('click', () => void page.ops.runGoogleSignIn());
+  page.el('signinWeb').addEventListener('click', () => void page.ops.runWebSignIn());
 }
 
 /** More than one team, or more than one project in the default team. */

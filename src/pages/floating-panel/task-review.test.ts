@@ -24,8 +24,8 @@ function openReview(rows = 5) {
   for (let index = 0; index < rows; index += 1) page.ops.addTask({ text: `task ${index}`, task_web_id: index < 3 ? `web-${index}` : undefined });
   const row = (index: number) => page.el('tasksList').children[index] as HTMLElement;
   const bar = () => ({
-    shown: !page.el('reviewBar').classList.contains('hidden'),
-    count: page.el('reviewCount').textContent,
+    shown: !page.el('taskReviewBar').classList.contains('hidden'),
+    count: page.el('taskReviewCount').textContent,
   });
   const marks = () => [...page.el('tasksList').children].map((item) =>
     ['review-mode', 'review-rejected'].filter((mark) => item.classList.contains(mark)).join(' '));
@@ -39,7 +39,7 @@ describe('the task review bar', () => {
     expect(test.bar()).toEqual({ shown: true, count: '5 of 5 tasks' });
     expect(test.page.document.querySelector<HTMLElement>('.tab.active')!.dataset.tab).toBe('tasks');
     expect(test.page.document.querySelector<HTMLElement>('.tab-pane.active')!.dataset.pane).toBe('tasks');
-    expect([test.page.state.currentTab, test.page.el('inputRow').classList.contains('hidden')]).toEqual(['guidance', true]);
+    expect([test.page.state.currentTab, test.page.el('panel-footer').classList.contains('hidden')]).toEqual(['guidance', true]);
 
     test.row(0).click();
     test.row(3).querySelector<HTMLElement>('.task-checkbox')!.click();
@@ -54,7 +54,7 @@ describe('the task review bar', () => {
     test.page.ops.showTaskReview(reviewOf('int-1'));
     test.row(1).click();
     test.row(2).click();
-    test.page.el('reviewAcceptAllButton').click();
+    test.page.el('taskReviewAcceptAll').click();
     test.row(1).click();
     expect([test.bar().shown, test.marks(), test.bridge!.requests]).toEqual([false, ['', '', '', '', ''], []]);
   });
@@ -64,7 +64,7 @@ describe('the task review bar', () => {
     test.bridge!.answer('commitReviewedTasks', () => ({ success: true }));
     test.page.ops.showTaskReview(reviewOf('int-1'));
     for (let index = 0; index < 5; index += 1) test.row(index).click();
-    test.page.el('reviewSaveButton').click();
+    test.page.el('taskReviewSave').click();
     expect(test.page.el('tasksList').childElementCount).toBe(0);
     expect(test.page.el('tasksEmpty').classList.contains('hidden')).toBe(false);
     expect(test.page.el('tasksEmpty').textContent).toBe('Tasks will appear here');
@@ -78,12 +78,12 @@ describe('the task review bar', () => {
     test.page.ops.showTaskReview(reviewOf('int-1'));
     test.row(3).click();
     test.row(4).click();
-    test.page.el('reviewSaveButton').click();
+    test.page.el('taskReviewSave').click();
     expect([test.page.el('tasksList').childElementCount, test.bridge!.requests]).toEqual([3, []]);
 
     test.page.ops.showTaskReview(reviewOf('int-1'));
     test.row(0).click();
-    test.page.el('reviewSaveButton').click();
+    test.page.el('taskReviewSave').click();
     await flushPromiseJobs();
     expect(test.consoleLines).toEqual(['warn [task-review] Delete error: offline']);
   });
@@ -121,7 +121,7 @@ describe('the task review bar', () => {
     test.page.ops.closeReviewBar();
     test.page.ops.clearPanelContent();
     expect([test.bar().shown, test.page.el('tasksList').childElementCount]).toEqual([false, 0]);
-    test.page.el('reviewSaveButton').click();
+    test.page.el('taskReviewSave').click();
     expect(test.bridge!.requests).toEqual([]);
   });
 });

@@ -24,12 +24,12 @@ export function installTaskReview(page: PanelPage): TaskReviewOps {
     if (taskReviewData === null) return;
     const all = rows();
     const rejected = all.filter((row) => row.classList.contains('review-rejected')).length;
-    page.el('reviewCount').textContent = `${all.length - rejected} of ${all.length} tasks`;
+    page.el('taskReviewCount').textContent = `${all.length - rejected} of ${all.length} tasks`;
   };
 
   const closeReviewBar = (): void => {
     taskReviewData = null;
-    page.el('reviewBar').classList.add('hidden');
+    page.el('taskReviewBar').classList.add('hidden');
     for (const row of rows()) row.classList.remove('review-mode', 'review-rejected');
   };
 
@@ -68,8 +68,8 @@ export function installTaskReview(page: PanelPage): TaskReviewOps {
     if (!row || row.parentElement !== tasksList || row.classList.contains('removing')) return;
     if (row.classList.contains('review-mode')) toggleTaskItemReject(row);
   });
-  page.el('reviewAcceptAllButton').addEventListener('click', () => page.ops.acceptAllTasks());
-  page.el('reviewSaveButton').addEventListener('click', () => page.ops.saveReviewedTasks());
+  page.el('taskReviewAcceptAll').addEventListener('click', () => page.ops.acceptAllTasks());
+  page.el('taskReviewSave').addEventListener('click', () => page.ops.saveReviewedTasks());
 
   return {
     showTaskReview(review) {
@@ -84,7 +84,7 @@ export function installTaskReview(page: PanelPage): TaskReviewOps {
       }
       taskReviewData = { interviewId, tasks: tasks.map((task) => ({ task, rejected: false })) };
       showTasksTabOnly(page);
-      page.el('reviewBar').classList.remove('hidden');
+      page.el('taskReviewBar').classList.remove('hidden');
       for (const row of rows()) row.classList.add('review-mode');
       updateReviewCount();
     },
