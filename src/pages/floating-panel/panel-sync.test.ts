@@ -109,6 +109,14 @@ describe('the panel sync poll', () => {
     expect(rotations().at(-1)).toEqual({ interviewId: 'int-bot', sinceTurnIndex: 0, sinceEvidenceCreatedAt: null, clientExtractsEvidence: false });
   });
 
+  it('without a time, takes only the same turn twice in a row as a repeat: a "Yes" said again later is shown', () => {
+    const { page, calls } = openSyncPage();
+    const untimed = (speaker: string, text: string) => ({ speaker, text });
+    page.ops.showPolledTurns('int-A', [untimed('Ana', 'Yes'), untimed('Ana', 'Yes'), untimed('Ben', 'Shall we ship it?')]);
+    page.ops.showPolledTurns('int-A', [untimed('Ana', 'Yes')]);
+    expect(calls('addTranscript').map((line) => `${line.speaker}: ${line.text}`)).toEqual(['Ana: Yes', 'Ben: Shall we ship it?', 'Ana: Yes']);
+  });
+
   it('adds no turn twice: not from both Cloud Bot polls, nor after a restart from cursor 0', async () => {
     const { page, clock, replies, follow, calls } = openSyncPage();
     replies.push({ ok: true, transcript: { new_turns: [turn('One', 1), turn('Two', 2)], turn_count: 2 } });

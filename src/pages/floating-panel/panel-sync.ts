@@ -24,6 +24,7 @@ export function installPanelSync(page: PanelPage): PanelSyncOps {
   // Each start counts as a new run: a reply asked for by an earlier run is dropped, its cursors are not ours.
   let panelRotationRun = 0;
   const shownPolledTurns = new Set<string>();
+  let lastPolledTurnKey: string | null = null;
 
   const resolveActiveInterviewId = (): string | null =>
     nonEmptyText(page.state.activeCloudBotInterviewId) ?? nonEmptyText(page.state.activeInterviewId);
@@ -105,13 +106,19 @@ export function installPanelSync(page: PanelPage): PanelSyncOps {
       const speaker = nonBlankTrimmed(turn.speaker) ?? 'Unknown';
       const text = textOrNull(turn.text) ?? '';
       const givenTimestamp = nonEmptyText(turn.timestamp);
-      // Both polls of a Cloud Bot, and a poll restarted from turn 0, deliver the same turns again.
       const key = [interviewId, speaker.toLowerCase(), givenTimestamp ?? '', normalisedText(text)].join('\u0000');
-      if (shownPolledTurns.has(key)) continue;
-      shownPolledTurns.add(key);
-      if (shownPolledTurns.size > shownPolledTurnsKept) {
-        const oldest = shownPolledTurns.values().next();
-        if (oldest.done !== true) shownPolledTurns.delete(oldest.value);
+      // Both polls of a Cloud Bot, and a poll restarted from turn 0, deliver the same turns again. A turn with
+      // its time is known by it; without one, only the same turn twice in a row is a repeat: someone may well
+      // say "Yes" again a few turns later.
+      const seen = givenTimestamp !== null ? shownPolledTurns.has(key) : key === lastPolledTurnKey;
+      lastPolledTurnKey = key;
+      if (seen) continue;
+      if (givenTimestamp !== null) {
+        shownPolledTurns.add(key);
+        if (shownPolledTurns.size > shownPolledTurnsKept) {
+          const oldest = shownPolledTurns.values().next();
+          if (oldest.done !== true) shownPolledTurns.delete(oldest.value);
+        }
       }
       page.ops.addTranscript({
         speaker,
