@@ -29,6 +29,18 @@ const signal = (gist: string, kinds: string[], extra: Partial<EvidenceItem> = {}
   gist, speaker_label: null, verbatim: null, facet_mentions: kinds.map((kind_slug) => ({ kind_slug })), ...extra,
 });
 
+describe('a note card', () => {
+  it.each([
+    ['its text', { text: 'Ask about pricing', gist: 'From the gist' }, 'Ask about pricing'],
+    ['the gist when the text is empty', { text: '', gist: 'From the gist' }, 'From the gist'],
+    ['the gist when there is no text', { gist: 'From the gist' }, 'From the gist'],
+  ])('shows %s', (_label, note, shown) => {
+    const { page, texts } = openLists();
+    page.ops.addNote(note);
+    expect(texts('notes', 'evidence-gist')).toEqual([shown]);
+  });
+});
+
 describe('outside text in the lists', () => {
   const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
 

@@ -148,7 +148,7 @@ export function installContentLists(page: PanelPage): ContentListsOps {
       const badges = element(doc, 'div', 'signal-badges');
       badges.append(element(doc, 'span', 'badge badge-note', 'note'));
       const speaker = element(doc, 'span', 'evidence-speaker', nonBlankTrimmed(note.speaker_label) ?? 'Note');
-      const gist = element(doc, 'div', 'evidence-gist', textOrNull(note.text) ?? textOrNull(note.gist) ?? '');
+      const gist = element(doc, 'div', 'evidence-gist', nonEmptyText(note.text) ?? textOrNull(note.gist) ?? '');
       card.append(badges, speaker, gist, itemActions(page, card, 'note'));
       appendItem('notes', card, { countsUnread: true });
       return card;

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openPanelTestPage } from '../../../test/support/floating-panel-page.js';
+import { CLOUD_BOT_VISUALS } from './cloud-bot.js';
 
 describe('the panel at load, before any event', () => {
   it('shows Guidance with its empty text, a disabled "Record" and Clear; everything else waits hidden', () => {
@@ -23,6 +24,8 @@ describe('the panel at load, before any event', () => {
       expect(has(overlay, 'active')).toBe(false);
     }
     expect(has('headerMenu', 'open')).toBe(false);
+    // The toggle is ready with its off look, tooltip included, for the moment it is offered.
+    expect([page.el('cloudBotLabel').textContent, page.el('cloudBotToggle').title]).toEqual(['Cloud Bot: Off', CLOUD_BOT_VISUALS.off.tooltip]);
   });
 
   it('loads only its own style sheet and script, under a policy that allows nothing else', () => {
