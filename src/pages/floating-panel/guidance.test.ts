@@ -97,6 +97,18 @@ describe('loading and drawing the checklist', () => {
     expect(cards()).toHaveLength(4);
   });
 
+  it('keeps ticks only within one project: a switched project loads its own guide, ticks or not', async () => {
+    const { page, bridge, click, cards } = openGuidancePage(null);
+    page.state.userContext = { defaultAccountId: 'acc-1', defaultProjectId: 'proj-1' };
+    await page.ops.loadGuidance();
+    click('q-open', 'circle');
+    page.state.userContext = { defaultAccountId: 'acc-1', defaultProjectId: 'proj-2' };
+    bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'p2-q1', text: 'Other guide', status: 'proposed' }], total: 1 }));
+    await page.ops.loadGuidance();
+    expect(bridge.requestsOf('getGuidance')).toHaveLength(2);
+    expect(cards().map((element) => element.dataset.promptKey)).toEqual(['id:p2-q1']);
+  });
+
   it('resets with the panel content: the list goes, the unread mark is cleared and a forced load follows', async () => {
     const { page, bridge, click, stubCalls } = openGuidancePage();
     await page.ops.loadGuidance();

@@ -42,6 +42,8 @@ export function guidanceCategoryColor(category: unknown): string {
 export function installGuidance(page: PanelPage): GuidanceOps {
   let guidancePrompts: ChecklistQuestion[] = [];
   let guidanceLoadedForInterviewId: string | null = null;
+  // The questions are the project's interview guide: another project's ticks are never kept.
+  let guidanceLoadedForProjectId: string | null = null;
   let guidanceHasLocalEdits = false;
   // A failed load leaves what it found untrustworthy: the next load asks again.
   let guidanceCacheStale = false;
@@ -52,8 +54,10 @@ export function installGuidance(page: PanelPage): GuidanceOps {
     const bridge = page.bridge;
     if (!offers(bridge, 'getGuidance')) return;
     const interviewId = page.ops.resolveActiveInterviewId() ?? null;
+    const projectId = page.state.userContext?.defaultProjectId ?? null;
     const keepsTicks =
-      !guidanceCacheStale && guidanceLoadedForInterviewId === interviewId && guidancePrompts.length > 0 && guidanceHasLocalEdits;
+      !guidanceCacheStale && guidanceLoadedForInterviewId === interviewId && guidanceLoadedForProjectId === projectId
+      && guidancePrompts.length > 0 && guidanceHasLocalEdits;
     if (options?.force !== true && keepsTicks) return;
     const sequence = ++guidanceLoadSequence;
     try {
@@ -63,6 +67,7 @@ export function installGuidance(page: PanelPage): GuidanceOps {
       if (isRecord(reply) && reply.ok === true) {
         guidancePrompts = Array.isArray(reply.prompts) ? readQuestions(reply.prompts) : [];
         guidanceLoadedForInterviewId = interviewId;
+        guidanceLoadedForProjectId = projectId;
         guidanceHasLocalEdits = false;
         guidanceCacheStale = false;
         renderGuidance(guidancePrompts, countOrZero(reply.covered), countOrZero(reply.total));
@@ -187,6 +192,7 @@ export function installGuidance(page: PanelPage): GuidanceOps {
     resetGuidance() {
       guidancePrompts = [];
       guidanceLoadedForInterviewId = null;
+      guidanceLoadedForProjectId = null;
       guidanceHasLocalEdits = false;
       guidanceCacheStale = false;
       page.el('guidanceList').replaceChildren();
