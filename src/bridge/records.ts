@@ -327,6 +327,9 @@ export interface PanelItemEdit {
   nextText?: string;
   taskWebId?: string | null;
   timestamp?: string | null;
+  /** As in `PanelInput`: where the change goes when no meeting note is current. */
+  cloudBotInterviewId?: string | null;
+  fallbackInterviewId?: string | null;
 }
 
 /** The request of `deletePanelItem`; every text is read trimmed. */
@@ -336,6 +339,9 @@ export interface PanelItemDelete {
   taskWebId?: string | null;
   /** A note with a timestamp is deleted only where both its text and its timestamp match. */
   timestamp?: string | null;
+  /** As in `PanelInput`: where the removal goes when no meeting note is current. */
+  cloudBotInterviewId?: string | null;
+  fallbackInterviewId?: string | null;
 }
 
 /**

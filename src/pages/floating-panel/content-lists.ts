@@ -31,6 +31,14 @@ export const CONTENT_LISTS: Readonly<Record<ContentListName, { list: PanelElemen
   transcript: { list: 'transcriptList', empty: 'transcriptEmpty' },
 };
 
+// How often each list element was emptied: an item taken out before a clear never comes back after it.
+const listClearCounts = new WeakMap<HTMLElement, number>();
+
+/** How many times the list has been emptied since the page loaded. */
+export function contentListClearCount(page: PanelPage, name: ContentListName): number {
+  return listClearCounts.get(page.el(CONTENT_LISTS[name].list)) ?? 0;
+}
+
 /** A task row's web task id, or null. */
 export function taskWebIdOf(row: HTMLElement): string | null {
   return nonEmptyText(row.dataset.webTaskId);
@@ -272,7 +280,9 @@ export function installContentLists(page: PanelPage): ContentListsOps {
     },
 
     emptyContentList(name) {
-      listElement(name).replaceChildren();
+      const list = listElement(name);
+      list.replaceChildren();
+      listClearCounts.set(list, (listClearCounts.get(list) ?? 0) + 1);
       if (name === 'signals') signalCardsByKey.clear();
       if (name === 'transcript') draftLine = null;
       syncListEmptyState(name);

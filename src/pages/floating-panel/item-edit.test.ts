@@ -61,6 +61,49 @@ describe('deleting an item', () => {
   });
 });
 
+describe('a delete the main process refuses', () => {
+  it('brings the item back in its place and says it was not deleted', async () => {
+    const test = openItems();
+    test.bridge!.answer('deletePanelItem', () => ({ success: false, error: 'not_sent' }));
+    const first = test.page.ops.addNote({ text: 'Budget is fixed' });
+    test.page.ops.addNote({ text: 'Ask about the pilot' });
+    test.click(first, 'delete');
+    await flushPromiseJobs();
+    test.clock.advance(itemRemovalFadeMs);
+    const notes = [...test.page.el('notesList').children].map((card) => [card.querySelector('.evidence-gist')!.textContent, (card as HTMLElement).style.opacity]);
+    expect(notes).toEqual([['Budget is fixed', ''], ['Ask about the pilot', '']]);
+    expect(test.statusCalls()).toEqual([`showAuthStatus ${JSON.stringify(["Couldn't delete your note. Retry.", { tone: 'error' }])}`]);
+  });
+
+  it('leaves a list that was cleared meanwhile empty', async () => {
+    const test = openItems();
+    let answer: (reply: unknown) => void = () => undefined;
+    test.bridge!.answer('deletePanelItem', () => new Promise((resolve) => (answer = resolve)) as never);
+    test.click(test.page.ops.addTask({ text: 'Send deck' }), 'delete');
+    test.clock.advance(itemRemovalFadeMs);
+    test.page.ops.emptyContentList('tasks');
+    answer({ success: false, error: 'not_sent' });
+    await flushPromiseJobs();
+    expect([test.count('tasks'), test.emptyShown('tasks')]).toEqual([0, true]);
+  });
+});
+
+describe('the interviews an edit or delete names', () => {
+  it('are those of the content the panel shows, so the main process can reach them after the call', async () => {
+    const test = openItems();
+    test.page.state.lastContentInterviewId = 'int-shown';
+    test.page.state.activeCloudBotInterviewId = 'int-bot';
+    test.bridge!.answer('updatePanelItem', () => ({ success: true }));
+    test.bridge!.answer('deletePanelItem', () => ({ success: true }));
+    const row = test.page.ops.addTask({ text: 'Send deck', task_web_id: 'web-1' });
+    await test.page.ops.persistInlineEdit({ mode: 'task', previousText: 'Send deck', nextText: 'Send the deck', item: row, textElement: row.querySelector('.task-text')! });
+    test.click(row, 'delete');
+    const interviews = { cloudBotInterviewId: 'int-bot', fallbackInterviewId: 'int-shown' };
+    expect(test.bridge!.requestsOf('updatePanelItem')[0]).toEqual([expect.objectContaining({ taskWebId: 'web-1', ...interviews })]);
+    expect(test.bridge!.requestsOf('deletePanelItem')[0]).toEqual([expect.objectContaining({ text: 'Send the deck', taskWebId: 'web-1', ...interviews })]);
+  });
+});
+
 describe('editing an item', () => {
   it('saves a task edit in place and keeps the web task id of the reply for a later delete', async () => {
     const test = openItems();
@@ -81,6 +124,26 @@ describe('editing an item', () => {
     test.click(row, 'delete');
     expect(test.bridge!.requestsOf('deletePanelItem')[0]).toEqual([
       { mode: 'task', text: 'Send the deck by Friday', taskWebId: 'web-9', timestamp: '2026-01-05T09:00:00Z' },
+    ]);
+  });
+
+  it('a Delete pressed while the edit is being saved names the text the row ends up with', async () => {
+    const test = openItems();
+    let answerEdit: (reply: unknown) => void = () => undefined;
+    test.bridge!.answer('updatePanelItem', () => new Promise((resolve) => (answerEdit = resolve)) as never);
+    test.bridge!.answer('deletePanelItem', () => ({ success: true }));
+    const card = test.page.ops.addNote({ text: 'Budget is fixed', timestamp: '2026-01-05T09:01:00Z' });
+    test.click(card, 'edit');
+    const editor = card.querySelector<HTMLTextAreaElement>('.inline-edit')!;
+    editor.value = 'Budget is flexible';
+    // Pressing Delete takes the focus from the editor first, which commits the edit.
+    editor.dispatchEvent(new window.FocusEvent('blur'));
+    test.click(card, 'delete');
+    expect(test.bridge!.requestsOf('deletePanelItem')).toEqual([]);
+    answerEdit({ success: true, mode: 'note' });
+    await flushPromiseJobs();
+    expect(test.bridge!.requestsOf('deletePanelItem')).toEqual([
+      [{ mode: 'note', text: 'Budget is flexible', taskWebId: null, timestamp: '2026-01-05T09:01:00Z' }],
     ]);
   });
 

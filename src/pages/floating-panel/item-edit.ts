@@ -2,10 +2,11 @@
 // to forget it; an edit is typed in place and shows its new text only once the main process has stored it.
 import type { PanelItemDelete, PanelItemEdit } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
-import { idText, isRecord } from '../../common/values.js';
+import { idText, isRecord, textOrNull } from '../../common/values.js';
 import { offers } from '../shared/page-bridge-access.js';
-import { itemTimestampOf, listOfItem, setTaskWebId, taskWebIdOf } from './content-lists.js';
+import { CONTENT_LISTS, contentListClearCount, itemTimestampOf, listOfItem, setTaskWebId, taskWebIdOf } from './content-lists.js';
 import type { ContentOps, InlineEditStart } from './content-ops.js';
+import { interviewsOfPanelContent } from './note-input.js';
 import type { PanelPage } from './panel-page.js';
 import type { InputMode } from './panel-tabs.js';
 
@@ -18,15 +19,31 @@ export const EDIT_FAILED_MESSAGE = 'Could not save edit. Retry.';
 
 export function installItemEdit(page: PanelPage): ItemEditOps {
   const showEditFailure = () => page.ops.showAuthStatus(EDIT_FAILED_MESSAGE, { tone: 'error' });
+  // An edit being saved, by item: a delete meanwhile waits for it, so it names the text the row ends up with.
+  const savesInFlight = new WeakMap<HTMLElement, Promise<unknown>>();
 
-  const sendDelete = (removal: PanelItemDelete): void => {
+  /** Sends the removal; answers true when the main process refused it outright (the item was not deleted). */
+  const sendDelete = (removal: PanelItemDelete): Promise<boolean> => {
     const bridge = page.bridge;
-    if (!offers(bridge, 'deletePanelItem')) return;
+    if (!offers(bridge, 'deletePanelItem')) return Promise.resolve(false);
+    let reply: Promise<unknown>;
     try {
-      bridge.deletePanelItem(removal).catch((error: unknown) => page.console.warn('[panel-delete] IPC failed:', errorMessage(error)));
+      reply = Promise.resolve(bridge.deletePanelItem(removal));
     } catch (error) {
       page.console.warn('[panel-delete] IPC threw:', errorMessage(error));
+      return Promise.resolve(false);
     }
+    return reply.then(
+      (answer) => {
+        if (!isRecord(answer) || answer.success !== false) return false;
+        page.console.warn('[panel-delete] not deleted:', textOrNull(answer.error) ?? 'unknown error');
+        return true;
+      },
+      (error: unknown) => {
+        page.console.warn('[panel-delete] IPC failed:', errorMessage(error));
+        return false;
+      },
+    );
   };
 
   return {
@@ -36,23 +53,54 @@ export function installItemEdit(page: PanelPage): ItemEditOps {
       if (!item || item.classList.contains('removing')) return;
       const list = listOfItem(page, item);
       if (list === null) return;
-      if (list === 'tasks' || list === 'notes') {
-        const mode: InputMode = list === 'tasks' ? 'task' : 'note';
-        const text = (textElementOf(item, mode)?.textContent ?? '').trim();
-        const taskWebId = mode === 'task' ? taskWebIdOf(item) : null;
-        if (text !== '' || taskWebId !== null) sendDelete({ mode, text, taskWebId, timestamp: itemTimestampOf(item) });
-      }
+      const place = { nextSibling: item.nextElementSibling, clearCount: contentListClearCount(page, list) };
+      let restored = false;
       item.classList.add('removing');
       item.style.transition = `opacity ${itemRemovalFadeMs}ms ease, transform ${itemRemovalFadeMs}ms ease`;
       item.style.opacity = '0';
       item.style.transform = `translateX(${itemRemovalSlidePx}px)`;
       page.clock.setTimeout(() => {
-        // A clear may have emptied the list meanwhile.
-        if (listOfItem(page, item) !== list) return;
+        // A clear may have emptied the list meanwhile, or a refused delete brought the item back.
+        if (restored || listOfItem(page, item) !== list) return;
         item.remove();
         page.ops.syncListEmptyState(list);
         if (list === 'tasks') page.ops.updateReviewCount();
       }, itemRemovalFadeMs);
+      if (list !== 'tasks' && list !== 'notes') return;
+
+      const mode: InputMode = list === 'tasks' ? 'task' : 'note';
+      const removal = (): PanelItemDelete | null => {
+        const text = (textElementOf(item, mode)?.textContent ?? '').trim();
+        const taskWebId = mode === 'task' ? taskWebIdOf(item) : null;
+        if (text === '' && taskWebId === null) return null;
+        return { mode, text, taskWebId, timestamp: itemTimestampOf(item), ...interviewsOfPanelContent(page.state) };
+      };
+      // The main process answers a failure only where the item stays stored: then it comes back, with the reason.
+      const putBack = () => {
+        if (contentListClearCount(page, list) !== place.clearCount) return;
+        restored = true;
+        item.classList.remove('removing');
+        item.style.transition = '';
+        item.style.opacity = '';
+        item.style.transform = '';
+        if (item.parentElement === null) {
+          const listElement = page.el(CONTENT_LISTS[list].list);
+          if (place.nextSibling?.parentElement === listElement) listElement.insertBefore(item, place.nextSibling);
+          else listElement.append(item);
+        }
+        page.ops.syncListEmptyState(list);
+        if (list === 'tasks') page.ops.updateReviewCount();
+        page.ops.showAuthStatus(deleteFailedMessage(mode), { tone: 'error' });
+      };
+      const send = (request: PanelItemDelete | null) => {
+        if (request === null) return;
+        void sendDelete(request).then((refused) => {
+          if (refused) putBack();
+        });
+      };
+      const saving = savesInFlight.get(item);
+      if (saving) void saving.then(() => send(removal()), () => send(removal()));
+      else send(removal());
     },
 
     editItem(button, mode) {
@@ -68,24 +116,38 @@ export function installItemEdit(page: PanelPage): ItemEditOps {
       openInlineEditor(page, edit, showEditFailure);
     },
 
-    async persistInlineEdit({ mode, previousText, nextText, item, textElement }) {
-      const bridge = page.bridge;
-      if (!offers(bridge, 'updatePanelItem')) {
-        showEditFailure();
-        return false;
-      }
-      const edit: PanelItemEdit = { mode, previousText, nextText, taskWebId: taskWebIdOf(item), timestamp: itemTimestampOf(item) };
-      const reply: unknown = await bridge.updatePanelItem(edit);
-      if (!isRecord(reply) || reply.success !== true) {
-        showEditFailure();
-        return false;
-      }
-      textElement.textContent = nextText;
-      const webTaskId = idText(reply.task_web_id);
-      if (mode === 'task' && webTaskId !== null) setTaskWebId(item, webTaskId);
-      return true;
+    persistInlineEdit({ mode, previousText, nextText, item, textElement }) {
+      const save = (async () => {
+        const bridge = page.bridge;
+        if (!offers(bridge, 'updatePanelItem')) {
+          showEditFailure();
+          return false;
+        }
+        const edit: PanelItemEdit = {
+          mode, previousText, nextText, taskWebId: taskWebIdOf(item), timestamp: itemTimestampOf(item), ...interviewsOfPanelContent(page.state),
+        };
+        const reply: unknown = await bridge.updatePanelItem(edit);
+        if (!isRecord(reply) || reply.success !== true) {
+          showEditFailure();
+          return false;
+        }
+        textElement.textContent = nextText;
+        const webTaskId = idText(reply.task_web_id);
+        if (mode === 'task' && webTaskId !== null) setTaskWebId(item, webTaskId);
+        return true;
+      })();
+      savesInFlight.set(item, save);
+      const forget = () => {
+        if (savesInFlight.get(item) === save) savesInFlight.delete(item);
+      };
+      save.then(forget, forget);
+      return save;
     },
   };
+}
+
+function deleteFailedMessage(mode: InputMode): string {
+  return `Couldn't delete your ${mode}. Retry.`;
 }
 
 /**

@@ -6,7 +6,7 @@ import { idText, isRecord, nonEmptyText, textOrNull } from '../../common/values.
 import { offers } from '../shared/page-bridge-access.js';
 import { listOfItem, setTaskWebId } from './content-lists.js';
 import type { ContentOps } from './content-ops.js';
-import type { PanelPage } from './panel-page.js';
+import type { PanelPage, PanelState } from './panel-page.js';
 import type { InputMode } from './panel-tabs.js';
 
 export type NoteInputOps = Pick<
@@ -97,11 +97,7 @@ export function installNoteInput(page: PanelPage): NoteInputOps {
         giveTextBack(text, mode);
         return;
       }
-      const input: PanelInput = { text, mode, timestamp };
-      const cloudBotInterviewId = nonEmptyText(state.activeCloudBotInterviewId);
-      if (cloudBotInterviewId !== null) input.cloudBotInterviewId = cloudBotInterviewId;
-      const fallbackInterviewId = nonEmptyText(state.lastContentInterviewId);
-      if (fallbackInterviewId !== null) input.fallbackInterviewId = fallbackInterviewId;
+      const input: PanelInput = { text, mode, timestamp, ...interviewsOfPanelContent(state) };
 
       let reply: unknown;
       try {
@@ -129,6 +125,19 @@ export function installNoteInput(page: PanelPage): NoteInputOps {
       clearTasksList();
     },
   };
+}
+
+/**
+ * The interviews the panel's content belongs to, for a request about it: the running Cloud Bot's, and the one
+ * whose content the panel shows (which outlives the meeting); each left out when there is none.
+ */
+export function interviewsOfPanelContent(state: PanelState): Pick<PanelInput, 'cloudBotInterviewId' | 'fallbackInterviewId'> {
+  const interviews: Pick<PanelInput, 'cloudBotInterviewId' | 'fallbackInterviewId'> = {};
+  const cloudBotInterviewId = nonEmptyText(state.activeCloudBotInterviewId);
+  if (cloudBotInterviewId !== null) interviews.cloudBotInterviewId = cloudBotInterviewId;
+  const fallbackInterviewId = nonEmptyText(state.lastContentInterviewId);
+  if (fallbackInterviewId !== null) interviews.fallbackInterviewId = fallbackInterviewId;
+  return interviews;
 }
 
 /** Start-up step 6: the mode toggle switches between note and task and hands the focus to the field. */
