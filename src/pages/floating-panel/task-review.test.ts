@@ -104,6 +104,23 @@ describe('the task review bar', () => {
     expect(test.consoleLines).toEqual(lines);
   });
 
+  it('toggles a row in review mode on a click of any of its controls, Edit and Delete included', () => {
+    const test = openReview();
+    test.bridge!.answer('deletePanelItem', () => ({ success: true }));
+    test.page.ops.showTaskReview(reviewOf('int-1'));
+    test.row(0).querySelector<HTMLElement>('.task-checkbox')!.click();
+    test.row(1).querySelector<HTMLElement>('.item-edit')!.click();
+    test.row(4).querySelector<HTMLElement>('.item-delete')!.click();
+    expect([test.marks(), test.bar().count]).toEqual([
+      ['review-mode review-rejected', 'review-mode review-rejected', 'review-mode', 'review-mode', 'review-mode review-rejected'],
+      '2 of 5 tasks',
+    ]);
+    // A second click on the row that fades out changes nothing more.
+    test.row(4).querySelector<HTMLElement>('.item-delete')!.click();
+    test.clock.advance(itemRemovalFadeMs);
+    expect(test.bar().count).toBe('2 of 4 tasks');
+  });
+
   it('recounts after a row is deleted, and counts rows added while it is open', () => {
     const test = openReview();
     test.bridge!.answer('deletePanelItem', () => ({ success: true }));

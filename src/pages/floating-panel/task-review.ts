@@ -58,7 +58,8 @@ export function installTaskReview(page: PanelPage): TaskReviewOps {
     }
   };
 
-  // One listener for every row: a row in review mode toggles on any click on it, its buttons included.
+  // One listener for every row: a row in review mode toggles on any click on it, its buttons included. It
+  // listens before the row's own controls act, so a Delete's fade-out does not hide the click from it.
   tasksList.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     // Typing a new text into a row's editor is not a verdict on the task.
@@ -67,7 +68,7 @@ export function installTaskReview(page: PanelPage): TaskReviewOps {
     // A row being deleted leaves the list anyway; the count follows once it has gone.
     if (!row || row.parentElement !== tasksList || row.classList.contains('removing')) return;
     if (row.classList.contains('review-mode')) toggleTaskItemReject(row);
-  });
+  }, { capture: true });
   page.el('taskReviewAcceptAll').addEventListener('click', () => page.ops.acceptAllTasks());
   page.el('taskReviewSave').addEventListener('click', () => page.ops.saveReviewedTasks());
 
