@@ -68,6 +68,8 @@ export interface PageBridge {
   navigateToHome(): Promise<SuccessResult>;
   openProjectInBrowser(options?: { accountId?: string; projectId?: string }): Promise<SuccessResult<{ url: string }>>;
   openInterviewInBrowser(options: { interviewId: string; accountId?: string; projectId?: string }): Promise<SuccessResult<{ url: string }>>;
+  /** The web-service origin this run talks to, for the messages that name it. */
+  getWebServiceOrigin(): Promise<string>;
   // main window, meetings archive and local recordings
   navigate(page: string): void;
   loadMeetingsData(): Promise<SuccessResult<{ data: MeetingsDocument }>>;
@@ -211,6 +213,7 @@ export const pageBridgeCatalogue = {
   getAuthStatus: request('auth:get-status', 'plain'),
   logout: request('auth:logout', 'success'),
   getAccessToken: request('auth:get-access-token', 'plain'),
+  getWebServiceOrigin: request('auth:get-web-service-origin', 'plain'),
   getUserContext: request('workspace:get-user-context', 'success'),
   setUserContextSelection: request('workspace:set-selection', 'success'),
   navigateToHome: request('main-window:navigate-home', 'success'),

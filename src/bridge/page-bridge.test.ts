@@ -31,7 +31,7 @@ describe('page bridge globals', () => {
   it('publishes every catalogue operation on the two globals', () => {
     const { pageBridge, sdkLoggerBridge } = createPageBridgeGlobals(createRecordingTransport().transport);
     expect(Object.keys(pageBridge).sort()).toEqual(Object.keys(pageBridgeCatalogue).sort());
-    expect(Object.keys(pageBridge)).toHaveLength(83);
+    expect(Object.keys(pageBridge)).toHaveLength(84);
     expect(Object.keys(sdkLoggerBridge).sort()).toEqual(['onSdkLog', 'sendSdkLog']);
     expect(Object.isFrozen(pageBridge)).toBe(true);
   });

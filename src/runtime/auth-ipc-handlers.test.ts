@@ -297,6 +297,11 @@ describe('sign-in request handlers', () => {
     expect(logger.lines.find((line) => line.text.startsWith(heading))?.text).toContain('"status":"EADDRINUSE"');
   });
 
+  it('tells a page the web-service origin of this run, without its trailing slash', async () => {
+    const { invoke } = registerWith();
+    expect(await invoke('getWebServiceOrigin')).toBe('https://app.kelvane.example');
+  });
+
   it('fails a callback with neither code nor tokens', async () => {
     const flow = { authUrl: 'https://auth.example/go', callbackPromise: Promise.resolve({ accessToken: '', refreshToken: null }) };
     const { auth } = fakeAuth({ performOAuthFlow: async () => flow });

@@ -137,6 +137,7 @@ export function registerAuthIpcHandlers(deps: AuthHandlerDeps): void {
   });
 
   registrar.handle('getAccessToken', () => auth.getAccessToken());
+  registrar.handle('getWebServiceOrigin', () => webOrigin());
 
   registrar.handle('getUserContext', async (_event, options) => {
     try {

@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { RecordingToggleResult } from '../../bridge/records.js';
 import { flushPromiseJobs } from '../../../test/fakes/fake-clock.js';
 import { openPanelTestPage, type PanelTestPage } from '../../../test/support/floating-panel-page.js';
-import { installRecordButton, wireRecordButton, wireRecordRowButtons, type RecordButtonSettings } from './record-button.js';
+import { installRecordButton, wireRecordButton, wireRecordRowButtons } from './record-button.js';
 import { installSignIn } from './sign-in.js';
 
-function openRecordRow(settings?: RecordButtonSettings): PanelTestPage & { bridge: NonNullable<PanelTestPage['bridge']> } {
+function openRecordRow(): PanelTestPage & { bridge: NonNullable<PanelTestPage['bridge']> } {
   const test = openPanelTestPage();
-  Object.assign(test.page.ops, installRecordButton(test.page, settings), installSignIn(test.page));
+  Object.assign(test.page.ops, installRecordButton(test.page), installSignIn(test.page));
   wireRecordButton(test.page);
   wireRecordRowButtons(test.page);
   if (!test.bridge) throw new Error('the test page has a bridge');
@@ -61,9 +61,10 @@ describe('the Record button', () => {
     expect(test.page.state.canStartRecording).toBe(staysReady);
   });
 
-  it('names the web service the build is configured for when it cannot be reached', async () => {
-    const test = openRecordRow({ webServiceOrigin: 'http://127.0.0.1:8787' });
+  it('names the web service the main process is configured for when it cannot be reached', async () => {
+    const test = openRecordRow();
     readyToRecord(test);
+    test.bridge.answer('getWebServiceOrigin', () => 'http://127.0.0.1:8787');
     test.bridge.answer('toggleRecording', () => ({ success: false, error: 'backend_unreachable' }));
     test.page.el('recordBtn').click();
     await flushPromiseJobs();

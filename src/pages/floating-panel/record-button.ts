@@ -7,7 +7,7 @@ import { offers } from '../shared/page-bridge-access.js';
 import type { PanelPage } from './panel-page.js';
 import type { RecordingOps, StatusOptions } from './recording-ops.js';
 
-/** The web service this build talks to, as the "Cannot reach Kelvane server." message names it. */
+/** The product's web service, named by "Cannot reach Kelvane server." when the main process cannot say which it uses. */
 export const PRODUCT_WEB_SERVICE_ORIGIN = 'https://app.kelvane.com';
 
 export const recordingClockTickMs = 1000;
@@ -44,15 +44,26 @@ export const PLATFORM_META: Readonly<Record<string, PlatformMeta>> = {
   desktop: { label: 'Local', icon: microphoneMark(), styleClass: null },
 };
 
-export interface RecordButtonSettings {
-  /** The web service's origin as the build configures it; the product's when not given. */
-  webServiceOrigin?: string;
-}
-
 /** The record row's operations; the DOM controls are wired by `wireRecordButton` and `wireRecordRowButtons`. */
-export function installRecordButton(page: PanelPage, settings: RecordButtonSettings = {}): Partial<RecordingOps> {
+export function installRecordButton(page: PanelPage): Partial<RecordingOps> {
   const state = page.state;
-  const webServiceAddress = hostAndPort(settings.webServiceOrigin ?? PRODUCT_WEB_SERVICE_ORIGIN);
+  // The origin the main process was configured with (the local service under `npm start`), asked once.
+  let webServiceAddress: Promise<string> | null = null;
+  const configuredWebServiceAddress = (): Promise<string> => {
+    webServiceAddress ??= (async () => {
+      const bridge = page.bridge;
+      try {
+        if (offers(bridge, 'getWebServiceOrigin')) {
+          const origin = nonEmptyText(await bridge.getWebServiceOrigin());
+          if (origin !== null) return hostAndPort(origin);
+        }
+      } catch (failure) {
+        page.console.warn('[recording] getWebServiceOrigin failed:', errorMessage(failure));
+      }
+      return hostAndPort(PRODUCT_WEB_SERVICE_ORIGIN);
+    })();
+    return webServiceAddress;
+  };
   let recordingStartTime: number | null = null;
   let timerInterval: unknown = null;
 
@@ -179,7 +190,14 @@ export function installRecordButton(page: PanelPage, settings: RecordButtonSetti
       }
       clearPending();
       page.ops.updateRecordButtonLabel();
-      const failure = toggleFailureMessage(reply, webServiceAddress);
+      if (textOrNull(reply.error) === 'backend_unreachable') {
+        page.ops.setRecordReady(false);
+        void configuredWebServiceAddress().then((address) => {
+          page.ops.showAuthStatus(`Cannot reach Kelvane server. Check ${address} and try again.`, { tone: 'error' });
+        });
+        return;
+      }
+      const failure = toggleFailureMessage(reply);
       page.ops.showAuthStatus(failure.message, failure.options);
       if (failure.marksNotReady) page.ops.setRecordReady(false);
     },
@@ -290,7 +308,8 @@ interface ToggleFailure {
   marksNotReady: boolean;
 }
 
-function toggleFailureMessage(reply: Record<string, unknown>, webServiceAddress: string): ToggleFailure {
+/** Every failure but "backend_unreachable", whose message names the web service's address. */
+function toggleFailureMessage(reply: Record<string, unknown>): ToggleFailure {
   const error = (message: string, marksNotReady = false, options: StatusOptions = {}): ToggleFailure => ({
     message,
     options: { tone: 'error', ...options },
@@ -307,8 +326,6 @@ function toggleFailureMessage(reply: Record<string, unknown>, webServiceAddress:
       return error('Sign in to start meeting recording.', true, { action: 'sign_in' });
     case 'upload_token_unavailable':
       return error('Could not fetch upload token. Retry.', true);
-    case 'backend_unreachable':
-      return error(`Cannot reach Kelvane server. Check ${webServiceAddress} and try again.`, true);
     case 'recording_finalizing':
       return error('Previous recording is finalizing. Try again in a moment.');
     case 'No active meeting detected':
