@@ -2,7 +2,7 @@
 // web shell with a simulated Zoom call and the local web service: sign in, detection, recording, live content,
 // typed notes and tasks, the post-call task review, a guidance tick and a Cloud Bot sent in and taken out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { interviewTasks, receivedFinalizations } from '../../scripts/local-web-service/desktop-finalization.js';
 import { panelStoreOf } from '../../scripts/local-web-service/panel-store.js';
 import { pollFor, pollUntil } from '../support/poll-until.js';
@@ -35,6 +35,26 @@ const weeklySync = {
   ],
 };
 
+/** Every element the panel's design names by id; the built page must hold each of them. */
+const designNamedElementIds = [
+  'recordBtn', 'recordLabel', 'recordingTimer', 'platformChip', 'recordingModeBadge', 'openInterviewBtn', 'clearPanelBtn',
+  'recordingIndicator', 'headerWaves', 'listeningIndicator',
+  'recordingAuthStatus', 'authStatusSpinner', 'authStatusText', 'authStatusAction', 'signinForm', 'signinEmail', 'signinPassword',
+  'signinError', 'signinSubmit', 'signinGoogle', 'signinWeb', 'logoutBtn', 'logoutBtnLabel',
+  'routingContext', 'contextSwitchBtn', 'routingContextValue', 'routingContextEditor', 'projectSelect', 'contextCancelBtn',
+  'contextSaveBtn', 'panelBrandBtn',
+  'captureHealthBanner', 'captureHealthIcon', 'captureHealthText', 'captureHealthRetryBtn', 'captureHealthDismissBtn',
+  'lateDetectionBanner', 'lateDetectionBannerText', 'lateDetectionRestartBtn', 'lateDetectionDismissBtn',
+  'menuBtn', 'headerMenu', 'sendDebugLogsBtn', 'sendDebugLogsBtnSpinner', 'debugNotePrompt', 'debugNoteInput',
+  'debugNotePromptCancel', 'debugNotePromptSubmit', 'resizeHandle', 'resizeBottom',
+  'cloudBotToggle', 'cloudBotIndicator', 'cloudBotLabel', 'cloudBotBanner', 'cloudBotBannerText', 'cloudBotPrompt',
+  'cloudBotUrlInput', 'cloudBotPromptCancel', 'cloudBotPromptSubmit',
+  'guidanceHeader', 'guidanceCounter', 'guidanceRefreshBtn', 'guidanceEmpty', 'guidanceList',
+  'panel-footer', 'inputModeToggle', 'inputModeLabel', 'noteInput', 'noteSubmit',
+  'panel-content', 'notesList', 'notesEmpty', 'tasksList', 'tasksEmpty', 'signalsList', 'signalsEmpty', 'transcriptList',
+  'transcriptEmpty', 'taskReviewBar', 'taskReviewCount', 'taskReviewAcceptAll', 'taskReviewSave',
+];
+
 describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
   let desktop: PanelApp;
   let browser: Browser;
@@ -62,6 +82,13 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
   afterAll(async () => {
     await browser?.close();
     await desktop?.close();
+  });
+
+  it('holds every element its design names, and knows the web service this run talks to', async () => {
+    const missing = await page.evaluate((ids) => ids.filter((id) => document.getElementById(id) === null), designNamedElementIds);
+    expect(missing).toEqual([]);
+    const origin = await page.evaluate(() => (window as unknown as { pageBridge: { getWebServiceOrigin(): Promise<string> } }).pageBridge.getWebServiceOrigin());
+    expect(origin).toBe(desktop.web.service.origin.replace(/\/+$/, ''));
   });
 
   it('signs in by password and shows where recordings go', async () => {
@@ -137,18 +164,65 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
     expect(tasksOf(interviewId).find((task) => task.id === webTaskId)?.text).toBe('Book the export retro');
   });
 
+  it('shows the Edit and Delete of an item on hover and keyboard focus; an edit and a delete reach the main process', async () => {
+    const interviewId = await activeInterviewId();
+    const actionsShown = (item: Locator) => item.locator('.item-actions').evaluate((actions) => getComputedStyle(actions).opacity === '1');
+
+    // A typed task, deleted from the row's own button once the pointer is over the row.
+    await page.locator('#noteInput').fill('Order a whiteboard');
+    await page.locator('#noteInput').press('Enter');
+    const whiteboard = page.locator('#tasksList .task-item', { hasText: 'Order a whiteboard' });
+    await pollUntil(async () => ((await whiteboard.getAttribute('data-web-task-id')) ?? '') !== '', { what: 'the web task id of the new row' });
+    const whiteboardId = (await whiteboard.getAttribute('data-web-task-id'))!;
+    await page.mouse.move(0, 0);
+    expect(await actionsShown(whiteboard)).toBe(false);
+    await whiteboard.locator('.item-delete').focus();
+    expect(await actionsShown(whiteboard)).toBe(true);
+    await page.locator('#noteInput').focus();
+    await whiteboard.hover();
+    expect(await actionsShown(whiteboard)).toBe(true);
+    await whiteboard.locator('.item-delete').click();
+    await whiteboard.waitFor({ state: 'detached' });
+    await pollUntil(() => tasksOf(interviewId).find((task) => task.id === whiteboardId)?.deleted_at != null, {
+      what: 'the deleted task gone from the interview',
+    });
+
+    // A note edited in place, and another edited and deleted at once: the delete names the edited text.
+    await page.locator('.tab[data-tab="notes"]').click();
+    await page.locator('#noteInput').fill('Scratch this note');
+    await page.locator('#noteInput').press('Enter');
+    const logsNote = page.locator('#notesList .evidence-card').nth(0);
+    expect(await logsNote.locator('.evidence-gist').innerText()).toBe('Ask Dana for the export logs');
+    await logsNote.hover();
+    await logsNote.locator('.item-edit').click();
+    await logsNote.locator('.inline-edit').fill('Ask Dana for the full export logs');
+    await logsNote.locator('.inline-edit').press('Enter');
+    await pollUntil(async () => (await logsNote.locator('.evidence-gist').innerText()) === 'Ask Dana for the full export logs', { what: 'the edited note' });
+
+    const scratchNote = page.locator('#notesList .evidence-card').nth(1);
+    expect(await scratchNote.locator('.evidence-gist').innerText()).toBe('Scratch this note');
+    await scratchNote.hover();
+    await scratchNote.locator('.item-edit').click();
+    await scratchNote.locator('.inline-edit').fill('Scratch this note, edited');
+    await scratchNote.locator('.item-delete').click();
+    await pollUntil(async () => (await textsOf('#notesList .evidence-gist')).length === 1, { what: 'the deleted note gone' });
+    expect(await textsOf('#notesList .evidence-gist')).toEqual(['Ask Dana for the full export logs']);
+  });
+
   it('stops, keeps the content, and hands the interview over with the typed note', async () => {
     const interviewId = await activeInterviewId();
     await page.locator('#recordBtn').click();
     await untilText('#recordLabel', 'Record Meeting', 'the recording to stop while the meeting goes on');
     expect(await textsOf('#transcriptList .transcript-text')).toHaveLength(4);
-    expect(await textsOf('#notesList .evidence-gist')).toEqual(['Ask Dana for the export logs']);
+    expect(await textsOf('#notesList .evidence-gist')).toEqual(['Ask Dana for the full export logs']);
 
     const handedOver = await pollFor(() => receivedFinalizations(desktop.web.service.state).find((entry) => entry.interview_id === interviewId), {
       what: 'the interview finalised',
       timeoutMs: 45_000,
     });
-    expect(JSON.stringify(handedOver.notes)).toContain('Ask Dana for the export logs');
+    const notes = JSON.stringify(handedOver.notes);
+    expect(notes).toContain('Ask Dana for the full export logs');
+    expect(notes).not.toContain('Scratch this note');
   });
 
   it('opens the task review after the call, and a saved review deletes the rejected typed task on the web service', async () => {
@@ -158,8 +232,19 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
     const typedRow = page.locator('#tasksList .task-item', { hasText: 'Book the export retro' });
     const webTaskId = (await typedRow.getAttribute('data-web-task-id'))!;
     await typedRow.locator('.task-text').click();
-    await page.locator('#tasksList .task-item', { hasText: 'Fix the export timeout this week' }).locator('.task-text').click();
-    expect(await labelOf('#taskReviewCount')).toBe('1 of 3 tasks');
+    expect(await labelOf('#taskReviewCount')).toBe('2 of 3 tasks');
+    // Delete on a row under review rejects it too, on its way out.
+    const timeoutRow = page.locator('#tasksList .task-item', { hasText: 'Fix the export timeout this week' });
+    await timeoutRow.evaluate((row) => {
+      new MutationObserver(() => {
+        if (row.classList.contains('review-rejected')) (window as unknown as { rejectedOnDelete?: boolean }).rejectedOnDelete = true;
+      }).observe(row, { attributes: true, attributeFilter: ['class'] });
+    });
+    await timeoutRow.hover();
+    await timeoutRow.locator('.item-delete').click();
+    await timeoutRow.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { rejectedOnDelete?: boolean }).rejectedOnDelete)).toBe(true);
+    expect(await labelOf('#taskReviewCount')).toBe('1 of 2 tasks');
     await page.locator('#taskReviewSave').click();
 
     await page.locator('#taskReviewBar').waitFor({ state: 'hidden' });
@@ -173,6 +258,7 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
 
   it('dispatches a Cloud Bot into the detected meeting and takes it out again', async () => {
     await page.locator('#cloudBotToggle').waitFor({ state: 'visible' });
+    expect(await page.locator('#cloudBotToggle').getAttribute('title')).toMatch(/^Off — turn on to record via cloud bot/);
     await page.locator('#cloudBotToggle').click();
     expect(await labelOf('#cloudBotLabel')).toBe('Cloud Bot: On');
     // Armed with a meeting on screen, the panel offers its link for the bot at once.
