@@ -67,7 +67,7 @@ describe('the bridge catalogue once every registrar has run', () => {
 
   it('names every operation with its own area:action channel', () => {
     const channels = [...Object.values(pageBridgeCatalogue), ...Object.values(sdkLoggerBridgeCatalogue)].map((spec) => spec.channel);
-    expect(new Set(channels).size).toBe(85);
+    expect(new Set(channels).size).toBe(86);
     for (const channel of channels) expect(channel).toMatch(/^[a-z-]+:[a-z-]+$/);
   });
 });

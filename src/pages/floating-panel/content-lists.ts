@@ -8,7 +8,7 @@ import type { TabId } from './panel-tabs.js';
 export type ContentListsOps = Pick<
   ContentOps,
   | 'addNote' | 'addTask' | 'addSignal' | 'addTranscript' | 'formatTaskDue' | 'markTabUnread' | 'clearTabUnread'
-  | 'toggleTask' | 'emptyContentList' | 'syncListEmptyState'
+  | 'toggleTask' | 'emptyContentList' | 'syncListEmptyState' | 'contentListClearCount'
 >;
 
 /** Items a list keeps; the oldest go first. */
@@ -30,14 +30,6 @@ export const CONTENT_LISTS: Readonly<Record<ContentListName, { list: PanelElemen
   signals: { list: 'signalsList', empty: 'signalsEmpty' },
   transcript: { list: 'transcriptList', empty: 'transcriptEmpty' },
 };
-
-// How often each list element was emptied: an item taken out before a clear never comes back after it.
-const listClearCounts = new WeakMap<HTMLElement, number>();
-
-/** How many times the list has been emptied since the page loaded. */
-export function contentListClearCount(page: PanelPage, name: ContentListName): number {
-  return listClearCounts.get(page.el(CONTENT_LISTS[name].list)) ?? 0;
-}
 
 /** A task row's web task id, or null. */
 export function taskWebIdOf(row: HTMLElement): string | null {
@@ -68,6 +60,8 @@ export function installContentLists(page: PanelPage): ContentListsOps {
   const signalKeyOfCard = new WeakMap<HTMLElement, string>();
   const transcriptLines = new WeakMap<HTMLElement, TranscriptLine>();
   let draftLine: HTMLElement | null = null;
+  // How often each list was emptied: an item taken out before a clear never comes back after it.
+  const listClearCounts: Record<ContentListName, number> = { notes: 0, tasks: 0, signals: 0, transcript: 0 };
 
   const syncListEmptyState = (name: ContentListName): void => {
     const hasItems = listElement(name).childElementCount > 0;
@@ -280,9 +274,8 @@ export function installContentLists(page: PanelPage): ContentListsOps {
     },
 
     emptyContentList(name) {
-      const list = listElement(name);
-      list.replaceChildren();
-      listClearCounts.set(list, (listClearCounts.get(list) ?? 0) + 1);
+      listElement(name).replaceChildren();
+      listClearCounts[name] += 1;
       if (name === 'signals') signalCardsByKey.clear();
       if (name === 'transcript') draftLine = null;
       syncListEmptyState(name);
@@ -290,6 +283,7 @@ export function installContentLists(page: PanelPage): ContentListsOps {
     },
 
     syncListEmptyState,
+    contentListClearCount: (name) => listClearCounts[name],
   };
 }
 

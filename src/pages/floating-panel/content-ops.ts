@@ -73,6 +73,8 @@ export interface ContentOps {
   emptyContentList(list: ContentListName): void;
   /** Shows the list's empty state when it holds no items, else the list. */
   syncListEmptyState(list: ContentListName): void;
+  /** How many times the list has been emptied since the page loaded. */
+  contentListClearCount(list: ContentListName): number;
   // item edit and delete
   /** An item's Delete button. */
   deleteItem(button: HTMLElement): void;

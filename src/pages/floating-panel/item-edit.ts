@@ -4,7 +4,7 @@ import type { PanelItemDelete, PanelItemEdit } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
 import { idText, isRecord, textOrNull } from '../../common/values.js';
 import { offers } from '../shared/page-bridge-access.js';
-import { CONTENT_LISTS, contentListClearCount, itemTimestampOf, listOfItem, setTaskWebId, taskWebIdOf } from './content-lists.js';
+import { CONTENT_LISTS, itemTimestampOf, listOfItem, setTaskWebId, taskWebIdOf } from './content-lists.js';
 import type { ContentOps, InlineEditStart } from './content-ops.js';
 import { interviewsOfPanelContent } from './note-input.js';
 import type { PanelPage } from './panel-page.js';
@@ -53,7 +53,7 @@ export function installItemEdit(page: PanelPage): ItemEditOps {
       if (!item || item.classList.contains('removing')) return;
       const list = listOfItem(page, item);
       if (list === null) return;
-      const place = { nextSibling: item.nextElementSibling, clearCount: contentListClearCount(page, list) };
+      const place = { nextSibling: item.nextElementSibling, clearCount: page.ops.contentListClearCount(list) };
       let restored = false;
       item.classList.add('removing');
       item.style.transition = `opacity ${itemRemovalFadeMs}ms ease, transform ${itemRemovalFadeMs}ms ease`;
@@ -77,7 +77,7 @@ export function installItemEdit(page: PanelPage): ItemEditOps {
       };
       // The main process answers a failure only where the item stays stored: then it comes back, with the reason.
       const putBack = () => {
-        if (contentListClearCount(page, list) !== place.clearCount) return;
+        if (page.ops.contentListClearCount(list) !== place.clearCount) return;
         restored = true;
         item.classList.remove('removing');
         item.style.transition = '';
