@@ -129,9 +129,10 @@ export function App() {
               onSubmitTask={live.submitTask}
               interviewId={interviewId}
               focusToken={focusToken}
+              onDiscardUnsaved={live.discardUnsaved}
             />
           ) : null}
-          {rendered === 'notes' ? <Notes body={live.noteBody} onChange={live.setNoteBody} /> : null}
+          {rendered === 'notes' ? <Notes body={live.noteBody} onChange={live.setNoteBody} handedOff={live.handedOffNotes} /> : null}
         </TabBoundary>
       </main>
     </div>

@@ -13,7 +13,7 @@ const quiet: BannerInputs = {
   detectedForm: false,
   meetingLabel: 'Meeting',
 };
-const unsavedTask = { kind: 'task' as const, input: { text: 'x', mode: 'task' }, clientTaskId: 'c1', error: 'post_call_sync_failed' };
+const unsavedTask = { kind: 'task' as const, input: { text: 'x', mode: 'task' }, clientId: 'c1', origin: null, error: 'post_call_sync_failed' };
 
 describe('the one banner of the body', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('the one banner of the body', () => {
   });
 
   it('says why an item was not saved and offers a retry', () => {
-    expect(chooseBanner({ ...quiet, unsaved: [unsavedTask, { ...unsavedTask, kind: 'note', clientTaskId: null }] })).toEqual({
+    expect(chooseBanner({ ...quiet, unsaved: [unsavedTask, { ...unsavedTask, kind: 'note', clientId: 'c2' }] })).toEqual({
       severity: 'error',
       title: '2 items not saved',
       body: "Kelvane couldn't reach the web app. It stays here until it is saved.",

@@ -5,7 +5,7 @@ import type { PersonSearchResult } from '../../../bridge/records.js';
 import type { TaskAssigneeValue } from '../hooks/live-records.js';
 import { usePanelEnvironment } from '../hooks/panel-environment.js';
 import { onNextFrame } from './display-frame.js';
-import { missingSearchError, usePeopleSearch } from './people-search.js';
+import { missingSearchError, shownResults, usePeopleSearch } from './people-search.js';
 import './PeopleAutocomplete.css';
 
 export interface PeopleAutocompleteProps {
@@ -22,6 +22,8 @@ export function PeopleAutocomplete({ value, onChange, interviewId, placeholder =
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(0);
   const search = usePeopleSearch(query, open, { interviewId });
+  // Enter, the arrows and the pointer act only on what the menu shows for the text as it stands.
+  const results = shownResults(search, query);
   const rootRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const focusWhenShown = useRef(false);
@@ -30,7 +32,7 @@ export function PeopleAutocomplete({ value, onChange, interviewId, placeholder =
 
   useEffect(() => {
     setHighlight(0);
-  }, [search.results.length, query]);
+  }, [results.length, query]);
 
   // The chip gives way to the input on a click; the input takes the focus once it is there.
   useEffect(() => {
@@ -64,7 +66,7 @@ export function PeopleAutocomplete({ value, onChange, interviewId, placeholder =
       return;
     }
     if (!open) return;
-    const lastRow = Math.max(0, search.results.length - 1);
+    const lastRow = Math.max(0, results.length - 1);
     if (event.key === 'ArrowDown') {
       event.preventDefault();
       setHighlight((row) => Math.min(row + 1, lastRow));
@@ -74,7 +76,7 @@ export function PeopleAutocomplete({ value, onChange, interviewId, placeholder =
     } else if (event.key === 'Enter') {
       // The open menu always takes Enter, so it never submits the task by accident.
       event.preventDefault();
-      const person = search.results[highlight];
+      const person = results[highlight];
       const typedName = query.trim();
       if (person) choose(person);
       else if (typedName !== '') {
@@ -94,7 +96,7 @@ export function PeopleAutocomplete({ value, onChange, interviewId, placeholder =
     onNextFrame(clock, () => inputRef.current?.focus());
   };
 
-  const activeOption = open && search.results.length > 0 ? `${listId}-${highlight}` : undefined;
+  const activeOption = open && results.length > 0 ? `${listId}-${highlight}` : undefined;
 
   return (
     <div ref={rootRef} className="people-autocomplete">
@@ -150,13 +152,13 @@ export function PeopleAutocomplete({ value, onChange, interviewId, placeholder =
       )}
       {open ? (
         <div className="people-menu">
-          {search.loading ? (
+          {search.loading || search.query !== query ? (
             <p className="people-menu__status">Searching…</p>
-          ) : search.results.length === 0 ? (
+          ) : results.length === 0 ? (
             <p className="people-menu__status">{emptyMenuText(search.error, query)}</p>
           ) : (
             <ul id={listId} role="listbox" aria-label="People" className="people-menu__list">
-              {search.results.map((person, index) => (
+              {results.map((person, index) => (
                 <li
                   key={`${person.id}-${index}`}
                   id={`${listId}-${index}`}

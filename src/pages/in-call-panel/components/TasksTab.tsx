@@ -2,7 +2,7 @@
 // marks, and the recording's task list with due and owner labels.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { PageBridge } from '../../../bridge/catalogue.js';
-import { isRecord, textOrNull } from '../../../common/values.js';
+import { isRecord, nonEmptyText, textOrNull } from '../../../common/values.js';
 import { offers } from '../../shared/page-bridge-access.js';
 import type { PanelTaskReview, TaskAssigneeValue, TaskPriority, TaskRow, TaskSubmitOptions } from '../hooks/live-records.js';
 import { usePanelEnvironment } from '../hooks/panel-environment.js';
@@ -26,9 +26,11 @@ export interface TasksTabProps {
   interviewId: string;
   /** Each new value puts the focus in the task input. */
   focusToken: number;
+  /** Forgets tasks typed here that never saved and were rejected in the review, so no retry saves them. */
+  onDiscardUnsaved?: (clientIds: readonly string[]) => void;
 }
 
-export function TasksTab({ items, taskReview, onDismissReview, onSubmitTask, interviewId, focusToken }: TasksTabProps) {
+export function TasksTab({ items, taskReview, onDismissReview, onSubmitTask, interviewId, focusToken, onDiscardUnsaved }: TasksTabProps) {
   const { bridge, clock } = usePanelEnvironment();
   const [text, setText] = useState('');
   const [assignee, setAssignee] = useState<TaskAssigneeValue | null>(null);
@@ -37,10 +39,12 @@ export function TasksTab({ items, taskReview, onDismissReview, onSubmitTask, int
   const [submitting, setSubmitting] = useState(false);
   // Marks belong to the review they were made in: a new, replaced or closed review starts with none.
   const [marks, setMarks] = useState<{ review: PanelTaskReview['tasks'] | null; rows: ReadonlySet<string> }>({ review: null, rows: new Set() });
-  const [reviewSave, setReviewSave] = useState<'idle' | 'saving' | 'failed'>('idle');
+  const [reviewSave, setReviewSave] = useState<'idle' | 'saving' | 'failed' | 'still-saving'>('idle');
   const taskInputRef = useRef<HTMLInputElement>(null);
   const lastRowRef = useRef<HTMLLIElement>(null);
   const submittingRef = useRef(false);
+  // Set before the first await, so a second click ahead of the redraw finds the save running.
+  const reviewSavingRef = useRef(false);
   const mountedRef = useRef(true);
 
   useEffect(() => {
@@ -108,14 +112,25 @@ export function TasksTab({ items, taskReview, onDismissReview, onSubmitTask, int
   };
 
   const saveReview = async (): Promise<void> => {
-    if (taskReview === null || reviewSave === 'saving') return;
-    const deleteTaskIds = items
-      .filter((_, index) => marked.has(identities[index] as string))
-      .map(taskWebIdOf)
-      .filter((id): id is string => id !== null);
-    if (deleteTaskIds.length > 0) {
+    if (taskReview === null || reviewSavingRef.current) return;
+    const rejected = items.filter((_, index) => marked.has(identities[index] as string));
+    // A rejected task whose save has not answered yet has no web id to delete: Save waits for it.
+    if (rejected.some((row) => row.save_state === 'saving')) {
+      setReviewSave('still-saving');
+      return;
+    }
+    const neverSaved = rejected.filter((row) => row.save_state === 'failed').map((row) => nonEmptyText(row.client_task_id)).filter((id): id is string => id !== null);
+    if (neverSaved.length > 0) onDiscardUnsaved?.(neverSaved);
+    const deleteTaskIds = rejected.map(taskWebIdOf).filter((id): id is string => id !== null);
+    if (deleteTaskIds.length > 0 && offers(bridge, 'commitReviewedTasks')) {
+      reviewSavingRef.current = true;
       setReviewSave('saving');
-      const deleted = await commitDeletions(bridge, taskReview.interviewId, deleteTaskIds);
+      let deleted: boolean;
+      try {
+        deleted = await commitDeletions(bridge, taskReview.interviewId, deleteTaskIds);
+      } finally {
+        reviewSavingRef.current = false;
+      }
       if (!mountedRef.current) return;
       // A deletion the main process did not confirm keeps the review open with its marks, to be saved again.
       if (!deleted) {
@@ -190,6 +205,11 @@ export function TasksTab({ items, taskReview, onDismissReview, onSubmitTask, int
               Couldn&apos;t delete the rejected tasks. Press Save to try again.
             </p>
           ) : null}
+          {reviewSave === 'still-saving' ? (
+            <p className="task-review-bar__error" role="alert">
+              A rejected task is still being saved. Press Save again in a moment.
+            </p>
+          ) : null}
           <div className="task-review-bar__actions">
             <button type="button" className="task-review-bar__accept" onClick={onDismissReview}>
               Accept All
@@ -256,9 +276,8 @@ export { TasksTab as Tasks };
 
 const noMarks: ReadonlySet<string> = new Set();
 
-/** True once the main process confirms the deletions; a missing operation, a refusal or a failure is false. */
-async function commitDeletions(bridge: PageBridge | null, interviewId: string, deleteTaskIds: string[]): Promise<boolean> {
-  if (!offers(bridge, 'commitReviewedTasks')) return false;
+/** True once the main process confirms the deletions; a refusal or a failure is false. */
+async function commitDeletions(bridge: PageBridge, interviewId: string, deleteTaskIds: string[]): Promise<boolean> {
   try {
     const reply: unknown = await bridge.commitReviewedTasks({ interviewId, deleteTaskIds });
     return isRecord(reply) && reply.success === true;

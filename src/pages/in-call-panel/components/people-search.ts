@@ -12,6 +12,8 @@ export interface PeopleSearchState {
   loading: boolean;
   /** A text code ("ipc_missing_searchPeople", the web service's error, ...) or null. */
   error: string | null;
+  /** The query the results answer: results kept while a newer search runs answer an older text. */
+  query: string;
 }
 
 /** Typing faster than this makes one request. */
@@ -36,10 +38,10 @@ export function usePeopleSearch(query: string, open: boolean, options: { intervi
     }
     if (!offers(bridge, 'searchPeople')) {
       console.warn('[panel/people-search] searchPeople is missing from the page bridge — restart the app to enable people search');
-      setState({ results: [], loading: false, error: missingSearchError });
+      setState({ results: [], loading: false, error: missingSearchError, query });
       return undefined;
     }
-    setState((current) => ({ results: current.results, loading: true, error: null }));
+    setState((current) => ({ ...current, loading: true, error: null }));
     const request: PersonSearchRequest = { q: query, ...(interviewId === '' ? {} : { interviewId }), limit };
     const timer = clock.setTimeout(() => {
       // Started inside a promise, so a bridge that throws at once counts as a failed call.
@@ -49,17 +51,17 @@ export function usePeopleSearch(query: string, open: boolean, options: { intervi
           if (!isRecord(answer) || answer.ok !== true) {
             const error = (isRecord(answer) && answer.ok === false ? nonEmptyText(answer.error) : null) ?? 'search_unavailable';
             console.warn('[panel/people-search] failed', { error, status: isRecord(answer) ? answer.status : undefined, q: query, interviewId });
-            setState({ results: [], loading: false, error });
+            setState({ results: [], loading: false, error, query });
             return;
           }
           const people = readPeople(answer.people);
           console.debug('[panel/people-search] ok', { q: query, interviewId, count: people.length });
-          setState({ results: people, loading: false, error: null });
+          setState({ results: people, loading: false, error: null, query });
         },
         (failure: unknown) => {
           if (search !== searchCounter.current) return;
           console.error('[panel/people-search] threw', failure);
-          setState({ results: [], loading: false, error: errorMessage(failure) });
+          setState({ results: [], loading: false, error: errorMessage(failure), query });
         },
       );
     }, peopleSearchDebounceMs);
@@ -71,7 +73,12 @@ export function usePeopleSearch(query: string, open: boolean, options: { intervi
 
 // --- helpers ---------------------------------------------------------------
 
-const idleSearch: PeopleSearchState = { results: [], loading: false, error: null };
+const idleSearch: PeopleSearchState = { results: [], loading: false, error: null, query: '' };
+
+/** The results the menu shows: only those of a finished search for the text as it stands. */
+export function shownResults(state: PeopleSearchState, query: string): PersonSearchResult[] {
+  return state.loading || state.query !== query ? [] : state.results;
+}
 
 /** The people of an answer that can be shown and chosen: each with an id and a name. */
 function readPeople(raw: unknown): PersonSearchResult[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialLiveState, liveReducer, visibleTasks, type LiveAction, type LiveState } from './live-data-state.js';
+import { INITIAL_FEEDS_STATE, initialLiveState, liveReducer, shownReview, visibleTasks, type LiveAction, type LiveState } from './live-data-state.js';
 
 const run = (actions: LiveAction[], from: LiveState = initialLiveState): LiveState => actions.reduce(liveReducer, from);
 const context = (reply: Record<string, unknown>, epoch = 0): LiveAction => ({ type: 'context', reply, epoch, attendees: null });
@@ -43,7 +43,7 @@ describe('the feeds across resets', () => {
       pushedTasks('w1'),
       stop(1),
     ]);
-    expect(state).toMatchObject({ transcript: [], tasks: [], noteBody: 'typed before the call' });
+    expect(state).toMatchObject({ ...INITIAL_FEEDS_STATE, noteBody: 'typed before the call' });
   });
 
   it('drops feed events while nothing records, and keeps its identity for an event that adds nothing', () => {
@@ -56,31 +56,49 @@ describe('the feeds across resets', () => {
 });
 
 describe('the post-call task review', () => {
-  const recorded = () => run([context({ interviewId: 'iv-1' }), start(1), context({ interviewId: 'iv-1' }, 1), pushedTasks('w1', 'w2'), stop(1)]);
-  const review = (interviewId: string): LiveAction => ({ type: 'taskReview', event: { interviewId, tasks: [{ text: 'task 0', assignee: null, due: null, speaker: null }] }, nowIso: 'NOW' });
+  // Recording A's interview is known and it saw two tasks, w1 and w2.
+  const recordedA = () => run([context({ interviewId: 'iv-A' }), start(1), context({ interviewId: 'iv-A' }, 1), pushedTasks('w1', 'w2'), stop(1)]);
+  const review = (interviewId: string, ...texts: string[]): LiveAction => ({ type: 'taskReview', event: { interviewId, tasks: texts.map((text) => ({ text, assignee: null, due: null, speaker: null })) }, nowIso: 'NOW' });
+  const webIds = (state: LiveState) => visibleTasks(state).map((task) => task.web_task_id ?? null);
+  const lateTask: LiveAction = { type: 'tasks', tasks: [{ text: 'Send the pricing', assignee: null, due: null, timestamp: 'T', web_task_id: 'w3' }] };
 
-  it('shows over the rows of the recording as they stood at its stop, so their web ids can be rejected', () => {
-    const state = liveReducer(recorded(), review('iv-1'));
-    expect(state.taskReview).toMatchObject({ interviewId: 'iv-1', tasks: [{ text: 'task 0', rejected: false }] });
-    expect(visibleTasks(state).map((task) => task.web_task_id)).toEqual(['w1', 'w2']);
-    // Closed after the call, the reviewed rows stay in the list.
-    expect(visibleTasks(liveReducer(state, { type: 'dismissTaskReview' })).map((task) => task.web_task_id)).toEqual(['w1', 'w2']);
+  it.each([
+    ['its tasks take the web ids of the rows its recording saw', [], review('iv-A', 'task 0', 'TASK  1'), ['w1', 'w2']],
+    ['it shows the tasks it carries and no others', [], review('iv-A', 'task 1'), ['w2']],
+    ['a task the final drain pushed after the stop keeps its web id', [lateTask], review('iv-A', 'task 0', 'task 1', 'Send the pricing'), ['w1', 'w2', 'w3']],
+    ['a task the page never saw is shown from the review’s own item', [], review('iv-A', 'task 0', 'Book the room'), ['w1', null]],
+    ['a review of another interview names no web task', [], review('iv-other', 'task 0'), [null]],
+    ['a later recording whose interview was never named lends it no rows', [start(2), pushedTasks('wB'), stop(2)], review('iv-A', 'task 0'), ['w1']],
+  ])('%s', (_case, after: LiveAction[], event, expected) => {
+    const state = run([...after, event], recordedA());
+    expect(shownReview(state)?.interviewId).toBe((event as { event: { interviewId: string } }).event.interviewId);
+    expect(webIds(state)).toEqual(expected);
   });
 
-  it('keeps a task typed between the stop and the review in view', () => {
+  it('keeps the reviewed rows in the list once closed, and a task typed between the stop and the review in view', () => {
     const row = { text: 'Book the room', assignee: null, assignee_obj: null, due: null, priority: null, category: null, timestamp: 'T', web_task_id: 'w3', client_task_id: 'c1', save_state: 'saved' as const };
-    const state = run([{ type: 'addTask', row }, review('iv-1')], recorded());
-    expect(visibleTasks(state).map((task) => task.web_task_id)).toEqual(['w1', 'w2', 'w3']);
+    const state = run([{ type: 'addTask', row }, review('iv-A', 'task 0', 'task 1')], recordedA());
+    expect(webIds(state)).toEqual(['w1', 'w2', 'w3']);
+    expect(webIds(liveReducer(state, { type: 'dismissTaskReview' }))).toEqual(['w1', 'w2', 'w3']);
   });
 
-  it('shows a review of another interview over its own items, which name no web task', () => {
-    const state = liveReducer(recorded(), review('iv-other'));
-    expect(visibleTasks(state)).toEqual([{ text: 'task 0', assignee: null, due: null, speaker: null, timestamp: 'NOW' }]);
+  it('that arrives while the next recording runs leaves its list alone, and opens once that recording ends', () => {
+    const bTask: LiveAction = { type: 'tasks', tasks: [{ text: 'B task', assignee: null, due: null, timestamp: 'T', web_task_id: 'wB' }] };
+    const during = run([start(2), context({ interviewId: 'iv-B' }, 2), bTask, review('iv-A', 'task 0')], recordedA());
+    expect(webIds(during)).toEqual(['wB']);
+    expect(shownReview(during)).toBeNull();
+    const after = liveReducer(during, stop(2));
+    expect(shownReview(after)?.interviewId).toBe('iv-A');
+    expect(webIds(after)).toEqual(['w1']);
+    // B's own review waits behind A's.
+    const both = liveReducer(after, review('iv-B', 'B task'));
+    expect(shownReview(both)?.interviewId).toBe('iv-A');
+    expect(webIds(liveReducer(both, { type: 'dismissTaskReview' }))).toEqual(['wB']);
   });
 
   it('ignores a review without tasks', () => {
-    const state = recorded();
-    expect(liveReducer(state, { type: 'taskReview', event: { interviewId: 'iv-1', tasks: [] }, nowIso: 'NOW' })).toBe(state);
+    const state = recordedA();
+    expect(liveReducer(state, { type: 'taskReview', event: { interviewId: 'iv-A', tasks: [] }, nowIso: 'NOW' })).toBe(state);
   });
 });
 
@@ -117,7 +135,7 @@ describe('a poll reply', () => {
 
 describe('saving what the user typed', () => {
   const row = { text: 'Send the deck', assignee: null, assignee_obj: null, due: null, priority: null, category: null, timestamp: 'T', web_task_id: null, client_task_id: 'c1', save_state: 'saving' as const };
-  const item = { kind: 'task' as const, input: { text: 'Send the deck', mode: 'task', timestamp: 'T' }, clientTaskId: 'c1', error: 'ipc_failed' };
+  const item = { kind: 'task' as const, input: { text: 'Send the deck', mode: 'task', timestamp: 'T' }, clientId: 'c1', origin: null, error: 'ipc_failed' };
 
   it('marks a failed row and keeps the item until a save succeeds, which names the web task', () => {
     const failed = run([start(1), { type: 'addTask', row }, { type: 'saveFailed', item }]);

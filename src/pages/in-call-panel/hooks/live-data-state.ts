@@ -1,6 +1,6 @@
 // The in-call page's live state as one reducer: the meeting (context, recording state, detection, upload) and
 // the feeds of the recording (transcript, signals, tasks, review, coverage), changed only by ordered actions.
-import type { EvidenceItem, TaskReviewItem, UploadProgressEvent } from '../../../bridge/records.js';
+import type { EvidenceItem, PanelInput, TaskReviewItem, UploadProgressEvent } from '../../../bridge/records.js';
 import { idText, isRecord, nonEmptyText, textOrNull } from '../../../common/values.js';
 import {
   appendCapped,
@@ -8,11 +8,14 @@ import {
   coverageFromGuidance,
   liveListLimit,
   mergeTranscriptTurn,
+  normalisedText,
   readEvidenceItem,
   readTranscriptTurn,
 } from './live-lists.js';
 import type {
   AttendeeKind,
+  HandedOffNote,
+  ItemOrigin,
   PageTaskRow,
   PanelAttendee,
   PanelTaskReview,
@@ -20,6 +23,7 @@ import type {
   PromptCoverageItem,
   RecordingState,
   TaskRow,
+  TaskSaveState,
   UnsavedItem,
 } from './live-records.js';
 
@@ -42,20 +46,48 @@ export interface LiveState {
   transcript: PanelTranscriptTurn[];
   signals: EvidenceItem[];
   tasks: TaskRow[];
-  taskReview: PanelTaskReview | null;
   promptCoverage: PromptCoverageItem[];
   turnCursor: number;
   evidenceCursor: string | null;
-  /** The user's notes: kept across resets, so nothing typed before or during a recording is lost. */
+  /**
+   * The notes field. A stop hands its text over to the recording that ended and empties it, so each note
+   * reaches its own interview once; text typed while nothing records stays for the next recording.
+   */
   noteBody: string;
-  /** The task rows of the last recording, as they stood at its stop: the review is shown over them. */
-  stopSnapshot: { interviewId: string; rows: TaskRow[] } | null;
+  handedOffNotes: HandedOffNote[];
+  /**
+   * The task rows of the last few recordings whose interview was known, as they stood at the stop, with the
+   * tasks pushed after it (the final drain) and late save answers folded in: a review takes its rows' web ids
+   * from the snapshot of its own interview only.
+   */
+  stopSnapshots: StopSnapshot[];
+  /** Reviews not yet closed, oldest first; the first is shown while nothing records. */
+  reviews: PanelTaskReview[];
   unsaved: UnsavedItem[];
 }
 
+export interface StopSnapshot {
+  epoch: number;
+  interviewId: string;
+  rows: TaskRow[];
+}
+
+/** The empty feeds of a recording: what a start and a stop return the feeds to. */
+export const INITIAL_FEEDS_STATE: Readonly<Pick<LiveState, 'transcript' | 'signals' | 'tasks' | 'promptCoverage' | 'turnCursor' | 'evidenceCursor'>> = Object.freeze({
+  transcript: [],
+  signals: [],
+  tasks: [],
+  promptCoverage: [],
+  turnCursor: 0,
+  evidenceCursor: null,
+});
+
+/** Snapshots kept for reviews still to come; a review later than this many recordings shows its own items. */
+export const stopSnapshotLimit = 5;
+
 export type LiveAction =
   | { type: 'context'; reply: unknown; epoch: number; attendees: PanelAttendee[] | null }
-  | { type: 'recordingState'; isRecording: boolean; epoch: number }
+  | { type: 'recordingState'; isRecording: boolean; epoch: number; handOff?: { clientId: string; text: string } | null }
   | { type: 'detection'; status: unknown }
   | { type: 'uploadProgress'; progress: UploadProgressEvent | null }
   | { type: 'transcript'; event: unknown }
@@ -67,6 +99,7 @@ export type LiveAction =
   | { type: 'addTask'; row: PageTaskRow }
   | { type: 'saveFailed'; item: UnsavedItem }
   | { type: 'saveSucceeded'; item: UnsavedItem; webTaskId: string | null }
+  | { type: 'discardUnsaved'; clientIds: readonly string[] }
   | { type: 'dismissTaskReview' };
 
 export const initialLiveState: LiveState = {
@@ -79,9 +112,11 @@ export const initialLiveState: LiveState = {
   attendees: [],
   uploadProgress: null,
   feedGeneration: 0,
-  ...emptyFeeds(),
+  ...INITIAL_FEEDS_STATE,
   noteBody: '',
-  stopSnapshot: null,
+  handedOffNotes: [],
+  stopSnapshots: [],
+  reviews: [],
   unsaved: [],
 };
 
@@ -90,11 +125,13 @@ export function liveReducer(state: LiveState, action: LiveAction): LiveState {
     case 'context':
       return applyContext(state, action.reply, action.epoch, action.attendees);
     case 'recordingState':
-      return applyRecordingState(state, action.isRecording, action.epoch);
+      return applyRecordingState(state, action.isRecording, action.epoch, action.handOff ?? null);
     case 'detection': {
       if (!isRecord(action.status)) return state;
-      const platform = action.status.detected === true ? textOrNull(action.status.platform) : null;
-      return { ...state, meetingDetected: action.status.detected === true, meetingPlatform: platform };
+      const meetingDetected = action.status.detected === true;
+      const meetingPlatform = meetingDetected ? textOrNull(action.status.platform) : null;
+      if (meetingDetected === state.meetingDetected && meetingPlatform === state.meetingPlatform) return state;
+      return { ...state, meetingDetected, meetingPlatform };
     }
     case 'uploadProgress':
       return state.uploadProgress === action.progress ? state : { ...state, uploadProgress: action.progress };
@@ -108,52 +145,97 @@ export function liveReducer(state: LiveState, action: LiveAction): LiveState {
       const signals = appendAllEvidence(state.signals, action.items);
       return signals === state.signals ? state : { ...state, signals };
     }
-    case 'tasks': {
-      if (state.recordingState !== 'active' || !Array.isArray(action.tasks)) return state;
-      const tasks = appendNewTasks(state.tasks, action.tasks);
-      return tasks === state.tasks ? state : { ...state, tasks };
-    }
+    case 'tasks':
+      return applyPushedTasks(state, action.tasks);
     case 'taskReview':
       return applyTaskReview(state, action.event, action.nowIso);
     case 'pollReply':
       return applyPollReply(state, action.generation, action.reply, action.promptTexts);
     case 'setNoteBody':
       return state.noteBody === action.text ? state : { ...state, noteBody: action.text };
-    case 'addTask':
+    case 'addTask': {
+      const shown = shownReview(state);
       return {
         ...state,
         tasks: appendCapped(state.tasks, action.row, liveListLimit),
-        taskReview: state.taskReview && { ...state.taskReview, rows: appendCapped(state.taskReview.rows, action.row, liveListLimit) },
+        // A task typed while a review is shown joins the rows it is shown over.
+        reviews: shown === null ? state.reviews : state.reviews.map((review) => (review === shown ? { ...review, rows: appendCapped(review.rows, action.row, liveListLimit) } : review)),
       };
+    }
     case 'saveFailed': {
-      const { clientTaskId } = action.item;
-      const patched = clientTaskId === null ? state : patchPageRow(state, clientTaskId, { save_state: 'failed' });
-      return { ...patched, unsaved: [...patched.unsaved.filter((item) => item !== action.item && !sameItem(item, action.item)), action.item] };
+      const { clientId } = action.item;
+      const patched = action.item.kind === 'task' ? patchPageRow(state, clientId, { save_state: 'failed' }) : patchNote(state, clientId, 'failed');
+      return { ...patched, unsaved: [...patched.unsaved.filter((item) => item.clientId !== clientId), action.item] };
     }
     case 'saveSucceeded': {
-      const unsaved = state.unsaved.filter((item) => !sameItem(item, action.item));
-      const { clientTaskId } = action.item;
-      const patched = clientTaskId === null ? state : patchPageRow(state, clientTaskId, { save_state: 'saved', ...(action.webTaskId === null ? {} : { web_task_id: action.webTaskId }) });
-      return { ...patched, unsaved };
+      const { clientId } = action.item;
+      const patched =
+        action.item.kind === 'task'
+          ? patchPageRow(state, clientId, { save_state: 'saved', ...(action.webTaskId === null ? {} : { web_task_id: action.webTaskId }) })
+          : patchNote(state, clientId, 'saved');
+      const unsaved = patched.unsaved.filter((item) => item.clientId !== clientId);
+      return unsaved.length === patched.unsaved.length ? patched : { ...patched, unsaved };
+    }
+    case 'discardUnsaved': {
+      const unsaved = state.unsaved.filter((item) => !action.clientIds.includes(item.clientId));
+      return unsaved.length === state.unsaved.length ? state : { ...state, unsaved };
     }
     case 'dismissTaskReview': {
-      if (state.taskReview === null) return state;
-      // After the call the reviewed rows stay in the list; during a new recording its own rows come back.
-      const tasks = state.recordingState === 'active' ? state.tasks : state.taskReview.rows;
-      return { ...state, taskReview: null, tasks };
+      const shown = shownReview(state);
+      if (shown === null) return state;
+      // After the call the reviewed rows stay in the list.
+      return { ...state, reviews: state.reviews.filter((review) => review !== shown), tasks: shown.rows };
     }
   }
 }
 
-/** The rows the task list shows: while a review is open, the rows it is shown over. */
-export function visibleTasks(state: Pick<LiveState, 'tasks' | 'taskReview'>): TaskRow[] {
-  return state.taskReview === null ? state.tasks : state.taskReview.rows;
+/** The review shown: the oldest not yet closed, once nothing records; one that came during a recording waits. */
+export function shownReview(state: Pick<LiveState, 'reviews' | 'recordingState'>): PanelTaskReview | null {
+  return state.recordingState === 'idle' ? (state.reviews[0] ?? null) : null;
+}
+
+/** The rows the task list shows: while a review is shown, the rows it is shown over. */
+export function visibleTasks(state: Pick<LiveState, 'tasks' | 'reviews' | 'recordingState'>): TaskRow[] {
+  return shownReview(state)?.rows ?? state.tasks;
 }
 
 /** The interview a post-call item goes to: only one this page knows belongs to the last recording. */
 export function fallbackInterviewOf(state: Pick<LiveState, 'recordingState' | 'interviewId' | 'interviewConfirmed'>): string | null {
   if (state.recordingState !== 'idle' || !state.interviewConfirmed) return null;
   return nonEmptyText(state.interviewId);
+}
+
+/**
+ * The recording an item typed now is for: the live one, else the one that ended last when its interview is
+ * known (where a post-call item goes); null when the page follows no recording it could send it to.
+ */
+export function originOfNewItem(state: Pick<LiveState, 'recordingState' | 'interviewId' | 'interviewConfirmed' | 'startEpoch'>): ItemOrigin | null {
+  const known = state.interviewConfirmed ? nonEmptyText(state.interviewId) : null;
+  if (state.recordingState === 'active') return { epoch: state.startEpoch, interviewId: known };
+  return known === null ? null : { epoch: state.startEpoch, interviewId: known };
+}
+
+/**
+ * What a retry sends, so an item reaches the recording it was typed for: as first sent while that recording
+ * is still the latest; straight to its interview once another has started, since the main process would file
+ * anything else under the newer recording; null (held) when that interview was never known.
+ */
+export function retryInput(item: UnsavedItem, state: Pick<LiveState, 'recordingState' | 'interviewId' | 'interviewConfirmed' | 'startEpoch'>): PanelInput | null {
+  const { origin } = item;
+  const input: PanelInput = { ...item.input };
+  if (origin === null) {
+    const fallback = nonEmptyText(input.fallbackInterviewId) ?? fallbackInterviewOf(state);
+    if (fallback !== null) input.fallbackInterviewId = fallback;
+    return input;
+  }
+  if (origin.epoch === state.startEpoch) {
+    if (origin.interviewId !== null) input.fallbackInterviewId = origin.interviewId;
+    return input;
+  }
+  if (origin.interviewId === null) return null;
+  delete input.fallbackInterviewId;
+  input.cloudBotInterviewId = origin.interviewId;
+  return input;
 }
 
 /** The participants of a context reply as attendees; null when the reply holds no list. */
@@ -171,47 +253,83 @@ export function readAttendees(raw: unknown, classify: (name: string) => Attendee
   });
 }
 
-function emptyFeeds(): Pick<LiveState, 'transcript' | 'signals' | 'tasks' | 'taskReview' | 'promptCoverage' | 'turnCursor' | 'evidenceCursor'> {
-  return { transcript: [], signals: [], tasks: [], taskReview: null, promptCoverage: [], turnCursor: 0, evidenceCursor: null };
-}
-
 function resetFeeds(state: LiveState): LiveState {
-  return { ...state, ...emptyFeeds(), feedGeneration: state.feedGeneration + 1 };
+  return { ...state, ...INITIAL_FEEDS_STATE, feedGeneration: state.feedGeneration + 1 };
 }
 
 function applyContext(state: LiveState, reply: unknown, epoch: number, attendees: PanelAttendee[] | null): LiveState {
   if (!isRecord(reply)) return state;
   let next = state;
   // A reply asked for before the latest start describes the recording before it: its interview id is not taken.
-  if (typeof reply.interviewId === 'string' && epoch === state.startEpoch) {
-    next = { ...next, interviewId: reply.interviewId, interviewConfirmed: true };
+  if (typeof reply.interviewId === 'string' && epoch === state.startEpoch && (reply.interviewId !== state.interviewId || !state.interviewConfirmed)) {
+    next = { ...next, interviewId: reply.interviewId, interviewConfirmed: true, unsaved: withOriginInterview(next.unsaved, epoch, nonEmptyText(reply.interviewId)) };
   }
-  if (typeof reply.meetingDetected === 'boolean') next = { ...next, meetingDetected: reply.meetingDetected };
-  if ('platformName' in reply) next = { ...next, meetingPlatform: textOrNull(reply.platformName) };
-  if (attendees !== null) next = { ...next, attendees };
+  if (typeof reply.meetingDetected === 'boolean' && reply.meetingDetected !== next.meetingDetected) next = { ...next, meetingDetected: reply.meetingDetected };
+  if ('platformName' in reply) {
+    const meetingPlatform = textOrNull(reply.platformName);
+    if (meetingPlatform !== next.meetingPlatform) next = { ...next, meetingPlatform };
+  }
+  if (attendees !== null && !sameAttendees(attendees, next.attendees)) next = { ...next, attendees };
   return next.interviewId === state.interviewId ? next : resetFeeds(next);
 }
 
-function applyRecordingState(state: LiveState, isRecording: boolean, epoch: number): LiveState {
+/** Items typed in this recording before its interview was known now know it, so a later retry finds it. */
+function withOriginInterview(unsaved: UnsavedItem[], epoch: number, interviewId: string | null): UnsavedItem[] {
+  if (interviewId === null || !unsaved.some((item) => item.origin?.epoch === epoch && item.origin.interviewId === null)) return unsaved;
+  return unsaved.map((item) => (item.origin?.epoch === epoch && item.origin.interviewId === null ? { ...item, origin: { epoch, interviewId } } : item));
+}
+
+function applyRecordingState(state: LiveState, isRecording: boolean, epoch: number, handOff: { clientId: string; text: string } | null): LiveState {
   const recordingState: RecordingState = isRecording ? 'active' : 'idle';
   if (recordingState === state.recordingState) return state;
-  if (isRecording) return resetFeeds({ ...state, recordingState, startEpoch: epoch, interviewConfirmed: false });
-  const stopSnapshot = { interviewId: state.interviewId, rows: state.tasks };
-  return resetFeeds({ ...state, recordingState, stopSnapshot });
+  if (isRecording) {
+    // Notes of ended recordings that are saved leave the view; those not saved yet stay until they are.
+    const handedOffNotes = state.handedOffNotes.filter((note) => note.saveState !== 'saved');
+    return resetFeeds({ ...state, recordingState, startEpoch: epoch, interviewConfirmed: false, handedOffNotes });
+  }
+  const interviewId = state.interviewConfirmed ? nonEmptyText(state.interviewId) : null;
+  const stopSnapshots =
+    interviewId === null
+      ? state.stopSnapshots
+      : [...state.stopSnapshots.filter((snapshot) => snapshot.interviewId !== interviewId), { epoch: state.startEpoch, interviewId, rows: state.tasks }].slice(-stopSnapshotLimit);
+  const notes = handOff === null ? {} : { noteBody: '', handedOffNotes: [...state.handedOffNotes, { clientId: handOff.clientId, text: handOff.text, saveState: 'saving' as const }] };
+  return resetFeeds({ ...state, recordingState, stopSnapshots, ...notes });
+}
+
+/** Pushed tasks join the live list while recording; after a stop (the final drain) they join that recording's snapshot. */
+function applyPushedTasks(state: LiveState, raw: unknown): LiveState {
+  if (!Array.isArray(raw)) return state;
+  if (state.recordingState === 'active') {
+    const tasks = appendNewTasks(state.tasks, raw);
+    return tasks === state.tasks ? state : { ...state, tasks };
+  }
+  const latest = state.stopSnapshots.at(-1);
+  if (latest === undefined || latest.epoch !== state.startEpoch) return state;
+  const rows = appendNewTasks(latest.rows, raw);
+  return rows === latest.rows ? state : { ...state, stopSnapshots: [...state.stopSnapshots.slice(0, -1), { ...latest, rows }] };
 }
 
 function applyTaskReview(state: LiveState, event: unknown, nowIso: string): LiveState {
   if (!isRecord(event) || !Array.isArray(event.tasks) || event.tasks.length === 0) return state;
   const interviewId = textOrNull(event.interviewId) ?? '';
   const reviewed = event.tasks.filter(isRecord) as unknown as TaskReviewItem[];
-  const snapshot = state.stopSnapshot;
-  // The review's own items carry no web task ids; the rows seen at the stop do, so only they can be rejected.
-  const snapshotFits = snapshot !== null && snapshot.rows.length > 0 && (snapshot.interviewId === '' || snapshot.interviewId === interviewId);
-  const reviewedRows = snapshotFits ? snapshot.rows : reviewed.map((item) => reviewItemRow(item, nowIso));
+  // The review's own items carry no web task ids: each takes the row the page held for it in that recording.
+  const snapshot = interviewId === '' ? undefined : state.stopSnapshots.find((candidate) => candidate.interviewId === interviewId);
   // Tasks typed since the stop belong to the same call and stay in view.
-  const typedSince = state.recordingState === 'idle' ? state.tasks : [];
-  const rows = [...reviewedRows, ...typedSince].slice(-liveListLimit);
-  return { ...state, taskReview: { interviewId, tasks: reviewed.map((item) => ({ ...item, rejected: false })), rows } };
+  const typedSince = state.recordingState === 'idle' && snapshot !== undefined && snapshot.epoch === state.startEpoch ? state.tasks : [];
+  const unclaimed = [...(snapshot?.rows ?? []), ...typedSince];
+  const rows = reviewed.map((item) => {
+    const key = normalisedText(item.text);
+    const index = key === '' ? -1 : unclaimed.findIndex((row) => normalisedText(row.text) === key);
+    return index < 0 ? reviewItemRow(item, nowIso) : unclaimed.splice(index, 1)[0]!;
+  });
+  const review: PanelTaskReview = {
+    interviewId,
+    tasks: reviewed.map((item) => ({ ...item, rejected: false })),
+    rows: [...rows, ...typedSince.filter((row) => unclaimed.includes(row))].slice(-liveListLimit),
+  };
+  // A new review of the same interview takes the place of the one before; reviews of others wait their turn.
+  return { ...state, reviews: [...state.reviews.filter((other) => other.interviewId !== interviewId), review] };
 }
 
 function applyPollReply(state: LiveState, generation: number, reply: unknown, promptTexts: ReadonlyMap<string, string>): LiveState {
@@ -271,21 +389,45 @@ function reviewItemRow(item: TaskReviewItem, nowIso: string): TaskRow {
   return { text: textOrNull(item.text) ?? '', assignee, due: textOrNull(item.due), speaker: textOrNull(item.speaker), timestamp: nowIso };
 }
 
-function patchPageRow(state: LiveState, clientTaskId: string, patch: Partial<PageTaskRow>): LiveState {
+/** A save's outcome on the row of the task typed here, wherever the row is held: the live list, a snapshot, a review. */
+function patchPageRow(state: LiveState, clientId: string, patch: Partial<PageTaskRow>): LiveState {
   const patchRows = (rows: TaskRow[]): TaskRow[] => {
-    const index = rows.findIndex((row) => row.client_task_id === clientTaskId);
+    const index = rows.findIndex((row) => row.client_task_id === clientId);
     if (index < 0) return rows;
     const next = [...rows];
     next[index] = { ...rows[index]!, ...patch } as TaskRow;
     return next;
   };
   const tasks = patchRows(state.tasks);
-  const reviewRows = state.taskReview && patchRows(state.taskReview.rows);
-  const taskReview = state.taskReview && reviewRows !== state.taskReview.rows ? { ...state.taskReview, rows: reviewRows! } : state.taskReview;
-  return tasks === state.tasks && taskReview === state.taskReview ? state : { ...state, tasks, taskReview };
+  const stopSnapshots = patchEach(state.stopSnapshots, patchRows);
+  const reviews = patchEach(state.reviews, patchRows);
+  if (tasks === state.tasks && stopSnapshots === state.stopSnapshots && reviews === state.reviews) return state;
+  return { ...state, tasks, stopSnapshots, reviews };
 }
 
-function sameItem(a: UnsavedItem, b: UnsavedItem): boolean {
-  if (a.clientTaskId !== null || b.clientTaskId !== null) return a.clientTaskId === b.clientTaskId;
-  return a.kind === b.kind && a.input.text === b.input.text && a.input.timestamp === b.input.timestamp;
+function patchEach<T extends { rows: TaskRow[] }>(holders: T[], patchRows: (rows: TaskRow[]) => TaskRow[]): T[] {
+  let changed = false;
+  const next = holders.map((holder) => {
+    const rows = patchRows(holder.rows);
+    if (rows === holder.rows) return holder;
+    changed = true;
+    return { ...holder, rows };
+  });
+  return changed ? next : holders;
+}
+
+/** A handed-off note's save outcome; one saved while a later recording runs leaves the view at once. */
+function patchNote(state: LiveState, clientId: string, saveState: TaskSaveState): LiveState {
+  if (!state.handedOffNotes.some((note) => note.clientId === clientId)) return state;
+  const handedOffNotes = state.handedOffNotes
+    .map((note) => (note.clientId === clientId ? { ...note, saveState } : note))
+    .filter((note) => !(note.saveState === 'saved' && state.recordingState === 'active'));
+  return { ...state, handedOffNotes };
+}
+
+function sameAttendees(a: readonly PanelAttendee[], b: readonly PanelAttendee[]): boolean {
+  return a.length === b.length && a.every((one, index) => {
+    const other = b[index]!;
+    return one.id === other.id && one.name === other.name && one.isHost === other.isHost && one.kind === other.kind;
+  });
 }

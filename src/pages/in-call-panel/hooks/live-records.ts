@@ -72,8 +72,24 @@ export type TaskRow = PanelTask | PageTaskRow;
 export interface PanelTaskReview {
   interviewId: string;
   tasks: (TaskReviewItem & { rejected: boolean })[];
-  /** The task rows of the recording under review, as they stood when it stopped. */
+  /**
+   * One row per task of the review, in its order: the row the page held for it (so it keeps its web id),
+   * else one built from the review's own item; then the tasks typed since the stop.
+   */
   rows: TaskRow[];
+}
+
+/** Notes handed over when their recording stopped, shown apart from the field until they are saved. */
+export interface HandedOffNote {
+  clientId: string;
+  text: string;
+  saveState: TaskSaveState;
+}
+
+/** The recording an item was typed for: counted by the page's starts, with its interview once known. */
+export interface ItemOrigin {
+  epoch: number;
+  interviewId: string | null;
 }
 
 export type PromptCoverageStatus = 'planned-unanswered' | 'planned-asked' | 'novel';
@@ -90,10 +106,15 @@ export interface PromptCoverageItem {
 /** Something the user typed that the main process did not take; kept until a retry saves it. */
 export interface UnsavedItem {
   kind: 'task' | 'note';
-  /** What was sent; a retry sends it to the same interview, or where a new item would go when it named none. */
+  /** What was sent first. */
   input: PanelInput;
-  /** The page-made id of a task's row. */
-  clientTaskId: string | null;
+  /** The page-made id of the task's row, or of the handed-off note. */
+  clientId: string;
+  /**
+   * The recording it was typed for; a retry sends it there. Null for an item typed while no recording was
+   * followed: it goes where a new item would.
+   */
+  origin: ItemOrigin | null;
   /** The reply's error code, or the page's own ("ipc_failed", "submit_unavailable"). */
   error: string;
 }
@@ -112,6 +133,8 @@ export interface PanelLiveData {
   tasks: TaskRow[];
   taskReview: PanelTaskReview | null;
   noteBody: string;
+  /** The notes of ended recordings still shown apart: until the next start once saved, else until saved. */
+  handedOffNotes: HandedOffNote[];
   promptCoverage: PromptCoverageItem[];
   unsaved: UnsavedItem[];
   dismissTaskReview: () => void;
@@ -121,4 +144,6 @@ export interface PanelLiveData {
   submitTask: (text: string, options: TaskSubmitOptions) => Promise<void>;
   /** Sends every unsaved item again. */
   retryUnsaved: () => Promise<void>;
+  /** Forgets unsaved items the user no longer wants (tasks rejected in a review). */
+  discardUnsaved: (clientIds: readonly string[]) => void;
 }

@@ -1,7 +1,7 @@
 // The project's guidance prompts, loaded once when the page mounts: what the Guidance tab shows, all still to
 // cover, until an interview exists; and the project's name for the title bar.
 import { useEffect, useState } from 'react';
-import { isRecord, nonEmptyText, textOrNull } from '../../../common/values.js';
+import { isRecord, nonBlankTrimmed, nonEmptyText } from '../../../common/values.js';
 import { offers } from '../../shared/page-bridge-access.js';
 import { guarded } from './bridge-calls.js';
 import type { PromptCoverageItem } from './live-records.js';
@@ -25,7 +25,8 @@ export function useGuidancePrompts(): GuidancePrompts {
     }
     void guarded(() => bridge.getGuidance()).then((reply) => {
       if (!mounted) return;
-      setGuidance((current) => ({ ...guidanceRows(reply), projectName: (isRecord(reply) ? textOrNull(reply.project_name) : null) ?? current.projectName }));
+      // A blank name is no name: the title bar then shows the wordmark.
+      setGuidance((current) => ({ ...guidanceRows(reply), projectName: (isRecord(reply) ? nonBlankTrimmed(reply.project_name) : null) ?? current.projectName }));
     });
     return () => {
       mounted = false;

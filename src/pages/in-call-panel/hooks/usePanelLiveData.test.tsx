@@ -124,7 +124,7 @@ describe('the sync poll', () => {
 describe('what the user types', () => {
   const submitted = (bridge: FakePageBridge) => bridge.requestsOf('submitNote').map(([input]) => input);
 
-  it('sends the notes once when a recording ends, to its interview, and keeps them on the page', async () => {
+  it('hands the notes over once when a recording ends, to its interview, and keeps them in view until the next start', async () => {
     const page = await follow((bridge) => bridge.answer('submitNote', () => ({ success: true, mode: 'note' })));
     await page.run(() => page.current.setNoteBody('Typed before the call\n'));
     page.meeting.context = { interviewId: 'iv-1' };
@@ -136,10 +136,12 @@ describe('what the user types', () => {
     expect(submitted(page.bridge)).toEqual([
       { text: 'Typed before the call\n- budget owner: Dana', mode: 'note', timestamp: '2026-01-05T09:00:00.300Z', fallbackInterviewId: 'iv-1' },
     ]);
-    expect(page.current.noteBody).toBe('Typed before the call\n- budget owner: Dana');
+    expect(page.current.noteBody).toBe('');
+    expect(page.current.handedOffNotes).toEqual([expect.objectContaining({ text: 'Typed before the call\n- budget owner: Dana', saveState: 'saved' })]);
 
-    // Another recording that ends with the same notes sends nothing again.
+    // The next recording starts with nothing of the last one's, and ending it with no notes sends nothing.
     await page.recording(true);
+    expect(page.current.handedOffNotes).toEqual([]);
     await page.settle(300);
     await page.recording(false);
     expect(submitted(page.bridge)).toHaveLength(1);
@@ -191,3 +193,61 @@ describe('what the user types', () => {
     expect(submitted(page.bridge)).toEqual([]);
   });
 });
+
+describe('a retry', () => {
+  const submitted = (bridge: FakePageBridge) => bridge.requestsOf('submitNote').map(([input]) => input);
+  const task = (text: string) => ({ text, assignee: null, due: null, priority: null }) as const;
+
+  // Meeting A (iv-A) is recorded, then meeting B (iv-B) starts; the item failed once, in the moment each case says.
+  it.each([
+    ['of a task typed during A goes straight to A’s interview', 'during A', { cloudBotInterviewId: 'iv-A' }],
+    ['of a task typed after A ended goes straight to A’s interview', 'after A', { cloudBotInterviewId: 'iv-A' }],
+    ['of a task typed during B goes with B', 'during B', { fallbackInterviewId: 'iv-B' }],
+    ['of a task typed during a recording whose interview was never named sends nothing', 'during A, unnamed', null],
+  ])('%s', async (_case, typed, routing) => {
+    let fails = true;
+    const page = await follow((bridge) => bridge.answer('submitNote', () => (fails ? Promise.reject(new Error('bridge gone')) : { success: true, mode: 'task', task_web_id: 'web-1' }) as never));
+    if (typed !== 'during A, unnamed') page.meeting.context = { interviewId: 'iv-A' };
+    await page.recording(true);
+    await page.settle(300);
+    if (typed.startsWith('during A')) await page.run(() => void page.current.submitTask('Book the room', task('Book the room')));
+    await page.recording(false);
+    if (typed === 'after A') await page.run(() => void page.current.submitTask('Book the room', task('Book the room')));
+    page.meeting.context = { interviewId: 'iv-B' };
+    await page.recording(true);
+    await page.settle(300);
+    if (typed === 'during B') await page.run(() => void page.current.submitTask('Book the room', task('Book the room')));
+    expect(page.current.unsaved).toHaveLength(1);
+
+    fails = false;
+    const before = submitted(page.bridge).length;
+    await page.run(() => void page.current.retryUnsaved());
+    const sent = submitted(page.bridge).slice(before);
+    if (routing === null) {
+      expect(sent).toEqual([]);
+      expect(page.current.unsaved).toHaveLength(1);
+      return;
+    }
+    expect(sent).toEqual([{ ...(submitted(page.bridge)[0] as object), fallbackInterviewId: undefined, ...routing }].map(withoutUndefined));
+    expect(page.current.unsaved).toEqual([]);
+  });
+});
+
+describe('the identity of the live data', () => {
+  it.each([
+    ['a context refresh that brings nothing new', (page: Awaited<ReturnType<typeof follow>>) => page.settle(10_000)],
+    ['a detection event that repeats the context', (page: Awaited<ReturnType<typeof follow>>) => page.run(() => page.bridge.push('onMeetingDetectionStatus', { detected: true, platform: 'zoom' }))],
+  ])('is kept through %s', async (_case, step) => {
+    const page = await follow();
+    page.meeting.context = { interviewId: 'iv-1', meetingDetected: true, platformName: 'zoom', attendees: [{ id: 'p1', name: 'Dana Whitfield', isHost: true }] } as never;
+    await page.settle(10_000);
+    const before = page.current;
+    expect(before.attendees).toHaveLength(1);
+    await step(page);
+    expect(page.current).toBe(before);
+  });
+});
+
+function withoutUndefined(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+}

@@ -5,7 +5,7 @@ import type { PanelInput, TaskAssignee, UploadProgressEvent } from '../../../bri
 import { isRecord, nonBlankTrimmed } from '../../../common/values.js';
 import { offers } from '../../shared/page-bridge-access.js';
 import { guarded, subscribe } from './bridge-calls.js';
-import { fallbackInterviewOf, initialLiveState, liveReducer, readAttendees, visibleTasks, type LiveState } from './live-data-state.js';
+import { fallbackInterviewOf, initialLiveState, liveReducer, originOfNewItem, readAttendees, shownReview, visibleTasks, type LiveState } from './live-data-state.js';
 import type { AttendeeKind, PageTaskRow, PanelLiveData, TaskAssigneeValue, TaskPriority, TaskSubmitOptions } from './live-records.js';
 import { newClientTaskId, usePanelEnvironment } from './panel-environment.js';
 import { useLiveFeeds } from './useLiveFeeds.js';
@@ -34,7 +34,6 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
   const liveRef = useRef(false);
   const epochRef = useRef(0);
   const noteBodyRef = useRef('');
-  const lastSentNoteRef = useRef('');
   const saves = usePanelSaves({ bridge, dispatch, stateRef });
   const { save } = saves;
 
@@ -56,16 +55,19 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
         dispatch({ type: 'context', reply, epoch, attendees: readAttendees(reply.attendees, classifyAttendee) });
       });
     };
-    const sendNotesOfEndedRecording = (): void => {
-      const body = noteBodyRef.current;
-      if (body.trim() === '' || body === lastSentNoteRef.current) return;
-      lastSentNoteRef.current = body;
+    /** The notes typed for the recording that just ended, handed over to it once; the field starts empty. */
+    const handOffNotes = (): { clientId: string; text: string } | null => {
+      const text = noteBodyRef.current.trim();
+      noteBodyRef.current = '';
+      if (text === '') return null;
       const ended = stateRef.current;
       // The interview of the recording that just ended, when the page knows it is that one.
       const fallback = fallbackInterviewOf({ ...ended, recordingState: 'idle' });
-      const input: PanelInput = { text: body.trim(), mode: 'note', timestamp: new Date(clock.now()).toISOString() };
+      const input: PanelInput = { text, mode: 'note', timestamp: new Date(clock.now()).toISOString() };
       if (fallback !== null) input.fallbackInterviewId = fallback;
-      void save({ kind: 'note', input, clientTaskId: null });
+      const clientId = newClientTaskId(environment);
+      void save({ kind: 'note', input, clientId, origin: { epoch: epochRef.current, interviewId: fallback } });
+      return { clientId, text };
     };
 
     let uploadClearTimer: ReturnType<typeof clock.setTimeout> | null = null;
@@ -74,9 +76,9 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
         if (!isRecord(event)) return;
         const recording = event.isRecording === true;
         if (recording && !liveRef.current) epochRef.current += 1;
-        if (!recording && liveRef.current) sendNotesOfEndedRecording();
+        const handOff = !recording && liveRef.current ? handOffNotes() : null;
         liveRef.current = recording;
-        dispatch({ type: 'recordingState', isRecording: recording, epoch: epochRef.current });
+        dispatch({ type: 'recordingState', isRecording: recording, epoch: epochRef.current, handOff });
         later(recording ? contextRefreshAfterStartMs : contextRefreshAfterStopMs, refreshContext);
       }),
       subscribe(bridge, 'onMeetingDetectionStatus', (status) => dispatch({ type: 'detection', status })),
@@ -104,7 +106,7 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
       for (const timer of timers) clock.clearTimeout(timer);
       for (const unsubscribe of handles) unsubscribe();
     };
-  }, [bridge, clock, classifyAttendee, save]);
+  }, [bridge, clock, environment, classifyAttendee, save]);
 
   useLiveFeeds({ bridge, clock, state, stateRef, dispatch });
 
@@ -113,6 +115,7 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
     dispatch({ type: 'setNoteBody', text });
   }, []);
   const dismissTaskReview = useCallback(() => dispatch({ type: 'dismissTaskReview' }), []);
+  const discardUnsaved = useCallback((clientIds: readonly string[]) => dispatch({ type: 'discardUnsaved', clientIds }), []);
   const addTask = useCallback(
     (text: string, taskOptions: Partial<TaskSubmitOptions> & { category?: string | null } = {}): PageTaskRow | undefined => {
       const trimmed = text.trim();
@@ -147,9 +150,10 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
         due: row.due,
         priority: row.priority,
       };
-      const fallback = fallbackInterviewOf({ ...stateRef.current, recordingState: liveRef.current ? 'active' : 'idle' });
+      const now = { ...stateRef.current, recordingState: liveRef.current ? ('active' as const) : ('idle' as const), startEpoch: epochRef.current };
+      const fallback = fallbackInterviewOf(now);
       if (fallback !== null) input.fallbackInterviewId = fallback;
-      await save({ kind: 'task', input, clientTaskId: row.client_task_id });
+      await save({ kind: 'task', input, clientId: row.client_task_id, origin: originOfNewItem(now) });
     },
     [addTask, save],
   );
@@ -166,8 +170,9 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
       transcript: state.transcript,
       signals: state.signals,
       tasks: visibleTasks(state),
-      taskReview: state.taskReview,
+      taskReview: shownReview(state),
       noteBody: state.noteBody,
+      handedOffNotes: state.handedOffNotes,
       promptCoverage: state.promptCoverage,
       unsaved: state.unsaved,
       dismissTaskReview,
@@ -175,8 +180,9 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
       addTask,
       submitTask,
       retryUnsaved,
+      discardUnsaved,
     }),
-    [state, dismissTaskReview, setNoteBody, addTask, submitTask, retryUnsaved],
+    [state, dismissTaskReview, setNoteBody, addTask, submitTask, retryUnsaved, discardUnsaved],
   );
 }
 

@@ -5,7 +5,7 @@ import type { PageBridge } from '../../../bridge/catalogue.js';
 import type { PanelInput } from '../../../bridge/records.js';
 import { idText, isRecord, nonEmptyText } from '../../../common/values.js';
 import { offers } from '../../shared/page-bridge-access.js';
-import { fallbackInterviewOf, type LiveAction, type LiveState } from './live-data-state.js';
+import { retryInput, type LiveAction, type LiveState } from './live-data-state.js';
 import type { UnsavedItem } from './live-records.js';
 
 export interface PanelSaves {
@@ -43,11 +43,10 @@ export function usePanelSaves(deps: { bridge: PageBridge | null; dispatch: Dispa
     retryingRef.current = true;
     try {
       for (const item of stateRef.current.unsaved) {
-        // An item keeps the interview it was first sent to; one sent without goes where a new one would.
-        const input: PanelInput = { ...item.input };
-        const fallback = nonEmptyText(input.fallbackInterviewId) ?? fallbackInterviewOf(stateRef.current);
-        if (fallback !== null) input.fallbackInterviewId = fallback;
-        await save({ kind: item.kind, input, clientTaskId: item.clientTaskId });
+        // An item goes to the recording it was typed for, never to the one running now.
+        const input = retryInput(item, stateRef.current);
+        if (input === null) continue;
+        await save({ kind: item.kind, input, clientId: item.clientId, origin: item.origin });
       }
     } finally {
       retryingRef.current = false;
