@@ -28,6 +28,12 @@ async function open(setup: (bridge: FakePageBridge) => void = () => undefined) {
     renderedTab: () => document.querySelector('main')?.getAttribute('data-tab'),
     selectedTab: () => document.querySelector('[aria-selected="true"]')?.getAttribute('title'),
     text: () => document.body.textContent ?? '',
+    /** Types into a field as a user does: the whole new value, then the input event React listens to. */
+    type: (field: HTMLInputElement | HTMLTextAreaElement, value: string) =>
+      page.run(() => {
+        Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field) as object, 'value')!.set!.call(field, value);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }),
     recording: (isRecording: boolean) => page.run(() => page.bridge.push('onRecordingState', { isRecording, startTime: null })),
   };
 }
@@ -172,5 +178,99 @@ describe('the open action', () => {
       ['openProjectInBrowser'],
       ['openInterviewInBrowser', { interviewId: 'iv-1' }],
     ]);
+  });
+});
+
+describe('notes over two meetings', () => {
+  const notesField = () => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Meeting notes"]')!;
+  const handedOff = () => [...document.querySelectorAll('.handed-off-note')].map((note) => note.textContent);
+  const sentNotes = (bridge: FakePageBridge) =>
+    bridge.requestsOf('submitNote').map(([input]) => [(input as { text: string }).text, (input as { fallbackInterviewId?: string }).fallbackInterviewId]);
+
+  it('sends each meeting’s notes once to its own interview, starts the next with an empty field, and keeps notes not saved in view', async () => {
+    const context: { interviewId?: string } = { interviewId: 'iv-A' };
+    let saves: 'answer' | 'fail' = 'answer';
+    const page = await open((bridge) => {
+      bridge.answer('getActiveMeetingContextForPanel', () => context);
+      bridge.answer('submitNote', () => (saves === 'answer' ? { success: true, mode: 'note' } : { success: false, error: 'post_call_sync_failed', mode: 'note' }));
+    });
+    await page.click(page.tab('Notes'));
+    await page.settle(180);
+
+    // Meeting A, with a pause in it: the page hears a pause as a stop.
+    await page.recording(true);
+    await page.settle(300);
+    await page.type(notesField(), 'A notes');
+    await page.recording(false);
+    expect(notesField().value).toBe('');
+    expect(handedOff()).toEqual(['Saved with the last recordingA notes']);
+    await page.recording(true);
+    await page.settle(300);
+    expect(handedOff()).toEqual([]);
+    await page.type(notesField(), 'more A');
+    saves = 'fail';
+    await page.recording(false);
+    expect(page.text()).toContain('Notes not saved');
+
+    // Meeting B starts with an empty field; A's notes that did not save stay in view.
+    context.interviewId = 'iv-B';
+    saves = 'answer';
+    await page.recording(true);
+    await page.settle(300);
+    expect(notesField().value).toBe('');
+    expect(handedOff()).toEqual(['Not saved yetmore A']);
+    await page.type(notesField(), 'B notes');
+    await page.recording(false);
+
+    expect(sentNotes(page.bridge)).toEqual([
+      ['A notes', 'iv-A'],
+      ['more A', 'iv-A'],
+      ['B notes', 'iv-B'],
+    ]);
+    // Its retry still goes to A, and then it leaves the view.
+    await page.click(page.button('Retry'));
+    expect(page.bridge.requestsOf('submitNote').at(-1)?.[0]).toMatchObject({ text: 'more A', cloudBotInterviewId: 'iv-A' });
+    expect(page.text()).not.toContain('Notes not saved');
+  });
+});
+
+describe('a task whose save answers after the stop', () => {
+  it('shows in the review with the web id of the late answer, so rejecting it deletes it', async () => {
+    let answerSave: (reply: unknown) => void = () => undefined;
+    const page = await open((bridge) => {
+      bridge.answer('getActiveMeetingContextForPanel', () => ({ interviewId: 'iv-A' }));
+      bridge.answer('submitNote', () => new Promise((resolve) => (answerSave = resolve)) as never);
+      bridge.answer('commitReviewedTasks', () => ({ success: true }));
+    });
+    await page.recording(true);
+    await page.settle(300);
+    await page.press({ ctrlKey: true, key: 't' });
+    await page.settle(180);
+    await page.type(document.querySelector<HTMLInputElement>('input[aria-label="Task title"]')!, 'Book the room');
+    await page.click(page.button('Add'));
+    expect(page.text()).toContain('Saving…');
+
+    await page.recording(false);
+    await page.settle(5_000);
+    await page.run(() => answerSave({ success: true, mode: 'task', task_web_id: 'web-9' }));
+    await page.run(() => page.bridge.push('onTaskReview', { interviewId: 'iv-A', tasks: [{ text: 'Book the room', assignee: null, due: null, speaker: null }] }));
+    expect(page.text()).toContain('Review Tasks');
+    expect(page.text()).not.toContain('Saving…');
+
+    await page.click(document.querySelector('.task-row'));
+    await page.click(page.button('Save'));
+    expect(page.bridge.requestsOf('commitReviewedTasks')).toEqual([[{ interviewId: 'iv-A', deleteTaskIds: ['web-9'] }]]);
+    expect(page.text()).not.toContain('Review Tasks');
+  });
+});
+
+describe('the brand button', () => {
+  it.each([
+    ['an empty project name', '', 'Kelvane'],
+    ['a blank project name', '   ', 'Kelvane'],
+    ['a project name', 'Onboarding study', 'Onboarding study'],
+  ])('shows the wordmark or the name for %s', async (_case, projectName, shown) => {
+    await open((bridge) => bridge.answer('getGuidance', () => ({ ok: true, prompts: [], total: 0, covered: 0, project_name: projectName })));
+    expect(document.querySelector('.title-bar__brand-text')?.textContent).toBe(shown);
   });
 });

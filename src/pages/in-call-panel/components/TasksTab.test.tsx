@@ -216,6 +216,24 @@ describe('the assignee field', () => {
     expect([...page.container.querySelectorAll('.people-option__name')].map((name) => name.textContent)).toEqual(['Dana Smith']);
   });
 
+  it('on Enter while a newer search runs takes the typed name, never a result of the text before', async () => {
+    const answers = new Map<string, (people: PersonSearchResult[]) => void>();
+    const alice: PersonSearchResult = { id: 'p-1', name: 'Alice Adams', email: null, company: null, inMeeting: false };
+    const page = await mount(<TasksTab {...tabProps()} />, (bridge) =>
+      bridge.answer('searchPeople', (request) => new Promise((resolve) => answers.set(request.q ?? '', (people) => resolve({ ok: true, people })))),
+    );
+    await focus(page.find(assigneeInput));
+    await typeInto(page.find(assigneeInput), 'al');
+    await page.settle(200);
+    await act(async () => answers.get('al')?.([alice]));
+    expect(page.find('.people-option__name').textContent).toBe('Alice Adams');
+
+    await typeInto(page.find(assigneeInput), 'Bob Brown');
+    expect(page.find('.people-menu').textContent).toBe('Searching…');
+    await press(page.find(assigneeInput), 'Enter');
+    expect(page.find('.assignee-chip__name').textContent).toBe('Bob Brown');
+  });
+
   it('closes on a press outside it, and starts afresh each time the menu opens', async () => {
     const page = await mount(<TasksTab {...tabProps()} />, (bridge) => bridge.answer('searchPeople', () => ({ ok: true, people: [dana] })));
     await focus(page.find(assigneeInput));
@@ -344,6 +362,46 @@ describe('the task review', () => {
     await click(page.find(button));
     expect(page.bridge.requestsOf('commitReviewedTasks')).toEqual([]);
     expect(onDismissReview).toHaveBeenCalledTimes(1);
+  });
+
+  it('Save closes the review when the bridge has no commitReviewedTasks', async () => {
+    const onDismissReview = vi.fn();
+    const { environment } = createInCallTestEnvironment();
+    const bridgeWithoutCommit = { ...environment.bridge, commitReviewedTasks: undefined } as unknown as NonNullable<typeof environment.bridge>;
+    const container = document.createElement('div');
+    document.body.replaceChildren(container);
+    root = createRoot(container);
+    await act(async () => root?.render(<PanelEnvironmentProvider value={{ ...environment, bridge: bridgeWithoutCommit }}><TasksTab {...tabProps({ items: rows, taskReview: review(), onDismissReview })} /></PanelEnvironmentProvider>));
+    await click(rowNamed(container, 'Send deck'));
+    await click(container.querySelector('.task-review-bar__save')!);
+    expect(onDismissReview).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('sends once for a double click on Save, before the page redraws', async () => {
+    const page = await mount(<TasksTab {...tabProps({ items: rows, taskReview: review() })} />, (bridge) => bridge.answer('commitReviewedTasks', () => new Promise(() => undefined)));
+    await click(rowNamed(page.container, 'Send deck'));
+    const save = page.find<HTMLButtonElement>('.task-review-bar__save');
+    await act(async () => {
+      save.click();
+      save.click();
+    });
+    expect(page.bridge.requestsOf('commitReviewedTasks')).toHaveLength(1);
+  });
+
+  it.each([
+    ['still being saved keeps the review open and says so', 'saving', 1, 'A rejected task is still being saved. Press Save again in a moment.'],
+    ['that never saved is forgotten, so no retry saves it, and the review closes', 'failed', 0, null],
+  ])('a rejected task typed here %s', async (_case, saveState, openReviews, alert) => {
+    const onDismissReview = vi.fn();
+    const onDiscardUnsaved = vi.fn();
+    const typed: TaskRow = { ...rows[1]!, save_state: saveState as 'saving' | 'failed' };
+    const page = await mount(<TasksTab {...tabProps({ items: [typed], taskReview: review(), onDismissReview, onDiscardUnsaved })} />);
+    await click(rowNamed(page.container, 'Typed here'));
+    await click(page.find('.task-review-bar__save'));
+    expect(onDismissReview).toHaveBeenCalledTimes(1 - openReviews);
+    expect(page.find('[role="alert"]')?.textContent ?? null).toBe(alert);
+    expect(onDiscardUnsaved.mock.calls).toEqual(saveState === 'failed' ? [[['c-2']]] : []);
   });
 
   it('keeps the review open with its marks when the deletion fails, so Save can be pressed again', async () => {

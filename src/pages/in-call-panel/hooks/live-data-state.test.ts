@@ -43,7 +43,8 @@ describe('the feeds across resets', () => {
       pushedTasks('w1'),
       stop(1),
     ]);
-    expect(state).toMatchObject({ ...INITIAL_FEEDS_STATE, noteBody: 'typed before the call' });
+    expect(state).toMatchObject(INITIAL_FEEDS_STATE);
+    expect(state.noteBody).toBe('typed before the call');
   });
 
   it('drops feed events while nothing records, and keeps its identity for an event that adds nothing', () => {
