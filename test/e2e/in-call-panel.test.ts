@@ -186,7 +186,62 @@ describe.skipIf(!chromiumPath)('the in-call panel page in Chromium', () => {
     const assignedSaves = service.service.requestLog.filter((entry) => entry.path === panelSyncPath && isRecord(entry.body) && entry.body.next_text === assignedTask);
     expect(assignedSaves.map((entry) => [entry.status, (entry.body as Record<string, unknown>).priority])).toEqual([[201, 1]]);
   });
+
+  it('keeps the newest transcript turn in view in a short window, without a banner above the transcript and with one', async () => {
+    await page.setViewportSize({ width: 380, height: 470 });
+    // The processing banner of the last recording may still show; this part wants none.
+    await page.locator('.banner').waitFor({ state: 'detached', timeout: 35_000 });
+    await recordFreshCall();
+    await page.getByRole('tab', { name: 'Transcript' }).click();
+    await page.waitForFunction(() => {
+      const list = document.querySelector('.transcript-tab');
+      return list !== null && list.scrollHeight > list.clientHeight;
+    }, undefined, { timeout: 20_000 });
+    expect(await page.locator('.banner').count()).toBe(0);
+    expect(await newestTurnInView(page)).toEqual({ listScrolls: true, newestTurnShown: true });
+
+    // The last recording's upload reports while this one runs: its banner stands above the transcript.
+    desktop.app.services!.events.send('onUploadProgress', { phase: 'uploading', percent: 42, source: 'r2' });
+    await page.getByText('42% uploaded', { exact: false }).waitFor();
+    expect(await newestTurnInView(page)).toEqual({ listScrolls: true, newestTurnShown: true });
+    await page.getByText(lastWords, { exact: false }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.banner').count()).toBe(1);
+    expect(await newestTurnInView(page)).toEqual({ listScrolls: true, newestTurnShown: true });
+
+    desktop.app.services!.events.send('onUploadProgress', { phase: 'done', source: 'r2' });
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Record' }).waitFor({ timeout: 20_000 });
+  }, 120_000);
+
+  /** A new run of the call, recorded from Record: each run plays its transcript from the start. */
+  async function recordFreshCall(): Promise<void> {
+    if (scenarioRun !== null && desktop.sdk.runningScenarios().some((run) => run.runId === scenarioRun)) await desktop.sdk.endScenario(scenarioRun);
+    scenarioRun = await desktop.sdk.startScenario(await zoomCallWithNotetaker(), { speed: scenarioSpeed });
+    await page.locator('.title-bar__record--ready').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Record' }).click();
+    await page.locator('.status-chip--rec').waitFor({ timeout: 20_000 });
+  }
 });
+
+/** The last words of the call's script: once they show, its whole transcript has arrived. */
+const lastWords = 'see you next week';
+
+/** Whether the transcript has more turns than room, and its newest turn is wholly inside what the body shows. */
+async function newestTurnInView(page: Page): Promise<{ listScrolls: boolean; newestTurnShown: boolean }> {
+  // The list follows its newest turn on the next frame after it arrives.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate(() => {
+    const body = document.querySelector('.in-call-panel__body')!;
+    const list = document.querySelector('.transcript-tab')!;
+    const newest = list.lastElementChild!;
+    const shown = body.getBoundingClientRect();
+    const listBox = list.getBoundingClientRect();
+    const turn = newest.getBoundingClientRect();
+    const top = Math.max(shown.top, listBox.top);
+    const bottom = Math.min(shown.bottom, listBox.bottom, window.innerHeight);
+    return { listScrolls: list.scrollHeight > list.clientHeight, newestTurnShown: turn.top >= top - 1 && turn.bottom <= bottom + 1 };
+  });
+}
 
 /** The Zoom call with a notetaker bot and an unnamed caller joining the recording, long enough that the Stop always comes first. */
 async function zoomCallWithNotetaker(): Promise<MeetingScenario> {

@@ -1,6 +1,6 @@
 // The Transcript tab: the live transcript as turns with a speaker badge, the speaker, the time into the
 // meeting and the text, keeping the newest turn in view while the user stays at the bottom.
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PanelTranscriptTurn } from '../hooks/live-records.js';
 import { meetingOffsetText, speakerBadge } from './speaker-badge.js';
 import { EmptyText, SkeletonCards } from './TabPlaceholders.js';
@@ -31,6 +31,18 @@ export function TranscriptTab({ turns, loading }: TranscriptTabProps) {
     const list = listRef.current;
     if (following && list) list.scrollTop = list.scrollHeight;
   }, [entries, following]);
+
+  // A banner coming or going above the list changes its height; a list that follows stays at its end.
+  const hasTurns = !loading && turns.length > 0;
+  useEffect(() => {
+    const list = listRef.current;
+    if (!following || !list || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => {
+      list.scrollTop = list.scrollHeight;
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [following, hasTurns]);
 
   if (loading) return <SkeletonCards count={4} lines="short-and-long" />;
   if (turns.length === 0) return <EmptyText>Transcript will stream in once recording is live.</EmptyText>;
