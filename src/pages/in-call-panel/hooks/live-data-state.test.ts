@@ -70,6 +70,8 @@ describe('the post-call task review', () => {
     ['a task the page never saw is shown from the review’s own item', [], review('iv-A', 'task 0', 'Book the room'), ['w1', null]],
     ['a review of another interview names no web task', [], review('iv-other', 'task 0'), [null]],
     ['a later recording whose interview was never named lends it no rows', [start(2), pushedTasks('wB'), stop(2)], review('iv-A', 'task 0'), ['w1']],
+    ['a recording whose interview is named just after its stop lends its own review its rows', [start(2), pushedTasks('wB'), stop(2), context({ interviewId: 'iv-B' }, 2)], review('iv-B', 'task 0'), ['wB']],
+    ['a call paused and resumed lends it the rows of both parts', [start(2), context({ interviewId: 'iv-A' }, 2), lateTask, stop(2)], review('iv-A', 'task 0', 'task 1', 'Send the pricing'), ['w1', 'w2', 'w3']],
   ])('%s', (_case, after: LiveAction[], event, expected) => {
     const state = run([...after, event], recordedA());
     expect(shownReview(state)?.interviewId).toBe((event as { event: { interviewId: string } }).event.interviewId);

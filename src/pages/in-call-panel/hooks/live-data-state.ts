@@ -56,9 +56,9 @@ export interface LiveState {
   noteBody: string;
   handedOffNotes: HandedOffNote[];
   /**
-   * The task rows of the last few recordings whose interview was known, as they stood at the stop, with the
-   * tasks pushed after it (the final drain) and late save answers folded in: a review takes its rows' web ids
-   * from the snapshot of its own interview only.
+   * The task rows of the last few recordings as they stood at the stop, with the tasks pushed after it (the
+   * final drain) and late save answers folded in: a review takes its rows' web ids from the snapshot of its own
+   * interview only, so a recording whose interview was never named lends its rows to no review.
    */
   stopSnapshots: StopSnapshot[];
   /** Reviews not yet closed, oldest first; the first is shown while nothing records. */
@@ -68,7 +68,8 @@ export interface LiveState {
 
 export interface StopSnapshot {
   epoch: number;
-  interviewId: string;
+  /** Null until a context reply of that recording names its interview. */
+  interviewId: string | null;
   rows: TaskRow[];
 }
 
@@ -262,7 +263,14 @@ function applyContext(state: LiveState, reply: unknown, epoch: number, attendees
   let next = state;
   // A reply asked for before the latest start describes the recording before it: its interview id is not taken.
   if (typeof reply.interviewId === 'string' && epoch === state.startEpoch && (reply.interviewId !== state.interviewId || !state.interviewConfirmed)) {
-    next = { ...next, interviewId: reply.interviewId, interviewConfirmed: true, unsaved: withOriginInterview(next.unsaved, epoch, nonEmptyText(reply.interviewId)) };
+    const named = nonEmptyText(reply.interviewId);
+    next = {
+      ...next,
+      interviewId: reply.interviewId,
+      interviewConfirmed: true,
+      unsaved: withOriginInterview(next.unsaved, epoch, named),
+      stopSnapshots: withSnapshotInterview(next.stopSnapshots, epoch, named),
+    };
   }
   if (typeof reply.meetingDetected === 'boolean' && reply.meetingDetected !== next.meetingDetected) next = { ...next, meetingDetected: reply.meetingDetected };
   if ('platformName' in reply) {
@@ -279,6 +287,24 @@ function withOriginInterview(unsaved: UnsavedItem[], epoch: number, interviewId:
   return unsaved.map((item) => (item.origin?.epoch === epoch && item.origin.interviewId === null ? { ...item, origin: { epoch, interviewId } } : item));
 }
 
+/** A recording that stopped before its interview was named gets it from a reply asked for in its time. */
+function withSnapshotInterview(snapshots: StopSnapshot[], epoch: number, interviewId: string | null): StopSnapshot[] {
+  const named = snapshots.find((snapshot) => snapshot.epoch === epoch && snapshot.interviewId === null);
+  if (interviewId === null || named === undefined) return snapshots;
+  return withSnapshot(snapshots.filter((snapshot) => snapshot !== named), { ...named, interviewId });
+}
+
+/**
+ * The snapshots with one more, last; one of the same interview before it (a pause and a resume) gives it its
+ * rows first, so a review finds the tasks of every part of the call.
+ */
+function withSnapshot(snapshots: StopSnapshot[], snapshot: StopSnapshot): StopSnapshot[] {
+  const same = snapshot.interviewId === null ? [] : snapshots.filter((other) => other.interviewId === snapshot.interviewId);
+  const earlierRows = same.flatMap((other) => other.rows);
+  const combined = earlierRows.length === 0 ? snapshot.rows : appendNewTasks(earlierRows, snapshot.rows);
+  return [...snapshots.filter((other) => !same.includes(other)), { ...snapshot, rows: combined }].slice(-stopSnapshotLimit);
+}
+
 function applyRecordingState(state: LiveState, isRecording: boolean, epoch: number, handOff: { clientId: string; text: string } | null): LiveState {
   const recordingState: RecordingState = isRecording ? 'active' : 'idle';
   if (recordingState === state.recordingState) return state;
@@ -288,10 +314,7 @@ function applyRecordingState(state: LiveState, isRecording: boolean, epoch: numb
     return resetFeeds({ ...state, recordingState, startEpoch: epoch, interviewConfirmed: false, handedOffNotes });
   }
   const interviewId = state.interviewConfirmed ? nonEmptyText(state.interviewId) : null;
-  const stopSnapshots =
-    interviewId === null
-      ? state.stopSnapshots
-      : [...state.stopSnapshots.filter((snapshot) => snapshot.interviewId !== interviewId), { epoch: state.startEpoch, interviewId, rows: state.tasks }].slice(-stopSnapshotLimit);
+  const stopSnapshots = withSnapshot(state.stopSnapshots, { epoch: state.startEpoch, interviewId, rows: state.tasks });
   const notes = handOff === null ? {} : { noteBody: '', handedOffNotes: [...state.handedOffNotes, { clientId: handOff.clientId, text: handOff.text, saveState: 'saving' as const }] };
   return resetFeeds({ ...state, recordingState, stopSnapshots, ...notes });
 }

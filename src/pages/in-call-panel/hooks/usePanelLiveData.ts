@@ -150,7 +150,14 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
         due: row.due,
         priority: row.priority,
       };
-      const now = { ...stateRef.current, recordingState: liveRef.current ? ('active' as const) : ('idle' as const), startEpoch: epochRef.current };
+      // The events run ahead of the render: an interview confirmed before the latest start is not this recording's.
+      const current = stateRef.current;
+      const now = {
+        ...current,
+        recordingState: liveRef.current ? ('active' as const) : ('idle' as const),
+        startEpoch: epochRef.current,
+        interviewConfirmed: current.interviewConfirmed && current.startEpoch === epochRef.current,
+      };
       const fallback = fallbackInterviewOf(now);
       if (fallback !== null) input.fallbackInterviewId = fallback;
       await save({ kind: 'task', input, clientId: row.client_task_id, origin: originOfNewItem(now) });
