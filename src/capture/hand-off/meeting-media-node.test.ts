@@ -74,7 +74,7 @@ describe('running the media tool', () => {
     await expect(run('/nonexistent/ffmpeg', [], { timeoutMs: 5_000 })).rejects.toThrow(/ENOENT/);
   });
 
-  it.skipIf(!ffmpegAvailable)('cuts a real JPEG thumbnail of a real recording with the system ffmpeg', async () => {
+  it.skipIf(!ffmpegAvailable)('cuts a real JPEG thumbnail of a real recording with the system ffmpeg, readable by the user alone', async () => {
     const folder = await tempFolder();
     const recordingPath = path.join(folder, 'recordings');
     mkdirSync(recordingPath);
@@ -100,6 +100,7 @@ describe('running the media tool', () => {
     expect(await changed).toBe(true);
     const thumbnail = readFileSync(path.join(recordingPath, 'desktop-42.jpg'));
     expect([...thumbnail.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect((await nodeFs.stat(path.join(recordingPath, 'desktop-42.jpg'))).mode & 0o777).toBe(0o600);
     expect((await manager.readMeetingsData()).pastMeetings[0]!.thumbnailPath).toBe(path.join(recordingPath, 'desktop-42.jpg'));
   });
 });

@@ -49,7 +49,10 @@ export const nodeMeetingMediaFileSystem: MeetingMediaFileSystem = {
   realpathSync: (filePath) => nodeFs.realpathSync(filePath),
   rename: (fromPath, toPath) => nodeFsPromises.rename(fromPath, toPath),
   removeFile: (filePath) => nodeFsPromises.rm(filePath, { force: true }),
+  makePrivate: (filePath) => nodeFsPromises.chmod(filePath, privateFileMode),
 };
+
+const privateFileMode = 0o600;
 
 // ffmpeg reports progress on stderr; a long run must not be cut off for talking too much.
 const toolOutputLimitBytes = 8 * 1024 * 1024;

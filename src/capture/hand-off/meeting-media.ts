@@ -24,6 +24,8 @@ export interface MeetingMediaFileSystem {
   rename(fromPath: string, toPath: string): Promise<void>;
   /** Removes the file; nothing there is not a failure. */
   removeFile(filePath: string): Promise<void>;
+  /** Leaves the file readable and writable by its owner alone. */
+  makePrivate(filePath: string): Promise<void>;
 }
 
 /** Runs the media tool with these arguments; rejects when it cannot start, fails or overruns `timeoutMs`. */
@@ -155,6 +157,8 @@ export function createMeetingMediaService(deps: MeetingMediaServiceDeps): Meetin
       try {
         await runMediaTool(ffmpegBinary, thumbnailArgs(offset, recordingFile, partialPath), { timeoutMs: toolTimeoutMs });
         if (isNonEmptyFile(partialPath)) {
+          // The tool creates its output as the umask allows; a frame of the user's meeting is theirs alone.
+          await fs.makePrivate(partialPath);
           await fs.rename(partialPath, thumbnailPath);
           logger.log(`${prefix} Generated thumbnail ${thumbnailPath} (offset=${String(offset)}s)`);
           if (signature !== null) failedThumbnailSignatures.delete(signature);
