@@ -195,6 +195,8 @@ export interface SubscriptionSpec {
   readonly delivery: EventDelivery;
   /** The page's callback gets the payload as a boolean. */
   readonly asBoolean?: true;
+  /** Each event is a whole state: a page still loading needs only the latest (the rest are lists, kept as a tail). */
+  readonly heldWhileLoading?: 'latest';
 }
 export type OperationSpec = RequestSpec | OneWaySpec | SubscriptionSpec;
 
@@ -204,6 +206,7 @@ const oneWay = <W extends WireRule>(channel: string, wire?: W) =>
   ({ kind: 'one-way', channel, ...(wire ? { wire } : {}) }) as OneWaySpec & { readonly wire: W };
 const withHandle = (channel: string, target: EventRecipient, delivery: EventDelivery): SubscriptionSpec => ({ kind: 'subscription', channel, handle: true, target, delivery });
 const withoutHandle = (channel: string, target: EventRecipient, delivery: EventDelivery): SubscriptionSpec => ({ kind: 'subscription', channel, handle: false, target, delivery });
+const latestOnly = (spec: SubscriptionSpec): SubscriptionSpec => ({ ...spec, heldWhileLoading: 'latest' });
 
 export const pageBridgeCatalogue = {
   login: request('auth:login', 'success', { pass: 2 } as const),
@@ -273,20 +276,20 @@ export const pageBridgeCatalogue = {
   sendSupportBundle: request('support:send-bundle', 'ok', { textOrRecord: 'userNote' } as const),
   appendRendererLog: oneWay('logs:append-renderer', { fold: ['level', 'message'] } as const),
 
-  onRecordingState: withHandle('panel:recording-state', 'panel', 'waits'),
+  onRecordingState: latestOnly(withHandle('panel:recording-state', 'panel', 'waits')),
   onTranscript: withHandle('panel:transcript', 'panel', 'waits'),
   onEvidence: withHandle('panel:evidence', 'panel', 'waits'),
   onTasks: withHandle('panel:tasks', 'panel', 'waits'),
-  onRecordingMode: withHandle('panel:recording-mode', 'panel', 'waits'),
-  onAudioOnlyLateDetection: withHandle('panel:audio-only-late-detection', 'panel', 'waits'),
+  onRecordingMode: latestOnly(withHandle('panel:recording-mode', 'panel', 'waits')),
+  onAudioOnlyLateDetection: latestOnly(withHandle('panel:audio-only-late-detection', 'panel', 'waits')),
   onCaptureHealthAlarm: withHandle('panel:capture-health-alarm', 'panel', 'direct'),
   onAudioQualityIssue: withHandle('panel:audio-quality-issue', 'panel', 'direct'),
   onTaskReview: withHandle('panel:task-review', 'panel', 'direct'),
   onUploadProgress: withHandle('panel:upload-progress', 'panel', 'direct'),
-  onUpdaterState: withHandle('panel:updater-state', 'panel', 'waits'),
+  onUpdaterState: latestOnly(withHandle('panel:updater-state', 'panel', 'waits')),
   onPanelMinimizedState: { ...withHandle('panel:minimized-state', 'panel', 'direct'), asBoolean: true },
 
-  onMeetingDetectionStatus: withHandle('detection:status', 'both', 'waits'),
+  onMeetingDetectionStatus: latestOnly(withHandle('detection:status', 'both', 'waits')),
 
   onOpenMeetingNote: withoutHandle('main-window:open-meeting-note', 'main', 'direct'),
   onRecordingStateChange: withoutHandle('main-window:recording-state-change', 'main', 'direct'),

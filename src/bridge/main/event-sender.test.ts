@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { eventChannel, pageBridgeCatalogue, sdkLoggerBridgeCatalogue, type BridgeEventName, type EventPayload } from '../catalogue.js';
-import { createBridgeEventSender, createWindowDelivery, type DeliveryWindow } from './event-sender.js';
+import { createBridgeEventSender, createWindowDelivery, heldTailLength, type DeliveryWindow } from './event-sender.js';
 
 /** A window whose page may still be loading; it keeps what it received, and when. */
-function fakeWindow(name: string, log: string[]) {
+function fakeWindow(name: string, log: string[], payloads: unknown[] = []) {
   let loading = false;
   let finishLoad: (() => void) | null = null;
   const window: DeliveryWindow & { startLoading(): void; finishLoading(): void } = {
@@ -15,7 +15,10 @@ function fakeWindow(name: string, log: string[]) {
       once: (_event, listener) => {
         finishLoad = listener;
       },
-      send: (channel) => void log.push(`${name} ${channel}`),
+      send: (channel, payload) => {
+        log.push(`${name} ${channel}`);
+        payloads.push(payload);
+      },
     },
     startLoading: () => {
       loading = true;
@@ -115,5 +118,29 @@ describe('the event sender', () => {
     expect(failures).toHaveLength(1);
     expect(failing.send('onTranscriptUpdated', 'note-1')).toBe(false);
     expect(logger.has('warn', `[ipc] Skipped ${eventChannel('onTranscriptUpdated')}: frame disposed`)).toBe(true);
+  });
+
+  it('holds for a page that stays loading only the latest state and the tail of each list, in order, and logs what it dropped', () => {
+    const log: string[] = [];
+    const received: unknown[] = [];
+    const panel = fakeWindow('panel', log, received);
+    const logger = createRecordingLogger();
+    const events = createBridgeEventSender({ delivery: createWindowDelivery({ logger }), getWindow: () => panel });
+    panel.startLoading();
+    // A whole meeting with no browser tab open at the panel's address.
+    const lines = 5 * heldTailLength;
+    for (let index = 0; index < lines; index += 1) {
+      if (index % heldTailLength === 0) events.send('onRecordingState', { isRecording: true, startTime: index });
+      events.send('onTranscript', { speaker: 'Ana', text: `line ${String(index)}` } as EventPayload<'onTranscript'>);
+    }
+    events.send('onEvidence', [{ id: 'signal-1' }] as unknown as EventPayload<'onEvidence'>);
+    expect(received).toEqual([]);
+    panel.finishLoading();
+
+    const lastState = { isRecording: true, startTime: lines - heldTailLength };
+    const tail = Array.from({ length: heldTailLength }, (_, offset) => ({ speaker: 'Ana', text: `line ${String(lines - heldTailLength + offset)}` }));
+    expect(received).toEqual([lastState, ...tail, [{ id: 'signal-1' }]]);
+    const dropped = `${String(lines - heldTailLength)}`;
+    expect(logger.has('info', `[ipc] The page loaded; older events held for it were dropped (${eventChannel('onRecordingState')} 4, ${eventChannel('onTranscript')} ${dropped})`)).toBe(true);
   });
 });

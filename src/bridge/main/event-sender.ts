@@ -32,7 +32,17 @@ export interface DeliverOptions {
   onFailure?: (failure: unknown) => void;
   /** Hold the send until a loading page has loaded, instead of sending at once. */
   deferUntilLoad?: boolean;
+  /**
+   * What is held of this channel while the page loads: the latest send alone (a state), or a tail of the
+   * latest `heldTailLength` sends (a list; the default).
+   */
+  held?: HeldSends;
 }
+
+export type HeldSends = 'latest' | 'tail';
+
+/** How many sends of one list channel a loading page gets once it loads; older ones are dropped. */
+export const heldTailLength = 200;
 
 /** Sends to one window's page, safely: a gone window or page is skipped, a failing send is logged. */
 export interface WindowDelivery {
@@ -42,8 +52,10 @@ export interface WindowDelivery {
 }
 
 export function createWindowDelivery({ logger }: { logger: Logger }): WindowDelivery {
-  // Sends waiting for a page's load, in the order they were made; one load listener per page.
-  const deferredSends = new WeakMap<DeliveryPage, Array<() => void>>();
+  // Sends waiting for a page's load, kept per channel and replayed in the order they were made; one load
+  // listener per page. A page may wait long (a web-shell window with no browser tab open), so each channel
+  // keeps only what the page needs when it opens: its latest state, or the tail of its list.
+  const heldSends = new WeakMap<DeliveryPage, HeldForPage>();
 
   const canSendToWindow = (window: DeliveryWindow | null | undefined): boolean => {
     if (!window || window.isDestroyed()) return false;
@@ -51,18 +63,38 @@ export function createWindowDelivery({ logger }: { logger: Logger }): WindowDeli
     return Boolean(page) && !page?.isDestroyed();
   };
 
-  const deferUntilLoaded = (page: DeliveryPage, sendStep: () => void): void => {
-    const waiting = deferredSends.get(page);
-    if (waiting) {
-      waiting.push(sendStep);
-      return;
+  const replay = (page: DeliveryPage, held: HeldForPage): void => {
+    heldSends.delete(page);
+    const dropped = [...held.channels].filter(([, channel]) => channel.dropped > 0);
+    if (dropped.length > 0) {
+      const counts = dropped.map(([name, channel]) => `${name} ${String(channel.dropped)}`).join(', ');
+      logger.info(`[ipc] The page loaded; older events held for it were dropped (${counts})`);
     }
-    const queue = [sendStep];
-    deferredSends.set(page, queue);
-    page.once('did-finish-load', () => {
-      deferredSends.delete(page);
-      for (const step of queue) step();
-    });
+    const sends = [...held.channels.values()].flatMap((channel) => channel.sends).sort((a, b) => a.order - b.order);
+    for (const send of sends) send.step();
+  };
+
+  const deferUntilLoaded = (page: DeliveryPage, channelName: string, kept: HeldSends, step: () => void): void => {
+    let held = heldSends.get(page);
+    if (!held) {
+      const created: HeldForPage = { channels: new Map(), nextOrder: 0 };
+      heldSends.set(page, created);
+      page.once('did-finish-load', () => replay(page, created));
+      held = created;
+    }
+    let channel = held.channels.get(channelName);
+    if (!channel) {
+      channel = { sends: [], dropped: 0 };
+      held.channels.set(channelName, channel);
+    }
+    channel.sends.push({ order: held.nextOrder++, step });
+    const limit = kept === 'latest' ? 1 : heldTailLength;
+    if (channel.sends.length <= limit) return;
+    channel.sends.shift();
+    channel.dropped += 1;
+    if (channel.dropped === 1 && kept === 'tail') {
+      logger.info(`[ipc] A page is still loading: it will get only the latest ${String(limit)} "${channelName}" events`);
+    }
   };
 
   return {
@@ -83,12 +115,17 @@ export function createWindowDelivery({ logger }: { logger: Logger }): WindowDeli
       };
       const page = window.webContents;
       if (options.deferUntilLoad && page?.isLoadingMainFrame()) {
-        deferUntilLoaded(page, () => void sendStep());
+        deferUntilLoaded(page, channel, options.held ?? 'tail', () => void sendStep());
         return true;
       }
       return sendStep();
     },
   };
+}
+
+interface HeldForPage {
+  channels: Map<string, { sends: { order: number; step: () => void }[]; dropped: number }>;
+  nextOrder: number;
 }
 
 /** A window an event can be addressed to. */
@@ -123,7 +160,8 @@ export function createBridgeEventSender({ delivery, getWindow }: BridgeEventSend
       let delivered = false;
       for (const recipient of recipients) {
         const window = getWindow(recipient);
-        if (delivery.deliverToWindow(window, spec.channel, payload, { deferUntilLoad, onFailure: options.onFailure })) delivered = true;
+        const held = spec.heldWhileLoading ?? 'tail';
+        if (delivery.deliverToWindow(window, spec.channel, payload, { deferUntilLoad, held, onFailure: options.onFailure })) delivered = true;
       }
       return delivered;
     },
