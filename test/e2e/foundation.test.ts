@@ -79,6 +79,54 @@ describe.skipIf(!chromiumPath)('the started application in Chromium', () => {
     });
   });
 
+  it("gives the panel to a second tab on its address; the first says the panel moved there and stops sending", async () => {
+    const panel = desktop.app.state!.getFloatingPanelWindow()!;
+    const second = await browser.newPage();
+    try {
+      await second.goto(desktop.shell.windowUrl(panel));
+      await second.waitForFunction(() => typeof (window as { pageBridge?: unknown }).pageBridge === 'object');
+      await page.getByText('This panel moved to another tab.').waitFor({ state: 'visible' });
+      const call = () => (window as unknown as { pageBridge: { checkForDetectedMeeting(): Promise<boolean> } }).pageBridge.checkForDetectedMeeting();
+      await expect(page.evaluate(call)).rejects.toThrow('This panel moved to another tab.');
+      expect(await second.evaluate(call)).toBe(true);
+      // Events follow the panel to its new tab.
+      await second.evaluate(() => {
+        const scope = window as unknown as { pageBridge: { onTranscript(cb: (event: unknown) => void): () => void }; heard: unknown[] };
+        scope.heard = [];
+        scope.pageBridge.onTranscript((event) => scope.heard.push(event));
+      });
+      panel.webContents.send(eventChannel('onTranscript'), { speaker: 'Ana', text: 'moved' });
+      await second.waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length === 1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  // Run after the tab tests above: the launched tab takes the panel over in its turn.
+  it('opens a window from a one-time launch code: signed in by cookie, no token in its address, the code good once', async () => {
+    const panel = desktop.app.state!.getFloatingPanelWindow()!;
+    const launch = desktop.shell.launchUrl(panel)!;
+    expect(launch).not.toContain(desktop.shell.token);
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    try {
+      const tab = await first.newPage();
+      await tab.goto(launch);
+      await tab.waitForFunction(() => typeof (window as { pageBridge?: unknown }).pageBridge === 'object');
+      const address = new URL(tab.url());
+      expect([address.searchParams.has('token'), address.searchParams.has('launch')]).toEqual([false, false]);
+      expect(await tab.evaluate(() => (window as unknown as { pageBridge: { checkForDetectedMeeting(): Promise<boolean> } }).pageBridge.checkForDetectedMeeting())).toBe(true);
+
+      const late = await second.newPage();
+      const refused = await late.goto(launch);
+      expect(refused?.status()).toBe(403);
+      await expect(late.locator('body').innerText()).resolves.toContain('This launch address was used before or has expired.');
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
   it.each([
     ['without the token', (origin: string) => ({ url: `${origin.replace('http', 'ws')}/bridge?window=1`, headers: { Origin: origin } })],
     ['with a wrong token', (origin: string) => ({ url: `${origin.replace('http', 'ws')}/bridge?window=1&token=wrong`, headers: { Origin: origin } })],

@@ -85,6 +85,11 @@ export interface WebShell {
   readonly token: string;
   /** The address to open a browser tab on for a window (carries the token). */
   windowUrl(window: AppWindow | number): string;
+  /**
+   * The window's address with a one-time launch code instead of the token, for a browser started on a
+   * command line; null without a server.
+   */
+  launchUrl(window: AppWindow | number): string | null;
   /** Resolves once `app.quit()` (or `app.exit`) has closed the windows, the server and the lock. */
   readonly whenQuit: Promise<void>;
   close(): Promise<void>;
@@ -191,6 +196,7 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
         randomBytes,
         pagesRoot: options.pagesRoot,
         pageScriptFile: options.pageScriptFile,
+        clock,
         logger,
       });
     }
@@ -389,6 +395,7 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
     consoleUrl: server ? `${server.origin}/?token=${token}` : null,
     token,
     windowUrl,
+    launchUrl: (window) => server?.launchAddress(`/window/${windowIdOf(window)}`) ?? null,
     whenQuit: appModel.whenQuit,
     close: shutdown,
     control,

@@ -13,6 +13,41 @@ export function createShellToken(randomBytes: RandomBytes): string {
   return randomBytes(shellTokenBytes).toString('base64url');
 }
 
+/** The query key of a one-time launch code. */
+export const launchQueryKey = 'launch';
+/** A launch code is for a browser being started right now; one left unused this long is refused. */
+export const launchCodeLifetimeMs = 60_000;
+
+export interface LaunchCodes {
+  issue(): string;
+  /** True once for a code issued within its lifetime; it is forgotten either way. */
+  redeem(candidate: string): boolean;
+}
+
+export function createLaunchCodes({ randomBytes, clock }: { randomBytes: RandomBytes; clock: { now(): number } }): LaunchCodes {
+  const issued = new Map<string, number>();
+  const forgetExpired = (now: number): void => {
+    for (const [code, issuedAtMs] of issued) if (now - issuedAtMs > launchCodeLifetimeMs) issued.delete(code);
+  };
+  return {
+    issue() {
+      forgetExpired(clock.now());
+      const code = randomBytes(shellTokenBytes).toString('base64url');
+      issued.set(code, clock.now());
+      return code;
+    },
+    redeem(candidate) {
+      forgetExpired(clock.now());
+      for (const code of issued.keys()) {
+        if (!tokensMatch(code, candidate)) continue;
+        issued.delete(code);
+        return true;
+      }
+      return false;
+    },
+  };
+}
+
 export function createNonce(randomBytes: RandomBytes): string {
   return randomBytes(nonceBytes).toString('base64');
 }

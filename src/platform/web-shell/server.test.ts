@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { bundlePageScript } from './page/bundle.js';
 import type { ShellMessage } from './page/page-protocol.js';
-import { shellCookieName } from './security.js';
+import { launchCodeLifetimeMs, shellCookieName } from './security.js';
 import { withPageScript } from './server.js';
 import { createShellFixtures, type ShellFixture } from '../../../test/support/web-shell.js';
+import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 
 const fixtures = createShellFixtures();
 const folders = createShellFixtures();
@@ -31,8 +32,8 @@ beforeAll(async () => {
 afterEach(() => fixtures.closeAll());
 afterAll(() => folders.closeAll());
 
-async function serving(): Promise<ShellFixture & { origin: string; port: number }> {
-  const fixture = await fixtures.open({ serve: true, pagesRoot, pageScriptFile });
+async function serving(options: Parameters<typeof fixtures.open>[0] = {}): Promise<ShellFixture & { origin: string; port: number }> {
+  const fixture = await fixtures.open({ serve: true, pagesRoot, pageScriptFile, ...options });
   const origin = fixture.shell.origin ?? '';
   return { ...fixture, origin, port: Number(new URL(origin).port) };
 }
@@ -147,6 +148,47 @@ describe('the token', () => {
   });
 });
 
+describe('a launch code', () => {
+  const pathOf = (url: string | null): string => {
+    const address = new URL(url ?? '');
+    return `${address.pathname}${address.search}`;
+  };
+
+  it('is traded once for the session cookie, leads on to the address without it, and is never the token', async () => {
+    const { shell, port } = await serving();
+    const window = shell.platform.windows.create({});
+    const launch = shell.launchUrl(window);
+    expect(launch).not.toContain(shell.token);
+    const first = await request(port, pathOf(launch));
+    expect([first.status, first.headers.location]).toEqual([303, `/window/${window.id}`]);
+    expect(first.headers['set-cookie']).toEqual([`${shellCookieName(port)}=${shell.token}; HttpOnly; SameSite=Strict; Path=/`]);
+    const cookie = { Cookie: `${shellCookieName(port)}=${shell.token}` };
+    expect((await request(port, `/window/${window.id}`, { headers: cookie })).status).toBe(200);
+
+    const again = await request(port, pathOf(launch));
+    expect([again.status, again.headers['set-cookie'], again.body]).toEqual([
+      403,
+      undefined,
+      'This launch address was used before or has expired. Open the address that `npm start` printed on the terminal.',
+    ]);
+    // The tab that already holds the cookie is only led on.
+    const signedIn = await request(port, pathOf(launch), { headers: cookie });
+    expect([signedIn.status, signedIn.headers.location, signedIn.headers['set-cookie']]).toEqual([303, `/window/${window.id}`, undefined]);
+  });
+
+  it('left unused past its lifetime is refused', async () => {
+    const clock = createFakeClock(1_000);
+    const { shell, port } = await serving({ clock });
+    const window = shell.platform.windows.create({});
+    const fresh = shell.launchUrl(window);
+    const stale = shell.launchUrl(window);
+    clock.advance(launchCodeLifetimeMs - 1);
+    expect((await request(port, pathOf(fresh))).status).toBe(303);
+    clock.advance(2);
+    expect((await request(port, pathOf(stale))).status).toBe(403);
+  });
+});
+
 describe('the Origin check', () => {
   const origins = (port: number): [string, string | null, boolean][] => [
     ['its own origin', `http://127.0.0.1:${port}`, true],
@@ -254,7 +296,7 @@ describe('a window tab over the page socket', () => {
     waiting.socket.close();
     const loadId = target.searchParams.get('kelvaneLoad');
     const page = await connectDocument(`ws://127.0.0.1:${port}/bridge?window=${window.id}&load=${loadId}`, headers);
-    return { window, page, loaded, url, headers };
+    return { window, page, loaded, url, headers, loadId };
   }
 
   it('finishes the load when the page reports it, and answers requests with the shell-loaded sender address', async () => {
@@ -335,6 +377,21 @@ describe('a window tab over the page socket', () => {
     // A HEAD asks without sending anyone anywhere.
     expect((await request(port, `/window/${window.id}?token=${shell.token}`, { method: 'HEAD' })).status).toBe(200);
     void loaded.catch(() => undefined);
+  });
+
+  it('gives the window to the newest tab of its page; the older is told it moved and is closed', async () => {
+    const fixture = await serving();
+    const { shell, port } = fixture;
+    const { window, page, loaded, headers, loadId } = await openPage(fixture);
+    page.send({ type: 'loaded', title: 'Panel' });
+    await loaded;
+    const closed = new Promise<number>((resolve) => page.socket.once('close', (code) => resolve(code)));
+    const newer = await connectDocument(`ws://127.0.0.1:${port}/bridge?window=${window.id}&load=${String(loadId)}`, headers);
+    expect(await page.next('moved')).toEqual({ type: 'moved' });
+    expect(await closed).toBe(1000);
+    window.webContents.send('panel:recording-state', { active: true });
+    expect(await newer.next('event')).toEqual({ type: 'event', channel: 'panel:recording-state', args: [{ active: true }] });
+    expect(shell.control.sentEvents(window).at(-1)?.delivered).toBe(true);
   });
 
   it('sends a document of an older load on to the current one', async () => {

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import type * as WsModule from 'ws';
 import type { WebSocket } from 'ws';
+import type { Clock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
 import { errorMessage } from '../../common/logger.js';
 import { consoleHtml, consoleScript, consoleStyles, windowWaitingHtml } from './console-page.js';
@@ -15,6 +16,8 @@ import type { PageScriptConfig, ShellMessage } from './page/page-protocol.js';
 import { answerToUnreadable, bridgePath, loadQueryKey, pageConfigGlobal, pageScriptPath, parsePageMessage, windowQueryKey } from './page/page-protocol.js';
 import type { RandomBytes } from './security.js';
 import {
+  createLaunchCodes,
+  launchQueryKey,
   confinePath,
   contentSecurityPolicy,
   createNonce,
@@ -39,6 +42,7 @@ export interface ShellServerDeps {
   randomBytes: RandomBytes;
   pagesRoot: string;
   pageScriptFile: string;
+  clock: Pick<Clock, 'now'>;
   logger: Logger;
 }
 
@@ -54,6 +58,11 @@ export interface ShellServer {
   readonly origin: string;
   readonly port: number;
   readonly host: PageHost;
+  /**
+   * A code that opens the given address once, for a browser started on a command line that any local user
+   * can read: the server trades it for the session cookie at its first use and forgets it.
+   */
+  launchAddress(pathAndQuery: string): string;
   attach(routes: ShellRoutes): void;
   close(): Promise<void>;
 }
@@ -69,6 +78,7 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
   let origin = '';
   let port = 0;
   const documents = new Map<number, DocumentSocket[]>();
+  const launchCodes = createLaunchCodes({ randomBytes: deps.randomBytes, clock: deps.clock });
   let nextDocumentOrder = 1;
 
   let socketServer: WsModule.WebSocketServer | null = null;
@@ -103,7 +113,9 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
 
   async function handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const address = new URL(request.url ?? '/', origin);
+    const launchCode = address.searchParams.get(launchQueryKey);
     const sources = tokenSources(request, address);
+    if (launchCode !== null) return exchangeLaunchCode(response, address, launchCode, requestAuthorised(token, sources));
     if (!requestAuthorised(token, sources)) {
       respondEmpty(response, 403);
       return;
@@ -164,6 +176,22 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
       return serveFile(response, served.folder, relative, config, withBody);
     }
     respondEmpty(response, 404);
+  }
+
+  /** Trades a launch code for the session cookie and sends the browser on to the address without it. */
+  function exchangeLaunchCode(response: http.ServerResponse, address: URL, code: string, alreadyAuthorised: boolean): void {
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    const redeemed = launchCodes.redeem(code);
+    if (!redeemed && !alreadyAuthorised) {
+      logger.warn('[web-shell] A launch address was refused: it was used before, or it expired');
+      respondText(response, 403, 'This launch address was used before or has expired. Open the address that `npm start` printed on the terminal.');
+      return;
+    }
+    address.searchParams.delete(launchQueryKey);
+    if (redeemed) response.setHeader('Set-Cookie', shellCookie(port, token));
+    response.setHeader('Location', `${address.pathname}${address.search}`);
+    respondEmpty(response, 303);
   }
 
   async function servePage(response: http.ServerResponse, address: URL, active: ShellRoutes, withBody: boolean): Promise<void> {
@@ -259,7 +287,16 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
       else documents.delete(windowId);
     });
     ws.on('message', (data) => handleDocumentMessage(document, active, data.toString()));
-    if (decision.kind === 'attach') document.attached = true;
+    if (decision.kind === 'attach') {
+      document.attached = true;
+      // One tab shows a window at a time: the newest takes it over, and the others say so and fall silent.
+      for (const other of openDocuments(windowId)) {
+        if (other === document) continue;
+        other.attached = false;
+        sendTo(other, { type: 'moved' });
+        other.ws.close(socketClosedCode);
+      }
+    }
     // A crashed page's tab stays connected, so that a reload can bring it back.
     if (decision.kind === 'crashed') sendTo(document, { type: 'crashed' });
     if (decision.kind === 'navigate') {
@@ -349,6 +386,11 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
     origin,
     port,
     host,
+    launchAddress(pathAndQuery) {
+      const address = new URL(pathAndQuery, origin);
+      address.searchParams.set(launchQueryKey, launchCodes.issue());
+      return address.href;
+    },
     attach(next) {
       routes = next;
     },
@@ -408,6 +450,12 @@ function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
 function respondEmpty(response: http.ServerResponse, status: number): void {
   response.writeHead(status, { 'Content-Length': '0', 'X-Content-Type-Options': 'nosniff' });
   response.end();
+}
+
+function respondText(response: http.ServerResponse, status: number, text: string): void {
+  response.statusCode = status;
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  respondBody(response, 'text/plain; charset=utf-8', text, true);
 }
 
 function respondJson(response: http.ServerResponse, status: number, value: unknown): void {

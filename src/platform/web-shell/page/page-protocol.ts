@@ -32,6 +32,8 @@ export type ShellMessage =
   | { type: 'reply'; id: number; ok: false; error: string }
   | { type: 'crashed' }
   | { type: 'closed' }
+  /** A newer tab took the window over: this document no longer speaks for it. */
+  | { type: 'moved' }
   /** A message from the page that the shell could not read, and that named no request to fail. */
   | { type: 'error'; error: string };
 
@@ -99,6 +101,7 @@ export function parseShellMessage(text: string): ShellMessage | null {
       return { type: 'reply', id: message.id as number, ok: false, error: typeof message.error === 'string' ? message.error : 'Request failed' };
     case 'crashed':
     case 'closed':
+    case 'moved':
       return { type: message.type };
     case 'error':
       return { type: 'error', error: typeof message.error === 'string' ? message.error : malformedMessageError };

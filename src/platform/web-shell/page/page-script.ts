@@ -22,7 +22,7 @@ export interface SocketTransport {
 
 export interface SocketTransportDeps {
   socket: PageSocket;
-  /** Shell messages that are not replies or events: navigate, crashed, closed. */
+  /** Shell messages that are not replies or events: navigate, crashed, closed, moved. */
   onShellMessage(message: ShellMessage): void;
   logError?(message: string, failure: unknown): void;
 }
@@ -125,6 +125,12 @@ export function createSocketTransport(deps: SocketTransportDeps): SocketTranspor
   };
 }
 
+/** What a tab says once a newer tab has taken its window over. */
+export const movedNotice = {
+  heading: 'This panel moved to another tab.',
+  line: 'It is shown in the tab opened last, and this tab no longer sends anything. Reload this tab to bring it back here.',
+};
+
 /** Reads the injected config, connects, and (for a page of a load) publishes the two bridge globals. */
 export function startPageScript(win: Window & typeof globalThis): void {
   const config = takeConfig(win);
@@ -148,6 +154,10 @@ export function startPageScript(win: Window & typeof globalThis): void {
         case 'closed':
           disable('The window was closed');
           showNotice(doc, 'This window was closed.', 'You can close this tab.');
+          return;
+        case 'moved':
+          disable(movedNotice.heading);
+          showNotice(doc, movedNotice.heading, movedNotice.line);
           return;
         case 'error':
           console.warn('[web-shell]', message.error);
