@@ -2,6 +2,7 @@
 // web shell — prints the shell console's and the panel's addresses, and opens the panel in a browser app window.
 // A second start with the same user-data folder starts nothing: it says where the running one is and stands down.
 import { productionBuildSettings } from '../src/app/build-settings.js';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +19,9 @@ import { startLocalWebService } from './local-web-service/start.js';
 
 const LOG_TAG = '[start]';
 const PANEL_WAIT_MS = 10_000;
+/** A browser that ends this soon after its start never showed a window (no display it could use, most often). */
+const BROWSER_START_FAILURE_MS = 5_000;
+const BROWSER_STOP_WAIT_MS = 2_000;
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -33,13 +37,24 @@ if (running !== null) {
 }
 
 async function startKelvane(): Promise<void> {
+  // The helper's folder and the app window's browser profile are this run's alone: removed at quit.
+  const temporaryFolders: string[] = [];
+  const temporaryFolder = async (prefix: string): Promise<string> => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
+    temporaryFolders.push(folder);
+    return folder;
+  };
+  const removeTemporaryFolders = (): Promise<unknown> =>
+    Promise.all(temporaryFolders.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true }).catch(() => undefined)));
+  let browser: ChildProcess | null = null;
+
   const sdk = createSimulatedRecordingSdk({
     clock: systemClock,
     fs,
     scenarioDir: path.join(appRoot, 'scripts', 'scenarios'),
     logger: console,
     random: Math.random,
-    spawnHelper: createNodeSdkHelperSpawner({ tempDir: await mkdtemp(path.join(os.tmpdir(), 'kelvane-sdk-')), clock: systemClock }),
+    spawnHelper: createNodeSdkHelperSpawner({ tempDir: await temporaryFolder('kelvane-sdk-'), clock: systemClock }),
     ffmpegBinary: env.FFMPEG_PATH || 'ffmpeg',
   });
 
@@ -89,10 +104,14 @@ async function startKelvane(): Promise<void> {
     console.log(`${LOG_TAG} Kelvane is already running with the user-data folder ${userDataDir}.`);
     await service.close();
     await shell.close();
+    await removeTemporaryFolders();
     return;
   }
   void shell.whenQuit.then(async () => {
     await service.close().catch(() => undefined);
+    // The browser goes first, so that nothing writes into its profile as the profile is removed.
+    if (browser !== null) await stopBrowser(browser);
+    await removeTemporaryFolders();
     process.exit(0);
   });
   // Both addresses carry the run's token: the terminal shows them, the console (and so the log files) never does.
@@ -102,14 +121,45 @@ async function startKelvane(): Promise<void> {
     const panelUrl = shell.windowUrl(panel);
     showOnTerminalOnly(`${LOG_TAG} panel: ${panelUrl}`);
     const chromium = findChromium(env);
-    if (chromium && !env.CI && env.KELVANE_NO_BROWSER !== '1') {
-      openBrowserAppWindow({ url: panelUrl, chromiumPath: chromium, userDataDir: await mkdtemp(path.join(os.tmpdir(), 'kelvane-browser-')) });
-    } else if (!chromium) {
+    const launchUrl = shell.launchUrl(panel);
+    const browserWanted = !env.CI && env.KELVANE_NO_BROWSER !== '1' && launchUrl !== null;
+    if (browserWanted && !chromium) {
       console.log(`${LOG_TAG} no Chromium found: open the panel address in any browser`);
+    } else if (browserWanted && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      console.log(`${LOG_TAG} no browser window could open: there is no display. Open the panel address above in a browser`);
+    } else if (browserWanted && chromium) {
+      // The command line is readable by every local user: it carries a one-time launch code, never the token.
+      browser = openBrowserAppWindow({ url: launchUrl, chromiumPath: chromium, userDataDir: await temporaryFolder('kelvane-browser-') });
+      reportEarlyBrowserExit(browser);
     }
   } else {
     console.log(`${LOG_TAG} the panel window did not open; see the shell console`);
   }
+}
+
+/** Says so when the browser ends at once, without the window it was to show. */
+function reportEarlyBrowserExit(browser: ChildProcess): void {
+  const startedAt = systemClock.now();
+  browser.once('exit', (code, signal) => {
+    if (systemClock.now() - startedAt > BROWSER_START_FAILURE_MS || code === 0) return;
+    const how = signal === null ? `exited with code ${String(code)}` : `was stopped by ${signal}`;
+    console.log(`${LOG_TAG} no browser window could open: Chromium ${how}. Open the panel address above in a browser`);
+  });
+}
+
+async function stopBrowser(browser: ChildProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const timer = systemClock.setTimeout(() => {
+      browser.kill('SIGKILL');
+      resolve();
+    }, BROWSER_STOP_WAIT_MS);
+    browser.once('exit', () => {
+      systemClock.clearTimeout(timer);
+      resolve();
+    });
+    browser.kill('SIGTERM');
+  });
 }
 
 /** Straight to the terminal, past the console that the main process mirrors into its log files. */

@@ -203,6 +203,88 @@ describe('a second start of the application', () => {
   });
 });
 
+describe('npm start opening its app window', () => {
+  const started: ChildProcess[] = [];
+  const folders: string[] = [];
+  afterAll(async () => {
+    for (const child of started) child.kill('SIGKILL');
+    await Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true }).catch(() => undefined)));
+  });
+
+  /** `npm start` with a stand-in browser that writes down its command line, in a temp folder of its own. */
+  async function startWithBrowser(extraEnv: Record<string, string | undefined>) {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-start-'));
+    folders.push(folder);
+    const tempDir = path.join(folder, 'tmp');
+    await fs.mkdir(tempDir);
+    const browserLog = path.join(folder, 'browser.json');
+    const browserPath = path.join(folder, 'chromium');
+    await fs.writeFile(
+      browserPath,
+      `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(browserLog)}, JSON.stringify({ pid: process.pid, argv: process.argv.slice(2) }));\n` +
+        `if (process.env.STAND_IN_BROWSER_EXIT) process.exit(Number(process.env.STAND_IN_BROWSER_EXIT));\nsetInterval(() => undefined, 1000);\n`,
+      { mode: 0o700 },
+    );
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      KELVANE_USER_DATA_DIR: path.join(folder, 'user-data'),
+      TMPDIR: tempDir,
+      CHROMIUM_PATH: browserPath,
+      CI: '',
+      KELVANE_NO_BROWSER: '',
+      DISPLAY: ':99',
+      ...extraEnv,
+    };
+    for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+    const child = spawn(process.execPath, [path.join(repositoryRoot, 'dist', 'start-web-shell.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(child);
+    const output = collect(child);
+    await waitFor(() => (output.text().includes('[start] panel:') ? true : null), 20000);
+    const consoleUrl = new URL(/\[start\] shell console: (\S+)/.exec(output.text())?.[1] ?? '');
+    const token = consoleUrl.searchParams.get('token') ?? '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const quit = async () => {
+      const port = consoleUrl.port;
+      const headers = { Origin: consoleUrl.origin, Cookie: `kelvane-shell-${port}=${token}`, 'Content-Type': 'application/json' };
+      await waitFor(async () => {
+        const answer = await fetch(`${consoleUrl.origin}/shell/action`, { method: 'POST', headers, body: JSON.stringify({ action: 'clickTrayMenuItem', path: ['Quit Kelvane'] }) });
+        return answer.ok ? true : null;
+      });
+      return exited;
+    };
+    const leftInTemp = async () => (await fs.readdir(tempDir)).filter((name) => /^kelvane-(sdk|browser)-/.test(name));
+    return { output, token, browserLog, quit, leftInTemp, origin: consoleUrl.origin };
+  }
+
+  it('gives the browser a one-time launch code, never the token, and removes the browser and its temporary folders at quit', async () => {
+    const run = await startWithBrowser({});
+    await waitFor(async () => ((await fs.stat(run.browserLog).catch(() => null)) ? true : null));
+    const browser = JSON.parse(await fs.readFile(run.browserLog, 'utf8')) as { pid: number; argv: string[] };
+    expect(run.token).not.toBe('');
+    expect(browser.argv.join(' ')).not.toContain(run.token);
+    const launch = new URL(browser.argv.find((argument) => argument.startsWith('--app='))!.slice('--app='.length));
+    expect(launch.searchParams.has('launch')).toBe(true);
+    const traded = await fetch(launch, { redirect: 'manual' });
+    expect([traded.status, traded.headers.get('set-cookie')?.includes(run.token)]).toEqual([303, true]);
+    expect((await fetch(launch, { redirect: 'manual' })).status).toBe(403);
+    expect(await run.leftInTemp()).toEqual([expect.stringMatching(/^kelvane-(sdk|browser)-/), expect.stringMatching(/^kelvane-(sdk|browser)-/)]);
+
+    expect(await run.quit()).toBe(0);
+    expect(await run.leftInTemp()).toEqual([]);
+    expect(() => process.kill(browser.pid, 0)).toThrow();
+  });
+
+  it.each([
+    ['there is no display', { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, 'there is no display'],
+    ['the browser ends at once', { STAND_IN_BROWSER_EXIT: '1' }, 'Chromium exited with code 1'],
+  ])('says on the terminal that no browser window could open when %s, and to open the panel address', async (_case, env, reason) => {
+    const run = await startWithBrowser(env);
+    const said = `[start] no browser window could open: ${reason}. Open the panel address above in a browser`;
+    await waitFor(() => (run.output.text().includes(said) ? true : null));
+    expect(await run.quit()).toBe(0);
+  });
+});
+
 function collect(child: ChildProcess) {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
@@ -222,10 +304,10 @@ function socketOutcome(url: string, headers: Record<string, string>): Promise<'o
   });
 }
 
-async function waitFor<T>(probe: () => T | null, timeoutMs = 10000): Promise<T> {
+async function waitFor<T>(probe: () => T | null | Promise<T | null>, timeoutMs = 10000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== null) return value;
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 50));
