@@ -18,6 +18,7 @@ import { localChatCompletionsKey } from './local-web-service/chat-completions.js
 import { startLocalWebService } from './local-web-service/start.js';
 
 const LOG_TAG = '[start]';
+const localWebServiceStateFileName = 'local-web-service.json';
 const PANEL_WAIT_MS = 10_000;
 /** A browser that ends this soon after its start never showed a window (no display it could use, most often). */
 const BROWSER_START_FAILURE_MS = 5_000;
@@ -58,9 +59,11 @@ async function startKelvane(): Promise<void> {
     ffmpegBinary: env.FFMPEG_PATH || 'ffmpeg',
   });
 
-  // The local web service and the shell's server start side by side: neither needs the other.
+  // The local web service keeps its data beside the application's, so a restart keeps the sign-in and the
+  // interviews a replay completes. It and the shell's server start side by side: neither needs the other.
+  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
   const [{ service, demoAccount }, shell] = await Promise.all([
-    startLocalWebService({ env, logger: console }),
+    startLocalWebService({ env, logger: console, stateFile: path.join(userDataDir, localWebServiceStateFileName) }),
     readAppVersion().then((appVersion) => createWebShellPlatform({
       userDataDir,
       appName: 'Kelvane',

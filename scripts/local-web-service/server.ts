@@ -1,5 +1,6 @@
 // The local web service: an HTTP server on 127.0.0.1 that answers the maker's web-service paths from
-// memory, with a router that route modules add endpoints to, scripted faults and a redacted request log.
+// memory (kept in a file as well when one is given), with a router that route modules add endpoints to,
+// scripted faults and a redacted request log.
 
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -19,6 +20,7 @@ import type { LocalWebServiceContext, RouteHandler, RouteReply } from './route-c
 import { localWebServiceRouteModules } from './route-modules.js';
 import { createLocalWebServiceState } from './state.js';
 import type { RandomBytes } from './state.js';
+import { createStateFileWriter, readStateFile } from './state-file.js';
 
 export interface LocalWebServiceOptions {
   /** 0 (the default) lets the operating system choose. */
@@ -32,6 +34,11 @@ export interface LocalWebServiceOptions {
   publishableKey?: string;
   /** Lifetime of access tokens, measured on the injected clock. */
   accessTokenTtlSeconds?: number;
+  /**
+   * A file to keep the data in: read at start, written after each request that may change it and at close,
+   * so that a restart keeps what the service held. Without it the data lives in memory only.
+   */
+  stateFile?: string;
 }
 
 export interface RequestLogEntry {
@@ -55,6 +62,8 @@ export interface LocalWebService extends LocalWebServiceContext {
   readonly faults: Pick<FaultTable, 'add' | 'clear'>;
   /** Empties the data, the faults and the request log; the routes stay. */
   reset(): void;
+  /** Writes the data to the state file (nothing without one); for changes made outside a request. */
+  saveState(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,10 +81,13 @@ export async function createLocalWebService(options: LocalWebServiceOptions = {}
   const random: RandomBytes = options.random ?? ((byteCount) => randomBytes(byteCount));
   const logger = options.logger ?? console;
   const publishableKey = options.publishableKey ?? defaultPublishableKey;
-  const jwtSecret = options.jwtSecret ?? random(32).toString('base64url');
+  const stored = options.stateFile === undefined ? null : await readStateFile(options.stateFile, logger);
+  const jwtSecret = options.jwtSecret ?? stored?.jwtSecret ?? random(32).toString('base64url');
   if (publishableKey === '' || jwtSecret === '') throw new Error('publishableKey and jwtSecret must not be empty');
 
   const state = createLocalWebServiceState({ clock, random });
+  const stateFile = options.stateFile === undefined ? null : createStateFileWriter({ filePath: options.stateFile, logger });
+  const saveState = (): void => stateFile?.save({ jwtSecret, state: state.snapshot() });
   const faults = createFaultTable();
   const requestLog: RequestLogEntry[] = [];
   const routes: Route[] = [];
@@ -119,8 +131,13 @@ export async function createLocalWebService(options: LocalWebServiceOptions = {}
       });
       logger.debug(`${logTag} ${method} ${url.pathname} -> ${status === null ? 'dropped' : String(status)}`);
     };
-    const answer = (reply: RouteReply): Promise<void> => {
+    const answer = async (reply: RouteReply): Promise<void> => {
       record(reply.status);
+      // On disk before the reply leaves: what a caller was told is stored stays stored should the process die.
+      if (stateFile !== null && !readOnlyMethods.has(method)) {
+        saveState();
+        await stateFile.flush();
+      }
       return sendReply(response, reply);
     };
 
@@ -207,10 +224,16 @@ export async function createLocalWebService(options: LocalWebServiceOptions = {}
       faults.clear();
       requestLog.length = 0;
       for (const listener of resetListeners) listener();
+      saveState();
+    },
+
+    saveState() {
+      saveState();
+      return stateFile?.flush() ?? Promise.resolve();
     },
 
     close() {
-      closing ??= new Promise((resolve) => {
+      closing ??= new Promise<void>((resolve) => {
         for (const pending of pendingDelays) {
           clock.clearTimeout(pending.handle);
           pending.resolve();
@@ -218,17 +241,23 @@ export async function createLocalWebService(options: LocalWebServiceOptions = {}
         pendingDelays.clear();
         server.close(() => resolve());
         server.closeAllConnections();
-      });
+      }).then(() => stateFile?.flush());
       return closing;
     },
   };
 
   for (const registerRoutes of localWebServiceRouteModules) registerRoutes(service);
+  // After the routes, which declare the tables the stored rows belong to.
+  if (stored !== null) {
+    state.restore(stored.state);
+    logger.info(`${logTag} restored ${String(state.users.size)} users and ${String(state.sessions.size)} sessions from ${options.stateFile ?? ''}`);
+  }
   logger.info(`${logTag} listening at ${origin}`);
   return service;
 }
 
 const logTag = '[local-web-service]';
+const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 interface Route {
   method: string;

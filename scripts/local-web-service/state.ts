@@ -1,5 +1,6 @@
-// The in-memory data of the local web service: users, sign-in sessions, refresh tokens, sign-in codes
-// and the database tables its table reads serve. Route modules read and change it; `clear` empties it.
+// The data of the local web service: users, sign-in sessions, refresh tokens, sign-in codes and the
+// database tables its table reads serve. Route modules read and change it; `clear` empties it; `snapshot`
+// and `restore` carry it across a restart when the service keeps it in a file.
 
 import { createHash, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../src/common/clock.js';
@@ -67,6 +68,16 @@ export interface LocalTable {
   rows: TableRow[];
 }
 
+/** Everything `snapshot` takes: plain records, which a state file keeps as JSON. */
+export interface LocalWebServiceSnapshot {
+  users: LocalUser[];
+  sessions: AuthSession[];
+  refreshTokens: [string, RefreshTokenRecord][];
+  authCodes: [string, AuthCodeRecord][];
+  tables: [string, LocalTable][];
+  googleAccountUserId: string | null;
+}
+
 export interface LocalWebServiceState {
   /** By user id. */
   readonly users: Map<string, LocalUser>;
@@ -81,6 +92,7 @@ export interface LocalWebServiceState {
   addUser(input: NewUser): LocalUser;
   findUserByEmail(email: string): LocalUser | undefined;
   passwordMatches(user: LocalUser, password: string): boolean;
+  setPassword(user: LocalUser, password: string): void;
   /** The account that the simulated Google consent signs in; null for none (the consent is refused). */
   setGoogleAccount(email: string | null): void;
   googleAccount(): LocalUser | undefined;
@@ -90,6 +102,10 @@ export interface LocalWebServiceState {
   addRow(tableName: string, row: TableRow): TableRow;
   /** Empties everything but the table declarations. */
   clear(): void;
+  /** The data as it is now; the records are the live ones, to be copied (or written out) at once. */
+  snapshot(): LocalWebServiceSnapshot;
+  /** Replaces the data with a snapshot's; tables keep the columns declared since, with null where a row has none. */
+  restore(snapshot: LocalWebServiceSnapshot): void;
 }
 
 export function createLocalWebServiceState(deps: { clock: Clock; random: RandomBytes }): LocalWebServiceState {
@@ -147,6 +163,11 @@ export function createLocalWebServiceState(deps: { clock: Clock; random: RandomB
       return expected.length === actual.length && timingSafeEqual(expected, actual);
     },
 
+    setPassword(user, password) {
+      user.passwordDigest = digestPassword(password, random(16));
+      user.updatedAt = new Date(clock.now()).toISOString();
+    },
+
     setGoogleAccount(email) {
       if (email === null) {
         googleAccountUserId = null;
@@ -193,6 +214,39 @@ export function createLocalWebServiceState(deps: { clock: Clock; random: RandomB
       for (const table of tables.values()) table.rows.length = 0;
       googleAccountUserId = null;
     },
+
+    snapshot() {
+      return {
+        users: [...users.values()],
+        sessions: [...sessions.values()],
+        refreshTokens: [...refreshTokens],
+        authCodes: [...authCodes],
+        tables: [...tables],
+        googleAccountUserId,
+      };
+    },
+
+    restore(snapshot) {
+      users.clear();
+      sessions.clear();
+      refreshTokens.clear();
+      authCodes.clear();
+      for (const user of snapshot.users) users.set(user.id, user);
+      for (const session of snapshot.sessions) sessions.set(session.id, session);
+      for (const [digest, record] of snapshot.refreshTokens) refreshTokens.set(digest, record);
+      for (const [digest, record] of snapshot.authCodes) authCodes.set(digest, record);
+      for (const table of tables.values()) table.rows.length = 0;
+      for (const [name, stored] of snapshot.tables) {
+        const table = tables.get(name);
+        if (table === undefined) {
+          tables.set(name, { columns: [...stored.columns], rows: stored.rows });
+          continue;
+        }
+        for (const column of stored.columns) if (!table.columns.includes(column)) table.columns.push(column);
+        table.rows.push(...stored.rows.map((row) => Object.fromEntries(table.columns.map((column) => [column, row[column] ?? null]))));
+      }
+      googleAccountUserId = snapshot.googleAccountUserId !== null && users.has(snapshot.googleAccountUserId) ? snapshot.googleAccountUserId : null;
+    },
   };
 }
 
@@ -210,7 +264,7 @@ export function randomUuid(random: RandomBytes): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
-// A low work factor: the digests live in memory for one run and sign-ins in tests must stay quick.
+// A low work factor: the digests belong to a stand-in service on this machine, and sign-ins in tests must stay quick.
 const scryptCost = { N: 1024, r: 8, p: 1 } as const;
 const passwordDigestBytes = 32;
 
