@@ -54,4 +54,22 @@ describe('the shell console', () => {
       expect(content).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
     }
   });
+
+  it('lists a scenario that cannot be started with its error, and with no Start button', async () => {
+    await renderConsole({
+      ...stateWith('Weekly sync'),
+      meetings: {
+        scenarios: [
+          { name: 'audio-only-call', title: 'Audio-only call', error: null },
+          { name: 'broken-call', title: 'broken-call', error: 'Expected property name or \'}\' in JSON at position 26' },
+        ],
+        running: [],
+      },
+    });
+    const items = [...(document.getElementById('meetings')?.querySelectorAll('li') ?? [])];
+    expect(items.map((item) => [item.textContent, item.querySelector('button')?.textContent ?? null])).toEqual([
+      ['Start Audio-only call (audio-only-call)', 'Start'],
+      ["broken-call cannot be started: Expected property name or '}' in JSON at position 26", null],
+    ]);
+  });
 });

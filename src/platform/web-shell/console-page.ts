@@ -64,6 +64,7 @@ ul { margin: .25rem 0; padding-left: 1.1rem; }
 button { font: inherit; margin: .1rem .2rem .1rem 0; cursor: pointer; }
 button:disabled { cursor: default; }
 .muted { opacity: .6; }
+.scenario-error { color: #b91c1c; }
 .card { border: 1px solid #8883; border-radius: 4px; padding: .35rem .5rem; margin: .3rem 0; }
 .waiting { display: grid; place-items: center; min-height: 100vh; font-family: system-ui, sans-serif; }
 `;
@@ -180,9 +181,11 @@ export const consoleScript = `(() => {
     if (meetings.error) return fill('meetings', el('p', {}, meetings.error));
     fill('meetings',
       el('h3', {}, 'Scenarios'),
-      meetings.scenarios.length ? el('ul', {}, meetings.scenarios.map((scenario) => el('li', {},
-        button('Start', { action: 'startScenario', name: scenario.name }), ' ' + scenario.title,
-        el('span', { class: 'muted' }, ' (' + scenario.name + ')')))) : none('No scenarios.'),
+      meetings.scenarios.length ? el('ul', {}, meetings.scenarios.map((scenario) => scenario.error
+        ? el('li', { class: 'scenario-error' }, el('strong', {}, scenario.name), ' cannot be started: ', el('span', {}, scenario.error))
+        : el('li', {},
+          button('Start', { action: 'startScenario', name: scenario.name }), ' ' + scenario.title,
+          el('span', { class: 'muted' }, ' (' + scenario.name + ')')))) : none('No scenarios.'),
       el('h3', {}, 'Running'),
       meetings.running.length ? el('ul', {}, meetings.running.map((run) => el('li', {},
         button('End', { action: 'endScenario', runId: run.runId }), ' ' + run.name,

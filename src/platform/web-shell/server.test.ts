@@ -412,7 +412,7 @@ describe('the console', () => {
       pagesRoot,
       pageScriptFile,
       meetingControl: {
-        listScenarios: async () => [{ name: 'zoom-interview', title: 'Zoom interview' }],
+        listScenarios: async () => [{ name: 'zoom-interview', title: 'Zoom interview', error: null }],
         async startScenario(name) {
           running.push({ runId: 'run-1', name });
           return { runId: 'run-1' };

@@ -1,7 +1,7 @@
-import { quietLogger } from '../../../../test/fakes/logger.js';
+import { createRecordingLogger, quietLogger } from '../../../../test/fakes/logger.js';
 import { execFileSync } from 'node:child_process';
 import * as nodeFs from 'node:fs/promises';
-import { mkdtemp, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -401,6 +401,21 @@ describe('scenario replay', () => {
     expect(listed.every((entry) => entry.title.length > 0)).toBe(true);
     await expect(harness.sdk.meetingControl.startScenario('../package')).rejects.toThrow('Unknown scenario "../package"');
     await expect(harness.sdk.meetingControl.endScenario('run-404')).rejects.toThrow('No running scenario');
+  });
+
+  it('lists a scenario file that does not parse with its error, and logs it once however often the list is asked for', async () => {
+    const scenarioDir = await mkdtemp(join(tmpdir(), 'kelvane-scenarios-'));
+    await copyFile(join(shippedDir, 'audio-only-call.json'), join(scenarioDir, 'audio-only-call.json'));
+    await writeFile(join(scenarioDir, 'broken-call.json'), '{ "name": "broken-call", ');
+    const logger = createRecordingLogger();
+    const harness = await createHarness({ scenarioDir, logger });
+    const first = await harness.sdk.meetingControl.listScenarios();
+    for (let poll = 0; poll < 30; poll += 1) await harness.sdk.meetingControl.listScenarios();
+    const broken = first.find((entry) => entry.name === 'broken-call');
+    expect(broken).toEqual({ name: 'broken-call', title: 'broken-call', error: expect.stringMatching(/\S/) });
+    expect(first.find((entry) => entry.name === 'audio-only-call')?.error).toBeNull();
+    expect(logger.lines.filter((line) => line.text.includes('"broken-call" cannot be started'))).toHaveLength(1);
+    await rm(scenarioDir, { recursive: true, force: true });
   });
 });
 

@@ -32,8 +32,17 @@ import type {
 import { SDK_HELPER_NEEDLE } from '../types.js';
 
 /** The shell console's view of simulated meetings. */
+/** A scenario file of the folder; one that cannot be read is listed with why, so a person sees it. */
+export interface ListedScenario {
+  name: string;
+  /** The scenario's title; its name when the file cannot be read. */
+  title: string;
+  /** Why the file cannot be started, or null. */
+  error: string | null;
+}
+
 export interface MeetingControl {
-  listScenarios(): Promise<{ name: string; title: string }[]>;
+  listScenarios(): Promise<ListedScenario[]>;
   startScenario(name: string): Promise<{ runId: string }>;
   endScenario(runId: string): Promise<void>;
   runningScenarios(): { runId: string; name: string }[];
@@ -133,7 +142,7 @@ export interface SimulatedSdkSnapshot {
 export interface SimulatedSdkControl {
   startScenario(scenario: string | MeetingScenario, options?: { speed?: number }): Promise<string>;
   endScenario(runId: string): Promise<void>;
-  listScenarios(): Promise<{ name: string; title: string }[]>;
+  listScenarios(): Promise<ListedScenario[]>;
   runningScenarios(): { runId: string; name: string }[];
   faults: SdkFaults;
   /** Sends an event to the listeners as the SDK would; meeting events also open or close the window. */
@@ -438,15 +447,23 @@ export function createSimulatedRecordingSdk(deps: SimulatedRecordingSdkDeps): Si
     finishRun(run);
   };
 
-  const listScenarios = async (): Promise<{ name: string; title: string }[]> => {
+  // The console asks for the list every second: a file that cannot be read is logged once, not each time.
+  const reportedScenarioFailures = new Map<string, string>();
+  const listScenarios = async (): Promise<ListedScenario[]> => {
     const names = await listScenarioNames(fs, deps.scenarioDir);
-    const listed: { name: string; title: string }[] = [];
+    const listed: ListedScenario[] = [];
     for (const name of names) {
       try {
         const scenario = await loadNamedScenario(name);
-        listed.push({ name, title: scenario.title });
+        reportedScenarioFailures.delete(name);
+        listed.push({ name, title: scenario.title, error: null });
       } catch (failure) {
-        logger.warn(`${LOG_TAG} skipping scenario:`, errorMessage(failure));
+        const error = errorMessage(failure);
+        if (reportedScenarioFailures.get(name) !== error) {
+          reportedScenarioFailures.set(name, error);
+          logger.warn(`${LOG_TAG} scenario "${name}" cannot be started:`, error);
+        }
+        listed.push({ name, title: name, error });
       }
     }
     return listed;
