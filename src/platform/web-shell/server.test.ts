@@ -433,7 +433,7 @@ describe('the console', () => {
     const meetings = async () => (JSON.parse((await request(port, '/shell/state', { headers })).body) as { meetings: unknown }).meetings;
 
     expect(await act({ action: 'startScenario', name: 'zoom-interview' })).toEqual([200, { ok: true, result: { runId: 'run-1' } }]);
-    expect(await meetings()).toEqual({ scenarios: [{ name: 'zoom-interview', title: 'Zoom interview' }], running: [{ runId: 'run-1', name: 'zoom-interview' }] });
+    expect(await meetings()).toEqual({ scenarios: [{ name: 'zoom-interview', title: 'Zoom interview', error: null }], running: [{ runId: 'run-1', name: 'zoom-interview' }] });
     expect(await act({ action: 'endScenario', runId: 'run-1' })).toEqual([200, { ok: true, result: null }]);
     expect(await act({ action: 'answerDialog', id: 'one', response: 0 })).toEqual([400, { ok: false, error: 'id must be a whole number' }]);
     expect(await act({ action: 'format-disk' })).toEqual([400, { ok: false, error: 'Unknown console action: format-disk' }]);
