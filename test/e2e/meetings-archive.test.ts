@@ -206,4 +206,15 @@ describe.skipIf(!chromiumPath)('the meetings archive window in Chromium', () => 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(pageFaults).toEqual([]);
   });
+
+  it('says "Sign in to record" when a new in-person note cannot record because nobody is signed in', async () => {
+    expect((await bridgeCall<{ success: boolean }>('logout')).success).toBe(true);
+    await bridgeCall('navigateToHome');
+    await pollUntil(async () => (await page.locator('#userEmail').textContent()) === 'Not signed in', { what: 'the signed-out menu' });
+    await page.locator('#newNoteButton').click();
+    await page.locator('#editorView').waitFor({ state: 'visible' });
+    await page.locator('.toast', { hasText: 'Sign in to record' }).waitFor({ state: 'visible' });
+    expect(await page.locator('#recordButton.recording').count()).toBe(0);
+    expect(await page.locator('#recordButton').isEnabled()).toBe(true);
+  });
 });

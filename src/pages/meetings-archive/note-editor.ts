@@ -310,7 +310,12 @@ function newNote(page: ArchivePage): MeetingNote {
   };
 }
 
-/** The new note's recording: the record button is busy while it starts, idle with no message when it does not. */
+const signInToRecordMessage = 'Sign in to record';
+
+/**
+ * The new note's recording: the record button is busy while it starts, idle when it does not, and a start
+ * refused because nobody is signed in says so.
+ */
 async function startRecordingOfNewNote(page: ArchivePage, noteId: string): Promise<void> {
   const bridge = page.bridge;
   if (!offers(bridge, 'startManualRecording')) return;
@@ -323,7 +328,10 @@ async function startRecordingOfNewNote(page: ArchivePage, noteId: string): Promi
     const answer: unknown = await bridge.startManualRecording(noteId);
     started = isRecord(answer) && answer.success === true;
     recordingId = started && isRecord(answer) ? nonEmptyText(answer.recordingId) : null;
-    if (!started) page.console.warn(`${logTag} The new note's recording did not start:`, isRecord(answer) ? answer.error : answer);
+    if (!started) {
+      page.console.warn(`${logTag} The new note's recording did not start:`, isRecord(answer) ? answer.error : answer);
+      if (await signedOut(page)) page.ops.showToast(signInToRecordMessage);
+    }
   } catch (failure) {
     page.console.error(`${logTag} Starting the new note's recording failed:`, errorMessage(failure));
   }
@@ -331,6 +339,17 @@ async function startRecordingOfNewNote(page: ArchivePage, noteId: string): Promi
   // Another note opened meanwhile shows its own recording.
   if (page.state.currentEditingMeetingId !== noteId) return;
   page.ops.updateRecordingButtonUI(started, recordingId);
+}
+
+/** True only when the main process says nobody is signed in; a failed question says nothing. */
+async function signedOut(page: ArchivePage): Promise<boolean> {
+  if (!offers(page.bridge, 'getAuthStatus')) return false;
+  try {
+    const status: unknown = await page.bridge.getAuthStatus();
+    return isRecord(status) && status.isLoggedIn === false;
+  } catch {
+    return false;
+  }
 }
 
 function listOf(notes: unknown): MeetingNote[] {
