@@ -11,6 +11,7 @@ import type {
   CloudBotStatus,
   CloudBotStatusRequest,
   CloudBotStopRequest,
+  CommitReviewedTasksReply,
   CommitReviewedTasksRequest,
   EvidenceItem,
   EvidenceUpdatedEvent,
@@ -101,7 +102,7 @@ export interface PageBridge {
   submitNote(input: PanelInput | string): Promise<PanelInputResult>;
   updatePanelItem(edit: PanelItemEdit): Promise<SuccessResult<{ mode: string; task_web_id: string | null; localOnly: boolean }>>;
   deletePanelItem(removal: PanelItemDelete): Promise<SuccessResult<{ mode: string; removed: number; localOnly: boolean }>>;
-  commitReviewedTasks(request: CommitReviewedTasksRequest): Promise<SuccessResult<{ tasks_created: number; deleted: number; failedTaskIds: string[] }>>;
+  commitReviewedTasks(request: CommitReviewedTasksRequest): Promise<CommitReviewedTasksReply>;
   // guidance, people, calendar and briefs
   getGuidance(request?: GuidanceRequest): Promise<OkResult>;
   updateGuidanceStatus(update: GuidanceStatusUpdate): Promise<OkResult>;

@@ -344,6 +344,9 @@ export interface PanelItemDelete {
   fallbackInterviewId?: string | null;
 }
 
+/** The reply of `commitReviewedTasks`: the handler's own record, or the web service's commit body as it came. */
+export type CommitReviewedTasksReply = SuccessResult<{ tasks_created: number; deleted: number; failedTaskIds: string[] }> | Record<string, unknown>;
+
 /**
  * The outcome of the post-call task review: the web task ids of the tasks the user rejected, which are deleted
  * from the interview; or the tasks the user kept, which are committed to it.

@@ -79,18 +79,22 @@ function openHandlers(options: { context?: PanelMeetingContext | null; flags?: {
     clock,
     logger,
   });
-  /** Invokes a request and moves the clock over its retry pauses until it answers. */
-  const invoke = async (operation: PageRequestName, ...args: unknown[]): Promise<Record<string, unknown>> => {
-    let answer: { value: unknown } | null = null;
-    void Promise.resolve(handlers.get(operation)!({} as BridgeEvent, ...args)).then((value) => (answer = { value }));
+  /** Sends a request without moving the clock. */
+  const call = (operation: PageRequestName, ...args: unknown[]): Promise<Record<string, unknown>> =>
+    Promise.resolve(handlers.get(operation)!({} as BridgeEvent, ...args)) as Promise<Record<string, unknown>>;
+  /** Moves the clock over the retry pauses until the work answers. */
+  const settle = async <T>(work: Promise<T>): Promise<T> => {
+    let answer: { value: T } | null = null;
+    void work.then((value) => (answer = { value }));
     for (let steps = 0; answer === null; steps += 1) {
-      if (steps > 200) throw new Error(`${operation} never answered`);
+      if (steps > 200) throw new Error('the request never answered');
       await clock.advanceAsync(100);
     }
-    return (answer as { value: unknown }).value as Record<string, unknown>;
+    return (answer as { value: T }).value;
   };
+  const invoke = (operation: PageRequestName, ...args: unknown[]) => settle(call(operation, ...args));
   const state = (): NoteExtractionState => extraction.getState(noteId);
-  return { clock, logger, web, session, analytics, invoke, state, pendingInputs };
+  return { clock, logger, web, session, analytics, call, settle, invoke, state, pendingInputs };
 }
 
 const at = (second: number) => new Date(Date.UTC(2026, 0, 5, 9, 0, second)).toISOString();
@@ -207,26 +211,37 @@ describe('updatePanelItem', () => {
   });
 
   it.each([
-    ['task', { mode: 'task', previousText: 'Send the pricing sheet', nextText: 'Changed' }],
-    ['note', { mode: 'note', previousText: 'Budget is tight', nextText: 'Changed', timestamp: at(2) }],
-  ])('puts the %s back as it was when the web service refuses the edit', async (mode, edit) => {
+    ['task', 'a server error', { mode: 'task', previousText: 'Send the pricing sheet', nextText: 'Changed' }, [{ status: 500 }, { status: 500 }], 2],
+    ['note', 'a server error', { mode: 'note', previousText: 'Budget is tight', nextText: 'Changed', timestamp: at(2) }, [{ status: 500 }, { status: 500 }], 2],
+    ['task', 'an interview without the task', { mode: 'task', previousText: 'Send the pricing sheet', nextText: 'Changed' }, [{ status: 404, data: { error: 'Task not found' } }], 1],
+    ['note', 'an interview without the note', { mode: 'note', previousText: 'Budget is tight', nextText: 'Changed' }, [{ status: 404, data: { error: 'Note not found' } }], 1],
+  ])('puts the %s back as it was when the web service answers %s', async (mode, _case, edit, answers, posts) => {
     const h = seeded();
     const before = structuredClone({ tasks: h.state().tasks, notes: h.state().manualNotes });
-    h.web.script(panelSyncPath, { status: 500 }, { status: 500 });
+    h.web.script(panelSyncPath, ...answers);
     expect(await h.invoke('updatePanelItem', edit)).toEqual({ success: false, error: 'sync_failed', mode });
     expect({ tasks: h.state().tasks, notes: h.state().manualNotes }).toEqual(before);
-    expect(h.web.to(panelSyncPath)).toHaveLength(2);
+    expect(h.web.to(panelSyncPath)).toHaveLength(posts);
   });
 
   it.each([
-    ['task', { mode: 'task', previousText: 'Send the pricing sheet', nextText: 'Send the pricing sheet today' }, 'Send the pricing sheet today'],
-    ['note', { mode: 'note', previousText: 'Budget is tight', nextText: 'Budget is fine', timestamp: at(1) }, 'Budget is fine'],
-  ])('keeps the %s edit when the interview does not hold the item yet', async (mode, edit, text) => {
+    ['task', ['Send the pricing sheet', 'Send it today', 'Send it tomorrow'], (h: ReturnType<typeof seeded>) => h.state().tasks[0]!.text],
+    ['note', ['Budget is tight', 'Budget is fine', 'Budget is generous'], (h: ReturnType<typeof seeded>) => h.state().manualNotes[0]!.text],
+  ])('undoes a failed %s edit only while no newer edit of it was applied', async (mode, [first, second, third], textOf) => {
     const h = seeded();
-    h.web.script(panelSyncPath, { status: 404, data: { error: `${mode === 'task' ? 'Task' : 'Note'} not found` } });
-    expect(await h.invoke('updatePanelItem', edit)).toMatchObject({ success: true, mode });
-    expect([...h.state().tasks, ...h.state().manualNotes].map((item) => item.text)).toContain(text);
-    expect(h.web.to(panelSyncPath)).toHaveLength(1);
+    // The first edit fails after the second was applied and confirmed: the second stands.
+    h.web.script(panelSyncPath, { status: 500 }, { status: 200 }, { status: 500 });
+    const failing = h.call('updatePanelItem', { mode, previousText: first, nextText: second, timestamp: at(1) });
+    const confirmed = h.call('updatePanelItem', { mode, previousText: second, nextText: third, timestamp: at(1) });
+    const [failed, succeeded] = await h.settle(Promise.all([failing, confirmed]));
+    expect(succeeded).toMatchObject({ success: true, mode });
+    expect(failed).toEqual({ success: false, error: 'sync_failed', mode });
+    expect(textOf(h)).toBe(third);
+
+    // A failed edit that is the newest goes back to the text the web service holds.
+    h.web.script(panelSyncPath, { status: 500 }, { status: 500 });
+    expect(await h.invoke('updatePanelItem', { mode, previousText: third, nextText: 'Lost', timestamp: at(1) })).toEqual({ success: false, error: 'sync_failed', mode });
+    expect(textOf(h)).toBe(third);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
@@ -244,10 +259,37 @@ describe('updatePanelItem', () => {
     expect(h.state().manualNotes.map((note) => note.text)).toEqual(texts);
   });
 
-  it('changes nothing and says so without a current meeting note', async () => {
-    const h = openHandlers({ context: null });
-    expect(await h.invoke('updatePanelItem', { mode: 'task', previousText: 'a', nextText: 'b' })).toEqual({ success: true, localOnly: true });
-    expect(await h.invoke('deletePanelItem', { mode: 'task', text: 'a' })).toEqual({ success: true, localOnly: true });
+  it.each<[string, PageRequestName, Record<string, unknown>, Record<string, unknown>, { path: string; body: Record<string, unknown> }[]]>([
+    ['a task edit with its interview goes to that interview', 'updatePanelItem',
+      { mode: 'task', previousText: 'Send the deck', nextText: 'Send the deck today', taskWebId: 'web-3', cloudBotInterviewId: 'bot-iv', timestamp: at(4) },
+      { success: true, mode: 'task', task_web_id: 'task-1' },
+      [{ path: panelSyncPath, body: { interview_id: 'bot-iv', mode: 'task', previous_text: 'Send the deck', next_text: 'Send the deck today', task_web_id: 'web-3', timestamp: at(4) } }]],
+    ['a note edit with its interview goes to that interview', 'updatePanelItem',
+      { mode: 'note', previousText: 'Pricing', nextText: 'Pricing is fixed', fallbackInterviewId: 'old-iv', timestamp: at(4) },
+      { success: true, mode: 'note' },
+      [{ path: panelSyncPath, body: { interview_id: 'old-iv', mode: 'note', previous_text: 'Pricing', next_text: 'Pricing is fixed', timestamp: at(4) } }]],
+    ['an edit with a web id but no interview cannot be sent', 'updatePanelItem', { mode: 'task', previousText: 'a', nextText: 'b', taskWebId: 'web-3' },
+      { success: false, error: 'no_active_meeting', mode: 'task' }, []],
+    ['a task with a web id is deleted on the web service', 'deletePanelItem', { mode: 'task', text: 'Send the deck', taskWebId: 'web-3', cloudBotInterviewId: 'bot-iv' },
+      { success: true, mode: 'task', removed: 1 }, [{ path: taskDeletePath, body: { task_id: 'web-3', interview_id: 'bot-iv' } }]],
+    ['a task without a web id cannot be deleted anywhere', 'deletePanelItem', { mode: 'task', text: 'Send the deck', cloudBotInterviewId: 'bot-iv' },
+      { success: false, error: 'no_active_meeting', mode: 'task' }, []],
+    ['a note is never deleted on the web service', 'deletePanelItem', { mode: 'note', text: 'Pricing', cloudBotInterviewId: 'bot-iv' },
+      { success: false, error: 'no_active_meeting', mode: 'note' }, []],
+  ])('without a meeting note being recorded: %s', async (_case, operation, request, reply, sent) => {
+    const h = openHandlers({ context: null, flags: { active: false, inProgress: false } });
+    expect(await h.invoke(operation, request)).toEqual(reply);
+    expect(h.web.sent).toEqual(sent);
+  });
+
+  it.each<[string, PageRequestName, Record<string, unknown>]>([
+    ['an edit', 'updatePanelItem', { mode: 'task', previousText: 'a', nextText: 'b', taskWebId: 'web-3', cloudBotInterviewId: 'bot-iv' }],
+    ['a deletion', 'deletePanelItem', { mode: 'task', text: 'a', taskWebId: 'web-3', cloudBotInterviewId: 'bot-iv' }],
+  ])('without a meeting note, %s the web service refuses answers "sync_failed"', async (_case, operation, request) => {
+    const h = openHandlers({ context: null, flags: { active: false, inProgress: false } });
+    h.web.script(panelSyncPath, { status: 502 }, { status: 502 });
+    h.web.script(taskDeletePath, { status: 502 }, { status: 502 });
+    expect(await h.invoke(operation, request)).toEqual({ success: false, error: 'sync_failed', mode: 'task' });
   });
 });
 
@@ -326,11 +368,14 @@ describe('commitReviewedTasks', () => {
     expect(h.web.sent).toEqual([]);
   });
 
-  it('commits the kept tasks and answers the web service reply as it came', async () => {
+  it.each([
+    ['with its own outcome', { success: true, interview_id: 'iv-1', created: 1 }],
+    ['naming no outcome', { interview_id: 'iv-1', tasks_created: 1 }],
+  ])('commits the kept tasks and answers the web service reply %s as it came', async (_case, body) => {
     const h = openHandlers({ context: null });
-    h.web.script(commitTasksPath, { status: 200, data: { success: true, interview_id: 'iv-1', created: 1 } });
+    h.web.script(commitTasksPath, { status: 200, data: body });
     const tasks = [{ text: 'Send the deck', assignee: 'Dana', due: null, speaker: 'Marcus' }];
-    expect(await h.invoke('commitReviewedTasks', { interviewId: 'iv-1', tasks })).toEqual({ success: true, interview_id: 'iv-1', created: 1 });
+    expect(await h.invoke('commitReviewedTasks', { interviewId: 'iv-1', tasks })).toStrictEqual(body);
     expect(h.web.to(commitTasksPath)).toEqual([{ interview_id: 'iv-1', tasks }]);
   });
 });

@@ -2,6 +2,7 @@
 // interview, or the queue of a recording still starting), its edit and deletion, and the post-call review.
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type {
+  CommitReviewedTasksReply,
   PanelInputResult,
   PanelItemDelete,
   PanelItemEdit,
@@ -15,7 +16,6 @@ import { commitTasksToServer } from '../capture/hand-off/task-commit.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import { idText, isRecord, nonBlankTrimmed } from '../common/values.js';
-import { httpStatusOf } from '../runtime/desktop-api-client.js';
 import type { PanelRecordingState } from '../model/detected-meeting.js';
 
 export type PanelItemMode = 'note' | 'task';
@@ -64,8 +64,8 @@ export interface PanelNotesHandlerDeps extends HandOffWebService {
   logger: Logger;
 }
 
-/** The review's reply: the web service's commit reply, or the count of rejected tasks deleted and those that failed. */
-export type TaskReviewReply = SuccessResult<{ tasks_created: number; deleted: number; failedTaskIds: string[] }>;
+/** The review's reply: the web service's commit reply body as it came, or the count of rejected tasks deleted and those that failed. */
+export type TaskReviewReply = CommitReviewedTasksReply;
 
 export const panelSyncPath = '/api/desktop/panel-sync';
 export const taskDeletePath = '/api/desktop/tasks/delete';
@@ -272,51 +272,121 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
   const postItemChange = (label: string, path: string, body: Record<string, unknown>, timeoutMs: number) =>
     postToWebService(service, { label, path, body, timeoutMs, attempts: panelItemChangeAttempts, initialDelayMs: panelItemChangeRetryDelayMs });
 
-  const updatePanelItem = async (edit: PanelItemEdit): Promise<SuccessResult<{ mode: string; task_web_id: string; localOnly: boolean }>> => {
-    const current = currentMeetingNote();
-    if (current === null) return { success: true, localOnly: true };
+  /**
+   * Each item's edits still on their way to the web service, and the item as the web service last took it: a failed
+   * edit is undone only while it is the newest one applied, and then back to what the web service holds.
+   */
+  const editsInFlight = new WeakMap<object, { latest: number; synced: Record<string, unknown> }>();
+  let editCount = 0;
+  const beginEdit = (item: Record<string, unknown>): number => {
+    editCount += 1;
+    const edits = editsInFlight.get(item);
+    if (edits === undefined) editsInFlight.set(item, { latest: editCount, synced: { ...item } });
+    else edits.latest = editCount;
+    return editCount;
+  };
+  const editSynced = (item: Record<string, unknown>, edit: number, applied: Record<string, unknown>): void => {
+    const edits = editsInFlight.get(item);
+    if (edits === undefined) return;
+    if (edits.latest === edit) editsInFlight.delete(item);
+    else edits.synced = applied;
+  };
+  /** Answers whether the item was put back; a newer edit applied meanwhile stands. */
+  const editFailed = (item: Record<string, unknown>, edit: number): boolean => {
+    const edits = editsInFlight.get(item);
+    if (edits === undefined || edits.latest !== edit) return false;
+    editsInFlight.delete(item);
+    restoreInPlace(item, edits.synced);
+    return true;
+  };
+
+  const taskEditBody = (interviewId: string, previousText: string, nextText: string, taskWebId: string | null, timestamp: string | null) => ({
+    interview_id: interviewId,
+    mode: 'task',
+    previous_text: previousText,
+    next_text: nextText,
+    task_web_id: taskWebId,
+    timestamp: timestamp ?? nowIso(),
+  });
+  const noteEditBody = (interviewId: string, previousText: string, nextText: string, timestamp: string) => ({
+    interview_id: interviewId,
+    mode: 'note',
+    previous_text: previousText,
+    next_text: nextText,
+    timestamp,
+  });
+
+  type EditReply = SuccessResult<{ mode: string; task_web_id: string }>;
+
+  /**
+   * An edit with no meeting note being recorded (a Cloud Bot's or a past interview): sent to the interview the page
+   * names, or refused; never answered as saved when it was not.
+   */
+  const updateWithoutMeetingNote = async (fields: Record<string, unknown>, mode: PanelItemMode, previousText: string, nextText: string): Promise<EditReply> => {
+    const interviewId = itemInterviewOf(fields);
+    const timestamp = nonBlankTrimmed(fields.timestamp);
+    if (interviewId === null) {
+      logger.warn(`[panel-edit] No meeting note and no interview for the ${mode} edit; nothing was changed`);
+      return { success: false, error: 'no_active_meeting', mode };
+    }
+    try {
+      if (mode === 'task') {
+        const reply = await postItemChange(
+          'panel-sync-task-edit',
+          panelSyncPath,
+          taskEditBody(interviewId, previousText, nextText, nonBlankTrimmed(idText(fields.taskWebId)), timestamp),
+          panelSyncTimeoutMs,
+        );
+        const taskWebId = taskWebIdOf(reply.data) ?? nonBlankTrimmed(idText(fields.taskWebId));
+        return taskWebId === null ? { success: true, mode: 'task' } : { success: true, mode: 'task', task_web_id: taskWebId };
+      }
+      await postItemChange('panel-sync-note-edit', panelSyncPath, noteEditBody(interviewId, previousText, nextText, timestamp ?? nowIso()), panelSyncTimeoutMs);
+      return { success: true, mode: 'note' };
+    } catch (failure) {
+      logger.warn(`[panel-edit] Sync failed for the ${mode} edit of interview ${interviewId}:`, failureReason(failure));
+      return { success: false, error: 'sync_failed', mode };
+    }
+  };
+
+  const updatePanelItem = async (edit: PanelItemEdit): Promise<EditReply> => {
     const fields: Record<string, unknown> = isRecord(edit) ? edit : {};
     const previousText = nonBlankTrimmed(fields.previousText);
     const nextText = nonBlankTrimmed(fields.nextText);
     if (previousText === null || nextText === null) return { success: false, error: 'invalid_payload' };
+    const mode: PanelItemMode = nonBlankTrimmed(fields.mode) === 'task' ? 'task' : 'note';
+    const current = currentMeetingNote();
+    if (current === null) return updateWithoutMeetingNote(fields, mode, previousText, nextText);
     const timestamp = nonBlankTrimmed(fields.timestamp);
     const state = deps.getEvidenceExtractionState(current.noteId);
     const { interviewId } = current;
 
-    if (nonBlankTrimmed(fields.mode) === 'task') {
+    if (mode === 'task') {
       const wanted = normalizeTaskText(previousText);
       const task = state.tasks.find((candidate) => {
         const label = taskLabelOf(candidate);
         return label !== '' && (label === previousText || normalizeTaskText(label) === wanted);
       }) as Record<string, unknown> | undefined;
       if (task === undefined) return { success: false, error: 'task_not_found' };
-      const before = { ...task };
+      const editNumber = interviewId === null ? 0 : beginEdit(task);
       task.text = nextText;
       task.updated_at = nowIso();
       if (interviewId !== null) {
+        const applied = { ...task };
         try {
           const reply = await postItemChange(
             'panel-sync-task-edit',
             panelSyncPath,
-            {
-              interview_id: interviewId,
-              mode: 'task',
-              previous_text: previousText,
-              next_text: nextText,
-              task_web_id: idText(task.web_task_id) ?? nonBlankTrimmed(fields.taskWebId) ?? null,
-              timestamp: timestamp ?? nowIso(),
-            },
+            taskEditBody(interviewId, previousText, nextText, idText(task.web_task_id) ?? nonBlankTrimmed(idText(fields.taskWebId)) ?? null, timestamp),
             panelSyncTimeoutMs,
           );
           const returnedId = taskWebIdOf(reply.data);
           if (returnedId !== null) task.web_task_id = returnedId;
+          editSynced(task, editNumber, returnedId === null ? applied : { ...applied, web_task_id: returnedId });
         } catch (failure) {
-          if (!isNotOnInterview(failure)) {
-            logger.warn('[panel-edit] Sync failed, rolling back task edit:', failureReason(failure));
-            restoreInPlace(task, before);
-            return { success: false, error: 'sync_failed', mode: 'task' };
-          }
-          logger.log('[panel-edit] Task is not on the interview yet; the edit stays local until the finalisation');
+          const reason = failureReason(failure);
+          if (editFailed(task, editNumber)) logger.warn('[panel-edit] Sync failed, rolling back task edit:', reason);
+          else logger.warn('[panel-edit] Sync failed; a newer edit of the task stands:', reason);
+          return { success: false, error: 'sync_failed', mode: 'task' };
         }
       }
       const storedId = idText(task.web_task_id);
@@ -329,24 +399,20 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
       (timestamp === null ? undefined : state.manualNotes.find((candidate) => candidate.timestamp.trim() === timestamp && sameText(candidate))) ??
       state.manualNotes.find(sameText);
     if (note === undefined) return { success: false, error: 'note_not_found' };
-    const before = { ...note };
+    const noteFields = note as unknown as Record<string, unknown>;
+    const editNumber = interviewId === null ? 0 : beginEdit(noteFields);
     note.text = nextText;
     note.updated_at = nowIso();
     if (interviewId !== null) {
+      const applied = { ...noteFields };
       try {
-        await postItemChange(
-          'panel-sync-note-edit',
-          panelSyncPath,
-          { interview_id: interviewId, mode: 'note', previous_text: previousText, next_text: nextText, timestamp: timestamp ?? note.timestamp },
-          panelSyncTimeoutMs,
-        );
+        await postItemChange('panel-sync-note-edit', panelSyncPath, noteEditBody(interviewId, previousText, nextText, timestamp ?? note.timestamp), panelSyncTimeoutMs);
+        editSynced(noteFields, editNumber, applied);
       } catch (failure) {
-        if (!isNotOnInterview(failure)) {
-          logger.warn('[panel-edit] Sync failed, rolling back note edit:', failureReason(failure));
-          restoreInPlace(note as unknown as Record<string, unknown>, before);
-          return { success: false, error: 'sync_failed', mode: 'note' };
-        }
-        logger.log('[panel-edit] Note is not on the interview yet; the edit stays local until the finalisation');
+        const reason = failureReason(failure);
+        if (editFailed(noteFields, editNumber)) logger.warn('[panel-edit] Sync failed, rolling back note edit:', reason);
+        else logger.warn('[panel-edit] Sync failed; a newer edit of the note stands:', reason);
+        return { success: false, error: 'sync_failed', mode: 'note' };
       }
     }
     return { success: true, mode: 'note' };
@@ -355,12 +421,36 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
   const deleteTaskOnServer = (taskId: string, interviewId: string | null) =>
     postItemChange('task-delete', taskDeletePath, { task_id: taskId, interview_id: interviewId }, taskDeleteTimeoutMs);
 
-  const deletePanelItem = async (removal: PanelItemDelete): Promise<SuccessResult<{ mode: string; removed: number; localOnly: boolean }>> => {
-    const current = currentMeetingNote();
-    if (current === null) return { success: true, localOnly: true };
+  type DeleteReply = SuccessResult<{ mode: string; removed: number }>;
+
+  /**
+   * A deletion with no meeting note being recorded: a task with a web id is deleted on the web service; anything
+   * else cannot be sent (notes are never deleted there) and is refused, never answered as done.
+   */
+  const deleteWithoutMeetingNote = async (fields: Record<string, unknown>, mode: PanelItemMode): Promise<DeleteReply> => {
+    const taskWebId = nonBlankTrimmed(idText(fields.taskWebId));
+    if (mode !== 'task' || taskWebId === null) {
+      logger.warn(`[panel-delete] No meeting note and nothing to send the ${mode} deletion to; nothing was deleted`);
+      return { success: false, error: 'no_active_meeting', mode };
+    }
+    const interviewId = itemInterviewOf(fields);
+    try {
+      await deleteTaskOnServer(taskWebId, interviewId);
+    } catch (failure) {
+      logger.warn(`[panel-delete] Server delete of task ${taskWebId} failed:`, failureReason(failure));
+      return { success: false, error: 'sync_failed', mode: 'task' };
+    }
+    logger.log(`[panel-delete] task deleted on the web service: webId=${taskWebId}`);
+    capture('desktop_task_deleted', { interview_id: interviewId, source: 'panel_inline_delete', had_web_task_id: true });
+    return { success: true, mode: 'task', removed: 1 };
+  };
+
+  const deletePanelItem = async (removal: PanelItemDelete): Promise<DeleteReply> => {
     const fields: Record<string, unknown> = isRecord(removal) ? removal : {};
     const mode = nonBlankTrimmed(fields.mode);
     if (mode !== 'task' && mode !== 'note') return { success: false, error: 'invalid_mode' };
+    const current = currentMeetingNote();
+    if (current === null) return deleteWithoutMeetingNote(fields, mode);
     const text = nonBlankTrimmed(fields.text) ?? '';
     const normalized = normalizeTaskText(text);
     const state = deps.getEvidenceExtractionState(current.noteId);
@@ -432,7 +522,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
 
   const commitReviewedTasks = async (request: unknown): Promise<TaskReviewReply> => {
     const fields: Record<string, unknown> = isRecord(request) ? request : {};
-    const interviewId = interviewIdOf(fields.interviewId);
+    const interviewId = itemInterviewOf(fields);
     const { deleteTaskIds, tasks } = fields;
     logger.log(
       `[task-review] commitReviewedTasks called: interviewId=${interviewId ?? ''}, ` +
@@ -455,9 +545,8 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
       const reply = await commitTasksToServer(interviewId, tasks, { ...service, logger });
       if (reply === null || reply === undefined) return { success: false, error: 'Commit returned null' };
       if (!isRecord(reply)) return { success: false, error: 'Commit returned no record' };
-      // The web service's body as it came; a 2xx body that names no outcome was a success.
-      const body: TaskReviewReply = { ...reply, success: typeof reply.success === 'boolean' ? reply.success : true };
-      return body;
+      // The web service's body as it came.
+      return reply;
     } catch (failure) {
       logger.error('[task-review] Commit failed:', errorMessage(failure));
       return { success: false, error: errorMessage(failure) };
@@ -473,7 +562,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
 }
 
 /** Runs a handler so that nothing it throws crosses the bridge: the failure is logged and answered as a record. */
-async function answering<T extends { success: boolean; error?: string }>(logger: Logger, operation: string, run: () => Promise<T>, fallback: T): Promise<T> {
+async function answering<T extends object>(logger: Logger, operation: string, run: () => Promise<T>, fallback: T & { error: string }): Promise<T> {
   try {
     return await run();
   } catch (failure) {
@@ -482,12 +571,9 @@ async function answering<T extends { success: boolean; error?: string }>(logger:
   }
 }
 
-/**
- * The web service holds no such item: notes typed during a recording, and tasks it never received, reach the
- * interview only with its finalisation, which carries the edited text. Undoing the edit would lose it for nothing.
- */
-function isNotOnInterview(failure: unknown): boolean {
-  return httpStatusOf(failure) === 404;
+/** The interview an item belongs to with no meeting note being recorded: a running Cloud Bot's, else the last recording's. */
+function itemInterviewOf(fields: Record<string, unknown>): string | null {
+  return interviewIdOf(fields.cloudBotInterviewId) ?? interviewIdOf(fields.fallbackInterviewId);
 }
 
 function interviewIdOf(value: unknown): string | null {
