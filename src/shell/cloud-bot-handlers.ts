@@ -204,7 +204,7 @@ export function registerCloudBotIpcHandlers(deps: CloudBotHandlerDeps): void {
         timeoutMs: cloudBotStatusTimeoutMs,
         retryLabel: 'cloud-bot-status',
       });
-      return { ...replyFields(reply.data), ok: true };
+      return { ok: true, ...replyFields(reply.data) };
     } catch (failure) {
       // The page polls every few seconds and says itself when the polls keep failing.
       return okFailureOf(failure);

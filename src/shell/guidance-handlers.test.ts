@@ -7,6 +7,8 @@ import { createSignedInDesktop, type SignedInDesktop } from '../../test/fakes/si
 import { createObservedHttpClient, createPanelRequests, driveToEnd, type ObservedHttpOptions } from '../../test/support/panel-commands.js';
 import type { PageRequestName } from '../bridge/catalogue.js';
 import type { UserContext } from '../bridge/records.js';
+import * as nodeFs from 'node:fs';
+import { registerCloudBotIpcHandlers } from './cloud-bot-handlers.js';
 import { briefPath, calendarPath, guidancePath, panelRotatePath, personResultsOf, registerGuidanceIpcHandlers } from './guidance-handlers.js';
 
 const opened: SignedInDesktop[] = [];
@@ -263,5 +265,43 @@ describe('the panel sync poll', () => {
     const { http, call } = await open();
     expect(await call('panelRotate', { interviewId: '  ', sinceTurnIndex: 2 })).toEqual({ ok: false, error: 'interviewId required' });
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe('the web service body in an ok record', () => {
+  it.each<[PageRequestName, unknown]>([
+    ['getGuidance', undefined],
+    ['getCalendarEvents', undefined],
+    ['getBrief', { eventId: 'ev-1' }],
+    ['generateBrief', { eventId: 'ev-1' }],
+    ['panelRotate', { interviewId: 'iv-1' }],
+    ['getCloudBotStatus', 'iv-1'],
+  ])('%s: the body comes after `ok`, so its own `ok: false` stands', async (operation, argument) => {
+    const desktop = await createSignedInDesktop();
+    opened.push(desktop);
+    await desktop.signIn(desktop.ann);
+    const requests = createPanelRequests(desktop.logger);
+    const answering = { request: async () => ({ status: 200, data: { ok: false, reason: 'paused' } }) } as unknown as Parameters<typeof registerGuidanceIpcHandlers>[0]['httpClient'];
+    const webService = {
+      httpClient: answering,
+      desktopApiClient: desktop.desktopApiClient,
+      withDesktopAuth: desktop.desktopApiClient.withDesktopAuth,
+      withRequestRetry: desktop.desktopApiClient.withRequestRetry,
+      clock: desktop.clock,
+      logger: desktop.logger,
+    };
+    const context = { defaultAccountId: desktop.workspace.teamAccountId, defaultProjectId: desktop.workspace.interviewsProjectId } as UserContext;
+    registerGuidanceIpcHandlers({ ...webService, registrar: requests.registrar, getUserContext: async () => context, capture: () => undefined, env: {} });
+    registerCloudBotIpcHandlers({
+      ...webService,
+      registrar: requests.registrar,
+      getDetectedMeeting: () => null,
+      getUserContext: async () => context,
+      os: 'darwin',
+      env: {},
+      getUserDataPath: () => '/nonexistent-kelvane-user-data',
+      settingsFs: nodeFs,
+    });
+    expect(await requests.invoke(operation, argument)).toEqual({ ok: false, reason: 'paused' });
   });
 });

@@ -69,7 +69,7 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
         total: body.total ?? null,
         covered: body.covered ?? null,
       });
-      return { ...body, ok: true } satisfies GuidanceListResult;
+      return { ok: true, ...body } satisfies GuidanceListResult;
     } catch (failure) {
       return failed('[guidance] list failed:', failure);
     }
@@ -110,7 +110,7 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
         timeoutMs: panelReadTimeoutMs,
         retryLabel: 'calendar-list',
       });
-      return { ...replyFields(reply.data), ok: true };
+      return { ok: true, ...replyFields(reply.data) };
     } catch (failure) {
       return failed('[calendar] list failed:', failure);
     }
@@ -127,7 +127,7 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
         timeoutMs: panelReadTimeoutMs,
         retryLabel: 'brief-get',
       });
-      return { ...replyFields(reply.data), ok: true };
+      return { ok: true, ...replyFields(reply.data) };
     } catch (failure) {
       return failed('[brief] get failed:', failure);
     }
@@ -145,7 +145,7 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
         retryLabel: 'brief-generate',
       });
       deps.capture('desktop_brief_generated', { event_id: eventId });
-      return { ...replyFields(reply.data), ok: true };
+      return { ok: true, ...replyFields(reply.data) };
     } catch (failure) {
       return failed('[brief] generate failed:', failure);
     }
@@ -204,7 +204,7 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
           novel: lengthOf(guidance.novel),
         });
       }
-      return { ...body, ok: true } satisfies PanelRotateResult;
+      return { ok: true, ...body } satisfies PanelRotateResult;
     } catch (failure) {
       return failed('[panel-rotate] failed:', failure);
     }
