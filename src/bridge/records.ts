@@ -262,7 +262,8 @@ export interface PanelMeetingContext {
 
 /** The reply of `toggleRecording`; every field but `success` is optional. */
 export interface RecordingToggleResult extends SuccessRecord {
-  action?: 'stopped' | 'ignored' | 'blocked';
+  /** "stop_queued": a Stop pressed during a start, applied as soon as the start has a recording to stop. */
+  action?: 'stopped' | 'ignored' | 'blocked' | 'stop_queued';
   reason?: 'in_progress' | 'UPDATE_REQUIRED';
   /** The update gate's text for the user. */
   message?: string;
@@ -278,6 +279,15 @@ export interface RecordingToggleResult extends SuccessRecord {
   role?: string;
   /** The user-facing explanation of some errors. */
   detail?: string;
+  /** Notes and tasks typed for a start that failed or was stopped before it had a note: not saved anywhere. */
+  unsavedInputs?: UnsavedPanelInput[];
+}
+
+/** A note or task the panel queued for a start that never had a meeting note. */
+export interface UnsavedPanelInput {
+  text: string;
+  mode: 'note' | 'task';
+  timestamp: string;
 }
 
 /** Who a task from the in-call page is assigned to. */

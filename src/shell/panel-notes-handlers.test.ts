@@ -213,8 +213,7 @@ describe('updatePanelItem', () => {
   it.each([
     ['task', 'a server error', { mode: 'task', previousText: 'Send the pricing sheet', nextText: 'Changed' }, [{ status: 500 }, { status: 500 }], 2],
     ['note', 'a server error', { mode: 'note', previousText: 'Budget is tight', nextText: 'Changed', timestamp: at(2) }, [{ status: 500 }, { status: 500 }], 2],
-    ['task', 'an interview without the task', { mode: 'task', previousText: 'Send the pricing sheet', nextText: 'Changed' }, [{ status: 404, data: { error: 'Task not found' } }], 1],
-    ['note', 'an interview without the note', { mode: 'note', previousText: 'Budget is tight', nextText: 'Changed' }, [{ status: 404, data: { error: 'Note not found' } }], 1],
+    ['task', 'that the task it took is gone', { mode: 'task', previousText: 'Send the pricing sheet', nextText: 'Changed' }, [{ status: 404, data: { error: 'Task not found' } }], 1],
   ])('puts the %s back as it was when the web service answers %s', async (mode, _case, edit, answers, posts) => {
     const h = seeded();
     const before = structuredClone({ tasks: h.state().tasks, notes: h.state().manualNotes });
@@ -222,6 +221,18 @@ describe('updatePanelItem', () => {
     expect(await h.invoke('updatePanelItem', edit)).toEqual({ success: false, error: 'sync_failed', mode });
     expect({ tasks: h.state().tasks, notes: h.state().manualNotes }).toEqual(before);
     expect(h.web.to(panelSyncPath)).toHaveLength(posts);
+  });
+
+  it.each([
+    ['task', 'a task it never took', 'Book the follow-up', 'Book the follow-up today'],
+    ['note', 'a note typed during the recording', 'Budget is tight', 'Budget is fine'],
+  ])('keeps the %s edit when the interview does not hold %s yet', async (mode, _case, previousText, nextText) => {
+    const h = seeded();
+    h.state().tasks.push({ text: 'Book the follow-up', speaker: null, dedup_key: null, priority: 3, description: null });
+    h.web.script(panelSyncPath, { status: 404, data: { error: `${mode === 'task' ? 'Task' : 'Note'} not found` } });
+    expect(await h.invoke('updatePanelItem', { mode, previousText, nextText, timestamp: at(1) })).toEqual({ success: true, mode });
+    expect([...h.state().tasks, ...h.state().manualNotes].map((item) => item.text)).toContain(nextText);
+    expect(h.web.to(panelSyncPath)).toHaveLength(1);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { commitTasksToServer } from '../capture/hand-off/task-commit.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import { idText, isRecord, nonBlankTrimmed } from '../common/values.js';
+import { httpStatusOf } from '../runtime/desktop-api-client.js';
 import type { PanelRecordingState } from '../model/detected-meeting.js';
 
 export type PanelItemMode = 'note' | 'task';
@@ -43,6 +44,8 @@ export interface PendingPanelInputs {
   add(item: PanelInputItem): void;
   /** Applies every waiting item to the note's extraction state, oldest first; answers how many. */
   drainInto(noteId: string | null | undefined): number;
+  /** Empties the list, answering the items oldest first: for a start that ends without a note. */
+  takeAll(): PanelInputItem[];
   size(): number;
 }
 
@@ -90,6 +93,7 @@ export function createPendingPanelInputs({ getEvidenceExtractionState }: Pending
       for (const item of drained) applyPanelInputToState(state, item);
       return drained.length;
     },
+    takeAll: () => waiting.splice(0, waiting.length),
     size: () => waiting.length,
   };
 }
@@ -272,6 +276,8 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
   const postItemChange = (label: string, path: string, body: Record<string, unknown>, timeoutMs: number) =>
     postToWebService(service, { label, path, body, timeoutMs, attempts: panelItemChangeAttempts, initialDelayMs: panelItemChangeRetryDelayMs });
 
+  type EditReply = SuccessResult<{ mode: string; task_web_id: string }>;
+
   /**
    * Each item's edits still on their way to the web service, and the item as the web service last took it: a failed
    * edit is undone only while it is the newest one applied, and then back to what the web service holds.
@@ -300,6 +306,22 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
     return true;
   };
 
+  /**
+   * A failed post of an edit: the "sync_failed" answer, the edit undone unless a newer one was applied; or null when
+   * the interview simply never received the item, whose edit then stays for the finalisation.
+   */
+  const editNotSynced = (item: Record<string, unknown>, edit: number, applied: Record<string, unknown>, failure: unknown, mode: PanelItemMode): EditReply | null => {
+    if (neverReachedInterview(failure, item)) {
+      editSynced(item, edit, applied);
+      logger.log(`[panel-edit] The ${mode} is not on the interview yet; the edit stays local until the finalisation`);
+      return null;
+    }
+    const reason = failureReason(failure);
+    if (editFailed(item, edit)) logger.warn(`[panel-edit] Sync failed, rolling back ${mode} edit:`, reason);
+    else logger.warn(`[panel-edit] Sync failed; a newer edit of the ${mode} stands:`, reason);
+    return { success: false, error: 'sync_failed', mode };
+  };
+
   const taskEditBody = (interviewId: string, previousText: string, nextText: string, taskWebId: string | null, timestamp: string | null) => ({
     interview_id: interviewId,
     mode: 'task',
@@ -315,8 +337,6 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
     next_text: nextText,
     timestamp,
   });
-
-  type EditReply = SuccessResult<{ mode: string; task_web_id: string }>;
 
   /**
    * An edit with no meeting note being recorded (a Cloud Bot's or a past interview): sent to the interview the page
@@ -383,10 +403,8 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
           if (returnedId !== null) task.web_task_id = returnedId;
           editSynced(task, editNumber, returnedId === null ? applied : { ...applied, web_task_id: returnedId });
         } catch (failure) {
-          const reason = failureReason(failure);
-          if (editFailed(task, editNumber)) logger.warn('[panel-edit] Sync failed, rolling back task edit:', reason);
-          else logger.warn('[panel-edit] Sync failed; a newer edit of the task stands:', reason);
-          return { success: false, error: 'sync_failed', mode: 'task' };
+          const refused = editNotSynced(task, editNumber, applied, failure, 'task');
+          if (refused !== null) return refused;
         }
       }
       const storedId = idText(task.web_task_id);
@@ -409,10 +427,8 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
         await postItemChange('panel-sync-note-edit', panelSyncPath, noteEditBody(interviewId, previousText, nextText, timestamp ?? note.timestamp), panelSyncTimeoutMs);
         editSynced(noteFields, editNumber, applied);
       } catch (failure) {
-        const reason = failureReason(failure);
-        if (editFailed(noteFields, editNumber)) logger.warn('[panel-edit] Sync failed, rolling back note edit:', reason);
-        else logger.warn('[panel-edit] Sync failed; a newer edit of the note stands:', reason);
-        return { success: false, error: 'sync_failed', mode: 'note' };
+        const refused = editNotSynced(noteFields, editNumber, applied, failure, 'note');
+        if (refused !== null) return refused;
       }
     }
     return { success: true, mode: 'note' };
@@ -522,7 +538,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
 
   const commitReviewedTasks = async (request: unknown): Promise<TaskReviewReply> => {
     const fields: Record<string, unknown> = isRecord(request) ? request : {};
-    const interviewId = itemInterviewOf(fields);
+    const interviewId = interviewIdOf(fields.interviewId);
     const { deleteTaskIds, tasks } = fields;
     logger.log(
       `[task-review] commitReviewedTasks called: interviewId=${interviewId ?? ''}, ` +
@@ -574,6 +590,15 @@ async function answering<T extends object>(logger: Logger, operation: string, ru
 /** The interview an item belongs to with no meeting note being recorded: a running Cloud Bot's, else the last recording's. */
 function itemInterviewOf(fields: Record<string, unknown>): string | null {
   return interviewIdOf(fields.cloudBotInterviewId) ?? interviewIdOf(fields.fallbackInterviewId);
+}
+
+/**
+ * The web service holds no such item because it was never sent: notes typed during a recording, and tasks it never
+ * took (no web id), reach the interview only with its finalisation, which carries the edited text. A 404 for a task
+ * the web service did take means it is gone there: that edit failed.
+ */
+function neverReachedInterview(failure: unknown, item: Record<string, unknown>): boolean {
+  return httpStatusOf(failure) === 404 && idText(item.web_task_id) === null;
 }
 
 function interviewIdOf(value: unknown): string | null {

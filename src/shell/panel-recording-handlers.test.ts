@@ -260,20 +260,67 @@ describe('stopping from the panel', () => {
   });
 });
 
+describe('the stop target', () => {
+  it.each<[string, PanelMeetingContext | null, DetectedMeeting | null, string[]]>([
+    ['the context window', { windowId: 'desk-1', lifecycleState: 'recording' }, zoom, ['desk-1']],
+    ['the detected window when the context window is empty', { windowId: '', lifecycleState: 'recording' }, zoom, ['zoom-1']],
+    ['the detected window when the context window is blank', { windowId: '  ', lifecycleState: 'recording' }, zoom, ['zoom-1']],
+    ['none when neither names a window', { windowId: '', lifecycleState: 'recording' }, { window: { id: '', platform: 'zoom' } }, []],
+  ])('is %s', async (_case, context, detected, stopped) => {
+    const { controls, toggle } = openHandlers({ configure: (c) => {
+      c.flags.active = true;
+      c.context = context;
+      c.detected = detected;
+    } });
+    const { value } = await settle(controls.clock, toggle());
+    expect(value).toMatchObject({ success: true, action: 'stopped' });
+    expect(controls.stopsRequested).toEqual(stopped);
+  });
+});
+
 describe('starting from the panel', () => {
-  it('answers a second press "in_progress" while the first still waits for a meeting, and starts one recording', async () => {
+  it('takes a press while the first still waits for a meeting as a Stop: no recording starts, and the panel shows it stopped', async () => {
     const { controls, toggle } = openHandlers();
     const first = toggle();
     await controls.clock.advanceAsync(1_000);
-    expect(await toggle()).toEqual({ success: false, action: 'ignored', reason: 'in_progress' });
+    expect(await toggle()).toEqual({ success: true, action: 'stopped' });
+    expect(controls.stateEvents).toEqual([[false, null]]);
 
-    const { value } = await settle(controls.clock, first);
-    expect(value).toEqual({ success: true, meetingId: 'meeting-2', mode: 'manual' });
-    expect(controls.manualCalls).toBe(1);
-    expect(controls.joinCalls).toBe(0);
+    const { value, elapsedMs } = await settle(controls.clock, first);
+    expect(value).toEqual({ success: true, action: 'stopped' });
+    expect(elapsedMs).toBeLessThan(meetingWaitTimeoutMs - 1_000);
+    expect([controls.manualCalls, controls.joinCalls]).toEqual([0, 0]);
+    expect(controls.flags).toEqual({ active: false, inProgress: false });
+    expect(controls.stateEvents).toEqual([[false, null]]);
   });
 
-  it('answers "in_progress" while a join runs, until the watchdog clears the flag; then the press stops', async () => {
+  it.each<[string, (c: Controls, started: Promise<GuardedJoinResult>) => void, string]>([
+    ['a join', (c, started) => {
+      c.detected = zoom;
+      c.join = () => started;
+    }, 'zoom-1'],
+    ['an audio-only start', (c, started) => {
+      c.manual = () => started as Promise<ManualRecordingResult>;
+      c.context = { windowId: 'desk-1', noteId: 'meeting-2', lifecycleState: 'starting' };
+    }, 'desk-1'],
+  ])('keeps a Stop pressed during %s and stops the recording as soon as the start has one', async (_case, configure, target) => {
+    const started = deferred<GuardedJoinResult>();
+    const { controls, toggle } = openHandlers({ configure: (c) => configure(c, started.promise) });
+    const first = toggle();
+    await controls.clock.advanceAsync(meetingWaitTimeoutMs);
+    expect(await toggle()).toEqual({ success: true, action: 'stop_queued' });
+    expect(controls.stateEvents).toEqual([[false, null]]);
+    expect(controls.stopsRequested).toEqual([]);
+
+    started.resolve({ success: true, meetingId: 'meeting-9' });
+    const { value } = await settle(controls.clock, first);
+    expect(value).toEqual({ success: true, meetingId: 'meeting-9', action: 'stopped' });
+    expect(controls.stopsRequested).toEqual([target]);
+    expect(controls.stateEvents.filter(([recording]) => recording)).toEqual([]);
+    expect(controls.flags).toEqual({ active: false, inProgress: false });
+  });
+
+  it('stops a join stuck past the watchdog at once, and answers the join when it ends', async () => {
     const join = deferred<GuardedJoinResult>();
     const { controls, toggle } = openHandlers({ configure: (c) => {
       c.detected = zoom;
@@ -282,12 +329,12 @@ describe('starting from the panel', () => {
     const first = toggle();
     await flushPromiseJobs();
     expect(controls.flags).toEqual({ active: true, inProgress: true });
-    expect(await toggle()).toMatchObject({ reason: 'in_progress' });
 
     await controls.clock.advanceAsync(panelStartWatchdogMs);
     expect(controls.flags).toEqual({ active: true, inProgress: false });
     expect(controls.logger.has('warn', '[panel-timeout] recordingInProgress stuck for 30s, auto-clearing')).toBe(true);
     expect(await toggle()).toEqual({ success: true, action: 'stopped' });
+    expect(controls.stopsRequested).toEqual(['zoom-1']);
     expect(controls.joinCalls).toBe(1);
     join.resolve({ success: false, error: 'start_timeout' });
     expect(await first).toEqual({ success: false, error: 'start_timeout' });
@@ -381,6 +428,44 @@ describe('starting from the panel', () => {
     expect(state.manualNotes.map((note) => note.text)).toEqual(['first', 'second']);
     expect(state.tasks.map((task) => task.text)).toEqual(['call back Dana']);
     expect(pendingInputs.size()).toBe(0);
+  });
+
+  it.each<[string, (c: Controls) => void]>([
+    ['a join fails', (c) => {
+      c.detected = zoom;
+      c.join = async () => ({ success: false, error: 'upload_token_unavailable' });
+    }],
+    ['a join throws', (c) => {
+      c.detected = zoom;
+      c.join = () => Promise.reject(new Error('recorder gone'));
+    }],
+    ['an audio-only start fails', (c) => void (c.manual = async () => ({ success: false, error: 'microphone_permission_denied' }))],
+    ['the previous recording is still stopping', (c) => void (c.context = { windowId: 'desk-1', lifecycleState: 'stopping' })],
+    ['a Stop comes before a meeting is found', () => undefined],
+  ])('hands the items typed for a start back as unsaved when %s, and never gives them to the next meeting', async (caseName, configure) => {
+    const { controls, toggle, pendingInputs, extraction } = openHandlers({ configure });
+    const item = { assignee: null, due: null, priority: null, category: null };
+    pendingInputs.add({ ...item, text: 'Budget is tight', mode: 'note', timestamp: '2026-01-05T09:00:01.000Z' });
+    pendingInputs.add({ ...item, text: 'Send the deck', mode: 'task', timestamp: '2026-01-05T09:00:02.000Z' });
+    const first = toggle();
+    if (caseName.startsWith('a Stop')) {
+      await controls.clock.advanceAsync(1_000);
+      await toggle();
+    }
+    const { value } = await settle(controls.clock, first);
+    expect(value.unsavedInputs).toEqual([
+      { text: 'Budget is tight', mode: 'note', timestamp: '2026-01-05T09:00:01.000Z' },
+      { text: 'Send the deck', mode: 'task', timestamp: '2026-01-05T09:00:02.000Z' },
+    ]);
+    expect(pendingInputs.size()).toBe(0);
+
+    // The next start, of another meeting, succeeds: its note holds nothing typed before it.
+    controls.context = null;
+    controls.detected = zoom;
+    controls.join = async () => ({ success: true, meetingId: 'meeting-next' });
+    const { value: next } = await settle(controls.clock, toggle());
+    expect(next).toEqual({ success: true, meetingId: 'meeting-next' });
+    expect(extraction.getState('meeting-next')).toMatchObject({ manualNotes: [], tasks: [] });
   });
 
   it('stores the audio-only recording context after a successful audio-only start', async () => {

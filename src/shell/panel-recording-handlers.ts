@@ -1,7 +1,7 @@
 // The panel's window requests and its Record button: hide to the tray, restore, quit, developer tools, the
 // recording toggle (stop, update gate, the wait for a meeting, join or audio-only start) and the meeting context.
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
-import type { MeetingParticipant, PanelMeetingContext, RecordingMode, RecordingToggleResult, SuccessResult, UpdateState } from '../bridge/records.js';
+import type { MeetingParticipant, PanelMeetingContext, RecordingMode, RecordingToggleResult, SuccessResult, UnsavedPanelInput, UpdateState } from '../bridge/records.js';
 import type { RecordingSessionService } from '../capture/recording/recording-session-service.js';
 import type { AudioOnlyRecordingContext } from '../capture/sdk/recall-event-listeners.js';
 import { waitFor, type Clock, type TimerHandle } from '../common/clock.js';
@@ -49,9 +49,15 @@ export interface PanelRecordingHandlerDeps {
   /** Read once, at registration, for the admin-debug switch. */
   env: ProcessEnvironment;
   /** Items typed while a start had no meeting note yet; drained into the new note. */
-  pendingInputs: Pick<PendingPanelInputs, 'drainInto'>;
+  pendingInputs: Pick<PendingPanelInputs, 'drainInto' | 'takeAll'>;
   clock: Clock;
   logger: Logger;
+}
+
+/** One start from the panel: waiting for a meeting, then starting its recording; and whether a Stop came meanwhile. */
+interface PanelStart {
+  phase: 'waiting' | 'starting';
+  stopRequested: boolean;
 }
 
 /** A start or stop still flagged in progress after this long is cleared. */
@@ -95,8 +101,9 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
   const adminDebugMode = isAdminDebugMode(deps.env);
   let watchdog: TimerHandle | null = null;
   let trayHintAttempted = false;
-  // Set for the whole of a start, so a second press can never start a second recording beside it.
-  let startInFlight = false;
+  // Set for the whole of a start, so a second press can never start a second recording beside it; a press during
+  // it asks for a stop, which the start applies as soon as it has a recording to stop, or by not starting one.
+  let currentStart: PanelStart | null = null;
 
   const setFlags = (patch: Partial<PanelState>): void => void deps.updatePanelRecordingState(patch);
   const cancelWatchdog = (): void => {
@@ -186,7 +193,8 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
     }
   };
 
-  const targetWindowId = (): string | null => deps.getActiveMeetingContextForPanel()?.windowId ?? idText(deps.getDetectedMeeting()?.window?.id);
+  const targetWindowId = (): string | null =>
+    nonBlankTrimmed(deps.getActiveMeetingContextForPanel()?.windowId) ?? nonBlankTrimmed(idText(deps.getDetectedMeeting()?.window?.id));
 
   const stopFromPanel = async (): Promise<RecordingToggleResult> => {
     logger.log('Stopping recording from floating panel');
@@ -223,13 +231,15 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
     return unconfirmed ? { success: true, action: 'stopped', warning: 'stop_unconfirmed' } : { success: true, action: 'stopped' };
   };
 
-  const waitForDetectedMeeting = async (): Promise<DetectedMeeting | null> => {
+  /** The detected meeting, none after the wait, or "stopped" when a Stop came during the wait. */
+  const waitForDetectedMeeting = async (start: PanelStart): Promise<DetectedMeeting | null | 'stopped'> => {
     const first = deps.getDetectedMeeting();
     if (first !== null) return first;
     const startedAt = clock.now();
     for (;;) {
       if (!shouldKeepWaitingForMeeting(clock.now() - startedAt, holdsMeetingHint(), meetingWaitTimeoutMs, meetingWaitExtendedTimeoutMs)) return null;
       await waitFor(clock, meetingWaitPollMs);
+      if (start.stopRequested) return 'stopped';
       const detected = deps.getDetectedMeeting();
       if (detected !== null && idText(detected.window?.id) !== null) return detected;
     }
@@ -255,7 +265,28 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
     }
   };
 
-  const joinMeeting = async (meeting: DetectedMeeting): Promise<RecordingToggleResult> => {
+  /**
+   * What was typed for a start that ends without a note: kept with the note a failed start names, else handed back
+   * to the panel as unsaved; never left in the queue for the next, unrelated meeting.
+   */
+  const settleQueuedInputs = (result: RecordingToggleResult): RecordingToggleResult => {
+    const noteId = idText((result as { meetingId?: unknown }).meetingId);
+    if (noteId !== null) {
+      drainPendingInputs(noteId);
+      return result;
+    }
+    let unsaved: UnsavedPanelInput[] = [];
+    try {
+      unsaved = deps.pendingInputs.takeAll().map(({ text, mode, timestamp }) => ({ text, mode, timestamp }));
+    } catch (failure) {
+      logger.warn('[panel-input] Taking back queued inputs failed:', errorMessage(failure));
+    }
+    if (unsaved.length === 0) return result;
+    logger.warn(`[panel-input] The start ended without a meeting note; ${unsaved.length} queued input(s) handed back to the panel unsaved`);
+    return { ...result, unsavedInputs: unsaved };
+  };
+
+  const joinMeeting = async (meeting: DetectedMeeting, start: PanelStart): Promise<RecordingToggleResult> => {
     const windowId = idText(meeting.window?.id);
     setFlags({ recordingActive: true });
     logger.log('Starting recording for detected meeting');
@@ -266,7 +297,8 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
       logger.log('[panel-start] joinDetectedMeeting result:', result);
       if (result.success) {
         setFlags({ recordingActive: true });
-        deps.sendRecordingStateToPanel(true, clock.now());
+        // With a Stop waiting, the panel already shows the recording stopped; the stop follows at once.
+        if (!start.stopRequested) deps.sendRecordingStateToPanel(true, clock.now());
         drainPendingInputs((result as { meetingId?: unknown }).meetingId);
       } else {
         setFlags({ recordingActive: false });
@@ -286,7 +318,7 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
     }
   };
 
-  const startAudioOnly = async (): Promise<RecordingToggleResult> => {
+  const startAudioOnly = async (start: PanelStart): Promise<RecordingToggleResult> => {
     const context = deps.getActiveMeetingContextForPanel();
     const recordingState = nonBlankTrimmed(context?.lifecycleState)?.toLowerCase() ?? '';
     if (recordingState === 'stopping' || recordingState === 'finalizing') {
@@ -309,7 +341,7 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
       if (result.success) {
         setFlags({ recordingActive: true });
         const startedAt = clock.now();
-        deps.sendRecordingStateToPanel(true, startedAt);
+        if (!start.stopRequested) deps.sendRecordingStateToPanel(true, startedAt);
         drainPendingInputs(result.meetingId);
         const fields: Record<string, unknown> = isRecord(result) ? result : {};
         ignoringFailure('Storing the audio-only context', () =>
@@ -332,7 +364,7 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
     }
   };
 
-  const startFromPanel = async (): Promise<RecordingToggleResult> => {
+  const startFromPanel = async (start: PanelStart): Promise<RecordingToggleResult> => {
     try {
       const update = deps.getUpdateState();
       if (update.critical) {
@@ -351,17 +383,39 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
     }
     startWatchdog();
     setFlags({ recordingInProgress: true });
-    const meeting = await waitForDetectedMeeting();
-    return meeting === null ? startAudioOnly() : joinMeeting(meeting);
+    const meeting = await waitForDetectedMeeting(start);
+    if (meeting === 'stopped') {
+      logger.log('[panel-start] Stopped before a recording started; nothing is started');
+      cancelWatchdog();
+      setFlags({ recordingActive: false, recordingInProgress: false });
+      return settleQueuedInputs({ success: true, action: 'stopped' });
+    }
+    start.phase = 'starting';
+    const result = meeting === null ? await startAudioOnly(start) : await joinMeeting(meeting, start);
+    if (!result.success) return settleQueuedInputs(result);
+    if (!start.stopRequested) return result;
+    logger.log('[panel-start] Applying the Stop pressed during the start');
+    await stopFromPanel();
+    return { ...result, action: 'stopped' };
+  };
+
+  /** A press while a start is under way: the Stop is kept, and the panel shows the recording stopped at once. */
+  const stopDuringStart = async (start: PanelStart, flags: PanelRecordingState): Promise<RecordingToggleResult> => {
+    if (!start.stopRequested) {
+      start.stopRequested = true;
+      logger.log('[panel-start] Stop pressed during a start; it is applied as soon as the start has a recording to stop');
+      deps.sendRecordingStateToPanel(false, null);
+    }
+    // Still waiting for a meeting: nothing will be started.
+    if (start.phase === 'waiting') return { success: true, action: 'stopped' };
+    // A start stuck past the watchdog may be recording already; stop it now, and again once the start ends.
+    if (flags.active && !flags.inProgress) return stopFromPanel();
+    return { success: true, action: 'stop_queued' };
   };
 
   const toggleRecording = async (): Promise<RecordingToggleResult> => {
     const flags = deps.getFloatingPanelRecordingActive();
-    // A start stuck past the watchdog (flags active, no longer in progress) may still be stopped.
-    if (startInFlight && !(flags.active && !flags.inProgress)) {
-      logger.log('Recording toggle already in progress, ignoring');
-      return { success: false, action: 'ignored', reason: 'in_progress' };
-    }
+    if (currentStart !== null) return stopDuringStart(currentStart, flags);
     if (flags.active) return stopFromPanel();
     if (flags.inProgress) {
       if (deps.getActiveMeetingContextForPanel() !== null || deps.getDetectedMeeting() !== null) {
@@ -372,11 +426,12 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
       cancelWatchdog();
       setFlags({ recordingActive: false, recordingInProgress: false });
     }
-    startInFlight = true;
+    const start: PanelStart = { phase: 'waiting', stopRequested: false };
+    currentStart = start;
     try {
-      return await startFromPanel();
+      return await startFromPanel(start);
     } finally {
-      startInFlight = false;
+      currentStart = null;
     }
   };
 

@@ -177,15 +177,17 @@ describe('the Record button', () => {
     if (mode === null) expect([p.app.sdk.faults.calls('startRecording'), p.app.sdk.faults.calls('prepareDesktopAudioRecording')]).toEqual([0, 0]);
   });
 
-  it('answers a second press "in_progress" while the first waits for a meeting, and records once', async () => {
+  it('takes a second press while the first waits for a meeting as a Stop, and records nothing', async () => {
     const p = await openPanel();
     const first = p.send('toggleRecording');
     await p.until(() => flagsOf(p).inProgress, 'the start is under way');
-    expect(await p.request('toggleRecording')).toEqual({ success: false, action: 'ignored', reason: 'in_progress' });
+    expect(await p.request('toggleRecording')).toEqual({ success: true, action: 'stopped' });
     let answer: Reply | null = null;
     void first.then((value) => (answer = value));
-    expect(await p.until(() => answer, 'the first press answers')).toMatchObject({ success: true, mode: 'manual' });
-    expect(p.app.sdk.faults.calls('prepareDesktopAudioRecording')).toBe(1);
+    expect(await p.until(() => answer, 'the first press answers')).toEqual({ success: true, action: 'stopped' });
+    expect(p.app.sdk.faults.calls('prepareDesktopAudioRecording')).toBe(0);
+    expect(flagsOf(p)).toEqual({ active: false, inProgress: false });
+    expect(p.recordingStates().at(-1)).toEqual({ isRecording: false, startTime: null });
   });
 
   it.each<[string, string | null, Reply]>([
