@@ -716,8 +716,8 @@ export type MeetingPlatform = string;
 export type MeetingDetectionStatus =
   | {
       detected: true;
-      /** The meeting platform id of the detected window, or null. */
-      platform: MeetingPlatform | null;
+      /** The meeting platform id of the detected window, or null; absent in the main window's status at each load of its page. */
+      platform?: MeetingPlatform | null;
       /** The window's navigation URL, or null; absent in the form the accessibility dump detection sends. */
       url?: string | null;
     }

@@ -5,6 +5,8 @@
 export interface CurrentUserIdentity {
   fullName: string | null;
   email: string | null;
+  /** The e-mail of the user's metadata, trimmed and in lower case, when it has one: the tray's fallback. */
+  userMetadataEmail?: string;
 }
 
 /** The members of a stored or freshly signed-in user that the identity is made from. */

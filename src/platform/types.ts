@@ -196,7 +196,8 @@ export interface PageContents extends EventSource<PageContentsEvents> {
   isLoadingMainFrame(): boolean;
   getURL(): string;
   reload(): void;
-  openDevTools(): void;
+  /** "detach" opens them in a window of their own. */
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   toggleDevTools(): void;

@@ -82,12 +82,14 @@ export function createRuntimeHelpers(deps: RuntimeHelpersDeps): RuntimeHelpers {
     setCurrentUserIdentity(user, isGenericName) {
       if (!user) return null;
       const metadata = user.user_metadata ?? {};
-      const email = typeof user.email === 'string' && user.email.trim() ? user.email.trim().toLowerCase() : null;
+      const email = emailOf(user.email);
+      const userMetadataEmail = emailOf(metadata.email);
       const emailName = email && email.includes('@') ? email.slice(0, email.indexOf('@')) : null;
       const candidate = [user.fullName, metadata.full_name, metadata.name, metadata.display_name, emailName].find(
         (value): value is string => typeof value === 'string' && value.trim() !== '',
       );
-      return { fullName: normalizePersonName(candidate, isGenericName), email };
+      const identity: CurrentUserIdentity = { fullName: normalizePersonName(candidate, isGenericName), email };
+      return userMetadataEmail === null ? identity : { ...identity, userMetadataEmail };
     },
 
     openScreenCaptureSettings,
@@ -161,4 +163,9 @@ export function createSdkLogThrottle({ throttleWindowMs, now }: { throttleWindow
 function isThrottledKind(level: string, message: string): boolean {
   if (/screen capture granted:\s*false/i.test(message)) return true;
   return level === 'debug' && /polling google meet for meeting/i.test(message);
+}
+
+/** An e-mail address trimmed and in lower case; none when it is not text or blank. */
+function emailOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() ? value.trim().toLowerCase() : null;
 }

@@ -271,12 +271,8 @@ export function createDesktopShellService(deps: DesktopShellDeps): DesktopShellS
   deps.registrar.on('notifyMounted', (event) => panelWindowService?.handlePanelMounted(event));
 
   function sendLoadTimeDetectionStatus(): void {
-    const meeting = state.getDetectedMeeting();
-    deps.events.send(
-      'onMeetingDetectionStatus',
-      meeting === null ? { detected: false } : { detected: true, platform: meeting.window?.platform ?? null },
-      { only: 'main' },
-    );
+    // The main window page reads `detected` alone.
+    deps.events.send('onMeetingDetectionStatus', { detected: state.getDetectedMeeting() !== null }, { only: 'main' });
   }
 
   const buildApplicationMenu = (): void => {

@@ -36,7 +36,7 @@ function fakeWindow() {
     focus: () => void window.calls.push('focus'),
     webContents: {
       isDevToolsOpened: () => window.devToolsOpen,
-      openDevTools: () => void (window.devToolsOpen = true),
+      openDevTools: (options?: { mode: string }) => void ((window.devToolsOpen = true), window.calls.push(`openDevTools ${options?.mode ?? 'docked'}`)),
       closeDevTools: () => void (window.devToolsOpen = false),
     },
   };
@@ -520,6 +520,7 @@ describe('the panel window requests', () => {
     const { controls, invoke } = openHandlers();
     expect(await invoke('togglePanelDevTools')).toEqual({ success: true });
     expect(controls.panel!.devToolsOpen).toBe(true);
+    expect(controls.panel!.calls).toContain('openDevTools detach');
     expect(await invoke('togglePanelDevTools')).toEqual({ success: true });
     expect(controls.panel!.devToolsOpen).toBe(false);
     controls.panel = null;

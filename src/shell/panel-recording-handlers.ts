@@ -186,7 +186,7 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
     if (panel === null) return { success: false, error: 'panel_unavailable' };
     try {
       if (panel.webContents.isDevToolsOpened()) panel.webContents.closeDevTools();
-      else panel.webContents.openDevTools();
+      else panel.webContents.openDevTools({ mode: 'detach' });
       return { success: true };
     } catch (failure) {
       return { success: false, error: errorMessage(failure) };

@@ -200,7 +200,19 @@ describe('page crashes', () => {
     harness.shell.control.crashPage(panel);
     harness.service.handlePanelMounted({ sender: other.webContents });
     expect(harness.clock.pendingTimers()[0]!.remainingMs).toBe(15_000);
-    expect(harness.logger.text()).not.toContain('the panel is healthy');
+    expect(harness.logger.text()).not.toContain('panel is healthy');
+  });
+
+  it('says once per page start that the panel page mounted', async () => {
+    const harness = await openPanel();
+    const panel = await shownPanel(harness);
+    const healthy = () => harness.logger.lines.filter((line) => line.text === '[floating-panel] Renderer mount ping received — panel is healthy').length;
+    harness.service.handlePanelMounted({ sender: panel.webContents });
+    harness.service.handlePanelMounted({ sender: panel.webContents });
+    expect(healthy()).toBe(1);
+    harness.shell.control.crashPage(panel);
+    harness.service.handlePanelMounted({ sender: panel.webContents });
+    expect(healthy()).toBe(2);
   });
 });
 

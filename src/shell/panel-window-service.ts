@@ -547,7 +547,7 @@ export function createPanelWindowService(deps: PanelWindowServiceDeps): PanelWin
   const handlePanelMounted = (event: Pick<BridgeEvent, 'sender'>): void => {
     const panel = livePanel();
     if (!panel || event.sender !== panel.webContents) return;
-    if (!mounted) logger.log('[floating-panel] Panel page mounted; the panel is healthy');
+    if (!mounted) logger.log('[floating-panel] Renderer mount ping received — panel is healthy');
     mounted = true;
     recoveryReloads = 0;
     cancelRecoveryReload();

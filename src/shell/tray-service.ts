@@ -121,7 +121,8 @@ export function createTrayService(deps: TrayServiceDeps): TrayService {
     const microphone = audio?.activeMic?.device || 'No mic captured';
     const loopbackPid = audio?.loopback?.pid;
     const loopback = typeof loopbackPid === 'number' ? `Loopback pid ${loopbackPid}` : 'No loopback';
-    const email = deps.getCurrentUserIdentity()?.email || null;
+    const identity = deps.getCurrentUserIdentity();
+    const email = identity?.email || identity?.userMetadataEmail || null;
     const { signOut, startupSettings, performCleanQuit } = deps;
 
     tray.setToolTip(['Kelvane', `${status.glyph} ${status.text}`, `Mic: ${microphone}`].join('\n'));

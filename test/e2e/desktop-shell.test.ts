@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath)('the desktop shell with its panel page in Chromiu
 
   it('hears the panel page’s mounted notice', async () => {
     await page.evaluate(() => (window as unknown as { pageBridge: { notifyMounted(): void } }).pageBridge.notifyMounted());
-    await pollUntil(() => desktop.logger.has('log', '[floating-panel] Panel page mounted; the panel is healthy'), { what: 'the mounted notice' });
+    await pollUntil(() => desktop.logger.has('log', '[floating-panel] Renderer mount ping received — panel is healthy'), { what: 'the mounted notice' });
   });
 
   it('keeps the page’s size requests whole and inside the work area', async () => {

@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath)('the in-call panel page in Chromium', () => {
 
   it('is the page the panel window shows, and tells the shell it has mounted', async () => {
     expect(await page.title()).toBe('Kelvane — In-Call');
-    await pollUntil(() => desktop.logger.has('log', '[floating-panel] Panel page mounted'), { what: 'the mounted notice' });
+    await pollUntil(() => desktop.logger.has('log', '[floating-panel] Renderer mount ping received — panel is healthy'), { what: 'the mounted notice' });
     // Its fonts are the page's own files.
     const fonts = await page.evaluate(async () => {
       await document.fonts.ready;

@@ -65,11 +65,13 @@ describe('the tray at the shell console', () => {
     { label: 'nothing detected, signed out', meeting: null, recording: false, email: null, status: '○ No meeting detected', account: ['Sign In…'] },
     { label: 'a Google Meet detected', meeting: 'google-meet', recording: false, email: 'ann@example.com', status: '◐ Google Meet detected', account: ['ann@example.com', 'Sign Out'] },
     { label: 'a recording', meeting: 'zoom', recording: true, email: 'ann@example.com', status: '● Recording in progress', account: ['ann@example.com', 'Sign Out'] },
+    { label: 'a user whose e-mail is only in the metadata', meeting: null, recording: false, email: { user_metadata: { email: ' Ann@Example.com ' } }, status: '○ No meeting detected',
+      account: ['ann@example.com', 'Sign Out'] },
   ])('shows $label', async ({ meeting, recording, email, status, account }) => {
     const desktop = await start();
     if (meeting) desktop.app.state!.setDetectedMeeting({ window: { id: 'w1', platform: meeting } });
     if (recording) desktop.app.services!.windowState.updatePanelRecordingState({ recordingActive: true });
-    if (email) desktop.app.services!.setCurrentUserIdentity({ email });
+    if (email) desktop.app.services!.setCurrentUserIdentity(typeof email === 'string' ? { email } : email);
     desktop.app.services!.audioState.setActiveMic('MacBook Pro Microphone', 512);
     desktop.shell.control.clickTrayMenuItem('Show Recorder');
 
@@ -182,9 +184,12 @@ describe('the application menu and notices', () => {
     expect(main.isVisible()).toBe(false);
     await pollUntil(() => fs.existsSync(path.join(desktop.userDataDir, 'meetings.json')));
     const statuses = () => desktop.shell.control.sentEvents(main).filter((event) => event.channel === 'detection:status').map((event) => event.args[0]);
-    expect(statuses()).toEqual([{ detected: true, platform: 'zoom' }]);
+    // The main window page reads `detected` alone.
+    expect(statuses()).toEqual([{ detected: true }]);
+    desktop.app.state!.setDetectedMeeting(null);
     main.webContents.reload();
     await pollUntil(() => statuses().length === 2);
+    expect(statuses()[1]).toEqual({ detected: false });
   });
 
   it('goes on with the start-up when one step fails', async () => {

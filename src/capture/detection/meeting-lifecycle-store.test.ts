@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as nodeFs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -358,6 +358,27 @@ describe('on the real file system', () => {
   let folder = '';
   afterEach(async () => {
     if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('writes the state file and its temporary file for the user alone, also over a temporary file left readable', async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'kelvane-lifecycle-'));
+    const filePath = path.join(folder, 'desktop-lifecycle-state.json');
+    await writeFile(`${filePath}.tmp`, 'left by an interrupted write', { mode: 0o644 });
+    const temporaryModes: number[] = [];
+    const watchingFs = {
+      ...nodeFs,
+      rename: async (from: string, to: string) => {
+        temporaryModes.push((await stat(from)).mode & 0o777);
+        return nodeFs.rename(from, to);
+      },
+    };
+    const store = createMeetingLifecycleStore({ fs: watchingFs, stateFilePath: filePath, logger: createRecordingLogger() });
+    await store.ready;
+    store.setDetectedMeeting({ window: { id: 'w1', platform: 'zoom' } }, { source: 'sdk' });
+    await store.flush();
+    expect(temporaryModes.length).toBeGreaterThan(0);
+    expect(new Set(temporaryModes)).toEqual(new Set([0o600]));
+    expect((await stat(filePath)).mode & 0o777).toBe(0o600);
   });
 
   it('persists across stores and keeps a corrupt file aside', async () => {

@@ -12,6 +12,9 @@ export const maxWindowTransitions = 50;
 export const windowContextRetentionMs = 24 * 60 * 60 * 1000;
 /** The `error` of the transition to "failed" given at start-up to a context the last run left mid-recording. */
 export const interruptedByRestartError = 'interrupted_by_restart';
+/** The state file and its temporary file are the user's alone, in a folder that is too. */
+export const lifecycleFileMode = 0o600;
+export const lifecycleFolderMode = 0o700;
 
 export interface LifecycleFileHandle {
   writeFile(data: string, encoding: 'utf8'): Promise<void>;
@@ -22,9 +25,9 @@ export interface LifecycleFileHandle {
 /** The part of node:fs/promises the store uses. */
 export interface LifecycleFileSystem {
   readFile(filePath: string, encoding: 'utf8'): Promise<string>;
-  open(filePath: string, flags: 'w'): Promise<LifecycleFileHandle>;
+  open(filePath: string, flags: 'w', mode: number): Promise<LifecycleFileHandle>;
   rename(fromPath: string, toPath: string): Promise<void>;
-  mkdir(dirPath: string, options: { recursive: true }): Promise<unknown>;
+  mkdir(dirPath: string, options: { recursive: true; mode: number }): Promise<unknown>;
   unlink(filePath: string): Promise<void>;
 }
 
@@ -78,7 +81,7 @@ export function createMeetingLifecycleStore(deps: MeetingLifecycleStoreDeps): Me
     const text = JSON.stringify(state, null, 2);
     try {
       if (!folderReady) {
-        await fs.mkdir(path.dirname(stateFilePath), { recursive: true });
+        await fs.mkdir(path.dirname(stateFilePath), { recursive: true, mode: lifecycleFolderMode });
         folderReady = true;
       }
       await writeAtomically(fs, stateFilePath, tempFilePath, text);
@@ -449,7 +452,9 @@ function freshContext(windowId: string, at: string): WindowContext {
 
 async function writeAtomically(fs: LifecycleFileSystem, filePath: string, tempPath: string, text: string): Promise<void> {
   try {
-    const handle = await fs.open(tempPath, 'w');
+    // A temporary file left by an interrupted write keeps its mode when opened again: start from a new one.
+    await fs.unlink(tempPath).catch(() => undefined);
+    const handle = await fs.open(tempPath, 'w', lifecycleFileMode);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

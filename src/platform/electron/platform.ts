@@ -284,7 +284,7 @@ function wrapPageContents(native: ElectronApi.WebContents): PageContents {
     isLoadingMainFrame: () => native.isLoadingMainFrame(),
     getURL: () => native.getURL(),
     reload: () => native.reload(),
-    openDevTools: () => native.openDevTools(),
+    openDevTools: (options) => (options === undefined ? native.openDevTools() : native.openDevTools(options)),
     closeDevTools: () => native.closeDevTools(),
     isDevToolsOpened: () => native.isDevToolsOpened(),
     toggleDevTools: () => native.toggleDevTools(),
