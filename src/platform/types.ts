@@ -57,6 +57,11 @@ export interface AppEvents {
   'open-url': [event: CancellableEvent, url: string];
   'window-all-closed': [];
   'before-quit': [event: CancellableEvent];
+  /**
+   * An installed update's quit-and-install began. On macOS the windows are closed before "before-quit" is
+   * emitted, so whoever keeps windows from closing must let them go from here on.
+   */
+  'before-quit-for-update': [];
   'will-quit': [event: CancellableEvent];
   activate: [];
   ready: [];

@@ -445,6 +445,10 @@ export function createDesktopShellService(deps: DesktopShellDeps): DesktopShellS
       app.on('before-quit', () => {
         quitting = true;
       });
+      // An update's installer closes the windows before "before-quit" on macOS: they must be let go.
+      app.on('before-quit-for-update', () => {
+        quitting = true;
+      });
       app.whenReady().then(onDesktopReady, (failure: unknown) => logger.error('[shell] The desktop never became ready:', errorMessage(failure)));
     },
   };

@@ -256,3 +256,22 @@ describe('panel bounds across restarts', () => {
     expect(desktop.app.state!.getFloatingPanelWindow()!.getBounds()).toMatchObject({ x: 20, y: 80, ...size });
   });
 });
+
+describe('installing an update', () => {
+  it.each([
+    { os: 'darwin' as const, order: ['before-quit-for-update', 'panel closed', 'before-quit'] },
+    { os: 'win32' as const, order: ['before-quit-for-update', 'before-quit', 'panel closed'] },
+  ])('hands over to the installer on $os: the windows the shell keeps open let go, and the application quits', async ({ os, order }) => {
+    const desktop = await start({ shell: { os } });
+    const heard: string[] = [];
+    desktop.shell.platform.app.on('before-quit-for-update', () => heard.push('before-quit-for-update'));
+    desktop.shell.platform.app.on('before-quit', () => heard.push('before-quit'));
+    desktop.app.state!.getFloatingPanelWindow()!.on('closed', () => heard.push('panel closed'));
+
+    desktop.shell.platform.updater.load().quitAndInstall(false, true);
+    await desktop.shell.whenQuit;
+    // The quit's flush of the archive asks for the quit once more afterwards.
+    expect(heard.slice(0, order.length)).toEqual(order);
+    expect(desktop.shell.platform.windows.getAllWindows()).toEqual([]);
+  });
+});

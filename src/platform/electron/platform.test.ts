@@ -116,6 +116,23 @@ describe('createElectronPlatform', () => {
 // ---------------------------------------------------------------------------
 // A small stand-in for the few Electron objects the platform wraps.
 
+describe('the application events', () => {
+  it("hears the update quit on Electron's updater, and every other event on the app", () => {
+    const { platform, electron } = setup();
+    const heard: string[] = [];
+    const onUpdateQuit = () => heard.push('before-quit-for-update');
+    platform.app.on('before-quit-for-update', onUpdateQuit);
+    platform.app.on('before-quit', () => heard.push('before-quit'));
+
+    electron.app.emit('before-quit-for-update');
+    electron.autoUpdater.emit('before-quit-for-update');
+    electron.app.emit('before-quit', {});
+    platform.app.removeListener('before-quit-for-update', onUpdateQuit);
+    electron.autoUpdater.emit('before-quit-for-update');
+    expect(heard).toEqual(['before-quit-for-update', 'before-quit']);
+  });
+});
+
 function setup() {
   const electron = createFakeElectron();
   const credentials: CredentialStore = {
@@ -195,10 +212,13 @@ function createFakeElectron() {
     dock: undefined,
   });
 
-  const modules = { app, BrowserWindow: FakeWindow, ipcMain, session: { defaultSession } } as unknown as ElectronModules;
+  const autoUpdater = new EventEmitter();
+  const modules = { app, autoUpdater, BrowserWindow: FakeWindow, ipcMain, session: { defaultSession } } as unknown as ElectronModules;
 
   return {
     modules,
+    app,
+    autoUpdater,
     created,
     windows,
     ipcMain,

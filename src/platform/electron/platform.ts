@@ -11,6 +11,7 @@ import type {
   DesktopApp,
   DesktopNotification,
   DesktopPlatform,
+  EventSource,
   MainMessaging,
   MenuItemTemplate,
   MessageListener,
@@ -27,7 +28,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.js';
-import { createWrapperRegistry, eventsOf, type WrapperRegistry } from './events.js';
+import { createWrapperRegistry, eventsOf, type NativeEmitter, type WrapperRegistry } from './events.js';
 import { createNodeProcessFacility } from './processes.js';
 
 /** The Electron modules the platform uses (the loaded `electron` module satisfies it). */
@@ -45,6 +46,7 @@ export type ElectronModules = Pick<
   | 'ipcMain'
   | 'systemPreferences'
   | 'session'
+  | 'autoUpdater'
 >;
 
 export interface ElectronPlatformDeps {
@@ -95,7 +97,7 @@ export function createElectronPlatform(deps: ElectronPlatformDeps): DesktopPlatf
   return {
     kind: 'electron',
     os,
-    app: wrapApp(electron.app),
+    app: wrapApp(electron.app, electron.autoUpdater),
     windows: {
       create: (options) => {
         sessionSecurity.ensure();
@@ -200,10 +202,30 @@ export function secureWindowOptions(options: WindowOptions, bridgeScript: string
 
 // ---------------------------------------------------------------------------
 
-function wrapApp(app: ElectronApi.App): DesktopApp {
+/** The event Electron emits on its own updater, not on the app, when an installed update quits the app. */
+const beforeQuitForUpdate = 'before-quit-for-update';
+
+function wrapApp(app: ElectronApi.App, updater: Pick<ElectronApi.AutoUpdater, 'on' | 'once' | 'removeListener'>): DesktopApp {
   const dock = app.dock;
+  const appEvents = eventsOf<AppEvents>(() => app);
+  const updateEvents = eventsOf<AppEvents>(() => updater as unknown as NativeEmitter);
+  const sourceOf = (event: keyof AppEvents) => (event === beforeQuitForUpdate ? updateEvents : appEvents);
+  const events: EventSource<AppEvents> = {
+    on: (event, listener) => {
+      sourceOf(event).on(event, listener);
+      return events;
+    },
+    once: (event, listener) => {
+      sourceOf(event).once(event, listener);
+      return events;
+    },
+    removeListener: (event, listener) => {
+      sourceOf(event).removeListener(event, listener);
+      return events;
+    },
+  };
   return {
-    ...eventsOf<AppEvents>(() => app),
+    ...events,
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),
     exit: (code) => (code === undefined ? app.exit() : app.exit(code)),

@@ -26,6 +26,8 @@ export interface AppModel {
   markReady(): void;
   /** Called when the last window went away. */
   allWindowsClosed(): void;
+  /** The quit of an update's installer (the updater's quit-and-install). */
+  quitForUpdate(): void;
   deliverSecondInstance(argv: string[], workingDirectory: string): void;
   activate(): void;
   openUrl(url: string): void;
@@ -76,6 +78,46 @@ export function createAppModel(deps: AppModelDeps): AppModel {
       .finally(resolveQuit);
   };
 
+  const beforeQuitAllowed = (): boolean => {
+    const beforeQuit = createCancellableEvent();
+    events.emit('before-quit', beforeQuit);
+    return !beforeQuit.defaultPrevented;
+  };
+
+  /** Asks every window to close; a window that refuses cancels the quit. */
+  const closeEveryWindow = (): boolean => {
+    for (const window of deps.windows()) window.close();
+    if (deps.windows().length === 0) return true;
+    quitting = false;
+    return false;
+  };
+
+  /**
+   * The quit an installed update asks for, in the desktop framework's order: "before-quit-for-update" first; on
+   * macOS the windows are closed before "before-quit" is emitted, elsewhere it is an ordinary quit.
+   */
+  const quitForUpdate = (): void => {
+    if (quitting || quitDone) return;
+    events.emit('before-quit-for-update');
+    if (deps.os !== 'darwin') {
+      app.quit();
+      return;
+    }
+    quitting = true;
+    if (!closeEveryWindow()) return;
+    if (!beforeQuitAllowed()) {
+      quitting = false;
+      return;
+    }
+    const willQuit = createCancellableEvent();
+    events.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    finishQuit();
+  };
+
   const loginKey = (itemPath?: string, args?: string[]): string => JSON.stringify([itemPath ?? null, args ?? []]);
 
   const dock: DockFacility | undefined =
@@ -95,16 +137,9 @@ export function createAppModel(deps: AppModelDeps): AppModel {
     requestSingleInstanceLock: () => deps.lock.request(deps.argv, deps.cwd),
     quit() {
       if (quitting || quitDone) return;
-      const beforeQuit = createCancellableEvent();
-      events.emit('before-quit', beforeQuit);
-      if (beforeQuit.defaultPrevented) return;
+      if (!beforeQuitAllowed()) return;
       quitting = true;
-      for (const window of deps.windows()) window.close();
-      if (deps.windows().length > 0) {
-        // A window refused to close, which cancels the quit.
-        quitting = false;
-        return;
-      }
+      if (!closeEveryWindow()) return;
       const willQuit = createCancellableEvent();
       events.emit('will-quit', willQuit);
       if (willQuit.defaultPrevented) {
@@ -169,6 +204,7 @@ export function createAppModel(deps: AppModelDeps): AppModel {
       // After the caller's own start-up code, so listeners it adds right away still hear `ready`.
       setImmediate(() => events.emit('ready'));
     },
+    quitForUpdate,
     allWindowsClosed() {
       if (quitting || quitDone) return;
       if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');

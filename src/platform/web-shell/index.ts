@@ -258,7 +258,7 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
       else logger.info(`[web-shell] Menu role "${role}" does nothing in the web shell`);
     },
   });
-  const updater = createUpdaterModel({ appVersion, clock, logger, quitApp: () => appModel.app.quit() });
+  const updater = createUpdaterModel({ appVersion, clock, logger, quitApp: () => appModel.quitForUpdate() });
 
   const pagePaths = { ...defaultPages, ...options.pages };
   const pageAddress = (relative: string): string => `${origin}${pagesPrefix}${encodeURI(relative.replace(/^\/+/, ''))}`;
