@@ -1,5 +1,5 @@
-// Subsystem 3 at load: the root's bindings sorted into the desktop shell's, the recording session's and the panel
-// commands' records, the updater (started when the desktop is ready), and the panel side composed from them.
+// Subsystem 3 at load: the updater (started when the desktop is ready), the root's bindings for the panel side in one
+// record, sorted by `createPanelOrchestratorDeps` into the shell's, the session's and the panel commands', and the panel side composed from them.
 import * as nodeFsSync from 'node:fs';
 import { createRecordingSessionService, type RecordingSessionService, type RecordingSessionServiceDeps } from '../capture/recording/recording-session-service.js';
 import { getPlatformName } from '../capture/detection/meeting-detection.js';
@@ -7,8 +7,9 @@ import type { MeetingParticipant } from '../bridge/records.js';
 import { registerAuthIpcHandlers, type AuthHandlerDeps } from '../runtime/auth-ipc-handlers.js';
 import { registerRecordingIpcHandlers } from '../capture/hand-off/recording-commands.js';
 import { createAutoUpdateService, releaseFeedBase, type AutoUpdateService } from '../shell/auto-update.js';
-import { composePanelRuntime, type PanelCommandDeps, type PanelIpcHandlerDeps } from '../shell/desktop-orchestrator.js';
-import { createDesktopShellService, type DesktopShellDeps, type DesktopShellService } from '../shell/desktop-shell-service.js';
+import { composePanelRuntime, type PanelIpcHandlerDeps } from '../shell/desktop-orchestrator.js';
+import { createDesktopShellService, type DesktopShellService } from '../shell/desktop-shell-service.js';
+import { createPanelOrchestratorDeps } from '../shell/panel-orchestrator-deps-factory.js';
 import { registerPanelIpcHandlers as registerAllPanelIpcHandlers } from '../shell/panel-ipc-handlers.js';
 import type { CaptureComposition } from './compose-capture.js';
 import type { RuntimeComposition } from './compose-runtime.js';
@@ -43,7 +44,7 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     runtime.processWide.selectedProjectId = projectId;
   };
   // Until the composition root binds its clean quit, the application still quits when asked.
-  const performCleanQuit = (reason: string): void => {
+  const quitApplication = (reason: string): void => {
     if (forward.performCleanQuit(reason)) return;
     logger.warn('[quit] No clean-quit path is bound; quitting directly for', reason);
     platform.app.quit();
@@ -80,51 +81,6 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     setUserContextCache: capture.recordingBackend.setUserContextCache,
     setGlobalSelectedProjectId,
     getWebServiceBaseUrl: runtime.configuredOrigin,
-    logger,
-  };
-
-  const shellDeps: DesktopShellDeps = {
-    app: platform.app,
-    os: platform.os,
-    windows: platform.windows,
-    menu: platform.menu,
-    notifications: platform.notifications,
-    tray: platform.tray,
-    images: platform.images,
-    shell: platform.shell,
-    screen: platform.screen,
-    pages: platform.pages,
-    registrar: bridge,
-    events,
-    auth: runtime.auth,
-    FLOATING_PANEL_LOAD_RETRY_MS: config.floatingPanelLoadRetryMs,
-    FLOATING_PANEL_MAX_LOAD_RETRIES: config.floatingPanelMaxLoadRetries,
-    state,
-    getFloatingPanelRecordingActive: state.getFloatingPanelRecordingActiveFlag,
-    setCurrentUserIdentity: runtime.setCurrentUserIdentity,
-    setUserContextCache: capture.recordingBackend.setUserContextCache,
-    setGlobalSelectedProjectId,
-    getPlatformName,
-    getAudioState: () => capture.audioState.snapshot(),
-    sdkLogger: runtime.sdkLogger,
-    registerAuthIpcHandlers,
-    authHandlerDeps,
-    ensureTrayStateOnWindowChange: capture.sendRecordingStateToPanel,
-    initSDK: () => {
-      forward.initSDK();
-      // From now on the SDK has its time to report a meeting restored from the last run.
-      capture.restoredDetectionExpiry.arm();
-    },
-    onDetectMeetingFallback: (source) => capture.meetingFallback.detectMeetingViaDump(source),
-    performCleanQuit,
-    meetingsFilePath: capture.meetingsFilePath,
-    recordingPath: capture.recordingPath,
-    fs: runtime.fs,
-    settingsFs: inputs.fsSync ?? nodeFsSync,
-    pid: inputs.process.pid,
-    buildInfo: { buildTag: settings.buildTag, commitId: settings.commitId },
-    env: inputs.process.env,
-    clock,
     logger,
   };
 
@@ -165,9 +121,49 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     logger,
   });
 
-  const panelDeps: PanelCommandDeps = {
+  const { shellDeps, sessionDeps, panelDeps } = createPanelOrchestratorDeps({
+    app: platform.app,
+    os: platform.os,
+    windows: platform.windows,
+    menu: platform.menu,
+    notifications: platform.notifications,
+    tray: platform.tray,
+    images: platform.images,
+    shell: platform.shell,
+    screen: platform.screen,
+    pages: platform.pages,
     registrar: bridge,
     events,
+    auth: runtime.auth,
+    FLOATING_PANEL_LOAD_RETRY_MS: config.floatingPanelLoadRetryMs,
+    FLOATING_PANEL_MAX_LOAD_RETRIES: config.floatingPanelMaxLoadRetries,
+    state,
+    getFloatingPanelRecordingActiveFlag: state.getFloatingPanelRecordingActiveFlag,
+    setCurrentUserIdentity: runtime.setCurrentUserIdentity,
+    setUserContextCache: capture.recordingBackend.setUserContextCache,
+    setGlobalSelectedProjectId,
+    getPlatformName,
+    getAudioState: () => capture.audioState.snapshot(),
+    sdkLogger: runtime.sdkLogger,
+    registerAuthIpcHandlers,
+    authHandlerDeps,
+    ensureTrayStateOnWindowChange: capture.sendRecordingStateToPanel,
+    initSDK: () => {
+      forward.initSDK();
+      // From now on the SDK has its time to report a meeting restored from the last run.
+      capture.restoredDetectionExpiry.arm();
+    },
+    onDetectMeetingFallback: (source) => capture.meetingFallback.detectMeetingViaDump(source),
+    quitApplication,
+    meetingsFilePath: capture.meetingsFilePath,
+    recordingPath: capture.recordingPath,
+    fs: runtime.fs,
+    settingsFs: inputs.fsSync ?? nodeFsSync,
+    pid: inputs.process.pid,
+    buildInfo: { buildTag: settings.buildTag, commitId: settings.commitId },
+    env: inputs.process.env,
+    clock,
+    logger,
     getFloatingPanelWindow: state.getFloatingPanelWindow,
     getMainWindow: state.getMainWindow,
     getDetectedMeeting: state.getDetectedMeeting,
@@ -175,7 +171,7 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     getParticipantsForWindow: (windowId, fallback = []) =>
       forward.participants().participantRegistry.getParticipantsForWindow(windowId, fallback as MeetingParticipant[]),
     getEvidenceExtractionState: (noteId) => capture.evidenceExtraction.evidenceExtractionState.getState(noteId),
-    getFloatingPanelRecordingActive: state.getFloatingPanelRecordingState,
+    getFloatingPanelRecordingState: state.getFloatingPanelRecordingState,
     positionFloatingPanel: forward.positionFloatingPanel,
     updateTrayState: forward.updateTrayState,
     showFloatingPanel: forward.showFloatingPanel,
@@ -198,14 +194,10 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     performCleanQuit: forward.performCleanQuit,
     getUpdateState: updater.getUpdateState,
     capture: (eventName, properties) => runtime.analytics.capture(eventName, properties),
-    os: platform.os,
-    env: inputs.process.env,
     getUserDataPath: () => platform.app.getPath('userData'),
-    settingsFs: inputs.fsSync ?? nodeFsSync,
-    notifications: platform.notifications,
-    clock,
-    logger,
-  };
+    createRecordingSessionServiceDeps,
+    assignShellBindings: (shell) => assignShellBindings(bindings, shell),
+  });
 
   // 36. The panel side.
   const panelRuntime = composePanelRuntime({
@@ -231,11 +223,7 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     registerPanelIpcHandlers: registerPanelIpcHandlers === undefined ? registerAllPanelIpcHandlers : registerPanelIpcHandlers,
     registrar: bridge,
     shellDeps,
-    sessionDeps: {
-      getDetectedMeeting: state.getDetectedMeeting,
-      createRecordingSessionServiceDeps,
-      assignShellBindings: (shell) => assignShellBindings(bindings, shell),
-    },
+    sessionDeps,
     panelDeps,
     logger,
   });
