@@ -10,6 +10,7 @@ import type { FakeClock } from '../fakes/fake-clock.js';
 import { pollUntil } from '../support/poll-until.js';
 import type { MenuItemView } from '../../src/platform/web-shell/index.js';
 import type { AppWindow } from '../../src/platform/types.js';
+import { pageBridgeCatalogue } from '../../src/bridge/catalogue.js';
 
 const opened: TestDesktopApp[] = [];
 afterEach(async () => {
@@ -254,6 +255,17 @@ describe('panel bounds across restarts', () => {
     await desktop.app.services!.meetingLifecycle.flush();
     desktop = await start({ userDataDir });
     expect(desktop.app.state!.getFloatingPanelWindow()!.getBounds()).toMatchObject({ x: 20, y: 80, ...size });
+  });
+});
+
+describe('the panel page fallback', () => {
+  it("loads the packaged panel file, whose page the bridge answers", async () => {
+    const desktop = await start();
+    const panel = desktop.app.state!.getFloatingPanelWindow()!;
+    await panel.loadFile(desktop.shell.platform.pages.floatingPanelFallbackFile);
+    expect(panel.webContents.getURL()).toMatch(/^file:/);
+    const status = await desktop.shell.control.invoke(panel, pageBridgeCatalogue.getAuthStatus.channel);
+    expect(status).toMatchObject({ isLoggedIn: false });
   });
 });
 

@@ -25,7 +25,7 @@ import { createImageFacility } from './images.js';
 import { createMenuModel, type MenuItemPath, type MenuItemView, type TrayView } from './menus.js';
 import { createMessagingHub } from './messaging.js';
 import { createNoticeModel, type DialogView, type ErrorBoxView, type NotificationView } from './notices.js';
-import { isApplicationPageAddress, pagesPrefix, probeAddress } from './page-loads.js';
+import { isApplicationPageAddress, isApplicationPageFile, pagesPrefix, probeAddress } from './page-loads.js';
 import { pageScriptPath } from './page/page-protocol.js';
 import { createScreenModel } from './screen.js';
 import type { RandomBytes } from './security.js';
@@ -271,7 +271,8 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
     },
     bridgeScript: `${origin}${pageScriptPath}`,
     floatingPanelFallbackFile: path.resolve(options.pagesRoot, pagePaths.floatingPanel),
-    isApplicationPage: (url) => isApplicationPageAddress(url, origin),
+    // The panel's local fallback is loaded from the pages' folder as a file.
+    isApplicationPage: (url) => isApplicationPageAddress(url, origin) || isApplicationPageFile(url, options.pagesRoot),
   };
 
   const platform: DesktopPlatform = {

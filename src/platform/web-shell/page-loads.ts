@@ -106,6 +106,21 @@ export function isApplicationPageAddress(address: URL | string, origin: string):
   return normalised.startsWith(pagesPrefix) && normalised.length > pagesPrefix.length;
 }
 
+/** True for a `file:` address of a file inside the folder of the application's pages (the panel's local fallback). */
+export function isApplicationPageFile(address: string, pagesRoot: string): boolean {
+  let filePath: string;
+  try {
+    const parsed = new URL(address);
+    if (parsed.protocol !== 'file:') return false;
+    // Refuses encoded separators and any host but the local one.
+    filePath = fileURLToPath(parsed);
+  } catch {
+    return false;
+  }
+  const inside = path.relative(path.resolve(pagesRoot), path.resolve(filePath));
+  return inside !== '' && inside !== '..' && !inside.startsWith(`..${path.sep}`) && !path.isAbsolute(inside);
+}
+
 /** The error a failed `loadURL`/`loadFile` rejects with, shaped as the desktop framework's. */
 export function loadFailure(errorCode: number, errorDescription: string, url: string): Error {
   return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {

@@ -1,7 +1,8 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isApplicationPageAddress } from './page-loads.js';
+import { pathToFileURL } from 'node:url';
+import { isApplicationPageAddress, isApplicationPageFile } from './page-loads.js';
 import { confinePath, createShellToken, originAllowed, readCookie, tokensMatch } from './security.js';
 import { createShellFixtures } from '../../../test/support/web-shell.js';
 
@@ -78,6 +79,23 @@ describe('application pages', () => {
     ['not a url', false],
   ])('%s is an application page: %s', (url, expected) => {
     expect(isApplicationPageAddress(url, origin)).toBe(expected);
+  });
+});
+
+describe('application page files', () => {
+  const pagesRoot = '/opt/kelvane/dist/pages';
+  const file = (filePath: string) => pathToFileURL(filePath).href;
+  it.each([
+    [file('/opt/kelvane/dist/pages/floating-panel/index.html'), true],
+    [file('/opt/kelvane/dist/pages'), false],
+    [file('/opt/kelvane/dist/pages-other/index.html'), false],
+    ['file:///opt/kelvane/dist/pages/../secret.html', false],
+    ['file:///opt/kelvane/dist/pages/floating-panel%2f..%2f..%2fsecret.html', false],
+    ['file://elsewhere/opt/kelvane/dist/pages/floating-panel/index.html', false],
+    [file('/etc/passwd'), false],
+    ['http://127.0.0.1:4000/pages/floating-panel/index.html', false],
+  ])('%s is a file of the application pages: %s', (url, expected) => {
+    expect(isApplicationPageFile(url, pagesRoot)).toBe(expected);
   });
 });
 
