@@ -5,7 +5,7 @@
 export interface CurrentUserIdentity {
   fullName: string | null;
   email: string | null;
-  /** The e-mail of the user's metadata, trimmed and in lower case, when it has one: the tray's fallback. */
+  /** Without `email`: the e-mail of the user's metadata, trimmed and in lower case, when it has one (the tray's fallback). */
   userMetadataEmail?: string;
 }
 

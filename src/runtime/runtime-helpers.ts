@@ -89,7 +89,8 @@ export function createRuntimeHelpers(deps: RuntimeHelpersDeps): RuntimeHelpers {
         (value): value is string => typeof value === 'string' && value.trim() !== '',
       );
       const identity: CurrentUserIdentity = { fullName: normalizePersonName(candidate, isGenericName), email };
-      return userMetadataEmail === null ? identity : { ...identity, userMetadataEmail };
+      // Only a fallback: kept when the user has no e-mail of their own.
+      return email === null && userMetadataEmail !== null ? { ...identity, userMetadataEmail } : identity;
     },
 
     openScreenCaptureSettings,
