@@ -92,6 +92,17 @@ export function createAppModel(deps: AppModelDeps): AppModel {
     return false;
   };
 
+  /** The windows are gone: "will-quit", then the shell's own shutdown unless a listener refuses. */
+  const quitUnlessWillQuitRefuses = (): void => {
+    const willQuit = createCancellableEvent();
+    events.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    finishQuit();
+  };
+
   /**
    * The quit an installed update asks for, in the desktop framework's order: "before-quit-for-update" first; on
    * macOS the windows are closed before "before-quit" is emitted, elsewhere it is an ordinary quit.
@@ -109,13 +120,7 @@ export function createAppModel(deps: AppModelDeps): AppModel {
       quitting = false;
       return;
     }
-    const willQuit = createCancellableEvent();
-    events.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) {
-      quitting = false;
-      return;
-    }
-    finishQuit();
+    quitUnlessWillQuitRefuses();
   };
 
   const loginKey = (itemPath?: string, args?: string[]): string => JSON.stringify([itemPath ?? null, args ?? []]);
@@ -140,13 +145,7 @@ export function createAppModel(deps: AppModelDeps): AppModel {
       if (!beforeQuitAllowed()) return;
       quitting = true;
       if (!closeEveryWindow()) return;
-      const willQuit = createCancellableEvent();
-      events.emit('will-quit', willQuit);
-      if (willQuit.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      finishQuit();
+      quitUnlessWillQuitRefuses();
     },
     exit(code = 0) {
       quitting = true;
