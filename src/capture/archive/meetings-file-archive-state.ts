@@ -31,6 +31,11 @@ export interface ArchiveValue {
   chunks: readonly Buffer[] | null;
   /** The bytes compressed, while they are not held as they are. */
   packed: Buffer | null;
+  /**
+   * For a value packed a piece at a time (a long note rebuilt at start): where each piece of `packed` ends,
+   * each packed on its own, so it is unpacked a piece at a time as well.
+   */
+  packedEnds?: readonly number[];
   /** How many bytes the value takes in the file. */
   readonly byteLength: number;
   /** The parsed value, or `notParsed` while only the bytes are held. */
@@ -150,8 +155,117 @@ export function archiveValueData(value: ArchiveValue): unknown {
 
 /** The value's bytes as the file holds them; a packed value is unpacked for the caller (and stays packed). */
 export function archiveValueBytes(value: ArchiveValue): Buffer {
-  if (value.chunks === null) return brotliDecompressSync(value.packed as Buffer);
+  if (value.chunks === null) return value.packedEnds === undefined ? unpackBytes(value.packed as Buffer) : Buffer.concat([...unpackedPieces(value)]);
   return value.chunks.length === 1 ? (value.chunks[0] as Buffer) : Buffer.concat(value.chunks);
+}
+
+/** A packed value's bytes, a piece at a time. */
+function* unpackedPieces(value: ArchiveValue): Generator<Buffer> {
+  const packed = value.packed as Buffer;
+  let start = 0;
+  for (const end of value.packedEnds ?? [packed.length]) {
+    yield unpackBytes(packed.subarray(start, end));
+    start = end;
+  }
+}
+
+/**
+ * Gathers a value's bytes as they are produced and packs them a piece at a time, so however long the
+ * value grows only about one piece of it is held unpacked. Pieces packed elsewhere can be added as they are.
+ */
+export interface PackedBytesBuilder {
+  add(bytes: Buffer): void;
+  /** A piece already packed, and how many bytes it unpacks to. */
+  addPacked(packed: Buffer, byteLength: number): void;
+  readonly byteLength: number;
+  /**
+   * The value the bytes stand for, held as bytes alone. `facts` are its members in `factKeys`, as a note
+   * held as bytes keeps them; a value too short to gain from packing is kept as it is.
+   */
+  finish(facts: ReadonlyMap<string, unknown>): ArchiveValue;
+}
+
+export function createPackedBytesBuilder(): PackedBytesBuilder {
+  const pieces: Buffer[] = [];
+  const ends: number[] = [];
+  let packedBytes = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let byteLength = 0;
+  const pushPiece = (packed: Buffer) => {
+    pieces.push(packed);
+    packedBytes += packed.length;
+    ends.push(packedBytes);
+  };
+  const packPending = () => {
+    if (pendingBytes === 0) return;
+    pushPiece(packBytes(Buffer.concat(pending, pendingBytes)));
+    pending = [];
+    pendingBytes = 0;
+  };
+  return {
+    add(bytes) {
+      pending.push(bytes);
+      pendingBytes += bytes.length;
+      byteLength += bytes.length;
+      if (pendingBytes >= packPieceBytes) packPending();
+    },
+    addPacked(packed, length) {
+      packPending();
+      pushPiece(packed);
+      byteLength += length;
+    },
+    get byteLength() {
+      return byteLength;
+    },
+    finish(facts) {
+      const value: ArchiveValue = { chunks: null, packed: null, byteLength, parsed: notParsed, facts: new Map(facts), fileRange: null };
+      if (pieces.length === 0 && byteLength < packMinBytes) {
+        value.chunks = [Buffer.concat(pending, pendingBytes)];
+        return value;
+      }
+      packPending();
+      value.packed = pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces, packedBytes);
+      if (pieces.length > 1) value.packedEnds = ends;
+      return value;
+    },
+  };
+}
+
+/** Packs bytes on their own, as one piece of a `PackedBytesBuilder`. */
+export function packArchiveBytes(bytes: Buffer): Buffer {
+  return packBytes(bytes);
+}
+
+/** Unpacks one piece packed by `packArchiveBytes`. */
+export function unpackArchiveBytes(packed: Buffer): Buffer {
+  return unpackBytes(packed);
+}
+
+/** A note's members in `factKeys`, as a note held as bytes keeps them: complex ones stand marked as such. */
+export function noteFacts(members: Iterable<[string, unknown]>): Map<string, unknown> {
+  const facts = new Map<string, unknown>();
+  for (const [key, member] of members) {
+    if (factKeys.includes(key)) facts.set(key, isObject(member) ? complexMember : member);
+  }
+  return facts;
+}
+
+/**
+ * A value of the caller's own (freshly parsed, shared with no one) as it sits at the depth in the file:
+ * a note is held as its packed bytes, anything else parsed.
+ */
+export function archiveValueOfData(data: unknown, depth: number): ArchiveValue {
+  const bytes = serialiseAt(data, depth) ?? nullBytes;
+  if (!isRecord(data)) return parsedValue(data, [bytes]);
+  const builder = createPackedBytesBuilder();
+  builder.add(bytes);
+  return builder.finish(noteFacts(Object.entries(data)));
+}
+
+/** The two-space JSON of a value at its depth in the file, as one buffer. */
+export function serialisedAt(value: unknown, depth: number): Buffer {
+  return serialiseAt(value, depth) ?? nullBytes;
 }
 
 /**
@@ -262,7 +376,7 @@ export function archiveFileContent(state: ArchiveState, { keepFromFile = false }
     } else if (keepFromFile && value.fileRange !== null) {
       yield { ...value.fileRange, bytes: () => archiveValueBytes(value) };
     } else {
-      yield archiveValueBytes(value);
+      yield* unpackedPieces(value);
     }
   }
   function* chunks(): Generator<Buffer | KeptBytes> {
@@ -443,8 +557,8 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
 }
 
 // Elements of a root array sit two levels deep in the file; other root values one.
-const itemDepth = 2;
-const rootValueDepth = 1;
+export const itemDepth = 2;
+export const rootValueDepth = 1;
 
 const emptyObjectBytes = Buffer.from('{}', 'utf8');
 const openBraceBytes = Buffer.from('{', 'utf8');
@@ -461,6 +575,8 @@ const packQuality = 1;
 // A 256 kB window: a note rarely repeats itself from further back, and packing and unpacking then need little memory.
 const packWindowBits = 18;
 const packMinBytes = 2048;
+// A value packed a piece at a time holds about this much unpacked.
+const packPieceBytes = 256 * 1024;
 // A few milliseconds of packing.
 const packSliceBytes = 1024 * 1024;
 const largeBufferBytes = 64 * 1024;
@@ -477,6 +593,10 @@ function packBytes(bytes: Buffer): Buffer {
   return brotliCompressSync(bytes, {
     params: { [zlibConstants.BROTLI_PARAM_QUALITY]: packQuality, [zlibConstants.BROTLI_PARAM_LGWIN]: packWindowBits, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
   });
+}
+
+function unpackBytes(packed: Buffer): Buffer {
+  return brotliDecompressSync(packed);
 }
 
 function parseBytes(bytes: Buffer): unknown {
@@ -510,6 +630,7 @@ function packValue(value: ArchiveValue): number {
     if (value.chunks.length > 1 || isCutFromLarger(bytes)) value.chunks = [Buffer.from(bytes)];
   } else {
     value.packed = packBytes(bytes);
+    delete value.packedEnds;
     value.chunks = null;
   }
   return bytes.length;

@@ -3,6 +3,7 @@
 
 import { crc32 } from 'node:zlib';
 import { isRecord } from '../../common/values.js';
+import type { ArchiveByteSource } from './meetings-file-byte-slices.js';
 import { archiveValueBytes, archiveValueData, archiveValueId, createWorkingDocument, notParsed, type ArchiveState, type ArchiveValue } from './meetings-file-archive-state.js';
 
 /** Which meetings.json a journal applies to: the file's length and the SHA-256 of its bytes. */
@@ -66,28 +67,128 @@ export function encodeJournalSeal(sealedFor: ArchiveFileIdentity): Buffer {
 
 export function readJournal(bytes: Buffer): JournalContents {
   const contents: JournalContents = { base: null, records: [], sealedFor: [], readableBytes: 0, tail: 'none' };
+  const reading = createFrameReading(contents, (record) => contents.records.push(record));
   let offset = 0;
-  let outOfOrder = false;
-  for (let frame = decodeFrameAt(bytes, 0); frame !== null; frame = decodeFrameAt(bytes, offset)) {
-    const { payload } = frame;
-    if (offset === 0) {
-      contents.base = headerBase(payload);
-      outOfOrder = contents.base === null;
-    } else if (isSeal(payload)) {
-      contents.sealedFor.push(payload.sealedFor);
-    } else {
-      outOfOrder = !isRecordPayload(payload) || payload.seq !== contents.records.length + 1;
-      if (!outOfOrder) contents.records.push(payload as JournalRecord);
-    }
-    if (outOfOrder) break;
+  for (let frame = decodeFrameAt(bytes, 0); frame !== null && reading.take(frame.payload, offset === 0); frame = decodeFrameAt(bytes, offset)) {
     offset = frame.end;
   }
-  contents.readableBytes = offset;
-  if (offset < bytes.length) {
-    const tail = scanTail(bytes, offset, contents.sealedFor);
-    contents.tail = outOfOrder ? 'damaged' : tail;
-  }
+  finishReading(contents, reading, bytes.subarray(offset), offset);
   return contents;
+}
+
+/** What a journal read a part at a time holds: as `readJournal` tells, its records handed over one by one. */
+export type JournalScan = Omit<JournalContents, 'records'> & { recordCount: number };
+
+/** The file a journal names in its header, or null when its first frame is not a readable header. */
+export async function readJournalBase(source: ArchiveByteSource): Promise<ArchiveFileIdentity | null> {
+  const head = Buffer.from(await source.read(0, frameHeaderBytes));
+  if (head.length < frameHeaderBytes || head.compare(frameMagic, 0, frameMagic.length, 0, frameMagic.length) !== 0) return null;
+  const frameBytes = frameHeaderBytes + head.readUInt32LE(4);
+  if (frameBytes > source.size || frameBytes > maxHeaderFrameBytes) return null;
+  const frame = decodeFrameAt(await readExactly(source, 0, frameBytes), 0);
+  return frame === null ? null : headerBase(frame.payload);
+}
+
+/**
+ * Reads the journal a part at a time, handing each record in order to `onRecord` as it is read, and
+ * awaiting `nextTurn` every so often: the whole journal is never in memory, nor its records all at once.
+ * The figures are those `readJournal` gives for the same bytes.
+ */
+export async function readJournalInParts(
+  source: ArchiveByteSource,
+  nextTurn: () => Promise<void>,
+  onRecord: (record: JournalRecord) => void,
+): Promise<JournalScan> {
+  const contents: JournalScan = { base: null, recordCount: 0, sealedFor: [], readableBytes: 0, tail: 'none' };
+  const reading = createFrameReading(contents, (record) => {
+    contents.recordCount += 1;
+    onRecord(record);
+  });
+  let held = Buffer.alloc(0);
+  // The file position of held[0], and how much of the file has been read.
+  let origin = 0;
+  let readTo = 0;
+  let bytesSinceTurn = 0;
+  let offset = 0;
+  for (;;) {
+    const at = offset - origin;
+    const frameEnd = held.length - at >= frameHeaderBytes && held.compare(frameMagic, 0, frameMagic.length, at, at + frameMagic.length) === 0
+      ? offset + frameHeaderBytes + held.readUInt32LE(at + 4)
+      : offset + frameHeaderBytes;
+    if (frameEnd > origin + held.length && readTo < source.size) {
+      // More of the file is needed: what is done with is let go, and at least a part is read.
+      const wanted = Math.min(source.size, Math.max(frameEnd, readTo + journalPartBytes)) - readTo;
+      const kept = held.subarray(at);
+      const part = await readExactly(source, readTo, wanted);
+      held = Buffer.concat([kept, part]);
+      origin = offset;
+      readTo += part.length;
+      if (part.length === 0) break;
+      continue;
+    }
+    const frame = decodeFrameAt(held, at);
+    if (frame === null || !reading.take(frame.payload, offset === 0)) break;
+    bytesSinceTurn += frame.end - at;
+    offset = origin + frame.end;
+    if (bytesSinceTurn >= journalSliceBytes) {
+      bytesSinceTurn = 0;
+      await nextTurn();
+    }
+  }
+  // Past the readable frames: the rest of the file, usually a few bytes of a torn append.
+  const rest = offset < source.size ? Buffer.concat([held.subarray(offset - origin), await readExactly(source, readTo, source.size - readTo)]) : Buffer.alloc(0);
+  finishReading(contents, reading, rest, offset);
+  return contents;
+}
+
+type ReadFigures = Omit<JournalContents, 'records'>;
+
+/** Takes the frames in order: the header, then seals and records, until one is out of order. */
+function createFrameReading(contents: ReadFigures, onRecord: (record: JournalRecord) => void) {
+  let records = 0;
+  let outOfOrder = false;
+  return {
+    get outOfOrder() {
+      return outOfOrder;
+    },
+    /** False when the frame stops the reading; it is then not part of the readable frames. */
+    take(payload: unknown, isFirst: boolean): boolean {
+      if (isFirst) {
+        contents.base = headerBase(payload);
+        outOfOrder = contents.base === null;
+      } else if (isSeal(payload)) {
+        contents.sealedFor.push(payload.sealedFor);
+      } else {
+        outOfOrder = !isRecordPayload(payload) || payload.seq !== records + 1;
+        if (!outOfOrder) {
+          records += 1;
+          onRecord(payload as JournalRecord);
+        }
+      }
+      return !outOfOrder;
+    },
+  };
+}
+
+function finishReading(contents: ReadFigures, reading: { outOfOrder: boolean }, rest: Buffer, offset: number): void {
+  contents.readableBytes = offset;
+  if (rest.length > 0) {
+    const tail = scanTail(rest, 0, contents.sealedFor);
+    contents.tail = reading.outOfOrder ? 'damaged' : tail;
+  }
+}
+
+async function readExactly(source: ArchiveByteSource, position: number, length: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let filled = 0;
+  while (filled < length) {
+    const part = await source.read(position + filled, length - filled);
+    if (part.length === 0) break;
+    // A source may hand the same buffer again at the next read.
+    parts.push(Buffer.from(part));
+    filled += part.length;
+  }
+  return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
 }
 
 /**
@@ -201,6 +302,11 @@ const journalVersion = 1;
 // "KMJ1": a frame's start, so a damaged journal can be searched for readable frames after the damage.
 const frameMagic = Buffer.from('KMJ1', 'latin1');
 const frameHeaderBytes = 12;
+// A header is a few hundred bytes; anything far larger is no header.
+const maxHeaderFrameBytes = 64 * 1024;
+// How much of a journal is read at a time, and how much is decoded between turns (a few milliseconds).
+const journalPartBytes = 1024 * 1024;
+const journalSliceBytes = 256 * 1024;
 
 // magic, payload length (uint32 LE), CRC-32 of the payload (uint32 LE), payload: one line of JSON.
 function encodeFrame(payload: object): Buffer {

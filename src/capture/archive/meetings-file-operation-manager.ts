@@ -28,10 +28,14 @@ import {
   encodeJournalRecord,
   encodeJournalSeal,
   readJournal,
+  readJournalBase,
+  readJournalInParts,
   replayJournalOnState,
+  type JournalScan,
   sameIdentity,
   type ArchiveFileIdentity,
 } from './meetings-file-journal.js';
+import { createJournalReplay } from './meetings-file-journal-replay.js';
 import { createEmptyMeetingsDocument } from './meetings-file-records.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import {
@@ -43,6 +47,7 @@ import {
   readMeetingsFile,
   readMeetingsFileInParts,
   readOptionalFile,
+  readOptionalFileInParts,
   removeFile,
   replaceMeetingsFile,
   type MeetingsFileStamp,
@@ -115,6 +120,8 @@ export interface MeetingsFileOperationManagerDeps {
    * file parsed and hashed whole at load, every note at once, and every note kept parsed.
    */
   wholeFileLoad?: boolean;
+  /** For benchmarks only, as a comparison: a journal found at start read whole and its records applied at once. */
+  wholeJournalReplay?: boolean;
 }
 
 export function createMeetingsFileOperationManager({
@@ -129,6 +136,7 @@ export function createMeetingsFileOperationManager({
   journalLimitBytes = defaultJournalLimitBytes,
   wholeFileWrites = false,
   wholeFileLoad = false,
+  wholeJournalReplay = false,
 }: MeetingsFileOperationManagerDeps): MeetingsFileOperationManager {
   const journalPath = `${meetingsFilePath}.journal`;
   const pendingOperations: QueuedOperation[] = [];
@@ -256,36 +264,81 @@ export function createMeetingsFileOperationManager({
    * file is removed; any other is kept aside, never dropped unseen.
    */
   const replayJournalOnto = async (fileState: ArchiveState, identity: ArchiveFileIdentity): Promise<ArchiveState> => {
-    const bytes = await readOptionalFile(fs, journalPath);
-    if (bytes === null) {
+    const found = wholeJournalReplay ? await replayWholeJournal(fileState, identity) : await replayJournalInParts(fileState, identity);
+    if (found === null) {
       journal = { kind: 'none' };
       return fileState;
     }
-    const contents = readJournal(bytes);
-    if (!sameIdentity(contents.base, identity)) {
-      if (contents.sealedFor.some((sealed) => sameIdentity(sealed, identity))) {
+    if (found.kind === 'other') {
+      if (found.sealedFor.some((sealed) => sameIdentity(sealed, identity))) {
         logger.info(`${logTag} The journal was already folded into ${meetingsFilePath}; removing it`);
         await removeFile(fs, journalPath).catch((failure: unknown) => logger.warn(`${logTag} Could not remove the folded journal:`, errorMessage(failure)));
         journal = { kind: 'none' };
       } else {
-        await keepJournalAside(bytes, 'it belongs to another version of meetings.json');
+        await keepJournalAside(await wholeJournal(), 'it belongs to another version of meetings.json');
         journal = { kind: 'unsettled', ours: false };
       }
       return fileState;
     }
-    const replay = replayJournalOnState(fileState, contents.records);
-    const lost = replay.failure !== null || contents.tail === 'damaged';
+    const { scan, applied, failure, state } = found;
+    const lost = failure !== null || scan.tail === 'damaged';
     if (lost) {
-      const reason = replay.failure === null ? 'it is damaged before its last records' : errorMessage(replay.failure);
-      await keepJournalAside(bytes, `${reason}; ${replay.applied} of its records were applied`);
-    } else if (contents.tail === 'torn') {
-      logger.warn(`${logTag} The journal ends in an incomplete record (${bytes.length - contents.readableBytes} bytes, never acknowledged); it was dropped`);
+      const reason = failure === null ? 'it is damaged before its last records' : errorMessage(failure);
+      await keepJournalAside(await wholeJournal(), `${reason}; ${applied} of its records were applied`);
+    } else if (scan.tail === 'torn') {
+      logger.warn(`${logTag} The journal ends in an incomplete record (${found.bytes - scan.readableBytes} bytes, never acknowledged); it was dropped`);
     }
-    journal = lost || contents.tail !== 'none'
+    journal = lost || scan.tail !== 'none'
       ? { kind: 'unsettled', ours: true }
-      : { kind: 'open', seq: replay.applied, bytes: bytes.length };
-    armIdleCompaction();
-    return replay.state;
+      : { kind: 'open', seq: applied, bytes: found.bytes };
+    // A long journal costs every start until it is folded in: that is done soon, in the background.
+    if (found.bytes >= startCompactionBytes && !wholeFileWrites) armIdleCompaction(startCompactionDelayMs);
+    else armIdleCompaction();
+    return state;
+  };
+
+  const wholeJournal = async (): Promise<Buffer> => (await readOptionalFile(fs, journalPath)) ?? Buffer.alloc(0);
+
+  /**
+   * The journal read a part at a time and its records applied as they are read, the notes they change
+   * kept packed: however long the journal, the start holds the main thread briefly and little memory.
+   */
+  const replayJournalInParts = (fileState: ArchiveState, identity: ArchiveFileIdentity): Promise<JournalFound | null> =>
+    readOptionalFileInParts(fs, journalPath, async (source): Promise<JournalFound> => {
+      if (!sameIdentity(await readJournalBase(source), identity)) {
+        const { sealedFor } = await readJournalInParts(source, nextTurn, () => undefined);
+        return { kind: 'other', sealedFor };
+      }
+      const replayFirst = async (count: number) => {
+        const replay = createJournalReplay(fileState);
+        let applied = 0;
+        let failure: Error | null = null;
+        const scan = await readJournalInParts(source, nextTurn, (record) => {
+          if (failure !== null || applied >= count) return;
+          try {
+            replay.apply(record);
+            applied += 1;
+          } catch (mismatch) {
+            failure = mismatch instanceof Error ? mismatch : new Error(String(mismatch));
+          }
+        });
+        return { scan, applied, failure: failure as Error | null, replay };
+      };
+      let outcome = await replayFirst(Number.POSITIVE_INFINITY);
+      // A record that does not fit may have changed part of what it touched: the records before it are applied again.
+      if (outcome.failure !== null) outcome = { ...(await replayFirst(outcome.applied)), failure: outcome.failure };
+      return { kind: 'ours', bytes: source.size, scan: outcome.scan, applied: outcome.applied, failure: outcome.failure, state: outcome.replay.finish() };
+    });
+
+  /** As the journal was replayed before it was read in parts, for the benchmarks' comparison: read whole, applied at once. */
+  const replayWholeJournal = async (fileState: ArchiveState, identity: ArchiveFileIdentity): Promise<JournalFound | null> => {
+    const bytes = await readOptionalFile(fs, journalPath);
+    if (bytes === null) return null;
+    const contents = readJournal(bytes);
+    if (!sameIdentity(contents.base, identity)) return { kind: 'other', sealedFor: contents.sealedFor };
+    const replay = replayJournalOnState(fileState, contents.records);
+    const scan = { ...contents, recordCount: contents.records.length };
+    return { kind: 'ours', bytes: bytes.length, scan, applied: replay.applied, failure: replay.failure, state: replay.state };
   };
 
   /** Without meetings.json a journal has nothing to apply to; it is kept aside if it holds anything. */
@@ -620,7 +673,7 @@ export function createMeetingsFileOperationManager({
     return 'changed';
   };
 
-  const armIdleCompaction = (): void => {
+  const armIdleCompaction = (delayMs = idleCompactionCheckMs): void => {
     if (idleTimer !== null || wholeFileWrites) return;
     idleTimer = unrefTimer(clock.setTimeout(() => {
       idleTimer = null;
@@ -631,7 +684,7 @@ export function createMeetingsFileOperationManager({
       }
       compactionWanted = true;
       void startWriting();
-    }, idleCompactionCheckMs));
+    }, delayMs));
   };
 
   // When the answer cannot be had, folding in waits: the journal is safe, a compaction mid-recording costs.
@@ -691,6 +744,9 @@ const writeRetries = 4;
 // After a recording, the journal is folded into the file within this time.
 const idleCompactionCheckMs = 5_000;
 const defaultJournalLimitBytes = 64 * 1024 * 1024;
+// A journal found at start this long is folded in soon after the start rather than after the usual idle wait.
+const startCompactionBytes = 8 * 1024 * 1024;
+const startCompactionDelayMs = 1_000;
 // Leaves room in the clean quit's 2 s for the rest of the shutdown.
 const quitCompactionBudgetMs = 1_500;
 
@@ -719,6 +775,11 @@ interface PendingAnswer extends QueuedOperation {
   /** The state this answer waits for on disk. */
   revision: number;
 }
+
+/** A journal found at start: one that extends another file, or ours with the state its records give. */
+type JournalFound =
+  | { kind: 'other'; sealedFor: ArchiveFileIdentity[] }
+  | { kind: 'ours'; bytes: number; scan: JournalScan; applied: number; failure: Error | null; state: ArchiveState };
 
 type FileSnapshot =
   | { kind: 'state'; state: ArchiveState; revision: number }

@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { ArchiveByteSource } from './meetings-file-byte-slices.js';
+import { bytesSource, type ArchiveByteSource } from './meetings-file-byte-slices.js';
 import type { ArchiveFileIdentity } from './meetings-file-journal.js';
 
 /** The part of a file's status that tells whether it changed since we last saw it. */
@@ -238,6 +238,35 @@ export async function readOptionalFile(fs: MeetingsFileSystem, filePath: string)
   }
   try {
     return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * What `consume` made of the file, read a part at a time (whole, when the handles cannot read in parts);
+ * null when there is no file.
+ */
+export async function readOptionalFileInParts<T>(fs: MeetingsFileSystem, filePath: string, consume: (source: ArchiveByteSource) => Promise<T>): Promise<T | null> {
+  let handle: MeetingsFileHandle;
+  try {
+    handle = await fs.open(filePath, 'r');
+  } catch (failure) {
+    if (isMissingFileFailure(failure)) return null;
+    throw failure;
+  }
+  try {
+    const read = handle.read?.bind(handle);
+    if (read === undefined) return await consume(bytesSource(await handle.readFile()));
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafeSlow(readPartBytes);
+    return await consume({
+      size,
+      read: async (position, length) => {
+        const { bytesRead } = await read(buffer, 0, Math.min(length, buffer.length, Math.max(0, size - position)), position);
+        return buffer.subarray(0, bytesRead);
+      },
+    });
   } finally {
     await handle.close();
   }
