@@ -100,7 +100,7 @@ export async function runArchiveOpenBenchmark(options: ArchiveOpenBenchmarkOptio
 }
 
 // About 5, 53 and 213 MB.
-const archiveNotes = [50, 500, 2000];
+export const archiveNotes = [50, 500, 2000];
 const linesPerNote = 400;
 const stallTargetMs = (archiveBytes: number) => (archiveBytes > 100e6 ? 100 : 50);
 const childFlag = '--open-run=';
@@ -177,13 +177,14 @@ function settle(): Promise<void> {
 const words = ['we', 'should', 'ship', 'the', 'release', 'after', 'review', 'customer', 'asked', 'about', 'pricing', 'next', 'quarter', 'roadmap', 'and', 'support'];
 const archiveStartMs = Date.UTC(2024, 4, 1, 10, 0, 0);
 
-function transcriptLine(index: number, seed: number): TranscriptEntry {
+export function transcriptLine(index: number, seed: number): TranscriptEntry {
   const length = 12 + (seed % 9);
   const text = Array.from({ length }, (_, word) => words[(seed * 7 + word * 3) % words.length]).join(' ');
   return { text: `${text}.`, speaker: `Speaker ${seed % 3}`, timestamp: new Date(archiveStartMs + index * 1000).toISOString(), timestamp_ms: index * 1000 };
 }
 
-function note(index: number): MeetingNote {
+/** The note at the index, newest first: the one at 0 began on the first of May 2024. */
+export function note(index: number): MeetingNote {
   const startMs = archiveStartMs - index * 86_400_000;
   return {
     id: `meeting-${startMs}`,
@@ -203,7 +204,7 @@ function note(index: number): MeetingNote {
 }
 
 /** The archive as `JSON.stringify(document, null, 2)` writes it, a note at a time, without holding it whole. */
-async function writeArchive(filePath: string, notes: number): Promise<number> {
+export async function writeArchive(filePath: string, notes: number): Promise<number> {
   const out = createWriteStream(filePath);
   let bytes = 0;
   const write = (text: string) => {

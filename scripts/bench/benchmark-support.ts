@@ -117,3 +117,33 @@ export function learnParticipant(rosters: Map<string, MeetingParticipant[]>, eve
   });
   rosters.set(windowId, roster);
 }
+
+/** A number given on the command line as `--name=value` (`npm run bench transcript -- --minutes=240`); undefined when not given. */
+export function numberOption(name: string): number | undefined {
+  const argument = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  if (argument === undefined) return undefined;
+  const value = Number(argument.slice(name.length + 3));
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} takes a positive number, not ${JSON.stringify(argument.slice(name.length + 3))}`);
+  return value;
+}
+
+/** Notes of the benchmarks' archive for about the given size: a note of 400 lines is about 106 kB. */
+export function notesForArchiveMegabytes(megabytes: number): number {
+  return Math.max(2, Math.round((megabytes * 1e6) / archiveBytesPerNote));
+}
+const archiveBytesPerNote = 106_500;
+
+/** Samples the resident set size every few milliseconds, keeping its peak. */
+export function residentPeakSampler(everyMs = 10) {
+  let peak = residentBytes();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, residentBytes());
+  }, everyMs);
+  return {
+    peak: () => Math.max(peak, residentBytes()),
+    reset: () => {
+      peak = residentBytes();
+    },
+    stop: () => clearInterval(timer),
+  };
+}
