@@ -14,7 +14,17 @@ export interface ArchiveState {
   readonly elementBytes: ElementBytesCache;
 }
 
-type ElementBytesCache = WeakMap<object, { depth: number; bytes: Buffer }>;
+/**
+ * Serialised bytes kept for the objects of changed notes: each list element's, and each list's elements
+ * with the separators before them, so a list that grew at its end is written from its earlier form.
+ */
+type ElementBytesCache = WeakMap<object, { depth: number; bytes: Buffer } | ListBytes>;
+
+/**
+ * A list's elements, each after its separator (`[` and a line break, or `,` and one), as the file holds
+ * them: element by element once the list has grown, else all of them in one buffer.
+ */
+type ListBytes = { depth: number; leadsAndElements: readonly Buffer[] } | { depth: number; whole: Buffer };
 
 /** A key of the root object; an array value (the note lists) is held element by element. */
 export type ArchiveEntry =
@@ -47,6 +57,9 @@ export interface ArchiveValue {
   /** How an operation's view reads the value while it is not parsed: made once, for every operation after. */
   unparsedAccess?: UnparsedObject;
 }
+
+/** Stands in a working document's note list for a note the operation has not reached yet. */
+const notHandedOut: unique symbol = Symbol('not handed out');
 
 /** Marks an archive value held as bytes alone. */
 export const notParsed: unique symbol = Symbol('not parsed');
@@ -147,8 +160,11 @@ function factsOfSlice(slice: ValueSlice): Map<string, unknown> {
 /** The value, parsed from its bytes (and then held parsed) when it is not yet. */
 export function archiveValueData(value: ArchiveValue): unknown {
   if (value.parsed === notParsed) {
-    value.parsed = parseBytes(archiveValueBytes(value));
+    const bytes = archiveValueBytes(value);
+    value.parsed = parseBytes(bytes);
     value.facts = null;
+    // While it is parsed its bytes stay at hand, so a change to it writes its other members from them.
+    if (value.chunks === null && value.packedEnds === undefined) value.chunks = [bytes];
   }
   return value.parsed;
 }
@@ -511,11 +527,37 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
     return proxy;
   };
 
+  // A note list hands out a note's view only when the operation reaches it, so an operation costs the
+  // notes it looks at, not the archive: finding the newest note looks at one.
+  const lazyLists = new WeakMap<object, { slots: unknown[]; items: readonly ArchiveValue[] }>();
+  const lazyList = (items: readonly ArchiveValue[]): unknown[] => {
+    const slots: unknown[] = new Array<unknown>(items.length).fill(notHandedOut);
+    // Only a slot still holding the stand-in is reached, so its key is an index.
+    const reach = (key: string | symbol): void => {
+      const index = Number(key);
+      slots[index] = present(items[index] as ArchiveValue, itemDepth);
+    };
+    const list = new Proxy(slots, {
+      get(target, key) {
+        const value = Reflect.get(target, key);
+        if (value !== notHandedOut) return value;
+        reach(key);
+        return Reflect.get(target, key);
+      },
+      getOwnPropertyDescriptor(target, key) {
+        const descriptor = Reflect.getOwnPropertyDescriptor(target, key);
+        if (descriptor?.value !== notHandedOut) return descriptor;
+        reach(key);
+        return Reflect.getOwnPropertyDescriptor(target, key);
+      },
+    });
+    lazyLists.set(list, { slots, items });
+    return list;
+  };
+
   const document: Record<string, unknown> = {};
   for (const entry of state.entries) {
-    setKey(document, entry.key, entry.kind === 'list'
-      ? entry.items.map((item) => present(item, itemDepth))
-      : present(entry.value, rootValueDepth));
+    setKey(document, entry.key, entry.kind === 'list' ? lazyList(entry.items) : present(entry.value, rootValueDepth));
   }
 
   // An untouched value back at the depth it came from keeps its bytes; anything else is serialised anew.
@@ -529,7 +571,8 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
     }
     const data = session.toStored(value);
     if (data === noJsonForm) return undefined;
-    return parsedValue(data, serialiseChanged(data, depth, state.elementBytes));
+    const before = origin?.parsed !== notParsed && origin?.chunks?.length === 1 ? { data: origin.parsed, bytes: origin.chunks[0] as Buffer } : undefined;
+    return parsedValue(data, serialiseChanged(data, depth, { cache: state.elementBytes, listOrigin: session.listOrigin, before }));
   };
 
   return {
@@ -540,9 +583,13 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
       for (const key of Object.keys(root)) {
         const value = root[key];
         if (Array.isArray(value)) {
+          // A note never handed out is still where it was, as it was: every move reads it first.
+          const lazy = lazyLists.get(value);
+          const elements = lazy?.slots ?? value;
           const items: ArchiveValue[] = [];
-          for (let index = 0; index < value.length; index += 1) {
-            items.push(settle(value[index], itemDepth) ?? parsedValue(null, [nullBytes]));
+          for (let index = 0; index < elements.length; index += 1) {
+            const element = elements[index];
+            items.push(element === notHandedOut && lazy !== undefined ? (lazy.items[index] as ArchiveValue) : settle(element, itemDepth) ?? parsedValue(null, [nullBytes]));
           }
           entries.push({ key, kind: 'list', items });
         } else {
@@ -586,7 +633,9 @@ const complexMember = Symbol('complex member');
 const copySliceBytes = 2 * 1024 * 1024;
 
 function parsedValue(data: unknown, chunks: readonly Buffer[]): ArchiveValue {
-  return { chunks, packed: null, byteLength: chunks.reduce((total, chunk) => total + chunk.length, 0), parsed: data, facts: null, fileRange: null };
+  let byteLength = 0;
+  for (let index = 0; index < chunks.length; index += 1) byteLength += (chunks[index] as Buffer).length;
+  return { chunks, packed: null, byteLength, parsed: data, facts: null, fileRange: null };
 }
 
 function packBytes(bytes: Buffer): Buffer {
@@ -623,6 +672,11 @@ function packValue(value: ArchiveValue): number {
   if (value.chunks === null) return 0;
   if (value.parsed !== notParsed) {
     if (value.chunks.length === 1 && isCutFromLarger(value.chunks[0] as Buffer)) value.chunks = [Buffer.from(value.chunks[0] as Buffer)];
+    return 0;
+  }
+  if (value.packed !== null) {
+    // The bytes kept while it was parsed: its packed form is still there.
+    value.chunks = null;
     return 0;
   }
   const bytes = archiveValueBytes(value);
@@ -674,27 +728,40 @@ function listItems(state: ArchiveState, key: string): readonly ArchiveValue[] {
  * Two-space JSON of a changed value at its depth, with the cached bytes of its lists' elements in place,
  * so appending a transcript line costs the new line, not a re-serialisation of the note.
  */
-function serialiseChanged(value: unknown, depth: number, cache: ElementBytesCache): Buffer[] {
+interface SerialiseContext {
+  cache: ElementBytesCache;
+  /** The value the changed one was made from, with its bytes: members it left as they were are copied from them. */
+  before?: { data: unknown; bytes: Buffer };
+  /** Where a list rebuilt by the operation came from, and how many of its first elements it shares. */
+  listOrigin(list: readonly unknown[]): { from: readonly unknown[]; shared: number } | undefined;
+}
+
+function serialiseChanged(value: unknown, depth: number, context: SerialiseContext): Buffer[] {
   if (!isObject(value)) return [serialiseAt(value, depth) ?? nullBytes];
   const parts: Buffer[] = [];
-  if (Array.isArray(value)) appendList(parts, value, depth, cache);
-  else appendObject(parts, value as Record<string, unknown>, depth, cache);
+  if (Array.isArray(value)) appendList(parts, value, depth, context);
+  else appendObject(parts, value as Record<string, unknown>, depth, context);
   return parts;
 }
 
-function appendObject(parts: Buffer[], value: Record<string, unknown>, depth: number, cache: ElementBytesCache): void {
+function appendObject(parts: Buffer[], value: Record<string, unknown>, depth: number, context: SerialiseContext): void {
   const keys = Object.keys(value);
   if (keys.length === 0) {
     parts.push(emptyObjectBytes);
     return;
   }
+  const { before } = context;
+  const unchanged = before !== undefined && isRecord(before.data) ? { data: before.data, members: memberBytes(before.bytes, depth) } : null;
   const memberIndent = `\n${'  '.repeat(depth + 1)}`;
   keys.forEach((key, index) => {
     const member = value[key];
     const lead = `${index === 0 ? '{' : ','}${memberIndent}${JSON.stringify(key)}: `;
-    if (Array.isArray(member) && member.length > 0) {
+    const kept = unchanged !== null && Object.prototype.hasOwnProperty.call(unchanged.data, key) && unchanged.data[key] === member ? unchanged.members.get(key) : undefined;
+    if (kept !== undefined) {
+      parts.push(Buffer.from(lead, 'utf8'), kept);
+    } else if (Array.isArray(member) && member.length > 0) {
       parts.push(Buffer.from(lead, 'utf8'));
-      appendList(parts, member, depth + 1, cache);
+      appendList(parts, member, depth + 1, context);
     } else {
       parts.push(Buffer.from(lead + indentAt(JSON.stringify(member, null, 2), depth + 1), 'utf8'));
     }
@@ -702,24 +769,84 @@ function appendObject(parts: Buffer[], value: Record<string, unknown>, depth: nu
   parts.push(Buffer.from(`\n${'  '.repeat(depth)}}`, 'utf8'));
 }
 
-function appendList(parts: Buffer[], list: readonly unknown[], depth: number, cache: ElementBytesCache): void {
+function appendList(parts: Buffer[], list: readonly unknown[], depth: number, context: SerialiseContext): void {
   if (list.length === 0) {
     parts.push(emptyArrayBytes);
     return;
   }
+  for (const part of listBytes(list, depth, context)) parts.push(part);
+  parts.push(Buffer.from(`\n${'  '.repeat(depth)}]`, 'utf8'));
+}
+
+/**
+ * A list's elements with their separators. A list the operation rebuilt from a stored one keeps the
+ * stored one's bytes for the elements they share, so appending a line costs the line.
+ */
+function listBytes(list: readonly unknown[], depth: number, { cache, listOrigin }: SerialiseContext): readonly Buffer[] {
+  const cached = cache.get(list);
+  if (cached !== undefined && 'depth' in cached && cached.depth === depth) {
+    if ('leadsAndElements' in cached) return cached.leadsAndElements;
+    if ('whole' in cached) return [cached.whole];
+  }
+  const origin = listOrigin(list);
+  if (origin === undefined && list.length >= wholeListMinElements) {
+    // A stored list never changed in memory (a note just unpacked): written at once, the fastest way there is.
+    const whole = (serialiseAt(list, depth) as Buffer).subarray(0, -(depth * 2 + 2));
+    cache.set(list, { depth, whole });
+    return [whole];
+  }
+  const before = origin === undefined ? undefined : cache.get(origin.from);
+  const kept = before !== undefined && 'leadsAndElements' in before && before.depth === depth ? Math.min(origin?.shared ?? 0, before.leadsAndElements.length / 2) : 0;
+  const leadsAndElements = kept > 0 ? (before as { leadsAndElements: readonly Buffer[] }).leadsAndElements.slice(0, kept * 2) : [];
   const elementIndent = `\n${'  '.repeat(depth + 1)}`;
   const first = Buffer.from(`[${elementIndent}`, 'utf8');
   const next = Buffer.from(`,${elementIndent}`, 'utf8');
-  list.forEach((element, index) => {
-    parts.push(index === 0 ? first : next, elementBytes(element, depth + 1, cache));
-  });
-  parts.push(Buffer.from(`\n${'  '.repeat(depth)}]`, 'utf8'));
+  for (let index = kept; index < list.length; index += 1) {
+    leadsAndElements.push(index === 0 ? first : next, elementBytes(list[index], depth + 1, cache));
+  }
+  cache.set(list, { depth, leadsAndElements });
+  return leadsAndElements;
 }
+
+/**
+ * Each member's value bytes in an object's two-space JSON at the depth, by key. A line break and the
+ * indentation of the members followed by a quote starts a member and nothing else: strings hold no raw
+ * line breaks, and deeper lines are indented further.
+ */
+function memberBytes(bytes: Buffer, depth: number): Map<string, Buffer> {
+  const members = new Map<string, Buffer>();
+  const lead = Buffer.from(`\n${'  '.repeat(depth + 1)}"`, 'utf8');
+  const closing = 2 + depth * 2;
+  let at = bytes.indexOf(lead);
+  while (at !== -1) {
+    const keyStart = at + lead.length - 1;
+    const keyEnd = jsonStringEnd(bytes, keyStart);
+    const next = bytes.indexOf(lead, keyEnd);
+    // The value runs to the comma before the next member, or to the line break before the closing brace.
+    const valueEnd = next === -1 ? bytes.length - closing : next - 1;
+    members.set(JSON.parse(bytes.toString('utf8', keyStart, keyEnd)) as string, bytes.subarray(keyEnd + 2, valueEnd));
+    at = next;
+  }
+  return members;
+}
+
+/** Where the JSON string starting at `start` ends, after its closing quote. */
+function jsonStringEnd(bytes: Buffer, start: number): number {
+  let at = start + 1;
+  while (bytes[at] !== quoteByte) at += bytes[at] === backslashByte ? 2 : 1;
+  return at + 1;
+}
+
+const quoteByte = 0x22;
+const backslashByte = 0x5c;
+
+// Lists this long are written whole the first time; an element-by-element form is made once one grows.
+const wholeListMinElements = 16;
 
 function elementBytes(element: unknown, depth: number, cache: ElementBytesCache): Buffer {
   if (!isObject(element)) return serialiseAt(element, depth) ?? nullBytes;
   const cached = cache.get(element);
-  if (cached !== undefined && cached.depth === depth) return cached.bytes;
+  if (cached !== undefined && 'bytes' in cached && cached.depth === depth) return cached.bytes;
   const bytes = serialiseAt(element, depth) ?? nullBytes;
   cache.set(element, { depth, bytes });
   return bytes;

@@ -25,6 +25,11 @@ export interface CopyOnWriteSession {
    * and nothing the operation can still reach; `noJsonForm` when the value has no JSON form.
    */
   toStored(value: unknown): unknown;
+  /**
+   * For an array `toStored` rebuilt from a stored one: that stored array, and how many of its first
+   * elements the two share, element for element.
+   */
+  listOrigin(list: readonly unknown[]): { from: readonly unknown[]; shared: number } | undefined;
 }
 
 export function createCopyOnWriteSession(): CopyOnWriteSession {
@@ -34,6 +39,8 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
   const standIn = {};
 
   const viewOf = (value: unknown): View | undefined => (isObject(value) ? views.get(value) : undefined);
+
+  const listOrigins = new WeakMap<readonly unknown[], { from: readonly unknown[]; shared: number }>();
 
   const storedOfView = (view: View): object => {
     if (view.copy === null) {
@@ -45,16 +52,23 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
         const child = view.children?.get(key);
         setMember(rebuilt, key, child ? storedOfView(child) : (stored as Record<string, unknown>)[key]);
       }
+      if (Array.isArray(stored)) listOrigins.set(rebuilt as unknown[], { from: stored, shared: sharedPrefix(stored, rebuilt as unknown[]) });
       return rebuilt;
     }
     const copy = view.copy;
     const member = (key: string | number, value: unknown): unknown => (isObject(value) && isOriginal(view, key, value) ? value : toStored(value));
     if (Array.isArray(copy)) {
+      const stored = storedOf(view) as unknown[];
       const rebuilt: unknown[] = [];
+      let shared = 0;
       for (let index = 0; index < copy.length; index += 1) {
-        const stored = member(index, copy[index]);
-        rebuilt.push(stored === noJsonForm ? null : stored);
+        const element: unknown = copy[index];
+        // An element still the stored one at its own place, as appending leaves every earlier one, is kept as it is.
+        const kept = index < stored.length && element === stored[index] ? element : member(index, element);
+        rebuilt.push(kept === noJsonForm ? null : kept);
+        if (shared === index && index < stored.length && kept === stored[index]) shared += 1;
       }
+      listOrigins.set(rebuilt, { from: stored, shared });
       return rebuilt;
     }
     const rebuilt: Members = {};
@@ -81,7 +95,14 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
       return view !== undefined && !isChanged(view);
     },
     toStored,
+    listOrigin: (list) => listOrigins.get(list),
   };
+}
+
+function sharedPrefix(before: readonly unknown[], after: readonly unknown[]): number {
+  let shared = 0;
+  while (shared < before.length && shared < after.length && before[shared] === after[shared]) shared += 1;
+  return shared;
 }
 
 type Members = Record<string, unknown> | unknown[];
@@ -100,6 +121,8 @@ interface View extends ProxyHandler<object> {
    * only when one is asked about away from its own place (`isOriginal`), as appending never does.
    */
   originals: Set<object> | null;
+  /** How often the stored members were searched before `originals` was gathered. */
+  originalSearches: number;
   /** Views handed out for members, by key, while there is no copy; made when the first one is. */
   children: Map<string | symbol, View> | null;
   /** Every view of the session, by proxy. */
@@ -154,6 +177,7 @@ function createView(views: WeakMap<object, View>, target: object, stored: object
   view.unparsed = unparsed;
   view.copy = null;
   view.originals = null;
+  view.originalSearches = 0;
   view.children = null;
   view.views = views;
   view.proxy = new Proxy(target, view);
@@ -208,9 +232,16 @@ function isOriginal(view: View, key: string | number | symbol, value: object): b
   const stored = storedOf(view) as Record<string | number | symbol, unknown>;
   // Where it still stands at its own key, it is; elsewhere (moved, or put there by the operation) ask them all.
   if (Object.prototype.hasOwnProperty.call(stored, key) && stored[key] === value) return true;
+  // A few searches (a line appended to a long transcript) cost less than gathering them all.
+  if (view.originals === null && view.originalSearches < searchesBeforeGathering) {
+    view.originalSearches += 1;
+    return (Array.isArray(stored) ? stored : Object.values(stored)).includes(value);
+  }
   view.originals ??= new Set(Object.values(stored).filter(isObject));
   return view.originals.has(value);
 }
+
+const searchesBeforeGathering = 8;
 
 function isChanged(view: View): boolean {
   return view.copy !== null || hasChangedChild(view);
