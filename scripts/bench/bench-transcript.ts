@@ -17,7 +17,8 @@ import type { Logger } from '../../src/common/logger.js';
 import { generateLongScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import { createSimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import type { SdkRealtimeEvent } from '../../src/platform/recording-sdk/types.js';
-import { countingFs, learnParticipant, megabytes, percentile, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
+import { countingFs, learnParticipant, megabytes, notesForArchiveMegabytes, numberOption, percentile, residentBytes, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
+import { loadBaselineArchive } from './baseline-archive.js';
 
 export interface TranscriptBenchmarkOptions {
   /** A short smoke run: a 6-minute meeting over a smaller archive. */
@@ -25,6 +26,10 @@ export interface TranscriptBenchmarkOptions {
   minutes?: number;
   /** How much of the meeting today's whole-file path replays, beside the journal's whole meeting. */
   wholeFileMinutes?: number;
+  /** How much of the meeting today's store path (the baseline commit's archive) replays; default all of it. */
+  baselineMinutes?: number;
+  /** The archive's size, instead of a number of notes. */
+  archiveMegabytes?: number;
   speed?: number;
   participants?: number;
   notes?: number;
@@ -64,42 +69,80 @@ export interface TranscriptRunReport {
     bytesWritten: number;
   };
   panel: { lines: number; inOrder: boolean };
+  /** Resident memory at the end of each minute of the run (wall clock), in bytes. */
+  residentByMinute: number[];
+  /** Main-thread time per store with nothing else running, after the meeting, on the note it filled; not on the whole-file path. */
+  quietStores: { appendMs: QuietFigures; editOldNoteMs: QuietFigures } | null;
   errors: number;
+}
+
+export interface QuietFigures {
+  p50: number;
+  p95: number;
+  max: number;
 }
 
 export interface TranscriptBenchmarkReport {
   journal: TranscriptRunReport;
+  /** The same meeting on the baseline commit's archive; null when left out. */
+  today: TranscriptRunReport | null;
   wholeFile: TranscriptRunReport;
   targetsMet: boolean;
 }
 
 export async function runTranscriptBenchmark(options: TranscriptBenchmarkOptions = {}): Promise<TranscriptBenchmarkReport> {
   const print = options.print ?? ((line: string) => console.log(line));
-  const workload = { ...(options.quick ? quickWorkload : fullWorkload), ...definedOnly(options) };
-  const inFolder = async (wholeFileWrites: boolean, minutes: number) => {
+  const fromCommandLine: TranscriptBenchmarkOptions = {
+    minutes: numberOption('minutes'),
+    speed: numberOption('speed'),
+    archiveMegabytes: numberOption('archive-mb'),
+    baselineMinutes: numberOption('baseline-minutes'),
+  };
+  const chosen = { ...fromCommandLine, ...definedOnly(options) };
+  const archiveMegabytes = options.archiveMegabytes ?? fromCommandLine.archiveMegabytes;
+  const workload = {
+    ...(options.quick ? quickWorkload : fullWorkload),
+    ...definedOnly(chosen),
+    ...(archiveMegabytes === undefined ? {} : { notes: notesForArchiveMegabytes(archiveMegabytes) }),
+  };
+  const baseline = await loadBaselineArchive(print);
+  const inFolder = async (minutes: number, runOptions: Omit<TranscriptRunOptions, 'label'> & { label: string }) => {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-transcript-'));
     try {
-      return await runTranscriptWorkload(folder, { ...workload, minutes }, { wholeFileWrites }, print);
+      return await runTranscriptWorkload(folder, { ...workload, minutes }, runOptions, print);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
   };
-  const journal = await inFolder(false, workload.minutes);
-  const wholeFile = await inFolder(true, Math.min(workload.wholeFileMinutes, workload.minutes));
+  const journal = await inFolder(workload.minutes, { wholeFileWrites: false, label: 'now' });
+  const today = baseline === null
+    ? null
+    : await inFolder(Math.min(options.baselineMinutes ?? fromCommandLine.baselineMinutes ?? workload.minutes, workload.minutes), {
+      wholeFileWrites: false,
+      label: `today (${baseline.ref})`,
+      createManager: baseline.createMeetingsFileOperationManager,
+    });
+  const wholeFile = await inFolder(Math.min(workload.wholeFileMinutes, workload.minutes), { wholeFileWrites: true, label: 'whole file' });
 
-  printComparison(print, journal, wholeFile);
+  printComparison(print, [wholeFile, ...(today === null ? [] : [today]), journal]);
+  printMemoryCurve(print, [...(today === null ? [] : [today]), journal]);
   const lines = journal.lines;
   const targets = [
     ['no backlog once the idle flush delay has passed', journal.backlog.afterIdleFlush.queuedOperations === 0 && journal.backlog.afterIdleFlush.pendingTurns === 0],
     ['p99 event-loop stall <= 50 ms', journal.stallsMs.p99 <= 50],
-    ['p95 main-thread time per store <= 10 ms', journal.store.mainThreadMsPerStore.p95 <= 10],
+    ['p95 main-thread time per store during the meeting <= 10 ms', journal.store.mainThreadMsPerStore.p95 <= 10],
+    [`p95 main-thread time of a transcript store <= ${quietStoreTargetMs} ms`, (journal.quietStores?.appendMs.p95 ?? Infinity) <= quietStoreTargetMs],
+    [`p95 main-thread time of an edit of an old note <= ${quietEditTargetMs} ms`, (journal.quietStores?.editOldNoteMs.p95 ?? Infinity) <= quietEditTargetMs],
     ['every final line stored exactly once', lines.missing === 0 && lines.repeated === 0 && lines.storedOnce === lines.sentFinal],
-    [`all bytes written, compaction included, <= ${megabytes(totalBytesTarget, 0)}`, journal.store.bytesWritten <= totalBytesTarget],
-    ['no errors logged', journal.errors === 0 && wholeFile.errors === 0],
+    [`all bytes written, compaction included, <= ${megabytes(totalBytesTarget, 0)}`, journal.store.bytesWritten <= totalBytesTarget * Math.max(1, journal.meetingMinutes / 60)],
+    ['no errors logged', journal.errors === 0 && wholeFile.errors === 0 && (today?.errors ?? 0) === 0],
   ] as const;
   for (const [target, met] of targets) print(`  ${met ? 'met   ' : 'MISSED'}  ${target}`);
-  return { journal, wholeFile, targetsMet: targets.every(([, met]) => met) };
+  return { journal, today, wholeFile, targetsMet: targets.every(([, met]) => met) };
 }
+
+const quietStoreTargetMs = 1;
+const quietEditTargetMs = 3;
 
 // Today's whole-file path writes tens of GB over the hour, so it replays the first minutes only.
 export const fullTranscriptWorkload = { minutes: 60, wholeFileMinutes: 5, speed: 20, participants: 4, notes: 500, linesPerNote: 400 };
@@ -107,6 +150,7 @@ const fullWorkload = fullTranscriptWorkload;
 const quickWorkload = { minutes: 6, wholeFileMinutes: 5, speed: 20, participants: 4, notes: 60, linesPerNote: 400 };
 export type TranscriptWorkload = typeof fullWorkload;
 type Workload = TranscriptWorkload;
+// For an hour's meeting; a longer one may write in proportion.
 const totalBytesTarget = 150e6;
 
 /** The moments of a run other benchmarks take figures at. */
@@ -115,6 +159,10 @@ export type TranscriptPhase = 'archive-written' | 'archive-opened' | 'recording-
 export interface TranscriptRunOptions {
   /** The archive's whole-file write path instead of its journal. */
   wholeFileWrites: boolean;
+  /** How the run is named in the report; default from the write path. */
+  label?: string;
+  /** The manager to run on; default this tree's (the baseline commit's, for today's path). */
+  createManager?: typeof createMeetingsFileOperationManager;
   /**
    * The archive opened as it was before notes were held as bytes: the file parsed whole at load and the
    * whole document read once as the first use. Otherwise it is opened with a note-level read.
@@ -138,7 +186,8 @@ export async function runTranscriptWorkload(folder: string, workload: Workload, 
   const phase = async (name: TranscriptPhase) => {
     await options.onPhase?.(name);
   };
-  const label = wholeFileWrites ? 'whole file' : 'journal';
+  const label = options.label ?? (wholeFileWrites ? 'whole file' : 'journal');
+  const createManager = options.createManager ?? createMeetingsFileOperationManager;
   const recordingStartedAtMs = options.archiveWrittenFor?.recordingStartedAtMs ?? Date.now();
   const liveNoteId = `meeting-${recordingStartedAtMs}`;
   const meetingsFilePath = path.join(folder, 'meetings.json');
@@ -154,7 +203,7 @@ export async function runTranscriptWorkload(folder: string, workload: Workload, 
   const logger = createBenchLogger();
   const files = countingFs();
   let recording = true;
-  const manager = createMeetingsFileOperationManager({
+  const manager = createManager({
     fs: files.fs,
     meetingsFilePath,
     clock: systemClock,
@@ -249,8 +298,16 @@ export async function runTranscriptWorkload(folder: string, workload: Workload, 
   const progress = setInterval(() => {
     print(`  ... ${packets.final} final / ${packets.partial} partial packets, ${store.pending()} stores queued, ${engineTimers.live()} turns buffered`);
   }, 30000);
+  const residentByMinute: number[] = [];
+  const runStartedAt = performance.now();
+  const minutes = setInterval(() => {
+    residentByMinute.push(residentBytes());
+    const meetingMinutes = ((performance.now() - runStartedAt) * workload.speed) / 60_000;
+    print(`  minute ${residentByMinute.length}: ${megabytes(residentBytes(), 0)} resident, the meeting at ${meetingMinutes.toFixed(0)} of ${workload.minutes} min, ${store.count()} stores`);
+  }, 60_000);
   await recordingEnded;
   clearInterval(progress);
+  clearInterval(minutes);
   const atStreamEnd: BacklogFigures = { queuedOperations: store.pending(), pendingTurns: engineTimers.live() };
 
   // Every turn ends by its own timer within the idle flush delay; the queue must be empty by then too.
@@ -264,6 +321,8 @@ export async function runTranscriptWorkload(folder: string, workload: Workload, 
   await store.settled();
   await sdk.shutdown?.();
   await sdk.whenIdle();
+  // What a store costs on its own, once nothing else runs: a line for the note the meeting filled, an edit of an old note.
+  const quietStores = wholeFileWrites ? null : await measureQuietStores(manager, liveNoteId, workload.notes, recordingStartedAtMs);
   // Once no recording is active the journal is folded into the file: counted with the rest.
   const streamBytesWritten = files.bytesWritten();
   recording = false;
@@ -294,10 +353,64 @@ export async function runTranscriptWorkload(folder: string, workload: Workload, 
       bytesWritten: files.bytesWritten(),
     },
     panel: { lines: panelTimes.length, inOrder: panelTimes.every((at, index) => index === 0 || at >= (panelTimes[index - 1] ?? at)) },
+    residentByMinute,
+    quietStores,
     errors: logger.errors(),
   };
   printReport(print, report);
   return report;
+}
+
+const quietSamples = 300;
+
+/**
+ * Stores one after another with nothing else running, each timed from its start to its answer by the
+ * loop's busy time: a transcript line appended to the live note as the pipeline stores it (its
+ * participants refreshed), and an edit of an old note's text, as a rename or a summary makes. The lines
+ * are taken out again afterwards, so the meeting's own lines are counted as before.
+ */
+async function measureQuietStores(
+  manager: Pick<ReturnType<typeof createMeetingsFileOperationManager>, 'scheduleOperation'>,
+  liveNoteId: string,
+  notes: number,
+  recordingStartedAtMs: number,
+): Promise<TranscriptRunReport['quietStores']> {
+  const timed = async (operation: (document: MeetingsDocument) => MeetingsDocument | null): Promise<number> => {
+    const before = performance.eventLoopUtilization();
+    await manager.scheduleOperation(operation);
+    return performance.eventLoopUtilization(before).active;
+  };
+  const figures = (samples: number[]): QuietFigures => ({ p50: percentile(samples, 0.5), p95: percentile(samples, 0.95), max: Math.max(0, ...samples) });
+  const appended: number[] = [];
+  let added = 0;
+  for (let index = 0; index < quietSamples; index += 1) {
+    appended.push(await timed((document) => {
+      const note = document.pastMeetings.find((candidate) => candidate.id === liveNoteId);
+      if (note === undefined) return null;
+      note.participants = (note.participants ?? []).map((participant) => ({ ...participant }));
+      (note.transcript ??= []).push({ text: `quiet line ${index}`, speaker: 'Speaker 1', timestamp: new Date().toISOString(), timestamp_ms: Date.now() - recordingStartedAtMs });
+      added += 1;
+      return document;
+    }));
+  }
+  await manager.scheduleOperation((document) => {
+    const note = document.pastMeetings.find((candidate) => candidate.id === liveNoteId);
+    note?.transcript?.splice(-added, added);
+    return document;
+  });
+  const edited: number[] = [];
+  const dayMs = 86_400_000;
+  for (let index = 0; index < quietSamples; index += 1) {
+    // Old notes spread over the archive, each edited once.
+    const noteId = `meeting-${recordingStartedAtMs - (1 + ((index * 7919) % Math.max(1, notes - 1))) * dayMs}`;
+    edited.push(await timed((document) => {
+      const note = document.pastMeetings.find((candidate) => candidate.id === noteId);
+      if (note === undefined) return null;
+      note.content = `${note.content ?? ''}\nEdited ${index}`;
+      return document;
+    }));
+  }
+  return { appendMs: figures(appended), editOldNoteMs: figures(edited) };
 }
 
 /** Each final line sent must appear once in the stored lines, alone or merged into a neighbour. */
@@ -458,6 +571,10 @@ function buildArchive(notes: number, linesPerNote: number, liveNoteId: string, l
   return { upcomingMeetings: [], pastMeetings: Array.from({ length: notes }, (_, index) => note(index)) };
 }
 
+function quietText(figures: QuietFigures): string {
+  return `${figures.p50.toFixed(2)} ms / ${figures.p95.toFixed(2)} ms / ${figures.max.toFixed(2)} ms`;
+}
+
 function printReport(print: (line: string) => void, report: TranscriptRunReport): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const rows: Array<[string, string]> = [
@@ -470,6 +587,10 @@ function printReport(print: (line: string) => void, report: TranscriptRunReport)
     ['store latency p50 / p99 / max', `${ms(report.store.latencyMs.p50)} / ${ms(report.store.latencyMs.p99)} / ${ms(report.store.latencyMs.max)}`],
     ['stores / fsyncs', `${report.store.operations} / ${report.store.fsyncs} (${megabytes(report.store.bytesWritten, 0)} written)`],
     ['panel lines (in order)', `${report.panel.lines} (${report.panel.inOrder ? 'yes' : 'NO'})`],
+    ...(report.quietStores === null ? [] : [
+      ['a store alone p50 / p95 / max', quietText(report.quietStores.appendMs)],
+      ['an old note edited p50 / p95 / max', quietText(report.quietStores.editOldNoteMs)],
+    ] as Array<[string, string]>),
     ['errors logged', String(report.errors)],
   ];
   for (const [name, value] of rows) print(`  ${name.padEnd(34)}${value}`);
@@ -480,29 +601,47 @@ function waitMs(delayMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delayMs));
 }
 
-/** The two write paths side by side; the whole-file path's hour is its first minutes at the same rate. */
-function printComparison(print: (line: string) => void, journal: TranscriptRunReport, wholeFile: TranscriptRunReport): void {
+/** The runs side by side; a run shorter than the meeting is put at the same rate over it. */
+function printComparison(print: (line: string) => void, runs: readonly TranscriptRunReport[]): void {
+  const meeting = runs.at(-1) as TranscriptRunReport;
   const perLine = (run: TranscriptRunReport) => run.store.streamBytesWritten / Math.max(1, run.store.operations);
-  const hourly = (run: TranscriptRunReport) => (run.store.bytesWritten * journal.meetingMinutes) / run.meetingMinutes;
-  const rows: Array<[string, (run: TranscriptRunReport) => string]> = [
-    ['meeting replayed', (run) => `${run.meetingMinutes} min`],
-    ['stores', (run) => String(run.store.operations)],
-    ['fsyncs', (run) => String(run.store.fsyncs)],
-    ['bytes written, compaction incl.', (run) => megabytes(run.store.bytesWritten)],
-    [`bytes for the ${journal.meetingMinutes}-minute meeting`, (run) => `${run === journal ? '' : '~'}${megabytes(hourly(run), 0)}`],
-    ['bytes per transcript line', (run) => `${(perLine(run) / 1e3).toFixed(1)} kB`],
-    ['main thread per store, p50', (run) => `${run.store.mainThreadMsPerStore.p50.toFixed(2)} ms`],
-    ['main thread per store, p95', (run) => `${run.store.mainThreadMsPerStore.p95.toFixed(2)} ms`],
-    ['main thread per store, max', (run) => `${run.store.mainThreadMsPerStore.max.toFixed(2)} ms`],
-    ['event-loop stall p99', (run) => `${run.stallsMs.p99.toFixed(1)} ms`],
-    ['longest event-loop stall', (run) => `${run.stallsMs.max.toFixed(1)} ms`],
-    ['lines stored once / sent', (run) => `${run.lines.storedOnce} / ${run.lines.sentFinal}`],
+  const overMeeting = (run: TranscriptRunReport) => (run.store.bytesWritten * meeting.meetingMinutes) / run.meetingMinutes;
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const quiet = (run: TranscriptRunReport, pick: (figures: NonNullable<TranscriptRunReport['quietStores']>) => number) => (run.quietStores === null ? '-' : ms(pick(run.quietStores)));
+  const rows: Array<[string, (run: TranscriptRunReport) => string, string]> = [
+    ['meeting replayed', (run) => `${run.meetingMinutes} min`, ''],
+    ['stores', (run) => String(run.store.operations), ''],
+    ['fsyncs', (run) => String(run.store.fsyncs), ''],
+    ['bytes written, compaction incl.', (run) => megabytes(run.store.bytesWritten), ''],
+    [`bytes for the ${meeting.meetingMinutes}-minute meeting`, (run) => `${run.meetingMinutes === meeting.meetingMinutes ? '' : '~'}${megabytes(overMeeting(run), 0)}`, ''],
+    ['bytes per transcript line', (run) => `${(perLine(run) / 1e3).toFixed(1)} kB`, ''],
+    ['main thread per store in the meeting, p50', (run) => ms(run.store.mainThreadMsPerStore.p50), ''],
+    ['main thread per store in the meeting, p95', (run) => ms(run.store.mainThreadMsPerStore.p95), '<= 10 ms'],
+    ['main thread per store in the meeting, max', (run) => ms(run.store.mainThreadMsPerStore.max), ''],
+    ['a transcript store alone, p50', (run) => quiet(run, (figures) => figures.appendMs.p50), ''],
+    ['a transcript store alone, p95', (run) => quiet(run, (figures) => figures.appendMs.p95), `<= ${quietStoreTargetMs} ms`],
+    ['an old note edited, p50', (run) => quiet(run, (figures) => figures.editOldNoteMs.p50), ''],
+    ['an old note edited, p95', (run) => quiet(run, (figures) => figures.editOldNoteMs.p95), `<= ${quietEditTargetMs} ms`],
+    ['event-loop stall p99', (run) => `${run.stallsMs.p99.toFixed(1)} ms`, '<= 50 ms'],
+    ['longest event-loop stall', (run) => `${run.stallsMs.max.toFixed(1)} ms`, ''],
+    ['lines stored once / sent', (run) => `${run.lines.storedOnce} / ${run.lines.sentFinal}`, ''],
   ];
-  const width = 36;
+  const width = 44;
   print('');
-  print(`${''.padEnd(width)}${[wholeFile, journal].map((run) => run.label.padStart(16)).join('')}`);
-  for (const [name, cell] of rows) print(`${name.padEnd(width)}${[wholeFile, journal].map((run) => cell(run).padStart(16)).join('')}`);
-  print(`  (~: the whole-file path's first ${wholeFile.meetingMinutes} minutes at the same rate over the hour)`);
+  print(`${''.padEnd(width)}${runs.map((run) => run.label.padStart(20)).join('')}${'target'.padStart(12)}`);
+  for (const [name, cell, target] of rows) print(`${name.padEnd(width)}${runs.map((run) => cell(run).padStart(20)).join('')}${target.padStart(12)}`);
+  print(`  (~: a run shorter than the meeting, at the same rate over the ${meeting.meetingMinutes} minutes; "alone": with nothing else running, after the meeting, on the note it filled)`);
+}
+
+/** Resident memory at each minute of the runs, side by side. */
+function printMemoryCurve(print: (line: string) => void, runs: readonly TranscriptRunReport[]): void {
+  const longest = Math.max(0, ...runs.map((run) => run.residentByMinute.length));
+  if (longest === 0) return;
+  print('');
+  print(`${'resident memory, each minute of the run'.padEnd(44)}${runs.map((run) => run.label.padStart(20)).join('')}`);
+  for (let minute = 0; minute < longest; minute += 1) {
+    print(`${`  minute ${minute + 1}`.padEnd(44)}${runs.map((run) => { const bytes = run.residentByMinute[minute]; return (bytes === undefined ? '' : megabytes(bytes, 0)).padStart(20); }).join('')}`);
+  }
 }
 
 function definedOnly(options: TranscriptBenchmarkOptions): Partial<Workload> {

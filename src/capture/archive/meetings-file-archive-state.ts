@@ -24,7 +24,7 @@ type ElementBytesCache = WeakMap<object, { depth: number; bytes: Buffer } | List
  * A list's elements, each after its separator (`[` and a line break, or `,` and one), as the file holds
  * them: element by element once the list has grown, else all of them in one buffer.
  */
-type ListBytes = { depth: number; leadsAndElements: readonly Buffer[] } | { depth: number; whole: Buffer };
+type ListBytes = { depth: number; leadsAndElements: readonly Buffer[]; byteLength: number } | { depth: number; whole: Buffer };
 
 /** A key of the root object; an array value (the note lists) is held element by element. */
 export type ArchiveEntry =
@@ -572,7 +572,8 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
     const data = session.toStored(value);
     if (data === noJsonForm) return undefined;
     const before = origin?.parsed !== notParsed && origin?.chunks?.length === 1 ? { data: origin.parsed, bytes: origin.chunks[0] as Buffer } : undefined;
-    return parsedValue(data, serialiseChanged(data, depth, { cache: state.elementBytes, listOrigin: session.listOrigin, before }));
+    const { parts, byteLength } = serialiseChanged(data, depth, { cache: state.elementBytes, listOrigin: session.listOrigin, before });
+    return { chunks: parts, packed: null, byteLength, parsed: data, facts: null, fileRange: null };
   };
 
   return {
@@ -730,24 +731,31 @@ function listItems(state: ArchiveState, key: string): readonly ArchiveValue[] {
  */
 interface SerialiseContext {
   cache: ElementBytesCache;
+  /** The bytes of the lists written so far, so their length is never summed again. */
+  total: { bytes: number };
   /** The value the changed one was made from, with its bytes: members it left as they were are copied from them. */
   before?: { data: unknown; bytes: Buffer };
   /** Where a list rebuilt by the operation came from, and how many of its first elements it shares. */
   listOrigin(list: readonly unknown[]): { from: readonly unknown[]; shared: number } | undefined;
 }
 
-function serialiseChanged(value: unknown, depth: number, context: SerialiseContext): Buffer[] {
-  if (!isObject(value)) return [serialiseAt(value, depth) ?? nullBytes];
+/** The parts of a changed value's two-space JSON at its depth, and how many bytes they hold. */
+function serialiseChanged(value: unknown, depth: number, context: Omit<SerialiseContext, 'total'>): { parts: Buffer[]; byteLength: number } {
+  if (!isObject(value)) {
+    const bytes = serialiseAt(value, depth) ?? nullBytes;
+    return { parts: [bytes], byteLength: bytes.length };
+  }
   const parts: Buffer[] = [];
-  if (Array.isArray(value)) appendList(parts, value, depth, context);
-  else appendObject(parts, value as Record<string, unknown>, depth, context);
-  return parts;
+  const withTotal: SerialiseContext = { ...context, total: { bytes: 0 } };
+  if (Array.isArray(value)) appendList(parts, value, depth, withTotal);
+  else appendObject(parts, value as Record<string, unknown>, depth, withTotal);
+  return { parts, byteLength: withTotal.total.bytes };
 }
 
 function appendObject(parts: Buffer[], value: Record<string, unknown>, depth: number, context: SerialiseContext): void {
   const keys = Object.keys(value);
   if (keys.length === 0) {
-    parts.push(emptyObjectBytes);
+    pushCounted(parts, emptyObjectBytes, context);
     return;
   }
   const { before } = context;
@@ -758,53 +766,78 @@ function appendObject(parts: Buffer[], value: Record<string, unknown>, depth: nu
     const lead = `${index === 0 ? '{' : ','}${memberIndent}${JSON.stringify(key)}: `;
     const kept = unchanged !== null && Object.prototype.hasOwnProperty.call(unchanged.data, key) && unchanged.data[key] === member ? unchanged.members.get(key) : undefined;
     if (kept !== undefined) {
-      parts.push(Buffer.from(lead, 'utf8'), kept);
+      pushCounted(parts, Buffer.from(lead, 'utf8'), context);
+      pushCounted(parts, kept, context);
     } else if (Array.isArray(member) && member.length > 0) {
-      parts.push(Buffer.from(lead, 'utf8'));
+      pushCounted(parts, Buffer.from(lead, 'utf8'), context);
       appendList(parts, member, depth + 1, context);
     } else {
-      parts.push(Buffer.from(lead + indentAt(JSON.stringify(member, null, 2), depth + 1), 'utf8'));
+      pushCounted(parts, Buffer.from(lead + indentAt(JSON.stringify(member, null, 2), depth + 1), 'utf8'), context);
     }
   });
-  parts.push(Buffer.from(`\n${'  '.repeat(depth)}}`, 'utf8'));
+  pushCounted(parts, Buffer.from(`\n${'  '.repeat(depth)}}`, 'utf8'), context);
 }
 
 function appendList(parts: Buffer[], list: readonly unknown[], depth: number, context: SerialiseContext): void {
   if (list.length === 0) {
-    parts.push(emptyArrayBytes);
+    pushCounted(parts, emptyArrayBytes, context);
     return;
   }
-  for (const part of listBytes(list, depth, context)) parts.push(part);
-  parts.push(Buffer.from(`\n${'  '.repeat(depth)}]`, 'utf8'));
+  const body = listBytes(list, depth, context);
+  for (let index = 0; index < body.length; index += 1) parts.push(body[index] as Buffer);
+  pushCounted(parts, Buffer.from(`\n${'  '.repeat(depth)}]`, 'utf8'), context);
+}
+
+function pushCounted(parts: Buffer[], bytes: Buffer, { total }: SerialiseContext): void {
+  parts.push(bytes);
+  total.bytes += bytes.length;
 }
 
 /**
  * A list's elements with their separators. A list the operation rebuilt from a stored one keeps the
  * stored one's bytes for the elements they share, so appending a line costs the line.
  */
-function listBytes(list: readonly unknown[], depth: number, { cache, listOrigin }: SerialiseContext): readonly Buffer[] {
+function listBytes(list: readonly unknown[], depth: number, { cache, listOrigin, total }: SerialiseContext): readonly Buffer[] {
   const cached = cache.get(list);
   if (cached !== undefined && 'depth' in cached && cached.depth === depth) {
-    if ('leadsAndElements' in cached) return cached.leadsAndElements;
-    if ('whole' in cached) return [cached.whole];
+    if ('leadsAndElements' in cached) {
+      total.bytes += cached.byteLength;
+      return cached.leadsAndElements;
+    }
+    if ('whole' in cached) {
+      total.bytes += cached.whole.length;
+      return [cached.whole];
+    }
   }
   const origin = listOrigin(list);
   if (origin === undefined && list.length >= wholeListMinElements) {
     // A stored list never changed in memory (a note just unpacked): written at once, the fastest way there is.
     const whole = (serialiseAt(list, depth) as Buffer).subarray(0, -(depth * 2 + 2));
     cache.set(list, { depth, whole });
+    total.bytes += whole.length;
     return [whole];
   }
   const before = origin === undefined ? undefined : cache.get(origin.from);
-  const kept = before !== undefined && 'leadsAndElements' in before && before.depth === depth ? Math.min(origin?.shared ?? 0, before.leadsAndElements.length / 2) : 0;
-  const leadsAndElements = kept > 0 ? (before as { leadsAndElements: readonly Buffer[] }).leadsAndElements.slice(0, kept * 2) : [];
+  const earlier = before !== undefined && 'leadsAndElements' in before && before.depth === depth ? before : undefined;
+  const kept = earlier === undefined ? 0 : Math.min(origin?.shared ?? 0, earlier.leadsAndElements.length / 2);
+  const leadsAndElements = earlier === undefined || kept === 0 ? [] : earlier.leadsAndElements.slice(0, kept * 2);
+  let byteLength = 0;
+  if (earlier !== undefined && kept > 0) {
+    // What the earlier list had beyond the shared elements is taken off its length: a few elements at most.
+    byteLength = earlier.byteLength;
+    for (let index = kept * 2; index < earlier.leadsAndElements.length; index += 1) byteLength -= (earlier.leadsAndElements[index] as Buffer).length;
+  }
   const elementIndent = `\n${'  '.repeat(depth + 1)}`;
   const first = Buffer.from(`[${elementIndent}`, 'utf8');
   const next = Buffer.from(`,${elementIndent}`, 'utf8');
   for (let index = kept; index < list.length; index += 1) {
-    leadsAndElements.push(index === 0 ? first : next, elementBytes(list[index], depth + 1, cache));
+    const lead = index === 0 ? first : next;
+    const bytes = elementBytes(list[index], depth + 1, cache);
+    leadsAndElements.push(lead, bytes);
+    byteLength += lead.length + bytes.length;
   }
-  cache.set(list, { depth, leadsAndElements });
+  cache.set(list, { depth, leadsAndElements, byteLength });
+  total.bytes += byteLength;
   return leadsAndElements;
 }
 

@@ -59,16 +59,17 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
     const member = (key: string | number, value: unknown): unknown => (isObject(value) && isOriginal(view, key, value) ? value : toStored(value));
     if (Array.isArray(copy)) {
       const stored = storedOf(view) as unknown[];
-      const rebuilt: unknown[] = [];
-      let shared = 0;
-      for (let index = 0; index < copy.length; index += 1) {
-        const element: unknown = copy[index];
-        // An element still the stored one at its own place, as appending leaves every earlier one, is kept as it is.
-        const kept = index < stored.length && element === stored[index] ? element : member(index, element);
-        rebuilt.push(kept === noJsonForm ? null : kept);
-        if (shared === index && index < stored.length && kept === stored[index]) shared += 1;
+      // Every element still the stored one at its own place, as appending leaves each earlier one, is kept
+      // as it is; only the others are looked at.
+      const rebuilt = copy.slice();
+      let shared = -1;
+      for (let index = 0; index < rebuilt.length; index += 1) {
+        if (index < stored.length && rebuilt[index] === stored[index]) continue;
+        const kept = member(index, rebuilt[index]);
+        rebuilt[index] = kept === noJsonForm ? null : kept;
+        if (shared < 0 && !(index < stored.length && kept === stored[index])) shared = index;
       }
-      listOrigins.set(rebuilt, { from: stored, shared });
+      listOrigins.set(rebuilt, { from: stored, shared: shared < 0 ? Math.min(rebuilt.length, stored.length) : shared });
       return rebuilt;
     }
     const rebuilt: Members = {};

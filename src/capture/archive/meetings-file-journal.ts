@@ -380,6 +380,8 @@ function memberChanges(before: Record<string, unknown>, after: Record<string, un
     if (Array.isArray(was) && Array.isArray(now)) {
       const shared = Math.min(was.length, now.length);
       let from = 0;
+      // Appending leaves every earlier element the same object: those are passed over at once.
+      while (from < shared && was[from] === now[from]) from += 1;
       while (from < shared && sameJson(was[from], now[from])) from += 1;
       if (from < was.length || from < now.length) members.push({ key, from, items: now.slice(from) });
     } else if (!sameJson(was, now)) {
