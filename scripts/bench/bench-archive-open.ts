@@ -2,17 +2,15 @@
 // the note read back) at 5, 53 and 213 MB, and of one whole-document read, with notes held as bytes side
 // by side with the archive parsed whole at load, as it was. Each run has a fresh process, as a start has.
 
-import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../src/common/clock.js';
 import { createMeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
 import type { MeetingNote, TranscriptEntry } from '../../src/bridge/records.js';
-import { megabytes, residentBytes, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
+import { childRunArgument, megabytes, residentBytes, runInFreshProcess, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
 
 export interface ArchiveOpenBenchmarkOptions {
   /** The 5 MB archive only. */
@@ -112,22 +110,8 @@ interface ChildRun {
   wholeRead: boolean;
 }
 
-function childArgument(): ChildRun | null {
-  const argument = process.argv.find((arg) => arg.startsWith(childFlag));
-  return argument === undefined ? null : (JSON.parse(argument.slice(childFlag.length)) as ChildRun);
-}
-
-async function runChild(run: ChildRun): Promise<string> {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), `${childFlag}${JSON.stringify(run)}`], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (text: string) => {
-    output += text;
-  });
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  if (code !== 0) throw new Error(`a run failed (${String(code)})`);
-  return output.trim().split('\n').at(-1) as string;
-}
+const childArgument = (): ChildRun | null => childRunArgument<ChildRun>(childFlag);
+const runChild = (run: ChildRun): Promise<string> => runInFreshProcess(import.meta.url, childFlag, run);
 
 async function firstUse(run: ChildRun): Promise<FirstUseFigures | { parseMs: number; now: WholeReadFigures }> {
   const manager = createMeetingsFileOperationManager({

@@ -4,17 +4,15 @@
 // fresh process: the longest main-thread stall until the first read and during the background compaction
 // after it, the peak resident memory, the time to the first read, and the file the compaction writes.
 
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../src/common/clock.js';
 import { createMeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
 import { encodeJournalHeader, encodeJournalRecord, type ArchiveChange } from '../../src/capture/archive/meetings-file-journal.js';
-import { megabytes, notesForArchiveMegabytes, numberOption, percentile, residentPeakSampler, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
+import { childRunArgument, megabytes, notesForArchiveMegabytes, numberOption, percentile, residentPeakSampler, runInFreshProcess, runWhenStartedDirectly, stallMonitor } from './benchmark-support.js';
 import { note, transcriptLine, writeArchive } from './bench-archive-open.js';
 
 export interface JournalStartBenchmarkOptions {
@@ -125,22 +123,8 @@ interface ChildRun {
   wholeJournalReplay: boolean;
 }
 
-function childArgument(): ChildRun | null {
-  const argument = process.argv.find((arg) => arg.startsWith(childFlag));
-  return argument === undefined ? null : (JSON.parse(argument.slice(childFlag.length)) as ChildRun);
-}
-
-async function runChild(run: ChildRun): Promise<string> {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), `${childFlag}${JSON.stringify(run)}`], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (text: string) => {
-    output += text;
-  });
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  if (code !== 0) throw new Error(`a start failed (${String(code)})`);
-  return output.trim().split('\n').at(-1) as string;
-}
+const childArgument = (): ChildRun | null => childRunArgument<ChildRun>(childFlag);
+const runChild = (run: ChildRun): Promise<string> => runInFreshProcess(import.meta.url, childFlag, run);
 
 /** One start: the first read, then the compaction the start leaves for the background, then the file it wrote. */
 async function startOnce(run: ChildRun): Promise<JournalStartFigures> {

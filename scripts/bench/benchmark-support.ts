@@ -1,9 +1,10 @@
 // Pieces the benchmark scripts share: a file system that counts the archive's writes, bytes and fsyncs,
 // percentiles of measured samples, a join event's participant added to a roster, and running a benchmark when its script is started directly.
+import { spawn } from 'node:child_process';
 import * as nodeFs from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { MeetingParticipant } from '../../src/bridge/records.js';
 import type { MeetingsFileSystem } from '../../src/capture/archive/meetings-file-operation-manager.js';
 import type { SdkRealtimeEvent } from '../../src/platform/recording-sdk/types.js';
@@ -146,4 +147,23 @@ export function residentPeakSampler(everyMs = 10) {
     },
     stop: () => clearInterval(timer),
   };
+}
+
+/** The run a parent process handed this one as `--flag={json}`; null in the parent itself. */
+export function childRunArgument<T>(flag: string): T | null {
+  const argument = process.argv.find((arg) => arg.startsWith(flag));
+  return argument === undefined ? null : (JSON.parse(argument.slice(flag.length)) as T);
+}
+
+/** Runs the script again in a fresh process with the run as `--flag={json}`; answers the last line it printed. */
+export async function runInFreshProcess(moduleUrl: string, flag: string, run: object): Promise<string> {
+  const child = spawn(process.execPath, [fileURLToPath(moduleUrl), `${flag}${JSON.stringify(run)}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => {
+    output += text;
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`a run failed (${String(code)})`);
+  return output.trim().split('\n').at(-1) as string;
 }

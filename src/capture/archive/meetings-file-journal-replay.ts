@@ -21,7 +21,7 @@ import {
   type ArchiveValue,
   type PackedBytesBuilder,
 } from './meetings-file-archive-state.js';
-import type { ArchiveChange, JournalRecord } from './meetings-file-journal.js';
+import { journalMismatch, requireArray, requireIndex, requireText, type ArchiveChange, type JournalRecord } from './meetings-file-journal.js';
 
 export interface JournalReplay {
   /** Applies one record; throws when it does not fit, and the replay is then to be dropped. */
@@ -307,25 +307,4 @@ function requireList(root: Map<string, RootEntry>, key: unknown): Slot[] {
   const entry = root.get(requireOwnKey(root, key)) as RootEntry;
   if (entry.kind !== 'list') throw journalMismatch(`${JSON.stringify(key)} is not a list`);
   return entry.slots;
-}
-
-function requireIndex(index: unknown, length: number): number {
-  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0 || index >= length) {
-    throw journalMismatch(`index ${JSON.stringify(index)} is outside 0..${length - 1}`);
-  }
-  return index;
-}
-
-function requireArray(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw journalMismatch(`${what} is not an array`);
-  return value;
-}
-
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw journalMismatch(`${what} is not a text`);
-  return value;
-}
-
-function journalMismatch(reason: string): Error {
-  return new Error(`a journal record does not fit the archive: ${reason}`);
 }

@@ -519,24 +519,24 @@ function requireList(root: Record<string, unknown>, key: unknown): unknown[] {
   return list;
 }
 
-function requireIndex(index: unknown, length: number): number {
+export function requireIndex(index: unknown, length: number): number {
   if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0 || index >= length) {
     throw journalMismatch(`index ${JSON.stringify(index)} is outside 0..${length - 1}`);
   }
   return index;
 }
 
-function requireArray(value: unknown, what: string): unknown[] {
+export function requireArray(value: unknown, what: string): unknown[] {
   if (!Array.isArray(value)) throw journalMismatch(`${what} is not an array`);
   return value;
 }
 
-function requireText(value: unknown, what: string): string {
+export function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw journalMismatch(`${what} is not a text`);
   return value;
 }
 
-function journalMismatch(reason: string): Error {
+export function journalMismatch(reason: string): Error {
   return new Error(`a journal record does not fit the archive: ${reason}`);
 }
 

@@ -229,17 +229,21 @@ export async function identifyArchiveBytesInSlices(bytes: Buffer, nextTurn: () =
 
 /** The file's bytes, or null when there is no file. */
 export async function readOptionalFile(fs: MeetingsFileSystem, filePath: string): Promise<Buffer | null> {
-  let handle: MeetingsFileHandle;
-  try {
-    handle = await fs.open(filePath, 'r');
-  } catch (failure) {
-    if (isMissingFileFailure(failure)) return null;
-    throw failure;
-  }
+  const handle = await openIfPresent(fs, filePath);
+  if (handle === null) return null;
   try {
     return await handle.readFile();
   } finally {
     await handle.close();
+  }
+}
+
+async function openIfPresent(fs: MeetingsFileSystem, filePath: string): Promise<MeetingsFileHandle | null> {
+  try {
+    return await fs.open(filePath, 'r');
+  } catch (failure) {
+    if (isMissingFileFailure(failure)) return null;
+    throw failure;
   }
 }
 
@@ -248,13 +252,8 @@ export async function readOptionalFile(fs: MeetingsFileSystem, filePath: string)
  * null when there is no file.
  */
 export async function readOptionalFileInParts<T>(fs: MeetingsFileSystem, filePath: string, consume: (source: ArchiveByteSource) => Promise<T>): Promise<T | null> {
-  let handle: MeetingsFileHandle;
-  try {
-    handle = await fs.open(filePath, 'r');
-  } catch (failure) {
-    if (isMissingFileFailure(failure)) return null;
-    throw failure;
-  }
+  const handle = await openIfPresent(fs, filePath);
+  if (handle === null) return null;
   try {
     const read = handle.read?.bind(handle);
     if (read === undefined) return await consume(bytesSource(await handle.readFile()));
