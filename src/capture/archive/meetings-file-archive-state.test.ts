@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
   archiveFileChunks,
+  archiveStateOfSlices,
   copyArchiveDocument,
   createWorkingDocument,
   parseArchiveText,
   type ArchiveState,
 } from './meetings-file-archive-state.js';
-import type { MeetingsDocument } from '../../bridge/records.js';
+import { sliceArchiveBytes } from './meetings-file-byte-slices.js';
+import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Edit = (document: MeetingsDocument) => MeetingsDocument | null;
@@ -186,6 +188,21 @@ describe('archive state', () => {
     };
     expect(items(next)[0]).toBe(items(state)[0]);
     expect(items(next)[1]).not.toBe(items(state)[1]);
+  });
+
+  it('writes the members a change left alone from the note\'s bytes, not serialising them again', async () => {
+    const transcript = Array.from({ length: 300 }, (_, index) => ({ text: `line ${index}`, speaker: 'Ann', timestamp: '2024-05-01T10:00:00.000Z', timestamp_ms: index }));
+    const stored = { upcomingMeetings: [], pastMeetings: [{ id: 'meeting-old', title: 'Old call', transcript, participants: [] }] };
+    const bytes = Buffer.from(twoSpaceJson(stored), 'utf8');
+    const state = archiveStateOfSlices(bytes, (await sliceArchiveBytes(bytes, async () => undefined)) ?? []);
+    const working = createWorkingDocument(state);
+    (working.document.pastMeetings[0] as MeetingNote).title = 'Renamed';
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const next = working.finish(working.document);
+    const serialised = stringify.mock.calls.length;
+    stringify.mockRestore();
+    expect(serialised).toBeLessThan(10);
+    expect(fileText(next)).toBe(twoSpaceJson({ ...stored, pastMeetings: [{ ...stored.pastMeetings[0], title: 'Renamed' }] }));
   });
 
   it('keeps a changed note apart from the operation that changed it', () => {

@@ -683,6 +683,44 @@ describe('the journal at start', () => {
     expect(logger.has('error', 'cannot be applied')).toBe(true);
   });
 
+  it('is read a part at a time, never whole, and replayed a slice at a time, giving way to other work', async () => {
+    const setup = await setUp({ deps: { isRecordingActive: () => true } });
+    const lines = Array.from({ length: 800 }, (_, index) => `line ${index} `.repeat(120));
+    await Promise.all(lines.map((text) => setup.manager.scheduleOperation(appendLine('meeting-1', text))));
+    let wholeJournalReads = 0;
+    let turns = 0;
+    const journalInParts: MeetingsFileSystem = {
+      ...nodeFs,
+      open: async (filePath, flags, mode) => {
+        const handle = await nodeFs.open(filePath, flags, mode);
+        const readFile = handle.readFile.bind(handle);
+        return Object.assign(handle, { readFile: () => ((wholeJournalReads += filePath === setup.journalPath ? 1 : 0), readFile()) });
+      },
+    };
+    const restarted = createMeetingsFileOperationManager({
+      fs: journalInParts, meetingsFilePath: setup.meetingsFilePath, clock: createFakeClock(0), logger: quietLogger,
+      runLater: (callback) => void setImmediate(() => ((turns += 1), callback())),
+    });
+    expect(await restarted.readMeetingNote('meeting-1')).toEqual(note('meeting-1', lines));
+    expect(wholeJournalReads).toBe(0);
+    expect(turns).toBeGreaterThan(2);
+    expect(twoSpaceJson(await restarted.readMeetingsData())).toBe(twoSpaceJson(archive(note('meeting-1', lines))));
+  });
+
+  it('folds a long journal in soon after the start, in the background, and a short one after the usual wait', async () => {
+    for (const [journalLimitBytes, foldedAfterMs] of [[64, 1_000], [undefined, 5_000]] as const) {
+      const { meetingsFilePath, journalPath } = await crashedWithJournal();
+      const clock = createFakeClock(0);
+      const restarted = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger: quietLogger, ...(journalLimitBytes === undefined ? {} : { journalLimitBytes }) });
+      expect(await restarted.readMeetingsData()).toEqual(archive(note('meeting-1', ['one', 'two'])));
+      await clock.advanceAsync(foldedAfterMs - 1);
+      expect(existsSync(journalPath)).toBe(true);
+      clock.advance(1);
+      await pollUntil(() => !existsSync(journalPath));
+      expect(readFileSync(meetingsFilePath, 'utf8')).toBe(twoSpaceJson(archive(note('meeting-1', ['one', 'two']))));
+    }
+  });
+
   it('removes a journal that a compaction had sealed and folded in just before a crash', async () => {
     const { manager, meetingsFilePath, journalPath, folder } = await crashedWithJournal();
     const journalBeforeCompaction = readFileSync(journalPath);

@@ -292,7 +292,7 @@ export function createMeetingsFileOperationManager({
       ? { kind: 'unsettled', ours: true }
       : { kind: 'open', seq: applied, bytes: found.bytes };
     // A long journal costs every start until it is folded in: that is done soon, in the background.
-    if (found.bytes >= startCompactionBytes && !wholeFileWrites) armIdleCompaction(startCompactionDelayMs);
+    if (found.bytes >= journalLimitBytes / startCompactionShare && !wholeFileWrites) armIdleCompaction(startCompactionDelayMs);
     else armIdleCompaction();
     return state;
   };
@@ -744,8 +744,9 @@ const writeRetries = 4;
 // After a recording, the journal is folded into the file within this time.
 const idleCompactionCheckMs = 5_000;
 const defaultJournalLimitBytes = 64 * 1024 * 1024;
-// A journal found at start this long is folded in soon after the start rather than after the usual idle wait.
-const startCompactionBytes = 8 * 1024 * 1024;
+// A journal found at start longer than this share of the limit (8 MB by default) is folded in soon after
+// the start rather than after the usual idle wait.
+const startCompactionShare = 8;
 const startCompactionDelayMs = 1_000;
 // Leaves room in the clean quit's 2 s for the rest of the shutdown.
 const quitCompactionBudgetMs = 1_500;
