@@ -6,7 +6,7 @@ import { createLocalWebService } from '../../scripts/local-web-service/server.js
 import type { LocalWebService } from '../../scripts/local-web-service/server.js';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
-import { createRecordingLogger } from '../../test/fakes/logger.js';
+import { createRecordingLogger, takeConsoleErrors } from '../../test/fakes/logger.js';
 import type { RecordingLogger } from '../../test/fakes/logger.js';
 import { pageBridgeCatalogue } from '../bridge/catalogue.js';
 import type { PageRequestName } from '../bridge/catalogue.js';
@@ -229,11 +229,13 @@ describe('sign-in over the bridge, against the local web service', () => {
     await pages.invoke('login', ann.email, ann.password);
     expect(await storedSession()).not.toBeNull();
     await breakService();
+    const consoleErrors = takeConsoleErrors();
     expect(await pages.invoke('logout')).toEqual({ success: true });
     expect(await auth.getStoredSession()).toBeNull();
     expect(await fs.readFile(path.join(userDataPath, 'credentials.json'), 'utf8')).not.toContain(sessionAccount);
     expect([side.identity, side.contextCache, side.selectedProjectId]).toEqual([null, null, null]);
-    expect(logger.has('warn', '[auth] clearSession: remote sign-out failed')).toBe(true);
+    expect(logger.has('warn', '[auth] clearSession: remote sign-out failed — deleting the stored session anyway: fetch failed')).toBe(true);
+    expect(consoleErrors.printed()).toEqual(['fetch failed']);
     expect(credentialService).toBe('kelvane-desktop');
   });
 });

@@ -1,4 +1,5 @@
 // A logger that keeps every line, for tests that check what was logged (and what never was).
+import { onTestFinished, vi } from 'vitest';
 import type { Logger } from '../../src/common/logger.js';
 
 export interface LoggedLine {
@@ -41,3 +42,17 @@ function safeJson(value: unknown): string {
 
 /** A logger that drops everything, for collaborators whose lines a test does not look at. */
 export const quietLogger: Logger = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
+
+/**
+ * The hosted sign-in library prints each request that fails to reach the service on the console itself, with its
+ * stack, past any logger of ours. A test that makes such a request fail takes those prints until it finishes and
+ * checks them: each print as its error's message.
+ */
+export function takeConsoleErrors(): { printed(): string[] } {
+  const printed: string[] = [];
+  const spy = vi.spyOn(console, 'error').mockImplementation((first: unknown, ...rest: unknown[]) => {
+    printed.push(first instanceof Error ? first.message : [first, ...rest].map((arg) => String(arg)).join(' '));
+  });
+  onTestFinished(() => spy.mockRestore());
+  return { printed: () => [...printed] };
+}

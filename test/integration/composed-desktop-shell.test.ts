@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { credentialService, sessionAccount } from '../../src/runtime/auth.js';
 import { composeTestDesktopApp, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { takeConsoleErrors } from '../fakes/logger.js';
 import type { FakeClock } from '../fakes/fake-clock.js';
 import { pollUntil } from '../support/poll-until.js';
 import type { MenuItemView } from '../../src/platform/web-shell/index.js';
@@ -101,8 +102,12 @@ describe('the tray at the shell console', () => {
     desktop.app.state!.getFloatingPanelWindow()!.hide();
     desktop.shell.control.clickTrayMenuItem('Show Recorder');
 
+    // No hosted service answers here, so the remote sign-out fails and the local one goes on.
+    const consoleErrors = takeConsoleErrors();
     desktop.shell.control.clickTrayMenuItem('Sign Out');
     await pollUntil(() => desktop.app.state!.getCurrentUserIdentity() === null);
+    expect(desktop.logger.has('warn', '[auth] clearSession: remote sign-out failed — deleting the stored session anyway: fetch failed')).toBe(true);
+    expect(consoleErrors.printed()).toEqual(['fetch failed']);
     expect(await desktop.shell.platform.credentials.getPassword(credentialService, sessionAccount)).toBeNull();
     expect(services.recordingBackend.getCachedUserContext()).toBeNull();
     expect(desktop.processWide.selectedProjectId).toBeNull();
