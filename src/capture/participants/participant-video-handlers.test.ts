@@ -364,6 +364,8 @@ describe('replaying the Zoom scenario with three participants', () => {
       await Promise.all(handled);
     } finally {
       await sdk.shutdown?.().catch(() => undefined);
+      // The recording file is still being written into the folder the test removes.
+      await sdk.whenIdle();
     }
 
     expect(placeholders.resolvePlaceholder({ id: HOST_PLACEHOLDER_ID })).toBe('Dana Whitfield');
