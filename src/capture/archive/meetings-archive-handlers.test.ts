@@ -186,17 +186,15 @@ describe('deleting a note', () => {
     expect(activeMeetingIds.size).toBe(0);
   });
 
-  it.each([
-    ['recording', 'recording_active'],
-    ['paused', 'recording_active'],
-    ['starting', 'recording_active'],
-    ['stopping', null],
-  ] as const)('with its recording %s answers %s', async (state: ActiveRecordingState, error) => {
+  // A stopping recording still needs its note and its tracking: the end of the recording finalises from them.
+  it.each(['recording', 'paused', 'starting', 'stopping'] as const)('refuses while its recording is %s, keeping the note and its tracking', async (state: ActiveRecordingState) => {
     const text = JSON.stringify(archive([{ id: 'meeting-1', recordingId: 'window-7' }]));
-    const { invoke, activeRecordings, untouched } = await setUp({ text });
+    const { invoke, activeRecordings, activeMeetingIds, untouched } = await setUp({ text });
     activeRecordings.addRecording('window-7', 'meeting-1', 'Zoom', state);
-    expect(await invoke('deleteMeeting', 'meeting-1')).toEqual(error === null ? { success: true } : { success: false, error });
-    expect(untouched(text)).toBe(error !== null);
+    activeMeetingIds.set('window-7', { platformName: 'Zoom', noteId: 'meeting-1' });
+    expect(await invoke('deleteMeeting', 'meeting-1')).toEqual({ success: false, error: 'recording_active' });
+    expect(untouched(text)).toBe(true);
+    expect(activeMeetingIds.get('window-7')?.noteId).toBe('meeting-1');
   });
 
   it('answers an unknown id without touching the file, and keeps lines stored for another note meanwhile', async () => {

@@ -175,7 +175,8 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
 const logTag = '[meetings-archive]';
 
 type DeleteOutcome = { kind: 'not-found' } | { kind: 'recording' } | { kind: 'deleted'; recordingId: string | null };
-const recordingStates: readonly ActiveRecordingState[] = ['starting', 'recording', 'paused'];
+// A stopping recording still ends through its note and its tracking: both stay until it has.
+const recordingStates: readonly ActiveRecordingState[] = ['starting', 'recording', 'paused', 'stopping'];
 
 function isRecordingState(state: ActiveRecordingState | undefined): boolean {
   return state !== undefined && recordingStates.includes(state);
