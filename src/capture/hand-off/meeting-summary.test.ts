@@ -191,6 +191,15 @@ describe('completing a note when its recording ends', () => {
     expect((await stored())[0]).toMatchObject({ recordingId: 'window-9', content: '# Pricing call\nRecording: Completed at 5/1/2024, 11:00:00 AM\n' });
   });
 
+  it('completes the note of the recording that ended, not a newer recording of the same window', async () => {
+    const newer = recordedNote({ id: 'meeting-2', transcript: [] });
+    const { service, stored } = await setUp({ notes: [newer, recordedNote({ transcript: [] })] });
+    await service.updateNoteWithRecordingInfo('window-7', { recordingEndTime: '2024-05-01T10:59:00.000Z', noteId: 'meeting-1' });
+    const [second, first] = await stored();
+    expect(first).toMatchObject({ id: 'meeting-1', recordingComplete: true, recordingEndTime: '2024-05-01T10:59:00.000Z' });
+    expect(second).toEqual(newer);
+  });
+
   it('streams the summary to the main window while lines stored meanwhile by other writers survive', async () => {
     const gateway = createFakeGateway([{ kind: 'stream', pieces: ['# Sum', 'STALL', 'mary'] }]);
     const { service, sent, stored, manager } = await setUp({ client: gateway.client });

@@ -82,9 +82,21 @@ export interface SummaryServiceDeps {
 
 export interface SummaryService {
   generateMeetingSummary: GenerateMeetingSummary;
-  /** Completes the recording's note and writes its local summary; never fails. */
-  /** Completes the recording's note; its end time is the one the end-of-recording pipeline took when the event arrived. */
-  updateNoteWithRecordingInfo(windowId: unknown, completion?: { recordingEndTime: string }): Promise<void>;
+  /**
+   * Completes the recording's note and writes its local summary; never fails. Its end time is the one the
+   * end-of-recording pipeline took when the event arrived.
+   */
+  updateNoteWithRecordingInfo(windowId: unknown, completion?: RecordingNoteCompletion): Promise<void>;
+}
+
+export interface RecordingNoteCompletion {
+  /** ISO 8601. */
+  recordingEndTime: string;
+  /**
+   * The note of the recording that ended, when known: a newer recording of the same window has a note with
+   * the same recording id, and it is not the one to complete.
+   */
+  noteId?: string | null;
 }
 
 export const summaryNotAvailableText = 'AI summarization not available. Configure OPENROUTER_KEY for local AI features.';
@@ -179,7 +191,7 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
     });
   };
 
-  const updateNoteWithRecordingInfo = async (windowId: unknown, completion?: { recordingEndTime: string }): Promise<void> => {
+  const updateNoteWithRecordingInfo = async (windowId: unknown, completion?: RecordingNoteCompletion): Promise<void> => {
     const recordingId = idText(windowId);
     let completedNoteId: string | null = null;
     try {
@@ -191,8 +203,10 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
       const pastMeetings = notesOf(read.document);
       logger.log(`Looking for the note of recording ${String(recordingId)} among ${pastMeetings.length} past meetings`);
       for (const note of pastMeetings) logger.log(`  meeting ${String(note.id)} recordingId=${String(note.recordingId)}`);
-      let note = recordingId === null ? undefined : pastMeetings.find((candidate) => idText(candidate.recordingId) === recordingId);
-      let adoptsRecordingId = false;
+      const endedNoteId = nonEmptyText(completion?.noteId);
+      const endedNote = endedNoteId === null ? undefined : pastMeetings.find((candidate) => candidate.id === endedNoteId);
+      let note = endedNote ?? (recordingId === null ? undefined : pastMeetings.find((candidate) => idText(candidate.recordingId) === recordingId));
+      let adoptsRecordingId = endedNote !== undefined && idText(endedNote.recordingId) !== recordingId;
       if (note === undefined && recordingId !== null) {
         const entryNoteId = nonEmptyText(deps.globalObj.activeMeetingIds?.get(recordingId)?.noteId);
         note = entryNoteId === null ? undefined : pastMeetings.find((candidate) => candidate.id === entryNoteId);

@@ -38,7 +38,7 @@ describe('the end of a recording', () => {
     expect(jobs.indexOf('media')).toBeGreaterThan(jobs.indexOf('upload'));
     expect(world.transcript.storedLines.get('note-1')).toEqual(['the buffered turn', 'the newer draft']);
     expect(ended.tasksAtFinalize).toEqual([['Send the deck', 'Book the follow-up']]);
-    expect(ended.completions).toEqual([{ windowId: 'win-1', recordingEndTime: new Date(endedAtMs).toISOString() }]);
+    expect(ended.completions).toEqual([{ windowId: 'win-1', recordingEndTime: new Date(endedAtMs).toISOString(), noteId: 'note-1' }]);
     const [finalized] = ended.service.finalized;
     expect(finalized).toMatchObject({ noteId: 'note-1', interviewId: 'int-1', durationSeconds: 300, platform: 'Zoom', notes: [state.manualNotes[0]] });
     expect(finalized?.transcript[1]).toEqual({ speaker: 'Bo', text: 'line 2', timestamp_ms: 10_000 });

@@ -29,6 +29,7 @@ import {
   type ReprocessDecisionInput,
 } from './pending-recovery.js';
 import type { PendingRecoveryStore } from './pending-recovery-store.js';
+import type { RecordingNoteCompletion } from './meeting-summary.js';
 
 /** The event of a recording's end, from the SDK or the meeting-closed fallback: the window id is `window.id`. */
 export interface RecordingEndedHandlerEvent {
@@ -48,12 +49,6 @@ export interface EndedNoteExtractionState {
 export interface SavedFinalizationInputs {
   tasks?: readonly unknown[];
   people?: readonly ExtractedPerson[];
-}
-
-/** What the note completion is told: the recording's end as the event brought it. */
-export interface RecordingCompletion {
-  /** ISO 8601. */
-  recordingEndTime: string;
 }
 
 export type FinalizeInterview = (
@@ -84,7 +79,7 @@ export interface RecordingEndedHandlerDeps {
   markStopLifecycle: (windowId: string, patch: { recordingEnded: boolean }) => void;
   sdkLogger: { logEvent(eventType: string, data?: Record<string, unknown> | null): unknown };
   /** Marks the note's recording complete and writes its local summary; never fails. */
-  updateNoteWithRecordingInfo: (windowId: string, completion: RecordingCompletion) => Promise<unknown>;
+  updateNoteWithRecordingInfo: (windowId: string, completion: RecordingNoteCompletion) => Promise<unknown>;
   postRecordingTranscriptGraceMs: number;
   flushTranscriptDraftToMeeting: (windowId: string, noteId: string) => Promise<unknown>;
   flushFinalTranscriptBufferToMeeting: (windowId: string, noteId: string) => Promise<unknown>;
@@ -270,7 +265,7 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
       await saveRecoveryEntry(inFlight);
     }
 
-    await deps.updateNoteWithRecordingInfo(windowId, { recordingEndTime: new Date(run.endedAtMs).toISOString() });
+    await deps.updateNoteWithRecordingInfo(windowId, { recordingEndTime: new Date(run.endedAtMs).toISOString(), noteId });
     if (noteId !== null) await storeTrailingTranscript(windowId, noteId);
 
     const note = noteId === null ? null : await readNote(noteId);
@@ -459,11 +454,19 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     }
   };
 
-  /** Holds the window's entry for late transcript lines, then clears what the recording left behind. */
-  const finalizeAndClear = (windowId: string): void => {
+  /**
+   * Holds the window's entry for late transcript lines, then clears what the recording left behind. Only the
+   * entry of the recording that ended is touched: a newer recording of the window keeps its entry and state.
+   */
+  const finalizeAndClear = (windowId: string, endedNoteId: string | null): void => {
     const meetingInfo = deps.getActiveMeetingInfo(windowId);
     if (!meetingInfo) return;
     const noteId = idText(meetingInfo.noteId);
+    if (noteId !== endedNoteId) {
+      logger.log(`[recording-ended] Window ${windowId} now records note ${noteId ?? 'unknown'}; leaving its entry to that recording`);
+      if (endedNoteId !== null) forgetNoteLater(endedNoteId);
+      return;
+    }
     deps.trackWindowLifecycle(windowId, 'completed', { source: 'recording-cleanup' });
     deps.meetingLifecycle.clearWindowContext(windowId, { source: 'recording-cleanup' });
     logger.log(`[recording-ended] Holding activeMeetingIds for window ${windowId} for ${trailingTranscriptWindowMs}ms to catch late transcripts`);
@@ -490,6 +493,11 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
       logger.log(`[recording-ended] Cleaned up activeMeetingIds for window ${windowId}`);
     }, trailingTranscriptWindowMs);
     trailingTimers.set(windowId, timer);
+  };
+
+  /** The ended note's extraction state, once late batches of its drain can no longer need it. */
+  const forgetNoteLater = (noteId: string): void => {
+    clock.setTimeout(() => deps.evidenceExtractionState.cleanup(noteId), trailingTranscriptWindowMs);
   };
 
   return async (event) => {
@@ -519,7 +527,7 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     } finally {
       // What was saved and not settled stays for the replay, which may take it from now on.
       if (run.entryKey !== null) pendingRecovery.release(run.entryKey);
-      finalizeAndClear(windowId);
+      finalizeAndClear(windowId, noteId);
     }
   };
 }
