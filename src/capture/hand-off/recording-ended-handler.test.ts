@@ -174,11 +174,15 @@ describe('the end of a recording', () => {
 
   it.each([
     // Each quits once the step before it has been written: the entry, the upload's mark, the finalisation's mark.
-    { quitDuring: 'the summary', held: null, reached: 'note-completed', stored: { needsUpload: true, needsFinalize: true, finalizePayload: null }, replayed: { finalized: 0, reprocessed: 1, uploaded: 1 } },
+    { quitDuring: 'the summary', held: null, reached: 'note-completed', stored: { needsUpload: true, needsFinalize: true }, replayed: { finalized: 1, reprocessed: 0, uploaded: 1 } },
     { quitDuring: 'the finalisation', held: 'finalize', reached: 'media', stored: { needsUpload: false, needsFinalize: true }, replayed: { finalized: 1, reprocessed: 0, uploaded: 0 } },
     { quitDuring: 'the upload', held: 'upload', reached: 'Finalized interview', stored: { needsUpload: true, needsFinalize: false }, replayed: { finalized: 0, reprocessed: 0, uploaded: 1 } },
   ] as const)('leaves the jobs to the next start when the application quits during $quitDuring', async ({ held, reached, stored, replayed }) => {
     const ended = await recordingOf();
+    const state = ended.extraction.getState('note-1');
+    state.manualNotes.push({ text: 'Pricing matters', timestamp: '2025-03-03T14:01:00.000Z', source: 'manual_panel' });
+    state.tasks.push({ text: 'Send the deck', speaker: 'Ann', dedup_key: null, priority: 3, description: null });
+    state.people.push({ person_key: 'ann', person_name: 'Ann', role: 'interviewer' });
     // Held for good: the application quits before it ends.
     if (held === null) ended.summaryMs = 600_000;
     else ended.service.hold(held);
@@ -186,12 +190,17 @@ describe('the end of a recording', () => {
     await settleUntil(ended, async () => ended.timeline.includes(reached) || ended.world.logger.has('log', reached));
     expect(await ended.archive.storedEntries()).toMatchObject([{ interviewId: 'int-1', noteId: 'note-1', failures: [], ...stored }]);
 
-    // The next start replays only what the entry says is left.
+    // The next start replays only what the entry says is left, and a finalisation with everything typed.
     const next = ended.archive.nextStart();
     const service = createFakeHandOffService();
     const replay = createPendingRecoveryReplay({ pendingRecovery: next.store, ...service, analytics: { capture: () => undefined }, clock: ended.clock, logger: ended.world.logger });
     await replay.replayPendingRecovery('startup');
     expect({ finalized: service.finalized.length, reprocessed: service.reprocesses.length, uploaded: service.uploads.length }).toEqual(replayed);
+    for (const finalized of service.finalized) {
+      expect(finalized).toMatchObject({ noteId: 'note-1', interviewId: 'int-1', notes: [state.manualNotes[0]], durationSeconds: 300, platform: 'Zoom' });
+      expect(finalized.transcript).toHaveLength(31);
+      expect(finalized.saved).toEqual({ tasks: [state.tasks[0]], people: [state.people[0]] });
+    }
     expect(await storedEntriesOf(next.manager)).toEqual([]);
   });
 

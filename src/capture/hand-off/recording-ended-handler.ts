@@ -248,16 +248,35 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     run.interviewId = await interviewIdOf(windowId, meetingInfo);
     const interviewId = run.interviewId;
 
-    // Saved before anything can be lost: from here on a quit leaves the jobs to the next start's replay.
+    const willFinalize = noteId !== null && interviewId !== null;
+    const state = noteId === null ? {} : deps.evidenceExtractionState.getState(noteId);
+    /** What the finalisation sends, from the note as stored now and the live state. */
+    const payloadOf = (note: MeetingNote | null): FinalizePayload | null => {
+      if (!willFinalize) return null;
+      const noteStartMs = isoTimeMs(note?.date);
+      const lines = Array.isArray(note?.transcript) ? note.transcript : [];
+      return {
+        transcript: lines.map((line) => finalizeLine(line, noteStartMs)),
+        notes: recordsOf(state.manualNotes),
+        durationSeconds: durationOf(note, run.endedAtMs),
+        platform: textOrNull(note?.platform),
+        ...extractionOf(state),
+      };
+    };
+
+    // Saved before anything can be lost, with everything typed and the transcript stored so far: from here
+    // on a quit leaves the jobs, and a finalisation with all of it, to the next start's replay.
     let inFlight: PendingRecoveryEntry | null = null;
     if (interviewId !== null) {
+      const noteSoFar = noteId === null ? null : await readNote(noteId);
       inFlight = buildInFlightRecoveryEntry({
         interviewId,
         noteId,
         windowId,
-        recordingFileId: windowId,
-        recallUploadId: nonEmptyText(meetingInfo?.recallUploadId),
-        willFinalize: noteId !== null,
+        recordingFileId: nonEmptyText(noteSoFar?.recordingId) ?? windowId,
+        recallUploadId: nonEmptyText(meetingInfo?.recallUploadId) ?? nonEmptyText(noteSoFar?.recallUploadId),
+        willFinalize,
+        finalizePayload: payloadOf(noteSoFar),
         nowMs: clock.now(),
       });
       run.entryKey = pendingRecoveryKey(inFlight);
@@ -269,25 +288,14 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     if (noteId !== null) await storeTrailingTranscript(windowId, noteId);
 
     const note = noteId === null ? null : await readNote(noteId);
-    const lines = Array.isArray(note?.transcript) ? note.transcript : [];
-    const transcriptTurnCount = lines.length;
-    const state = noteId === null ? {} : deps.evidenceExtractionState.getState(noteId);
-    const noteStartMs = isoTimeMs(note?.date);
-    const durationSeconds = noteStartMs === null ? null : Math.round((run.endedAtMs - noteStartMs) / 1000);
+    const transcriptTurnCount = Array.isArray(note?.transcript) ? note.transcript.length : 0;
+    const finalizePayload = payloadOf(note);
+    const durationSeconds = durationOf(note, run.endedAtMs);
     const recordingFileId = nonEmptyText(note?.recordingId) ?? windowId;
     const recallUploadId = nonEmptyText(meetingInfo?.recallUploadId) ?? nonEmptyText(note?.recallUploadId);
-    const willFinalize = noteId !== null && interviewId !== null;
-    const finalizePayload: FinalizePayload | null = willFinalize
-      ? {
-          transcript: lines.map((line) => finalizeLine(line, noteStartMs)),
-          notes: recordsOf(state.manualNotes),
-          durationSeconds,
-          platform: textOrNull(note?.platform),
-          ...extractionOf(state),
-        }
-      : null;
 
     if (inFlight !== null) {
+      // Completed with the trailing lines and whatever was typed meanwhile.
       inFlight = { ...inFlight, recordingFileId, recallUploadId, finalizePayload };
       await saveRecoveryEntry(inFlight);
     }
@@ -589,6 +597,12 @@ function extractionOf(state: EndedNoteExtractionState): Pick<FinalizePayload, 't
 
 function sameExtraction(extraction: Pick<FinalizePayload, 'tasks' | 'people'>, saved: FinalizePayload): boolean {
   return JSON.stringify(extraction.tasks) === JSON.stringify(saved.tasks) && JSON.stringify(extraction.people) === JSON.stringify(saved.people);
+}
+
+/** Whole seconds from the note's start to the recording's end, or null without a start. */
+function durationOf(note: MeetingNote | null, endedAtMs: number): number | null {
+  const noteStartMs = isoTimeMs(note?.date);
+  return noteStartMs === null ? null : Math.round((endedAtMs - noteStartMs) / 1000);
 }
 
 function taskReviewItem(task: unknown): TaskReviewItem {
