@@ -204,6 +204,28 @@ describe('the end of a recording', () => {
     expect(await storedEntriesOf(next.manager)).toEqual([]);
   });
 
+  it.each([
+    { finalisation: 'answered', stored: [] },
+    { finalisation: 'failing', stored: [{ needsFinalize: true, finalizePayload: { tasks: [{ text: 'Send the deck' }, { text: 'Book the follow-up' }] } }] },
+  ])('finalises a few seconds into a slow evidence drain ($finalisation), and what the drain finds later is kept', async ({ finalisation, stored }) => {
+    const ended = await recordingOf();
+    ended.extraction.getState('note-1').tasks.push({ text: 'Send the deck', speaker: 'Ann', dedup_key: null, priority: 3, description: null });
+    // Longer than `settleUntil` ever moves the clock at once: the drain ends only when the test says so.
+    ended.drainMs = 600_000;
+    ended.drainedTasks = [{ text: 'Book the follow-up' }];
+    if (finalisation === 'failing') ended.service.failNext('finalize', 'interview-finalize failed: 502');
+
+    // The finalisation goes while the drain still runs.
+    const run = ended.handler({ window: { id: 'win-1' } });
+    await settleUntil(ended, async () => ended.tasksAtFinalize.length > 0);
+    expect(ended.tasksAtFinalize).toEqual([['Send the deck']]);
+
+    await ended.clock.advanceAsync(600_000);
+    await settle(ended.clock, run);
+    expect(ended.panelEvents('panel:task-review')).toMatchObject([{ tasks: [{ text: 'Send the deck' }, { text: 'Book the follow-up' }] }]);
+    expect(await ended.archive.storedEntries()).toMatchObject(stored);
+  });
+
   it('runs only the local steps without an interview', async () => {
     const ended = await recordingOf({}, { interviewId: undefined });
     const entry = ended.world.windowState.getActiveMeetingInfo('win-1');

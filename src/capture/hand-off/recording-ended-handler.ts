@@ -115,6 +115,8 @@ export const defaultTrailingTranscriptWindowMs = 90_000;
 /** The SDK finishes writing the recording file shortly after it reports the end. */
 export const uploadStartDelayMs = 3000;
 export const sdkHealthCheckDelayMs = 20_000;
+/** How long the finalisation waits for the evidence drain, whose limits and retry can take minutes. */
+export const finalizeDrainWaitMs = 5000;
 export const reprocessNotification = {
   title: 'Finalizing your transcript',
   body: "We're polishing the transcript on our servers — it'll be ready in a few minutes.",
@@ -301,21 +303,19 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     }
 
     const jobs: { kind: RecoveryJobKind; done: Promise<unknown> }[] = [];
-    // The drain runs first among equals: the finalisation waits for it, so the last tasks and people go with the interview.
-    const drained = noteId === null ? Promise.resolve() : drainEvidence(noteId);
+    // The drain runs first among equals: the finalisation waits a little for it, so the last tasks and people
+    // usually go with the interview; what it finds later goes to the task review and to the saved entry.
+    const drained = noteId === null ? Promise.resolve() : drainEvidence(noteId).then(() => keepLateExtraction(run, state));
 
     if (willFinalize && finalizePayload !== null && noteId !== null && interviewId !== null) {
       if (note === null) logger.warn(`[recording-ended] Note ${noteId} not found; finalizing interview ${interviewId} without local meeting data (empty transcript)`);
       jobs.push({
         kind: 'finalize',
         done: (async () => {
-          await drained;
-          // What the drain found lives only in memory: saved before it is sent, a quit during the request keeps it.
-          const extraction = extractionOf(state);
-          if (!sameExtraction(extraction, finalizePayload)) {
-            await changeSavedEntry(run.entryKey, 'the drained tasks and people', (entry) => {
-              if (isRecord(entry.finalizePayload)) Object.assign(entry.finalizePayload, extraction);
-            });
+          if (!(await settlesWithin(drained, finalizeDrainWaitMs))) {
+            logger.warn(`[recording-ended] Finalizing interview ${interviewId} without waiting longer for the evidence drain; what it finds later goes to the task review`);
+            // What the drain found so far lives only in memory: saved before it is sent, a quit during the request keeps it.
+            await keepLateExtraction(run, state);
           }
           const reply = await deps.finalizeInterview(
             noteId,
@@ -365,6 +365,24 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
 
     scheduleHealthCheck();
     if (interviewId !== null && noteId !== null) sendTaskReview(interviewId, deps.evidenceExtractionState.getState(noteId));
+  };
+
+  /** Whether the work settled within the time; it goes on either way. */
+  const settlesWithin = (work: Promise<unknown>, timeMs: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(false), timeMs);
+      void work.finally(() => {
+        clock.clearTimeout(timer);
+        resolve(true);
+      });
+    });
+
+  /** The tasks and people found so far, into the saved finalisation inputs while the interview still waits for its finalisation. */
+  const keepLateExtraction = async (run: RunContext, state: EndedNoteExtractionState): Promise<void> => {
+    const extraction = extractionOf(state);
+    await changeSavedEntry(run.entryKey, 'the drained tasks and people', (entry) => {
+      if (isRecord(entry.finalizePayload)) Object.assign(entry.finalizePayload, extraction);
+    });
   };
 
   const drainEvidence = async (noteId: string): Promise<void> => {
@@ -595,9 +613,6 @@ function extractionOf(state: EndedNoteExtractionState): Pick<FinalizePayload, 't
   return { tasks: recordsOf(state.tasks), people };
 }
 
-function sameExtraction(extraction: Pick<FinalizePayload, 'tasks' | 'people'>, saved: FinalizePayload): boolean {
-  return JSON.stringify(extraction.tasks) === JSON.stringify(saved.tasks) && JSON.stringify(extraction.people) === JSON.stringify(saved.people);
-}
 
 /** Whole seconds from the note's start to the recording's end, or null without a start. */
 function durationOf(note: MeetingNote | null, endedAtMs: number): number | null {
