@@ -209,7 +209,7 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
         registrar: bridge,
         fileOperationManager: capture.fileOperationManager,
         ensureMeetingMediaArtifacts: capture.meetingMedia.ensureMeetingMediaArtifacts,
-        generateMeetingSummary: capture.summaryService.generateMeetingSummary,
+        requestMeetingSummary: capture.summaryService.requestMeetingSummary,
         events,
         sdkLogger: runtime.sdkLogger,
         RecallAiSdk: sdk,

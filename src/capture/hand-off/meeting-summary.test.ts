@@ -109,17 +109,19 @@ describe('writing a summary', () => {
     expect(logger.has('log', 'AI summary generated successfully using model: openai/gpt-4o-mini')).toBe(true);
   });
 
-  it.each([
+  it.each<[string, Answer | null, MeetingNote, string]>([
     ['no client', null, recordedNote(), summaryNotAvailableText],
-    ['no transcript lines', createFakeGateway([]).client, recordedNote({ transcript: [] }), noTranscriptToSummarizeText],
-    ['a failure with a status', createFakeGateway([{ kind: 'fail', failure: Object.assign(new Error('Rate limited'), { status: 429 }) }]).client, recordedNote(), 'Error generating summary: API returned status 429: Rate limited'],
-    ['a failure with an HTTP reply', createFakeGateway([{ kind: 'fail', failure: Object.assign(new Error('Request failed'), { response: { status: 502, data: { error: { message: 'Upstream down' } } } }) }]).client, recordedNote(), 'Error generating summary: 502 - Upstream down'],
-    ['a plain failure', createFakeGateway([{ kind: 'fail', failure: new Error('socket hang up') }]).client, recordedNote(), 'Error generating summary: socket hang up'],
-    ['a failure echoing the key', createFakeGateway([{ kind: 'fail', failure: Object.assign(new Error('Invalid api_key=sk-or-v1-0123456789abcdef'), { status: 401 }) }]).client, recordedNote(), 'Error generating summary: API returned status 401: Invalid api_key=[REDACTED]'],
-    ['a reply without text', createFakeGateway([{ kind: 'reply', content: '' }]).client, recordedNote(), 'Error generating summary: the language model sent no summary text'],
-  ])('resolves to a fixed text for %s', async (_case, client, note, expected) => {
-    const { service } = await setUp({ client });
+    ['no transcript lines', { kind: 'hang' }, recordedNote({ transcript: [] }), noTranscriptToSummarizeText],
+    ['a failure with a status', { kind: 'fail', failure: Object.assign(new Error('Rate limited'), { status: 429 }) }, recordedNote(), 'Error generating summary: API returned status 429: Rate limited'],
+    ['a failure with an HTTP reply', { kind: 'fail', failure: Object.assign(new Error('Request failed'), { response: { status: 502, data: { error: { message: 'Upstream down' } } } }) }, recordedNote(), 'Error generating summary: 502 - Upstream down'],
+    ['a plain failure', { kind: 'fail', failure: new Error('socket hang up') }, recordedNote(), 'Error generating summary: socket hang up'],
+    ['a failure echoing the key', { kind: 'fail', failure: Object.assign(new Error('Invalid api_key=sk-or-v1-0123456789abcdef'), { status: 401 }) }, recordedNote(), 'Error generating summary: API returned status 401: Invalid api_key=[REDACTED]'],
+    ['a reply without text', { kind: 'reply', content: '' }, recordedNote(), 'Error generating summary: the language model sent no summary text'],
+  ])('resolves to a fixed text for %s, and tells a failed request apart', async (_case, answer, note, expected) => {
+    const { service } = await setUp({ client: answer === null ? null : createFakeGateway([answer, answer]).client });
     expect(await service.generateMeetingSummary(note)).toBe(expected);
+    const failed = expected.startsWith('Error generating summary');
+    expect(await service.requestMeetingSummary(note)).toEqual(failed ? { ok: false, error: expected } : { ok: true, summary: expected });
   });
 
   it('streams: every piece reaches the callback as the whole text so far; a broken stream fails', async () => {

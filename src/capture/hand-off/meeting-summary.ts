@@ -63,6 +63,15 @@ export type GenerateMeetingSummary = (
   options?: GenerateSummaryOptions,
 ) => Promise<string>;
 
+/** A summary, or why the request for one failed (the fixed text `generateMeetingSummary` resolves to instead). */
+export type SummaryOutcome = { ok: true; summary: string } | { ok: false; error: string };
+
+export type RequestMeetingSummary = (
+  note: MeetingNote,
+  onProgress?: ((textSoFar: string) => void) | null,
+  options?: GenerateSummaryOptions,
+) => Promise<SummaryOutcome>;
+
 export interface SummaryServiceDeps {
   /** The shared client, or null when no gateway key is configured. */
   getOpenAIClient: () => SummaryChatClient | null;
@@ -82,6 +91,8 @@ export interface SummaryServiceDeps {
 
 export interface SummaryService {
   generateMeetingSummary: GenerateMeetingSummary;
+  /** The same request, telling a failed one apart: a summary the user asked for is never replaced by a failure's text. */
+  requestMeetingSummary: RequestMeetingSummary;
   /**
    * Completes the recording's note and writes its local summary; never fails. Its end time is the one the
    * end-of-recording pipeline took when the event arrived.
@@ -112,14 +123,19 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
   const formatLocalDateTime = deps.formatLocalDateTime ?? ((date: Date) => date.toLocaleString());
   const endTimeoutMs = deps.endOfRecordingSummaryTimeoutMs ?? endOfRecordingSummaryTimeoutMs;
 
-  const generateMeetingSummary: GenerateMeetingSummary = async (note, onProgress, options = {}) => {
+  const generateMeetingSummary: GenerateMeetingSummary = async (note, onProgress, options) => {
+    const outcome = await requestMeetingSummary(note, onProgress, options);
+    return outcome.ok ? outcome.summary : outcome.error;
+  };
+
+  const requestMeetingSummary: RequestMeetingSummary = async (note, onProgress, options = {}) => {
     const client = deps.getOpenAIClient();
     if (client === null) {
       logger.log('AI summarization not available - OPENROUTER_KEY not configured');
-      return summaryNotAvailableText;
+      return { ok: true, summary: summaryNotAvailableText };
     }
     const lines = transcriptLinesOf(note);
-    if (lines.length === 0) return noTranscriptToSummarizeText;
+    if (lines.length === 0) return { ok: true, summary: noTranscriptToSummarizeText };
     const request: SummaryChatRequest = {
       model: MODELS.PRIMARY,
       messages: buildSummaryMessages(note),
@@ -136,13 +152,14 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
         answer = await deadline.race(client.chat.completions.create(onProgress ? { ...request, stream: true } : request, { signal: deadline.signal }));
         if (!onProgress) {
           logger.log(`AI summary generated successfully using model: ${textOrNull(isRecord(answer) ? answer.model : null) ?? 'unknown'}`);
-          return firstChoiceText(answer, 'message') ?? noSummaryTextFailure;
+          const text = firstChoiceText(answer, 'message');
+          return text === null ? { ok: false, error: noSummaryTextFailure } : { ok: true, summary: text };
         }
         if (!isAsyncIterable(answer)) throw new Error('the gateway did not stream its answer');
       } catch (failure) {
-        if (deadline.expired()) return timedOutText(options.timeoutMs);
+        if (deadline.expired()) return { ok: false, error: timedOutText(options.timeoutMs) };
         logger.error('Error generating meeting summary:', errorMessage(failure));
-        return summaryFailureText(failure);
+        return { ok: false, error: summaryFailureText(failure) };
       }
       return await readStream(answer, onProgress, deadline, options.timeoutMs);
     } finally {
@@ -155,7 +172,7 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
     onProgress: (textSoFar: string) => void,
     deadline: Deadline,
     timeoutMs: number | undefined,
-  ): Promise<string> => {
+  ): Promise<SummaryOutcome> => {
     const chunks = stream[Symbol.asyncIterator]();
     let text = '';
     let modelLogged = false;
@@ -177,12 +194,12 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
       }
     } catch (failure) {
       void Promise.resolve(chunks.return?.()).catch(() => undefined);
-      if (deadline.expired()) return timedOutText(timeoutMs);
+      if (deadline.expired()) return { ok: false, error: timedOutText(timeoutMs) };
       logger.error('Stream error:', errorMessage(failure));
       throw failure;
     }
     logger.log('AI summary streaming completed');
-    return text === '' ? noSummaryTextFailure : text;
+    return text === '' ? { ok: false, error: noSummaryTextFailure } : { ok: true, summary: text };
   };
 
   const pushToMainWindow = (update: { meetingId: string; content: string; timestamp?: number }): void => {
@@ -281,7 +298,7 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
     }
   };
 
-  return { generateMeetingSummary, updateNoteWithRecordingInfo };
+  return { generateMeetingSummary, requestMeetingSummary, updateNoteWithRecordingInfo };
 }
 
 /**

@@ -12,6 +12,7 @@ import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import type { BridgeEvent, InvokeHandler, MainMessaging, PageContents } from '../../platform/types.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import { createActiveRecordingsStore } from '../recording/active-recordings-store.js';
+import type { SummaryOutcome } from './meeting-summary.js';
 import { registerRecordingIpcHandlers, type ManualUploadToken, type RecordingCommandDeps } from './recording-commands.js';
 
 const folders: string[] = [];
@@ -38,7 +39,7 @@ function createFakeSdk() {
   return { sdk, RecallAiSdk };
 }
 
-async function setUp(options: { notes?: MeetingNote[]; upload?: () => Promise<ManualUploadToken | null>; summary?: (note: MeetingNote, onProgress?: ((text: string) => void) | null) => Promise<string> } = {}) {
+async function setUp(options: { notes?: MeetingNote[]; upload?: () => Promise<ManualUploadToken | null>; summary?: (note: MeetingNote, onProgress?: ((text: string) => void) | null) => Promise<SummaryOutcome> } = {}) {
   const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-recording-commands-'));
   folders.push(folder);
   const meetingsFilePath = path.join(folder, 'meetings.json');
@@ -59,7 +60,7 @@ async function setUp(options: { notes?: MeetingNote[]; upload?: () => Promise<Ma
     registrar,
     fileOperationManager: manager,
     ensureMeetingMediaArtifacts: async () => false,
-    generateMeetingSummary: options.summary ?? (async () => '# Summary\n- pricing'),
+    requestMeetingSummary: options.summary ?? (async () => ({ ok: true, summary: '# Summary\n- pricing' })),
     events: { send: (event, payload) => (sent.push([event, payload]), true) },
     sdkLogger: { logApiCall: (method, params) => (sdkCalls.push(`${method} ${JSON.stringify(params)}`), null as never) },
     RecallAiSdk: fake.RecallAiSdk,
@@ -162,7 +163,7 @@ describe('summaries the main window asks for', () => {
     const summary = async (_note: MeetingNote, onProgress?: ((text: string) => void) | null) => {
       onProgress?.('# Sum');
       onProgress?.('# Summary');
-      return '# Summary';
+      return { ok: true, summary: '# Summary' } as const;
     };
     const { invoke, stored, sent } = await setUp({ summary });
     expect(await invoke('generateMeetingSummaryStreaming', 'meeting-5')).toEqual({ success: true, summary: '# Summary' });
@@ -173,6 +174,20 @@ describe('summaries the main window asks for', () => {
       ['onSummaryGenerated', 'meeting-5'],
     ]);
     expect((await stored())[0]!.content).toBe('# In person\n\n# Summary\n\n---\n\n## Notes\n\nAgenda: pricing');
+  });
+
+  it.each([['generateMeetingSummary'], ['generateMeetingSummaryStreaming']] as const)('%s answers a failed request and leaves the stored summary as it was', async (operation) => {
+    const error = 'Error generating summary: API returned status 429: Rate limited';
+    const summary = async (_note: MeetingNote, onProgress?: ((text: string) => void) | null) => {
+      onProgress?.('# Sum');
+      return { ok: false, error } as const;
+    };
+    const summarised: MeetingNote = { id: 'meeting-5', title: 'In person', content: '# In person\n\n# Summary\n- the earlier one', hasSummary: true, transcript: [line('Ann', 'Hello')] };
+    const { invoke, meetingsFilePath, sent } = await setUp({ notes: [summarised], summary });
+    const before = readFileSync(meetingsFilePath, 'utf8');
+    expect(await invoke(operation, 'meeting-5')).toEqual({ success: false, error });
+    expect(readFileSync(meetingsFilePath, 'utf8')).toBe(before);
+    expect(sent.map(([event]) => event)).not.toContain('onSummaryGenerated');
   });
 
   it('answers a failed summary as a result record', async () => {

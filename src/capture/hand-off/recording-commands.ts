@@ -20,7 +20,7 @@ import {
   userNotesOf,
   type ShownSummaryForms,
 } from './meeting-summary-content.js';
-import { notesOfTarget, type EnsureMeetingMedia } from './meeting-summary.js';
+import { notesOfTarget, type EnsureMeetingMedia, type SummaryOutcome } from './meeting-summary.js';
 
 /** What the upload-token request answers, as far as a manual start reads it. */
 export interface ManualUploadToken {
@@ -33,7 +33,8 @@ export interface RecordingCommandDeps {
   registrar: Pick<BridgeRegistrar, 'handle'>;
   fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'scheduleOperation'>;
   ensureMeetingMediaArtifacts: EnsureMeetingMedia;
-  generateMeetingSummary: (note: MeetingNote, onProgress?: ((textSoFar: string) => void) | null) => Promise<string>;
+  /** The summary service's request; a failed one is answered, never stored. */
+  requestMeetingSummary: (note: MeetingNote, onProgress?: ((textSoFar: string) => void) | null) => Promise<SummaryOutcome>;
   events: Pick<BridgeEventSender, 'send'>;
   sdkLogger: Pick<SdkLogger, 'logApiCall'>;
   RecallAiSdk: Pick<RecordingSdk, 'prepareDesktopAudioRecording' | 'startRecording' | 'stopRecording'>;
@@ -101,7 +102,9 @@ export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
       logger.log('Summary requested for meeting:', String(meetingId));
       const found = await readNoteToSummarize(meetingId);
       if ('refusal' in found) return found.refusal;
-      const summary = await deps.generateMeetingSummary(found.note);
+      const outcome = await deps.requestMeetingSummary(found.note);
+      if (!outcome.ok) return { success: false, error: outcome.error };
+      const { summary } = outcome;
       if (!(await storeSummary(found.note, summary, true))) return { success: false, error: meetingNotFoundError };
       logger.log('Updated meeting note with AI summary');
       events.send('onSummaryGenerated', found.note.id);
@@ -123,10 +126,13 @@ export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
       const shownForms = createShownSummaryForms();
       shownForms.shownWhole(streamStartForm(title));
       events.send('onSummaryUpdate', { meetingId: note.id, content: streamStartForm(title) }, { onFailure });
-      const summary = await deps.generateMeetingSummary(note, (textSoFar) => {
+      const outcome = await deps.requestMeetingSummary(note, (textSoFar) => {
         shownForms.shownStreamed(streamTextForm(title, ''), textSoFar);
         events.send('onSummaryUpdate', { meetingId: note.id, content: streamTextForm(title, textSoFar), timestamp: deps.clock.now() }, { onFailure });
       });
+      // The page puts back what it showed before the stream; the stored note was never touched.
+      if (!outcome.ok) return { success: false, error: outcome.error };
+      const { summary } = outcome;
       if (!(await storeSummary(note, summary, false, shownForms))) return { success: false, error: meetingNotFoundError };
       logger.log('Updated meeting note with AI summary (streaming)');
       events.send('onSummaryGenerated', note.id);
