@@ -69,6 +69,18 @@ describe('finding a recording file', () => {
     expect(media.findRecordingFilePath('42')).toBe(expected === null ? null : at(expected));
   });
 
+  // What is found is also what the upload streams to the web service.
+  it.each([
+    ['a link by a probed name to a file outside the folder', '42.mp4', 'outside', null],
+    ['a link found by the folder scan to a file outside the folder', 'call-42.webm', 'outside', null],
+    ['a link to another recording inside the folder', '42.mp4', 'inside', '42.mp4'],
+  ] as const)('follows %s only when its real path is inside', async (_case, linkName, target, expected) => {
+    const { media, at, folder } = await setUp({ files: { 'kept.mkv': 'video' } });
+    writeFileSync(path.join(folder, 'secret.mp4'), 'not a recording');
+    symlinkSync(target === 'outside' ? path.join(folder, 'secret.mp4') : at('kept.mkv'), at(linkName));
+    expect(media.findRecordingFilePath('42')).toBe(expected === null ? null : at(expected));
+  });
+
   it.each([['../42'], ['..'], ['a/../../42'], ['sub/42'], ['sub\\42'], ['42\0'], [''], [null], [{ id: 42 }]])(
     'refuses the recording id %j, whatever lies outside the folder',
     async (recordingId) => {

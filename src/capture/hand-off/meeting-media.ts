@@ -109,7 +109,8 @@ export function createMeetingMediaService(deps: MeetingMediaServiceDeps): Meetin
     const status = statOf(filePath);
     return status !== null && status.isFile() && status.size > 0;
   };
-  const isFileInFolder = (filePath: string): boolean => isInsideFolder(recordingPath, filePath) && statOf(filePath)?.isFile() === true;
+  // By its real path: a link in the folder to a file elsewhere is never found, so never uploaded.
+  const isFileInFolder = (filePath: string): boolean => recordingFileInFolder(filePath) !== null;
 
   const findRecordingFilePath = (recordingId: unknown): string | null => {
     const id = idText(recordingId);
