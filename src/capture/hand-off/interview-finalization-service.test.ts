@@ -1,4 +1,4 @@
-import axios from 'axios';
+import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { existsSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ExtractedPerson, MeetingNote, UploadProgressEvent } from '../../bridge/records.js';
+import type { TimerHandle } from '../../common/clock.js';
 import { createDesktopHttpClient } from '../../runtime/desktop-api-client.js';
 import type { HttpClient } from '../../runtime/desktop-api-client.js';
-import { createFakeClock } from '../../../test/fakes/fake-clock.js';
+import { Readable } from 'node:stream';
+import { createFakeClock, type FakeClock } from '../../../test/fakes/fake-clock.js';
 import { createTestRecordingSdk, DEFAULT_SIMULATED_LATENCIES } from '../../../test/fakes/recording-sdk.js';
 import { createSignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
 import type { SignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
@@ -36,7 +38,7 @@ import {
   shouldRetryR2Put,
 } from './interview-finalization-service.js';
 import type { FinalizationExtractionState, InterviewFinalizationService, SavedFinalizationExtraction } from './interview-finalization-service.js';
-import { uploadMediaPath } from './media-upload.js';
+import { uploadMediaPath, type RecordingFileAccess } from './media-upload.js';
 
 /** Longer than any request's time-out and retries: a request held this long is a request that timed out. */
 const heldForMs = 2 * 60 * 60_000;
@@ -235,6 +237,39 @@ describe('uploadRecordingToR2', () => {
     }
   });
 
+  it.each([
+    { link: 'keeps moving, slower than the limit allows for the whole file', stallAfterChunks: null, outcome: 'delivered' },
+    { link: 'stops taking bytes after two chunks', stallAfterChunks: 2, outcome: 'r2-upload failed: the upload stalled: no bytes accepted for 300 s' },
+  ])('a PUT over a link that $link: $outcome', async ({ stallAfterChunks, outcome }) => {
+    // 16 chunks, one every 30 s: 8 minutes in all. The file is read from memory, so its reads never race the clock.
+    const chunks = Array.from({ length: 16 }, (_unused, index) => Buffer.alloc(64 * 1024, index));
+    const bytes = Buffer.concat(chunks);
+    await writeFile(join(h.recordings, 'slow-window.mp4'), Buffer.alloc(0));
+    const inMemory: RecordingFileAccess = {
+      stat: async () => ({ size: bytes.length }),
+      open: async () => ({ createReadStream: () => Readable.from(chunks) }),
+    };
+    const link = createSlowLink({ transport: h.httpClient, clock: h.desktop.clock, chunkEveryMs: 30_000, stallAfterChunks });
+    const service = createService(h, { httpClient: link, fs: inMemory });
+    const startedAt = h.desktop.clock.now();
+
+    const result = await h.outcome(service.uploadRecordingToR2('slow-window', h.interviewId, null));
+
+    const presigns = h.desktop.requestsTo('POST', uploadMediaPath).filter((entry) => (entry.body as { action?: string }).action === undefined);
+    if (outcome === 'delivered') {
+      expect(result).toMatchObject({ size: bytes.length, needsUpload: false });
+      expect(h.desktop.clock.now() - startedAt).toBeGreaterThan(300_000);
+      expect(presigns).toHaveLength(1);
+      expect(storedObjects(h.desktop.service.state)[0]?.bytes.equals(bytes)).toBe(true);
+    } else {
+      expect((result as Error).message).toBe(outcome);
+      // Each attempt presigned again and stalled again.
+      expect(presigns).toHaveLength(3);
+      expect(link.aborted).toBe(3);
+      expect(storedObjects(h.desktop.service.state)).toEqual([]);
+    }
+  });
+
   it('keeps going when the progress listener throws', async () => {
     const result = await h.drive(h.service.uploadRecordingToR2(windowId, h.interviewId, null, () => {
       throw new Error('panel gone');
@@ -425,7 +460,12 @@ async function createHarness(): Promise<Harness> {
 
 function createService(
   harness: Harness,
-  overrides: { states?: Map<string, FinalizationExtractionState>; getUserContext?: () => Promise<{ defaultAccountId: string | null; defaultProjectId: string | null } | null> } = {},
+  overrides: {
+    states?: Map<string, FinalizationExtractionState>;
+    getUserContext?: () => Promise<{ defaultAccountId: string | null; defaultProjectId: string | null } | null>;
+    httpClient?: HandOffHttpClient;
+    fs?: RecordingFileAccess;
+  } = {},
 ): InterviewFinalizationService {
   const { desktop } = harness;
   const states = overrides.states ?? harness.states;
@@ -450,7 +490,7 @@ function createService(
     getUserContext: overrides.getUserContext ?? (async () => ({ defaultAccountId: desktop.workspace.teamAccountId, defaultProjectId: desktop.workspace.interviewsProjectId })),
     withDesktopAuth: desktop.desktopApiClient.withDesktopAuth,
     withRequestRetry: desktop.desktopApiClient.withRequestRetry,
-    httpClient: harness.httpClient,
+    httpClient: overrides.httpClient ?? harness.httpClient,
     desktopApiClient: desktop.desktopApiClient,
     findRecordingFilePath: (id) => {
       for (const folder of folders) {
@@ -459,10 +499,51 @@ function createService(
       return null;
     },
     RECORDING_PATH: recordingPath,
-    fs: nodeFs,
+    fs: overrides.fs ?? nodeFs,
     clock: desktop.clock,
     logger: desktop.logger,
   });
+}
+
+/**
+ * A slow link to object storage: it takes the PUT's body one chunk at a time, one every `chunkEveryMs` on the
+ * clock (or none after `stallAfterChunks`), and only then hands the whole body to the web service.
+ */
+function createSlowLink({ transport, clock, chunkEveryMs, stallAfterChunks }: { transport: HandOffHttpClient; clock: FakeClock; chunkEveryMs: number; stallAfterChunks: number | null }) {
+  const link = {
+    aborted: 0,
+    request: ((config: AxiosRequestConfig): Promise<AxiosResponse<unknown>> => {
+      const body: unknown = config.data;
+      if (config.method !== 'PUT' || !(body instanceof Readable)) return transport.request(config);
+      const signal = config.signal as AbortSignal | undefined;
+      return new Promise<AxiosResponse<unknown>>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        let timer: TimerHandle | null = null;
+        const abort = () => {
+          if (timer !== null) clock.clearTimeout(timer);
+          link.aborted += 1;
+          body.pause();
+          reject(Object.assign(new Error('canceled'), { code: 'ERR_CANCELED' }));
+        };
+        signal?.addEventListener('abort', abort, { once: true });
+        body.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          body.pause();
+          if (stallAfterChunks !== null && chunks.length >= stallAfterChunks) return;
+          timer = clock.setTimeout(() => {
+            timer = null;
+            body.resume();
+          }, chunkEveryMs);
+        });
+        body.on('error', reject);
+        body.on('end', () => {
+          signal?.removeEventListener('abort', abort);
+          transport.request<unknown>({ ...config, data: Buffer.concat(chunks) }).then(resolve, reject);
+        });
+      });
+    }) as unknown as HttpClient['request'],
+  };
+  return link;
 }
 
 /** Records a short Zoom meeting with the simulated SDK, which writes its recording file into the folder. */

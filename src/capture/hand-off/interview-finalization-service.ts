@@ -58,7 +58,7 @@ export interface InterviewFinalizationServiceDeps {
   RECORDING_PATH: string;
   fs: RecordingFileAccess;
   /** Time-outs and the deferred cloud-media attempts; the system clock when absent. */
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** Version-4 UUIDs for correlation ids; node's when absent. */
   randomUuid?: () => string;
   logger?: Logger;
@@ -107,6 +107,7 @@ export function createInterviewFinalizationService(deps: InterviewFinalizationSe
   };
   const mediaUpload = createMediaUpload({
     ...webService,
+    clock,
     findRecordingFilePath: deps.findRecordingFilePath,
     RECORDING_PATH: deps.RECORDING_PATH,
     fs: deps.fs,

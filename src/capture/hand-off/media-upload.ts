@@ -5,12 +5,12 @@ import { Transform, pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
 import type { UploadProgressEvent } from '../../bridge/records.js';
 import { unrefTimer } from '../../common/clock.js';
-import type { Clock } from '../../common/clock.js';
+import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import { isRecord, nonEmptyText } from '../../common/values.js';
 import { httpStatusOf } from '../../runtime/desktop-api-client.js';
-import { failureReason, postToWebService, replyOf, sendWithTimeout } from './interview-finalization-http.js';
+import { failureReason, postToWebService, replyOf } from './interview-finalization-http.js';
 import type { HandOffWebService, WebServiceReply } from './interview-finalization-http.js';
 
 /** The file went to object storage; `needsUpload` is true when its confirmation failed. */
@@ -52,7 +52,7 @@ export interface RecordingFileAccess {
 }
 
 export interface MediaUploadDeps extends HandOffWebService {
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The recording file of a recording id, or null (the meeting media service's lookup). */
   findRecordingFilePath: (recordingId: string) => string | null | Promise<string | null>;
   /** The recordings folder, named in the log line when no file is found. */
@@ -75,7 +75,8 @@ export const uploadMediaPath = '/api/desktop/interviews/upload-media';
 /** Every recording is declared as MP4 in the presign, the PUT and the confirmation, whatever its extension. */
 export const recordingFileType = 'video/mp4';
 export const presignTimeoutMs = 60_000;
-export const r2PutTimeoutMs = 300_000;
+/** A PUT whose body has not moved for this long has stalled; one that keeps moving may take as long as it needs. */
+export const r2PutStallLimitMs = 300_000;
 export const confirmTimeoutMs = 10_000;
 export const cloudMediaSyncTimeoutMs = 20_000;
 export const transferAttempts = 3;
@@ -194,35 +195,40 @@ export function createMediaUpload(deps: MediaUploadDeps): MediaUpload {
     report: (event: Omit<UploadProgressEvent, 'interviewId'>) => void;
   }): Promise<number> => {
     const { filePath, size, uploadUrl, report } = put;
+    const file = size > 0 ? await fs.open(filePath, 'r') : null;
+    // From the request's start: opening the file is not the transfer.
+    const stall = createStallWatch(clock, r2PutStallLimitMs);
     let source: Readable | null = null;
     let body: Readable | Buffer = Buffer.alloc(0);
-    if (size > 0) {
-      const file = await fs.open(filePath, 'r');
-      // Exactly the measured bytes, so the body always matches its Content-Length.
-      source = file.createReadStream({ start: 0, end: size - 1 });
-      // A read failure ends the body with it, so the PUT fails instead of waiting for bytes.
-      body = pipeline(source, createProgressCounter(size, report, logger), () => undefined);
-    }
     try {
-      const response = await sendWithTimeout(
-        deps,
-        {
-          method: 'PUT',
-          url: uploadUrl,
-          data: body,
-          headers: { 'Content-Type': recordingFileType, 'Content-Length': String(size) },
-          maxBodyLength: Infinity,
-          maxContentLength: Infinity,
-          // Redirect support would buffer the whole body for a replay.
-          maxRedirects: 0,
-        },
-        r2PutTimeoutMs,
-      );
+      if (file !== null) {
+        // Exactly the measured bytes, so the body always matches its Content-Length.
+        source = file.createReadStream({ start: 0, end: size - 1 });
+        // A read failure ends the body with it, so the PUT fails instead of waiting for bytes. The counter
+        // passes a chunk on only as the request takes them, so each one is a sign that the transfer moves.
+        body = pipeline(source, createProgressCounter(size, report, logger, stall.moved), () => undefined);
+      }
+      const response = await deps.httpClient.request<unknown>({
+        method: 'PUT',
+        url: uploadUrl,
+        data: body,
+        headers: { 'Content-Type': recordingFileType, 'Content-Length': String(size) },
+        maxBodyLength: Infinity,
+        maxContentLength: Infinity,
+        // Redirect support would buffer the whole body for a replay.
+        maxRedirects: 0,
+        signal: stall.signal,
+      });
       return response.status;
     } catch (failure) {
       source?.destroy();
       if (body instanceof Transform) body.destroy();
+      if (stall.stalled()) {
+        throw Object.assign(new Error(`the upload stalled: no bytes accepted for ${r2PutStallLimitMs / 1000} s`), { code: 'ECONNABORTED' });
+      }
       throw presignedPutFailure(failure);
+    } finally {
+      stall.stop();
     }
   };
 
@@ -314,16 +320,51 @@ function readPresign(presign: WebServiceReply, logger: Pick<Logger, 'error'>): {
   return { uploadUrl, key };
 }
 
+/**
+ * Aborts a transfer that has not moved for the limit. Movement only notes the time; the one timer looks
+ * at it when it fires and waits again for what is left, so a busy transfer costs no timer per chunk.
+ */
+function createStallWatch(clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>, limitMs: number) {
+  const controller = new AbortController();
+  let stalled = false;
+  let lastMovedAtMs = clock.now();
+  let timer: TimerHandle | null = null;
+  const check = (): void => {
+    const stillMs = clock.now() - lastMovedAtMs;
+    if (stillMs < limitMs) {
+      timer = clock.setTimeout(check, limitMs - stillMs);
+      return;
+    }
+    timer = null;
+    stalled = true;
+    controller.abort();
+  };
+  timer = clock.setTimeout(check, limitMs);
+  return {
+    signal: controller.signal,
+    moved: () => {
+      lastMovedAtMs = clock.now();
+    },
+    stalled: () => stalled,
+    stop: () => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
 /** Passes the file's chunks on and reports the whole percentage read, at most once per value. */
 function createProgressCounter(
   size: number,
   report: (event: Omit<UploadProgressEvent, 'interviewId'>) => void,
   logger: Pick<Logger, 'log'>,
+  moved: () => void,
 ): Transform {
   let bytesRead = 0;
   let lastPercent: number | null = null;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      moved();
       bytesRead += chunk.length;
       const percent = Math.min(99, Math.round((100 * bytesRead) / size));
       if (lastPercent === null || percent !== lastPercent) {
