@@ -222,6 +222,15 @@ export interface PendingRecoveryEntry {
   finalizePayload: FinalizePayload | null;
   /** ISO 8601 UTC time the entry was made; part of its identity (with the interview and note ids). */
   timestamp: string;
+  /** The recording's object, stored but not confirmed: the replay confirms it instead of uploading again. */
+  uploadedObject?: StoredRecordingObject | null;
+}
+
+/** A recording object that reached object storage. */
+export interface StoredRecordingObject {
+  r2Key: string;
+  /** Bytes. */
+  size: number;
 }
 
 // --- recordings -------------------------------------------------------------

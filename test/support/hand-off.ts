@@ -106,7 +106,8 @@ export interface FakeHandOffService {
     platform: string | null;
     saved: Parameters<FinalizeInterview>[6] | null;
   }[];
-  uploads: { recordingFileId: string; interviewId: string; recallUploadId: string | null }[];
+  /** `storedObject` is there when the upload was asked to confirm an object already in storage. */
+  uploads: { recordingFileId: string; interviewId: string; recallUploadId: string | null; storedObject?: unknown }[];
   reprocesses: { interviewId: string; reason: string }[];
   /** The next `times` calls of the job fail with the message. */
   failNext(job: HandOffJob, message: string, times?: number): void;
@@ -157,12 +158,12 @@ export function createFakeHandOffService(): FakeHandOffService {
       service.finalized.push({ noteId, interviewId, transcript, notes, durationSeconds, platform, saved });
       return { success: true, results: { tasks_created: 2 } };
     },
-    async uploadRecordingToR2(recordingFileId, interviewId, recallUploadId, onProgress) {
+    async uploadRecordingToR2(recordingFileId, interviewId, recallUploadId, onProgress, options) {
       await begin('upload');
       const progress = (event: UploadProgressEvent): void => onProgress?.(event);
       progress({ interviewId, phase: 'uploading', percent: 0, source: 'r2' });
       progress({ interviewId, phase: 'done', source: 'r2' });
-      service.uploads.push({ recordingFileId, interviewId, recallUploadId });
+      service.uploads.push({ recordingFileId, interviewId, recallUploadId, ...(options?.storedObject ? { storedObject: options.storedObject } : {}) });
       return service.uploadAnswers.shift() ?? { r2_key: `recordings/${interviewId}.mp4`, size: 2048, needsUpload: false };
     },
     async triggerInterviewReprocess(interviewId, reason) {

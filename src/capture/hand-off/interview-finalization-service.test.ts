@@ -310,6 +310,45 @@ describe('uploadRecordingToR2', () => {
     expect(h.desktop.logger.text()).not.toContain('received 401');
   });
 
+  it('keeps one deferred cloud-media chain per recording, however often it is asked again', async () => {
+    h.desktop.service.faults.add({ path: uploadMediaPath, status: 202, body: { pending: true, retry_after_sec: 60 } });
+    const startedAt = h.desktop.clock.now();
+    await h.drive(h.service.uploadRecordingToR2('browser-only', h.interviewId, null));
+    // A replay asks again while the first chain waits.
+    await h.desktop.clock.advanceAsync(10_000);
+    await h.drive(h.service.uploadRecordingToR2('browser-only', h.interviewId, null));
+
+    await h.drive(pollUntil(() => h.desktop.logger.has('warn', 'still not accepted after 5 deferred attempts')));
+    const times = h.desktop.requestsTo('POST', uploadMediaPath).map((entry) => Date.parse(entry.time) - startedAt);
+    // Two asked at once, then the one chain of the later call: five attempts, not ten.
+    expect(times).toHaveLength(7);
+    expect(h.desktop.logger.has('log', 'Replacing the deferred Recall media sync already scheduled')).toBe(true);
+    expect(h.desktop.clock.pendingTimers()).toEqual([]);
+  });
+
+  it.each([
+    { stored: 'there', confirms: 1, presigns: 0 },
+    { stored: 'missing', confirms: 2, presigns: 1 },
+  ])('confirms an object a failed confirmation left in storage ($stored) instead of sending the file again', async ({ stored, confirms, presigns }) => {
+    h.desktop.service.faults.add({ method: 'POST', path: uploadMediaPath, delayMs: 1, once: true });
+    h.desktop.service.faults.add({ method: 'POST', path: uploadMediaPath, status: 503, times: 2 });
+    const first = await h.drive(h.service.uploadRecordingToR2(windowId, h.interviewId, null));
+    expect(first).toMatchObject({ confirmationFailed: true, needsUpload: true });
+    const uploaded = first as { r2_key: string; size: number };
+    const storedObject = stored === 'there' ? { r2Key: uploaded.r2_key, size: uploaded.size } : { r2Key: `interviews/${h.interviewId}/gone.mp4`, size: 12 };
+    const requestsBefore = h.desktop.service.requestLog.length;
+
+    const replayed = await h.drive(h.restart().uploadRecordingToR2(windowId, h.interviewId, null, undefined, { storedObject }));
+
+    expect(replayed).toEqual({ r2_key: uploaded.r2_key, size: recordingBytes.length, needsUpload: false });
+    const later = h.desktop.service.requestLog.slice(requestsBefore);
+    const bodies = later.filter((entry) => entry.path === uploadMediaPath).map((entry) => (entry.body as { action?: string }).action ?? 'presign');
+    expect(bodies.filter((action) => action === 'confirm')).toHaveLength(confirms);
+    expect(bodies.filter((action) => action === 'presign')).toHaveLength(presigns);
+    expect(later.filter((entry) => entry.method === 'PUT')).toHaveLength(presigns);
+    expect(attachedInterviewMedia(h.desktop.service.state)).toEqual([expect.objectContaining({ r2_key: uploaded.r2_key, requests: 1 })]);
+  });
+
   it.each<[unknown, boolean]>([
     [null, false],
     [undefined, false],

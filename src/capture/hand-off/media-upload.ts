@@ -3,7 +3,7 @@
 import { basename, join } from 'node:path';
 import { Transform, pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
-import type { UploadProgressEvent } from '../../bridge/records.js';
+import type { StoredRecordingObject, UploadProgressEvent } from '../../bridge/records.js';
 import { unrefTimer } from '../../common/clock.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
@@ -62,12 +62,18 @@ export interface MediaUploadDeps extends HandOffWebService {
   logger: Logger;
 }
 
+export interface MediaUploadOptions {
+  /** The recording's object already in storage, its confirmation failed: it is confirmed, not sent again. */
+  storedObject?: StoredRecordingObject | null;
+}
+
 export interface MediaUpload {
   uploadRecordingToR2(
     recordingFileId: string,
     interviewId: string,
     recallUploadId?: unknown,
     onProgress?: UploadProgressCallback,
+    options?: MediaUploadOptions,
   ): Promise<MediaUploadResult>;
 }
 
@@ -106,7 +112,10 @@ export function describeUndeliveredMedia(result: MediaUploadResult): string | nu
 export function createMediaUpload(deps: MediaUploadDeps): MediaUpload {
   const { fs, clock, logger } = deps;
 
-  const uploadRecordingToR2: MediaUpload['uploadRecordingToR2'] = async (recordingFileId, interviewId, recallUploadId = null, onProgress) => {
+  // One deferred cloud-media chain per recording: a later call for the same recording replaces the earlier one.
+  const deferredChains = new Map<string, { timer: TimerHandle | null }>();
+
+  const uploadRecordingToR2: MediaUpload['uploadRecordingToR2'] = async (recordingFileId, interviewId, recallUploadId = null, onProgress, options = {}) => {
     const correlationId = deps.randomUuid();
     const report = (event: Omit<UploadProgressEvent, 'interviewId'>): void => {
       if (onProgress === undefined) return;
@@ -119,9 +128,54 @@ export function createMediaUpload(deps: MediaUploadDeps): MediaUpload {
     };
     const uploadId = typeof recallUploadId === 'string' ? recallUploadId : null;
 
+    const stored = options.storedObject ?? null;
+    if (stored !== null) {
+      const confirmed = await confirmStoredObject({ stored, interviewId, correlationId, report });
+      if (confirmed !== null) return confirmed;
+    }
     const filePath = await deps.findRecordingFilePath(recordingFileId);
     if (filePath === null) return syncCloudMedia({ recordingFileId, interviewId, uploadId, correlationId, report });
     return uploadFile({ filePath, interviewId, correlationId, report });
+  };
+
+  const postConfirmation = (confirmation: { interviewId: string; r2Key: string; size: number; correlationId: string }): Promise<WebServiceReply> =>
+    postToWebService(deps, {
+      label: 'upload-media-confirm',
+      path: uploadMediaPath,
+      body: { action: 'confirm', interview_id: confirmation.interviewId, r2_key: confirmation.r2Key, file_size: confirmation.size, file_type: recordingFileType },
+      timeoutMs: confirmTimeoutMs,
+      attempts: 2,
+      initialDelayMs: 1000,
+      correlationId: confirmation.correlationId,
+    });
+
+  /**
+   * Confirms an object an earlier upload stored: the result, or null when the web service does not find the
+   * object (the file is then uploaded again).
+   */
+  const confirmStoredObject = async (confirm: {
+    stored: StoredRecordingObject;
+    interviewId: string;
+    correlationId: string;
+    report: (event: Omit<UploadProgressEvent, 'interviewId'>) => void;
+  }): Promise<UploadedMediaResult | null> => {
+    const { stored, interviewId, correlationId, report } = confirm;
+    logger.log(`[r2-upload] Confirming the recording already stored at R2 key ${stored.r2Key}`);
+    report({ phase: 'finalizing', source: 'r2' });
+    try {
+      await postConfirmation({ interviewId, r2Key: stored.r2Key, size: stored.size, correlationId });
+    } catch (failure) {
+      const status = httpStatusOf(failure);
+      if (status !== null && objectMissingStatuses.includes(status)) {
+        logger.warn(`[r2-upload] The stored object is not there (${failureReason(failure)}); uploading the recording again`);
+        return null;
+      }
+      logger.error(`[r2-upload] Confirmation of the stored recording failed again: ${failureReason(failure)}`);
+      report({ phase: 'done', source: 'r2' });
+      return { r2_key: stored.r2Key, size: stored.size, confirmationFailed: true, needsUpload: true };
+    }
+    report({ phase: 'done', source: 'r2' });
+    return { r2_key: stored.r2Key, size: stored.size, needsUpload: false };
   };
 
   const uploadFile = async (upload: {
@@ -167,15 +221,7 @@ export function createMediaUpload(deps: MediaUploadDeps): MediaUpload {
     }
 
     try {
-      await postToWebService(deps, {
-        label: 'upload-media-confirm',
-        path: uploadMediaPath,
-        body: { action: 'confirm', interview_id: interviewId, r2_key: r2Key, file_size: size, file_type: recordingFileType },
-        timeoutMs: confirmTimeoutMs,
-        attempts: 2,
-        initialDelayMs: 1000,
-        correlationId,
-      });
+      await postConfirmation({ interviewId, r2Key, size, correlationId });
     } catch (failure) {
       logger.error(`[r2-upload] File uploaded to R2 but confirmation failed: ${failureReason(failure)}`);
       logger.error(`[r2-upload] Orphaned R2 key: ${r2Key}`);
@@ -276,16 +322,41 @@ export function createMediaUpload(deps: MediaUploadDeps): MediaUpload {
       return { kind: 'failed', retryDelayMs: null, reply: reply.data };
     };
 
+    // A chain of an earlier call (a replay's, say) gives way to this call's.
+    const chainKey = `${interviewId}|${recordingFileId}`;
+    const earlier = deferredChains.get(chainKey);
+    if (earlier !== undefined) {
+      if (earlier.timer !== null) clock.clearTimeout(earlier.timer);
+      deferredChains.delete(chainKey);
+      logger.log(`[r2-upload] Replacing the deferred Recall media sync already scheduled for ${interviewId}`);
+    }
+    const chain: { timer: TimerHandle | null } = { timer: null };
+    const isCurrent = (): boolean => deferredChains.get(chainKey) === chain;
+    const endChain = (): void => {
+      if (isCurrent()) deferredChains.delete(chainKey);
+    };
+
     const schedule = (attemptNumber: number, delayMs: number): void => {
       const remaining = deferredCloudSyncAttempts - attemptNumber + 1;
       logger.log(`[r2-upload] Scheduling deferred Recall media sync for ${interviewId} in ${Math.round(delayMs / 1000)}s (${remaining} attempts remaining)`);
-      unrefTimer(clock.setTimeout(() => void runDeferred(attemptNumber), delayMs));
+      deferredChains.set(chainKey, chain);
+      chain.timer = clock.setTimeout(() => {
+        chain.timer = null;
+        void runDeferred(attemptNumber);
+      }, delayMs);
+      unrefTimer(chain.timer);
     };
     const runDeferred = async (attemptNumber: number): Promise<void> => {
       const outcome = await attempt(attemptNumber, deferredCloudSyncAttempts);
-      if (outcome.kind === 'accepted') return;
+      // Replaced while its request ran: the newer chain goes on alone.
+      if (!isCurrent()) return;
+      if (outcome.kind === 'accepted') {
+        endChain();
+        return;
+      }
       if (attemptNumber >= deferredCloudSyncAttempts) {
         logger.warn(`[r2-upload] Recall cloud media for ${interviewId} still not accepted after ${deferredCloudSyncAttempts} deferred attempts; the recovery entry keeps it`);
+        endChain();
         return;
       }
       schedule(attemptNumber + 1, Math.max(nextDeferredCloudSyncDelayMs, outcome.retryDelayMs ?? 0));
@@ -391,6 +462,9 @@ function presignedPutFailure(failure: unknown): Error {
   }
   return safe;
 }
+
+/** Confirmation answers that say the object is not in storage (the local web service answers 409). */
+const objectMissingStatuses: readonly number[] = [404, 409, 410];
 
 function retryDelayOf(retryAfterSec: unknown): number | null {
   return typeof retryAfterSec === 'number' && Number.isFinite(retryAfterSec) && retryAfterSec > 0 ? Math.round(retryAfterSec * 1000) : null;

@@ -7,12 +7,19 @@ import { isRecord } from '../../common/values.js';
 import type { Analytics } from '../../runtime/analytics.js';
 import { pendingRecoveryKey, planPendingRecoveryReplay, type RecoveryReplayPlan } from './pending-recovery.js';
 import type { PendingRecoveryStore, StoredRecoveryEntry } from './pending-recovery-store.js';
-import { undeliveredMedia, type FinalizeInterview, type SavedFinalizationInputs, type TriggerInterviewReprocess } from './recording-ended-handler.js';
+import {
+  unconfirmedObjectOf,
+  undeliveredMedia,
+  type FinalizeInterview,
+  type SavedFinalizationInputs,
+  type TriggerInterviewReprocess,
+  type UploadRecordingToR2,
+} from './recording-ended-handler.js';
 
 export interface PendingRecoveryReplayDeps {
   pendingRecovery: Pick<PendingRecoveryStore, 'readEntries' | 'updateEntry' | 'replaceEntries' | 'isClaimed' | 'markFinalized' | 'wasFinalized'>;
   /** Without a progress callback: the panel gets no upload progress for a replay. */
-  uploadRecordingToR2: (recordingFileId: string, interviewId: string, recallUploadId: string | null) => Promise<unknown>;
+  uploadRecordingToR2: UploadRecordingToR2;
   finalizeInterview: FinalizeInterview;
   triggerInterviewReprocess: TriggerInterviewReprocess;
   analytics: Pick<Analytics, 'capture'>;
@@ -50,17 +57,24 @@ export function createPendingRecoveryReplay(deps: PendingRecoveryReplayDeps): Pe
 
   const replayUpload = async (plan: ReadyPlan, copy: StoredRecoveryEntry, key: string): Promise<void> => {
     try {
-      const result = await deps.uploadRecordingToR2(plan.recordingId, plan.interviewId, plan.recallUploadId ?? null);
+      const result = await deps.uploadRecordingToR2(plan.recordingId, plan.interviewId, plan.recallUploadId ?? null, undefined, {
+        storedObject: plan.uploadedObject ?? null,
+      });
       if (!isRecord(result)) {
         logger.warn('[pending-recovery] Upload for', plan.interviewId, 'returned no result; keeping for retry');
         return;
       }
       const undelivered = undeliveredMedia(result);
       if (undelivered !== null) {
+        // The next replay confirms what this one stored, if it stored anything.
+        const stored = unconfirmedObjectOf(result);
+        if (stored !== null) copy.uploadedObject = stored;
+        else delete copy.uploadedObject;
         logger.warn('[pending-recovery] Upload for', plan.interviewId, `not delivered yet (${undelivered}); keeping for retry`);
         return;
       }
       copy.needsUpload = false;
+      delete copy.uploadedObject;
       await markDone(key, copy);
     } catch (failure) {
       logger.warn('[pending-recovery] Upload still failing for', plan.interviewId, errorMessage(failure));

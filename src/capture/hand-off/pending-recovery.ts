@@ -5,6 +5,7 @@ import type {
   MeetingNote,
   PendingRecoveryEntry,
   RecoveryFailure,
+  StoredRecordingObject,
 } from '../../bridge/records.js';
 import { idText, isRecord, textOrNull } from '../../common/values.js';
 
@@ -32,6 +33,8 @@ export interface PendingRecoveryEntryInput {
   recordingFileId?: string | null;
   recallUploadId?: string | null;
   finalizePayload?: FinalizePayload | null;
+  /** The recording's object when it was stored but its confirmation failed. */
+  uploadedObject?: StoredRecordingObject | null;
   failures: RecoveryFailure[];
   /** When the entry is made, in epoch milliseconds. Default: now. */
   nowMs?: number;
@@ -47,6 +50,7 @@ export interface RecoveryReplayPlan {
   needsUpload?: boolean;
   needsFinalize?: boolean;
   finalizePayload?: FinalizePayload | null;
+  uploadedObject?: StoredRecordingObject | null;
 }
 
 /** Elapsed recording time from which a thin transcript counts as partial. */
@@ -107,7 +111,14 @@ export function planPendingRecoveryReplay(entry: unknown): RecoveryReplayPlan {
     needsUpload: flagged ? stored.needsUpload === true : true,
     needsFinalize: flagged ? stored.needsFinalize === true : false,
     finalizePayload: isRecord(stored.finalizePayload) ? (stored.finalizePayload as unknown as FinalizePayload) : null,
+    uploadedObject: storedObjectOf(stored.uploadedObject),
   };
+}
+
+/** A stored object as an entry keeps it, or null for anything else. */
+export function storedObjectOf(value: unknown): StoredRecordingObject | null {
+  if (!isRecord(value) || typeof value.r2Key !== 'string' || value.r2Key === '') return null;
+  return typeof value.size === 'number' && Number.isFinite(value.size) ? { r2Key: value.r2Key, size: value.size } : null;
 }
 
 /** The entry's identity: interview id, note id and timestamp joined by "|", a missing part as the empty text. */
@@ -137,6 +148,7 @@ function entryOf(input: PendingRecoveryEntryInput, needsUpload: boolean, needsFi
     needsFinalize,
     finalizePayload: needsFinalize ? (input.finalizePayload ?? null) : null,
     timestamp: new Date(input.nowMs ?? Date.now()).toISOString(),
+    ...(needsUpload && input.uploadedObject ? { uploadedObject: { ...input.uploadedObject } } : {}),
   };
 }
 

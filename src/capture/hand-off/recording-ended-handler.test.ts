@@ -146,17 +146,31 @@ describe('the end of a recording', () => {
   });
 
   it.each([
-    { answer: { r2_key: 'recordings/int-1.mp4', size: 2048, confirmationFailed: true, needsUpload: true }, error: 'recording uploaded but its confirmation failed (R2 key recordings/int-1.mp4)' },
-    { answer: { mode: 'recall_sync_pending', recordingId: 'win-1', interviewId: 'int-1', needsUpload: true }, error: 'cloud media not accepted yet' },
-  ])('keeps an upload that is not known to have delivered the recording ($error)', async ({ answer, error }) => {
+    {
+      answer: { r2_key: 'recordings/int-1.mp4', size: 2048, confirmationFailed: true, needsUpload: true },
+      error: 'recording uploaded but its confirmation failed (R2 key recordings/int-1.mp4)',
+      storedObject: { r2Key: 'recordings/int-1.mp4', size: 2048 },
+    },
+    { answer: { mode: 'recall_sync_pending', recordingId: 'win-1', interviewId: 'int-1', needsUpload: true }, error: 'cloud media not accepted yet', storedObject: undefined },
+  ])('keeps an upload that is not known to have delivered the recording ($error), and a replay confirms what is stored', async ({ answer, error, storedObject }) => {
     const ended = await recordingOf();
     ended.service.uploadAnswers.push(answer);
 
     await ended.endRecording('win-1');
 
-    expect(await ended.archive.storedEntries()).toMatchObject([{ needsUpload: true, needsFinalize: false, failures: [{ job: 2, kind: 'upload', error }] }]);
+    const [kept, ...others] = await ended.archive.storedEntries();
+    expect(others).toEqual([]);
+    expect(kept).toMatchObject({ needsUpload: true, needsFinalize: false, failures: [{ job: 2, kind: 'upload', error }] });
+    expect(kept?.uploadedObject).toEqual(storedObject);
     // The upload itself went through: the recording's end is reported as usual.
     expect(ended.analytics.map((event) => event.name)).toEqual(['desktop_recording_ended']);
+
+    const next = ended.archive.nextStart();
+    const service = createFakeHandOffService();
+    const replay = createPendingRecoveryReplay({ pendingRecovery: next.store, ...service, analytics: { capture: () => undefined }, clock: ended.clock, logger: ended.world.logger });
+    await replay.replayPendingRecovery('startup');
+    expect(service.uploads).toEqual([{ recordingFileId: 'win-1', interviewId: 'int-1', recallUploadId: 'up-1', ...(storedObject ? { storedObject } : {}) }]);
+    expect(await storedEntriesOf(next.manager)).toEqual([]);
   });
 
   it('asks for a reprocess without a realtime transcript, even when the upload fails', async () => {

@@ -8,6 +8,7 @@ import type {
   PendingRecoveryEntry,
   RecoveryFailure,
   RecoveryJobKind,
+  StoredRecordingObject,
   TaskReviewItem,
   UploadProgressEvent,
 } from '../../bridge/records.js';
@@ -66,6 +67,8 @@ export type UploadRecordingToR2 = (
   interviewId: string,
   recallUploadId: string | null,
   onProgress?: (event: UploadProgressEvent) => void,
+  /** A replay's object already in storage: confirmed instead of uploaded again. */
+  options?: { storedObject?: StoredRecordingObject | null },
 ) => Promise<unknown>;
 
 export type TriggerInterviewReprocess = (interviewId: string, reason: string) => Promise<unknown>;
@@ -360,7 +363,7 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     if (inFlight !== null && run.entryKey !== null) {
       // The drain may have added tasks and people since the entry was saved: a replay sends those too.
       const settled = finalizePayload === null ? inFlight : { ...inFlight, finalizePayload: { ...finalizePayload, ...extractionOf(state) } };
-      await settleRecoveryEntry(settled, run.entryKey, failures);
+      await settleRecoveryEntry(run, settled, run.entryKey, failures);
     }
 
     scheduleHealthCheck();
@@ -405,6 +408,11 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
         await markDone(run.entryKey, (entry) => {
           entry.needsUpload = false;
         });
+      } else {
+        // Stored but not confirmed: the replay only has to confirm it.
+        run.uploadedObject = unconfirmedObjectOf(result);
+        const uploadedObject = run.uploadedObject;
+        if (uploadedObject !== null) await changeSavedEntry(run.entryKey, 'the stored recording', (entry) => void (entry.uploadedObject = uploadedObject));
       }
       await noteUploadResult(result, recordingFileId, interviewId);
     } catch (failure) {
@@ -459,7 +467,7 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
   };
 
   /** Leaves in the archive exactly the jobs that still have to be done, or nothing. */
-  const settleRecoveryEntry = async (inFlight: PendingRecoveryEntry, entryKey: string, failures: RecoveryFailure[]): Promise<void> => {
+  const settleRecoveryEntry = async (run: RunContext, inFlight: PendingRecoveryEntry, entryKey: string, failures: RecoveryFailure[]): Promise<void> => {
     if (failures.length === 0) {
       try {
         await pendingRecovery.removeEntry(entryKey);
@@ -470,7 +478,7 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
       return;
     }
     const entry: PendingRecoveryEntry = {
-      ...buildPendingRecoveryEntry({ ...inFlight, failures, nowMs: clock.now() }),
+      ...buildPendingRecoveryEntry({ ...inFlight, uploadedObject: run.uploadedObject, failures, nowMs: clock.now() }),
       // The saved entry's identity, so the replay and the marks above still find it.
       timestamp: inFlight.timestamp,
     };
@@ -576,6 +584,15 @@ interface RunContext {
   interviewId: string | null;
   /** The key of the entry saved for this run's jobs, once there is one. */
   entryKey: string | null;
+  /** The recording's object when the upload stored it but could not confirm it. */
+  uploadedObject?: StoredRecordingObject | null;
+}
+
+/** The stored object of an upload whose confirmation failed, or null. */
+export function unconfirmedObjectOf(result: unknown): StoredRecordingObject | null {
+  if (!isRecord(result) || result.confirmationFailed !== true) return null;
+  const r2Key = nonEmptyText(result.r2_key);
+  return r2Key !== null && typeof result.size === 'number' ? { r2Key, size: result.size } : null;
 }
 
 interface UploadJob {
