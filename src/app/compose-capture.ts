@@ -426,6 +426,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     findRecordingFilePath: meetingMedia.findRecordingFilePath,
     recordingFileInFolder: meetingMedia.recordingFileInFolder,
     scheduleRecentBackfill: meetingMedia.scheduleRecentBackfill,
+    hasRecordingEnded: stopLifecycle.hasRecordingEnded,
     logger,
   });
 

@@ -7,7 +7,7 @@ import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { pageBridgeCatalogue, type PageRequestName } from '../../bridge/catalogue.js';
 import { createBridgeRegistrar } from '../../bridge/main/registrar.js';
-import type { ActiveRecordingState, MeetingNote, MeetingsDocument, PendingRecoveryEntry, TranscriptEntry } from '../../bridge/records.js';
+import type { MeetingNote, MeetingsDocument, PendingRecoveryEntry, TranscriptEntry } from '../../bridge/records.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import type { BridgeEvent, InvokeHandler, MainMessaging, PageContents } from '../../platform/types.js';
 import { nodeMeetingMediaFileSystem } from '../hand-off/meeting-media-node.js';
@@ -38,7 +38,7 @@ const recovery = (interviewId: string): PendingRecoveryEntry => ({
   timestamp: '2024-05-01T10:00:00.000Z',
 });
 
-async function setUp(options: { text?: string | null; files?: Record<string, string> } = {}) {
+async function setUp(options: { text?: string | null; files?: Record<string, string>; hasRecordingEnded?: (windowId: string) => boolean } = {}) {
   const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-archive-handlers-'));
   folders.push(folder);
   const recordingPath = path.join(folder, 'recordings');
@@ -78,6 +78,7 @@ async function setUp(options: { text?: string | null; files?: Record<string, str
     findRecordingFilePath: media.findRecordingFilePath,
     recordingFileInFolder: media.recordingFileInFolder,
     scheduleRecentBackfill: (document) => void backfills.push(document),
+    hasRecordingEnded: options.hasRecordingEnded,
     logger,
   });
   const invoke = (operation: PageRequestName, ...args: unknown[]) => handlers.get(pageBridgeCatalogue[operation].channel)!(pageEvent, ...args);
@@ -186,15 +187,21 @@ describe('deleting a note', () => {
     expect(activeMeetingIds.size).toBe(0);
   });
 
-  // A stopping recording still needs its note and its tracking: the end of the recording finalises from them.
-  it.each(['recording', 'paused', 'starting', 'stopping'] as const)('refuses while its recording is %s, keeping the note and its tracking', async (state: ActiveRecordingState) => {
+  // A stopping recording still needs its note and its tracking until its end arrives: the end's hand-off starts from them.
+  it.each([
+    { state: 'recording', ended: false, refused: true },
+    { state: 'paused', ended: false, refused: true },
+    { state: 'starting', ended: false, refused: true },
+    { state: 'stopping', ended: false, refused: true },
+    { state: 'stopping', ended: true, refused: false },
+  ] as const)('with its recording $state (its end arrived: $ended) refuses: $refused', async ({ state, ended, refused }) => {
     const text = JSON.stringify(archive([{ id: 'meeting-1', recordingId: 'window-7' }]));
-    const { invoke, activeRecordings, activeMeetingIds, untouched } = await setUp({ text });
+    const { invoke, activeRecordings, activeMeetingIds, untouched } = await setUp({ text, hasRecordingEnded: (windowId) => ended && windowId === 'window-7' });
     activeRecordings.addRecording('window-7', 'meeting-1', 'Zoom', state);
     activeMeetingIds.set('window-7', { platformName: 'Zoom', noteId: 'meeting-1' });
-    expect(await invoke('deleteMeeting', 'meeting-1')).toEqual({ success: false, error: 'recording_active' });
-    expect(untouched(text)).toBe(true);
-    expect(activeMeetingIds.get('window-7')?.noteId).toBe('meeting-1');
+    expect(await invoke('deleteMeeting', 'meeting-1')).toEqual(refused ? { success: false, error: 'recording_active' } : { success: true });
+    expect(untouched(text)).toBe(refused);
+    expect(activeMeetingIds.get('window-7')?.noteId).toBe(refused ? 'meeting-1' : undefined);
   });
 
   it('answers an unknown id without touching the file, and keeps lines stored for another note meanwhile', async () => {

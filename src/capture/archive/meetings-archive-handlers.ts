@@ -28,6 +28,8 @@ export interface MeetingsArchiveHandlerDeps {
   /** The real path of a video file inside the recordings folder, or null. */
   recordingFileInFolder: (filePath: unknown) => string | null;
   scheduleRecentBackfill: (document: MeetingsDocument) => void;
+  /** Whether the end of the window's recording has arrived (the stop lifecycle's mark); none when not given. */
+  hasRecordingEnded?: (windowId: string) => boolean;
   /** What the page was served of each note; a fresh ledger unless shared. */
   servedNotes?: ServedNotes;
   logger?: Logger;
@@ -42,10 +44,14 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
   const logger = deps.logger ?? console;
   const servedNotes = deps.servedNotes ?? createServedNotes();
 
+  const hasRecordingEnded = deps.hasRecordingEnded ?? (() => false);
+  // A stopping recording counts until its end has arrived: the end's hand-off starts from the note's tracking.
   const isStillRecording = (noteId: string, recordingId: string | null): boolean => {
-    const forNote = activeRecordings.getForNote(noteId)?.state;
-    const forRecording = recordingId === null ? undefined : activeRecordings.recordings[recordingId]?.state;
-    return isRecordingState(forNote) || isRecordingState(forRecording);
+    const forNote = activeRecordings.getForNote(noteId);
+    const forRecording = recordingId === null ? undefined : activeRecordings.recordings[recordingId];
+    const counts = (windowId: string, recording: ActiveRecording | undefined): boolean =>
+      recording !== undefined && (isRecordingState(recording.state) || (recording.state === 'stopping' && !hasRecordingEnded(windowId)));
+    return (forNote !== null && counts(forNote.recordingId, forNote)) || (recordingId !== null && counts(recordingId, forRecording));
   };
 
   registrar.handle('saveMeetingsData', async (_event, pageDocument) => {
@@ -175,8 +181,7 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
 const logTag = '[meetings-archive]';
 
 type DeleteOutcome = { kind: 'not-found' } | { kind: 'recording' } | { kind: 'deleted'; recordingId: string | null };
-// A stopping recording still ends through its note and its tracking: both stay until it has.
-const recordingStates: readonly ActiveRecordingState[] = ['starting', 'recording', 'paused', 'stopping'];
+const recordingStates: readonly ActiveRecordingState[] = ['starting', 'recording', 'paused'];
 
 function isRecordingState(state: ActiveRecordingState | undefined): boolean {
   return state !== undefined && recordingStates.includes(state);

@@ -28,6 +28,8 @@ export interface StopLifecycleStore {
   markStopLifecycle(windowId: StopWindowId, patch?: StopLifecycleMarks): void;
   clearStopLifecycle(windowId: StopWindowId): void;
   didStopSettleViaLifecycle(windowId: StopWindowId): boolean;
+  /** Whether the SDK's end of the window's recording has arrived since its stop. */
+  hasRecordingEnded(windowId: StopWindowId): boolean;
   isMeetingRedetectionSuppressed(windowId?: StopWindowId): boolean;
 }
 
@@ -87,6 +89,11 @@ export function createStopLifecycleStore(deps: StopLifecycleStoreDeps = {}): Sto
       const key = keyOf(windowId);
       const entry = key === null ? undefined : entries.get(key);
       return Boolean(entry && (entry.meetingClosed || entry.recordingEnded));
+    },
+
+    hasRecordingEnded(windowId) {
+      const key = keyOf(windowId);
+      return key !== null && entries.get(key)?.recordingEnded === true;
     },
 
     isMeetingRedetectionSuppressed(windowId) {
