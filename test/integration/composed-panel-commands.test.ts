@@ -55,12 +55,19 @@ async function openPanel(options: { signIn?: boolean; criticalVersion?: string }
   const web = service;
   app.app.startDesktopApp();
   await app.shell.platform.app.whenReady();
-  const until: Panel['until'] = (probe, what) =>
-    pollFor(async () => {
+  // Fake time keeps pace with real time (at most 20 fake ms a real ms), so a busy machine's slow replies from
+  // the local service never run the join's time limit out.
+  const until: Panel['until'] = (probe, what) => {
+    const fakeStartMs = clock.now();
+    const realStartMs = Date.now();
+    return pollFor(async () => {
       const answer = await probe();
-      if (answer === null || answer === undefined || answer === false) await clock.advanceAsync(50);
+      if (answer !== null && answer !== undefined && answer !== false) return answer;
+      if (clock.now() - fakeStartMs < 50 + 20 * (Date.now() - realStartMs)) await clock.advanceAsync(50);
+      else await new Promise<void>((resolve) => setTimeout(resolve, 2));
       return answer;
     }, { timeoutMs: 20_000, what });
+  };
   const panel = await until(() => {
     const window = app.app.state!.getFloatingPanelWindow();
     return window?.isVisible() ? window : null;
