@@ -685,8 +685,10 @@ describe('the journal at start', () => {
 
   it('is read a part at a time, never whole, and replayed a slice at a time, giving way to other work', async () => {
     const setup = await setUp({ deps: { isRecordingActive: () => true } });
-    const lines = Array.from({ length: 800 }, (_, index) => `line ${index} `.repeat(120));
-    await Promise.all(lines.map((text) => setup.manager.scheduleOperation(appendLine('meeting-1', text))));
+    // One operation at a time, so the journal holds one record a line however busy the machine (queued
+    // together, they would share a few large records and the replay would have fewer places to give way).
+    const lines = Array.from({ length: 200 }, (_, index) => `line ${index} `.repeat(480));
+    for (const text of lines) await setup.manager.scheduleOperation(appendLine('meeting-1', text));
     let wholeJournalReads = 0;
     let turns = 0;
     const journalInParts: MeetingsFileSystem = {
