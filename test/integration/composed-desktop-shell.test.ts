@@ -265,7 +265,12 @@ describe('panel bounds across restarts', () => {
 
 describe('the panel page fallback', () => {
   it("loads the packaged panel file, whose page the bridge answers", async () => {
-    const desktop = await start();
+    // A pages folder of its own, so the test needs no build of the real pages.
+    const pagesRoot = fs.mkdtempSync(path.join((await import('node:os')).tmpdir(), 'kelvane-shell-pages-'));
+    folders.push(pagesRoot);
+    fs.mkdirSync(path.join(pagesRoot, 'floating-panel'));
+    fs.writeFileSync(path.join(pagesRoot, 'floating-panel', 'index.html'), '<!doctype html><title>Kelvane</title>');
+    const desktop = await start({ shell: { pagesRoot } });
     const panel = desktop.app.state!.getFloatingPanelWindow()!;
     await panel.loadFile(desktop.shell.platform.pages.floatingPanelFallbackFile);
     expect(panel.webContents.getURL()).toMatch(/^file:/);
