@@ -1,5 +1,6 @@
 // The layers of the code and which may import which, written once; `npm run deps` checks every import
 // against them (ARCHITECTURE.md draws the same picture). A layer imports only what it lists under `may`.
+// Packages are checked too: what page code may use, where React draws, and who starts processes or opens sockets.
 // scripts/check-dependencies.mjs adds one rule of its own, no-folder-cycles: no folder (the files
 // directly in it) imports itself through other folders, tests left out.
 
@@ -52,12 +53,69 @@ const pageFolderRule = {
   to: { path: '^src/pages/', pathNot: ['^src/pages/$1/', '^src/pages/shared/'] },
 };
 
-const browserSafeRule = {
-  name: 'browser-safe-imports-no-node',
-  comment: 'common, the page-side bridge and the pages run in a page: no Node modules (their tests run in Node)',
+// Code that runs in a page: common, the page-side bridge, the pages and the web shell's page script.
+// Their tests run in Node and are left out.
+const pageSafe = {
+  path: [...layerNames.filter((name) => layers[name].browserSafe).map(ownLayerPath), '^src/platform/web-shell/page/'],
+  pathNot: [
+    '\\.test\\.tsx?$',
+    // Bundles the page script with esbuild for a test; it runs in Node, never in the page.
+    '^src/platform/web-shell/page/bundle\\.ts$',
+  ],
+};
+
+/** Matches an installed package by name, wherever node_modules sits above the importing file. */
+const packagePath = (names) => `(^|/)node_modules/(@types/)?(${names.join('|')})/`;
+
+// The only packages page code may use; every other package is the main process's (Node-only or native).
+const pagePackages = ['react', 'react-dom'];
+
+const pageSafeRules = [
+  {
+    name: 'browser-safe-imports-no-node',
+    comment: 'common, the page-side bridge, the pages and the web-shell page script run in a page: no Node modules',
+    severity: 'error',
+    from: pageSafe,
+    to: { dependencyTypes: ['core'] },
+  },
+  {
+    name: 'browser-safe-imports-only-page-packages',
+    comment: `page-safe code imports no package but ${pagePackages.join(', ')}: the rest run in Node or load native code`,
+    severity: 'error',
+    from: pageSafe,
+    to: { path: '(^|/)node_modules/', pathNot: packagePath(pagePackages) },
+  },
+  {
+    name: 'react-only-in-the-in-call-page',
+    comment: 'React draws the in-call page only; other pages are plain DOM and the main process draws nothing',
+    severity: 'error',
+    from: { pathNot: ['^src/pages/in-call-panel/', '^test/'] },
+    to: { path: packagePath(pagePackages) },
+  },
+];
+
+// Modules that start processes or open sockets of their own. Type-only imports start nothing.
+const processAndSocketModules = ['child_process', 'cluster', 'dgram', 'net', 'tls'];
+const processAndSocketRule = {
+  name: 'processes-and-sockets-in-platform',
+  comment: 'only platform/ (and scripts and tests) starts child processes or opens raw sockets',
   severity: 'error',
-  from: { path: layerNames.filter((name) => layers[name].browserSafe).map(ownLayerPath), pathNot: '\\.test\\.tsx?$' },
-  to: { dependencyTypes: ['core'] },
+  from: {
+    pathNot: [
+      '^src/platform/',
+      '^scripts/',
+      '^test/',
+      '\\.test\\.tsx?$',
+      // Runs ffmpeg for the meeting media (thumbnails, durations) with execFile, no shell.
+      '^src/capture/hand-off/meeting-media-node\\.ts$',
+      // The hosted sign-in library's client takes a WebSocket implementation for its realtime channel.
+      '^src/runtime/auth-hosted-service\\.ts$',
+    ],
+  },
+  to: {
+    dependencyTypesNot: ['type-only'],
+    path: [`^(node:)?(${processAndSocketModules.join('|')})$`, packagePath(['ws'])],
+  },
 };
 
 const platformRules = [
@@ -102,13 +160,15 @@ module.exports = {
     },
     ...layerRules,
     pageFolderRule,
-    browserSafeRule,
+    ...pageSafeRules,
+    processAndSocketRule,
     ...platformRules,
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    // The fixture of the check's own test breaks the rules on purpose.
-    exclude: { path: ['^dist/', '^node_modules/', '^test/fixtures/'] },
+    // The fixture of the check's own test breaks the rules on purpose. node_modules stays in: packages
+    // are never followed, but the imports that reach them are checked.
+    exclude: { path: ['^dist/', '^test/fixtures/'] },
     // Type-only imports count: a type crossing a layer is as much a dependency as a value.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
