@@ -42,6 +42,7 @@ export function registerHostedAuthRoutes(context: LocalWebServiceContext): void 
         }
         return sessionReply(request, auth.exchangeAuthCode(authCode, codeVerifier));
       }
+      case undefined:
       default:
         return authError(request, 400, 'validation_failed', 'unsupported_grant_type');
     }

@@ -481,7 +481,7 @@ export function createMeetingsFileOperationManager({
       cached = { state, revision };
       lastReadTime = clock.now();
       answer(queued, { kind: 'changed' }, revision);
-      startWriting();
+      void startWriting().catch((failure: unknown) => logger.error(`${logTag} Writing the meetings archive stopped:`, errorMessage(failure)));
     } catch (failure) {
       logger.error('Error in file operation:', failure);
       answer(queued, { kind: 'failed', failure }, 0);

@@ -330,6 +330,7 @@ function toggleFailureMessage(reply: Record<string, unknown>): ToggleFailure {
       return error('Previous recording is finalizing. Try again in a moment.');
     case 'No active meeting detected':
       return error('No active meeting detected yet.');
+    case null:
     default:
       return error(RECORDING_START_FAILED_MESSAGE);
   }

@@ -64,6 +64,8 @@ export function uploadBanner(progress: UploadProgressEvent | null): BannerChoice
       return { severity: 'info', title: 'Finalizing on our servers', body: 'Your recording is processing and will be ready in a few minutes.' };
     case 'error':
       return { severity: 'warn', title: 'Finishing upload in the background', body: "We'll keep retrying from our servers — your recording isn't lost." };
+    case 'done':
+    case undefined:
     default:
       return null;
   }

@@ -195,6 +195,7 @@ function probeFailure(code: string | undefined): ProbeOutcome {
       return { reachable: false, errorCode: -118, errorDescription: 'ERR_CONNECTION_TIMED_OUT' };
     case 'ECONNRESET':
       return { reachable: false, errorCode: -101, errorDescription: 'ERR_CONNECTION_RESET' };
+    case undefined:
     default:
       return { reachable: false, errorCode: -2, errorDescription: 'ERR_FAILED' };
   }

@@ -22,8 +22,8 @@ export interface SocketTransport {
 
 export interface SocketTransportDeps {
   socket: PageSocket;
-  /** Shell messages that are not replies or events: navigate, crashed, closed, moved. */
-  onShellMessage(message: ShellMessage): void;
+  /** Shell messages that are not replies or events: navigate, crashed, closed, moved, error. */
+  onShellMessage(message: Exclude<ShellMessage, { type: 'reply' | 'event' }>): void;
   logError?(message: string, failure: unknown): void;
 }
 
