@@ -8,6 +8,7 @@ import { createMeetingMediaService, type MeetingMediaService } from '../capture/
 import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../capture/hand-off/meeting-media-node.js';
 import { createSummaryService, type SummaryService } from '../capture/hand-off/meeting-summary.js';
 import { createInterviewFinalizationService, type InterviewFinalizationService } from '../capture/hand-off/interview-finalization-service.js';
+import { createPendingRecoveryBackoff, type PendingRecoveryBackoff } from '../capture/hand-off/pending-recovery-backoff.js';
 import { createPendingRecoveryReplay } from '../capture/hand-off/pending-recovery-replay.js';
 import { createPendingRecoveryStore } from '../capture/hand-off/pending-recovery-store.js';
 import { createRecordingEndedDeps } from '../capture/hand-off/recording-ended-deps.js';
@@ -131,7 +132,12 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     clock,
     logger,
   });
-  const pendingRecoveryStore = createPendingRecoveryStore({ fileOperationManager });
+  // While entries wait, the replay also runs on a back-off of its own (bound once the replay exists).
+  let pendingRecoveryBackoff: PendingRecoveryBackoff | null = null;
+  const pendingRecoveryStore = createPendingRecoveryStore({
+    fileOperationManager,
+    onEntriesChanged: (entries) => pendingRecoveryBackoff?.noteStoredEntries(entries),
+  });
   // The meeting media service: recording files, their thumbnails, the media paths of notes.
   const meetingMedia = createMeetingMediaService({
     fs: nodeMeetingMediaFileSystem,
@@ -281,6 +287,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     logger,
   });
   runtime.processWide._replayPendingRecovery = (trigger) => replay.replayPendingRecovery(trigger);
+  pendingRecoveryBackoff = createPendingRecoveryBackoff({ replayPendingRecovery: replay.replayPendingRecovery, clock, logger });
 
   // Transcript operations reach the transcript engine as bound at the moment of the call.
   let transcriptPipeline: TranscriptPipeline | null = null;

@@ -33,21 +33,26 @@ export interface PendingRecoveryStore {
 
 export interface PendingRecoveryStoreDeps {
   fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsData' | 'scheduleOperation'>;
+  /** The list as it stands after each change (or attempted change) this store made. */
+  onEntriesChanged?: (entries: readonly unknown[]) => void;
 }
 
-export function createPendingRecoveryStore({ fileOperationManager }: PendingRecoveryStoreDeps): PendingRecoveryStore {
+export function createPendingRecoveryStore({ fileOperationManager, onEntriesChanged }: PendingRecoveryStoreDeps): PendingRecoveryStore {
   const claimed = new Set<string>();
   const finalized = new Set<string>();
 
   /** Runs the change on the current list; it answers whether it changed anything worth a write. */
   const changeList = async (change: (list: unknown[]) => boolean): Promise<boolean> => {
     let changed = false;
+    let after: unknown[] = [];
     await fileOperationManager.scheduleOperation((current) => {
       const document = documentOrEmpty(current);
       if (!Array.isArray(document.pendingRecovery)) document.pendingRecovery = [];
       changed = change(document.pendingRecovery as unknown[]);
+      after = [...(document.pendingRecovery as unknown[])];
       return changed ? document : null;
     });
+    onEntriesChanged?.(after);
     return changed;
   };
 
