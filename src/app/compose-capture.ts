@@ -161,6 +161,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     updatePanelRecordingState: windowState.updatePanelRecordingState,
     activeRecordings,
     events,
+    updateTrayState: forward.updateTrayState,
     clock,
     logger,
   });

@@ -352,6 +352,18 @@ describe('starting from the panel', () => {
     expect(controls.logger.has('warn', '[panel-start] Clearing stale inProgress state with no active context')).toBe(true);
   });
 
+  it('takes a press as a start when the recording flag is set but no recording is known, as after a crash', async () => {
+    const { controls, toggle } = openHandlers({ configure: (c) => {
+      c.flags.active = true;
+      c.detected = zoom;
+    } });
+    const { value } = await settle(controls.clock, toggle());
+    expect(value).toMatchObject({ success: true });
+    expect(controls.joinCalls).toBe(1);
+    expect(controls.stopsRequested).toEqual([]);
+    expect(controls.logger.has('warn', '[panel-start] The recording flag is set but no recording is known; starting one')).toBe(true);
+  });
+
   it.each<[string, string | null, string]>([
     ['a version', '2.4.0', 'Update to 2.4.0 required before recording.'],
     ['no version', null, 'A required update must be installed before recording.'],

@@ -416,7 +416,12 @@ export function registerPanelRecordingIpcHandlers(deps: PanelRecordingHandlerDep
   const toggleRecording = async (): Promise<RecordingToggleResult> => {
     const flags = deps.getFloatingPanelRecordingActive();
     if (currentStart !== null) return stopDuringStart(currentStart, flags);
-    if (flags.active) return stopFromPanel();
+    if (flags.active) {
+      // Any recording this run knows of is what the press stops.
+      if (deps.getActiveMeetingContextForPanel() !== null) return stopFromPanel();
+      logger.warn('[panel-start] The recording flag is set but no recording is known; starting one');
+      setFlags({ recordingActive: false });
+    }
     if (flags.inProgress) {
       if (deps.getActiveMeetingContextForPanel() !== null || deps.getDetectedMeeting() !== null) {
         logger.log('Recording toggle already in progress, ignoring');

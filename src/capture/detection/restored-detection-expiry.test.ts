@@ -42,6 +42,7 @@ async function restartedRoot() {
   });
   const windows = { main: pageWindow('main'), panel: pageWindow('panel') };
   const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
+  const tray = { updates: 0 };
   const expiry = createRestoredDetectionExpiry({
     getDetectedMeeting: windowState.getDetectedMeeting,
     setDetectedMeetingState: windowState.setDetectedMeetingState,
@@ -50,6 +51,7 @@ async function restartedRoot() {
     updatePanelRecordingState: windowState.updatePanelRecordingState,
     activeRecordings,
     events: createTestEventSender({ main: () => windows.main, panel: () => windows.panel, logger }),
+    updateTrayState: () => void (tray.updates += 1),
     clock,
     logger,
   });
@@ -59,7 +61,7 @@ async function restartedRoot() {
   root.detectedMeeting = restored;
   windowState.updatePanelRecordingState({ recordingActive: true, recordingInProgress: false });
   windowState.trackWindowLifecycle(windowId, 'ready_to_record', { source: 'sdk' });
-  return { clock, logger, meetingLifecycle, windowState, root, received, activeRecordings, expiry, restored };
+  return { clock, logger, meetingLifecycle, windowState, root, received, activeRecordings, expiry, restored, tray };
 }
 
 type Root = Awaited<ReturnType<typeof restartedRoot>>;
@@ -79,6 +81,7 @@ describe('a detected meeting restored from the last run', () => {
     expect(r.meetingLifecycle.getPanelState().recordingActive).toBe(false);
     expect(r.meetingLifecycle.getWindowContext(windowId)?.transitions.at(-1)).toMatchObject({ to: 'idle', metadata: { source: 'restored-detection-expired' } });
     expect(r.received).toEqual({ main: [{ detected: false }], panel: [{ detected: false }] });
+    expect(r.tray.updates).toBe(2);
     expect(r.logger.has('warn', `[meeting-restore] The SDK did not report the meeting restored from the last run (${windowId}) within 30s; clearing it`)).toBe(true);
   });
 
@@ -96,7 +99,6 @@ describe('a detected meeting restored from the last run', () => {
     if (kept === 'restored') expect(r.root.detectedMeeting).toBe(r.restored);
     else expect(r.root.detectedMeeting?.window.id).toBe('meet-1');
     expect(r.received).toEqual({ main: [], panel: [] });
-    expect(r.root.panel.active).toBe(true);
   });
 
   it('is cleared when the SDK reports only other windows, but keeps the panel flag of a recording of this run', async () => {
@@ -105,9 +107,29 @@ describe('a detected meeting restored from the last run', () => {
     r.expiry.arm();
     r.expiry.noteSdkMeetingWindow({ id: 'teams-elsewhere' });
     r.activeRecordings.addRecording('desktop-audio-1', 'meeting-2', 'Desktop', 'recording');
+    r.windowState.updatePanelRecordingState({ recordingActive: true });
     await r.clock.advanceAsync(RESTORED_DETECTION_TIMEOUT_MS);
     expect(r.root.detectedMeeting).toBeNull();
     expect(r.root.panel.active).toBe(true);
+  });
+
+  it.each<{ case: string; atStart: (r: Root) => void; active: boolean }>([
+    { case: 'nothing of this run records', atStart: () => undefined, active: false },
+    { case: 'a start of this run is under way', atStart: (r) => r.windowState.updatePanelRecordingState({ recordingInProgress: true }), active: true },
+    { case: 'this run records', atStart: (r) => r.activeRecordings.addRecording('desktop-audio-1', 'meeting-2', 'Desktop', 'recording'), active: true },
+  ])('clears the restored recording flag when the SDK starts, unless $case', async ({ atStart, active }) => {
+    const r = await restartedRoot();
+    r.expiry.noteRestoredDetection(r.restored);
+    await r.clock.advanceAsync(5_000);
+    expect(r.root.panel.active).toBe(true);
+
+    atStart(r);
+    r.expiry.arm();
+    expect(r.root.panel.active).toBe(active);
+    expect(r.meetingLifecycle.getPanelState().recordingActive).toBe(active);
+    expect(r.tray.updates).toBe(active ? 0 : 1);
+    // The detection itself keeps its time to be reported again.
+    expect(r.root.detectedMeeting).toBe(r.restored);
   });
 
   it('waits for the SDK to be started, and counts from the later of the restore and the start', async () => {

@@ -1,5 +1,6 @@
 // The expiry of a detected meeting restored from the last run: once the SDK has been started it has a
 // while to report that meeting again; if it does not, the meeting is gone and the detection is cleared.
+// A recording flag restored with it is cleared as soon as the SDK starts: a new SDK records nothing of the last run.
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
 import { idText } from '../../common/values.js';
@@ -18,6 +19,8 @@ export interface RestoredDetectionExpiryDeps {
   activeRecordings: Pick<ActiveRecordingsStore, 'recordings'>;
   /** Pushes events to the pages the catalogue addresses them to. */
   events: Pick<BridgeEventSender, 'send'>;
+  /** The tray shows the detection and the recording flag. */
+  updateTrayState: () => void;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** How long the started SDK has to report the restored meeting; `RESTORED_DETECTION_TIMEOUT_MS` by default. */
   timeoutMs?: number;
@@ -41,6 +44,7 @@ export function createRestoredDetectionExpiry(deps: RestoredDetectionExpiryDeps)
   const logger = deps.logger ?? console;
   const timeoutMs = deps.timeoutMs ?? RESTORED_DETECTION_TIMEOUT_MS;
   let restored: DetectedMeeting | null = null;
+  let restoredRecordingFlag = false;
   let sdkStarted = false;
   let timer: TimerHandle | null = null;
 
@@ -65,11 +69,26 @@ export function createRestoredDetectionExpiry(deps: RestoredDetectionExpiryDeps)
     const metadata: LifecycleMetadata = { source: RESTORED_DETECTION_EXPIRED_SOURCE, windowId };
     deps.setDetectedMeetingState(null, metadata);
     if (windowId !== null) deps.trackWindowLifecycle(windowId, 'idle', { source: RESTORED_DETECTION_EXPIRED_SOURCE });
-    const panel = deps.getFloatingPanelRecordingState();
-    if (panel.active && !panel.inProgress && Object.keys(deps.activeRecordings.recordings).length === 0) {
-      deps.updatePanelRecordingState({ recordingActive: false });
-    }
+    clearStaleRecordingFlag();
     deps.events.send('onMeetingDetectionStatus', { detected: false });
+    deps.updateTrayState();
+  };
+
+  /** The panel's `active` flag, unless a start or a recording of this run holds it. */
+  const clearStaleRecordingFlag = (): boolean => {
+    const panel = deps.getFloatingPanelRecordingState();
+    if (!panel.active || panel.inProgress || Object.keys(deps.activeRecordings.recordings).length > 0) return false;
+    deps.updatePanelRecordingState({ recordingActive: false });
+    return true;
+  };
+
+  /** The SDK just started and so records nothing: a recording flag the last run left set is stale. */
+  const clearRestoredRecordingFlag = (): void => {
+    if (!restoredRecordingFlag) return;
+    restoredRecordingFlag = false;
+    if (!clearStaleRecordingFlag()) return;
+    logger.log('[meeting-restore] The recording flag restored from the last run was cleared: the SDK started with no recording');
+    deps.updateTrayState();
   };
 
   const startWhenReady = (): void => {
@@ -81,10 +100,13 @@ export function createRestoredDetectionExpiry(deps: RestoredDetectionExpiryDeps)
     noteRestoredDetection(meeting) {
       if (!meeting) return;
       restored = meeting;
+      restoredRecordingFlag = deps.getFloatingPanelRecordingState().active;
+      if (sdkStarted) clearRestoredRecordingFlag();
       startWhenReady();
     },
     arm() {
       sdkStarted = true;
+      clearRestoredRecordingFlag();
       startWhenReady();
     },
     noteSdkMeetingWindow(window) {
