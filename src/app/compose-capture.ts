@@ -9,6 +9,7 @@ import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../ca
 import { createSummaryService, type SummaryService } from '../capture/hand-off/meeting-summary.js';
 import { createInterviewFinalizationService, type InterviewFinalizationService } from '../capture/hand-off/interview-finalization-service.js';
 import { createPendingRecoveryBackoff, type PendingRecoveryBackoff } from '../capture/hand-off/pending-recovery-backoff.js';
+import { createInterruptedRecordings } from '../capture/hand-off/pending-recovery-interrupted.js';
 import { createPendingRecoveryReplay } from '../capture/hand-off/pending-recovery-replay.js';
 import { createPendingRecoveryStore } from '../capture/hand-off/pending-recovery-store.js';
 import { createRecordingEndedDeps } from '../capture/hand-off/recording-ended-deps.js';
@@ -287,7 +288,21 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     clock,
     logger,
   });
-  runtime.processWide._replayPendingRecovery = (trigger) => replay.replayPendingRecovery(trigger);
+  // Recordings an earlier run left unfinished are handed over before the first replay, which then sends them.
+  const interruptedRecordings = createInterruptedRecordings({
+    fileOperationManager,
+    isNoteOfThisRun: (noteId) => [...(runtime.processWide.activeMeetingIds?.values() ?? [])].some((entry) => entry.noteId === noteId),
+    findRecordingFilePath: (recordingId) => meetingMedia.findRecordingFilePath(recordingId),
+    runStartedAtMs: clock.now(),
+    clock,
+    logger,
+  });
+  let interruptedHandedOver: Promise<unknown> | null = null;
+  runtime.processWide._replayPendingRecovery = async (trigger) => {
+    interruptedHandedOver ??= interruptedRecordings.handOverInterruptedRecordings();
+    await interruptedHandedOver;
+    await replay.replayPendingRecovery(trigger);
+  };
   pendingRecoveryBackoff = createPendingRecoveryBackoff({ replayPendingRecovery: replay.replayPendingRecovery, clock, logger });
 
   // Transcript operations reach the transcript engine as bound at the moment of the call.

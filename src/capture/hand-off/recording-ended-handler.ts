@@ -605,7 +605,8 @@ interface UploadJob {
   durationSeconds: number | null;
 }
 
-function finalizeLine(line: unknown, noteStartMs: number | null): FinalizeTranscriptLine {
+/** A stored transcript line as the finalisation sends it: its offset from the note's start where it can be told. */
+export function finalizeLine(line: unknown, noteStartMs: number | null): FinalizeTranscriptLine {
   const stored = isRecord(line) ? line : {};
   const converted: FinalizeTranscriptLine = {
     speaker: textOrNull(stored.speaker) ?? 'Unknown Speaker',
