@@ -9,6 +9,7 @@ import type { ProcessEnvironment } from '../common/environment.js';
 import { composeDesktopApp, type ComposedDesktopApp } from './composition-root.js';
 import type { RecordingSdkInfo, RootRecordingSdk } from './app-inputs.js';
 import type { BuildSettings } from './build-settings.js';
+import { registerQuitSignals } from './quit-flush.js';
 
 export interface MainProcessOptions {
   platform: DesktopPlatform;
@@ -18,7 +19,7 @@ export interface MainProcessOptions {
   process?: MainProcessInfo;
 }
 
-/** Composes the main process and starts the desktop application; a second instance has already exited. */
+/** Composes the main process, hands stop signals to its clean quit and starts the desktop application; a second instance has already exited. */
 export function runMainProcess({ platform, sdk, sdkInfo, settings, process: processInfo = process as MainProcessInfo }: MainProcessOptions): ComposedDesktopApp {
   const requireModule = createRequire(import.meta.url);
   const desktopApp = composeDesktopApp({
@@ -32,6 +33,9 @@ export function runMainProcess({ platform, sdk, sdkInfo, settings, process: proc
     loadEnvFile: (filePath: string, env: ProcessEnvironment) => dotenv.config({ path: filePath, processEnv: env as NodeJS.ProcessEnv, quiet: true }),
     loadModule: (name: string) => requireModule(name),
   });
-  if (desktopApp.status === 'composed') desktopApp.startDesktopApp();
+  if (desktopApp.status === 'composed') {
+    registerQuitSignals({ process: processInfo, performCleanQuit: desktopApp.performCleanQuit, logger: console });
+    desktopApp.startDesktopApp();
+  }
   return desktopApp;
 }

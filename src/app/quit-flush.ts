@@ -1,7 +1,8 @@
 // Holds the application's quit until what is queued for disk has been written: the lifecycle state's merged
-// writes and the archive. Every quit path passes here; the wait has a budget inside the clean quit's 2 s.
+// writes and the archive. Every quit path passes here, a stop signal too; the wait has a budget inside the clean quit's 2 s.
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
+import type { MainProcessInfo } from '../platform/process-info.js';
 import type { DesktopApp } from '../platform/types.js';
 
 /** Leaves room inside the forced exit of the clean quit (2 s) for the quit itself. */
@@ -37,4 +38,22 @@ export function registerQuitFlush({ app, flushes, clock, logger }: QuitFlushDeps
       app.quit();
     });
   });
+}
+
+export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
+
+export interface QuitSignalDeps {
+  process: Pick<MainProcessInfo, 'on'>;
+  performCleanQuit: (reason: string) => void;
+  logger: Logger;
+}
+
+/** A stop signal runs the clean quit, as the tray's Quit does, instead of ending the process before its last writes. */
+export function registerQuitSignals({ process, performCleanQuit, logger }: QuitSignalDeps): void {
+  for (const signal of QUIT_SIGNALS) {
+    process.on(signal, () => {
+      logger.log(`[quit] ${signal} received`);
+      performCleanQuit(signal);
+    });
+  }
 }

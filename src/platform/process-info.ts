@@ -14,5 +14,7 @@ export interface MainProcessInfo {
   cwd(): string;
   on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  /** A stop asked of the process from outside: a terminal's Ctrl-C, a service manager, `kill`. */
+  on(event: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
   exit(code?: number): void;
 }
