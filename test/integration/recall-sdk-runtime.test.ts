@@ -132,13 +132,14 @@ describe('after the last run ended mid-recording', () => {
     return userDataDir;
   }
 
-  it('marks the interrupted recording failed; the meeting and the panel\'s recording flag are restored as before', async () => {
+  it('marks the interrupted recording failed and restores the meeting; the recording flag goes once the SDK has started with no recording', async () => {
     const { app, persisted } = await startComposed({ userDataDir: await crashedHome() });
     const context = (await persisted()).windows[zoomWindowId];
     expect(context?.lifecycleState).toBe('failed');
     expect(context?.transitions.at(-1)).toMatchObject({ from: 'recording', to: 'failed', metadata: { error: 'interrupted_by_restart' } });
     expect(app.state!.getDetectedMeeting()?.window.id).toBe(zoomWindowId);
-    expect(app.state!.getFloatingPanelRecordingState()).toEqual({ active: true, inProgress: false });
+    expect(app.state!.getFloatingPanelRecordingState()).toEqual({ active: false, inProgress: false });
+    expect((await persisted()).panel).toEqual({ recordingActive: false, recordingInProgress: false });
   });
 
   it('clears the restored meeting the started SDK does not report within 30 s, so detection resumes', async () => {
