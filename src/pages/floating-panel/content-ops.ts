@@ -6,7 +6,7 @@
 // - step 6: wireInputModeToggle(page) from note-input.ts;
 // - step 7: wireInputRow(page) from note-input.ts (Enter and the send button; the field grows as it fills).
 // The item buttons and the review bar's buttons are wired by their install functions.
-import type { EvidenceItem, PanelTranscriptEvent, TaskReviewEvent } from '../../bridge/records.js';
+import type { EvidenceItem, PanelTranscriptEvent, TaskReviewEvent, UnsavedPanelInput } from '../../bridge/records.js';
 import type { InputMode, TabId } from './panel-tabs.js';
 
 /** The four content lists, named by their tabs. */
@@ -50,6 +50,11 @@ export interface ContentOps {
   submitNote(): Promise<void>;
   /** Takes an optimistic item out of its list (nothing when it is gone already). */
   removeOptimisticPanelEntry(item: HTMLElement, mode: InputMode): void;
+  /**
+   * Items the main process handed back unsaved (typed for a start that ended without a note), as a failed submit
+   * ends: out of their lists, their texts back in the field. Answers the status line's sentence, null for none.
+   */
+  takeBackUnsavedInputs(inputs: readonly UnsavedPanelInput[]): string | null;
   /** Empties the lists and the checklist and resets their marks; `lastContentInterviewId` is kept. */
   clearPanelContent(): void;
   /** Transcript, notes, signals and the guidance checklist. */

@@ -1,17 +1,23 @@
 // The input row: note or task mode, the text field and its send, the optimistic item a submit shows until
 // the main process has stored it, and the clear operation that empties the panel's content.
-import type { PanelInput } from '../../bridge/records.js';
+import type { PanelInput, UnsavedPanelInput } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 import { offers } from '../shared/page-bridge-access.js';
-import { listOfItem, setTaskWebId } from './content-lists.js';
+import { itemTimestampOf, listOfItem, setTaskWebId } from './content-lists.js';
 import type { ContentOps } from './content-ops.js';
 import type { PanelPage, PanelState } from './panel-page.js';
 import type { InputMode } from './panel-tabs.js';
 
 export type NoteInputOps = Pick<
   ContentOps,
-  'updateInputMode' | 'submitNote' | 'removeOptimisticPanelEntry' | 'clearPanelContent' | 'clearMeetingArtifactsExceptTasks' | 'clearTasksList'
+  | 'updateInputMode'
+  | 'submitNote'
+  | 'removeOptimisticPanelEntry'
+  | 'takeBackUnsavedInputs'
+  | 'clearPanelContent'
+  | 'clearMeetingArtifactsExceptTasks'
+  | 'clearTasksList'
 >;
 
 /** The reasons shown for the error codes of a failed submit; any other code has none. */
@@ -62,6 +68,17 @@ export function installNoteInput(page: PanelPage): NoteInputOps {
     updateInputMode();
   };
 
+  /** The item a submit showed for this input, while it is still in its list. */
+  const shownItemOf = (input: UnsavedPanelInput): HTMLElement | null => {
+    const list = page.el(input.mode === 'task' ? 'tasksList' : 'notesList');
+    const textClass = input.mode === 'task' ? 'task-text' : 'evidence-gist';
+    for (const item of list.children) {
+      if (!(item instanceof HTMLElement) || itemTimestampOf(item) !== input.timestamp) continue;
+      if (item.querySelector(`.${textClass}`)?.textContent === input.text) return item;
+    }
+    return null;
+  };
+
   const clearMeetingArtifactsExceptTasks = (): void => {
     page.ops.emptyContentList('transcript');
     page.ops.emptyContentList('notes');
@@ -74,6 +91,30 @@ export function installNoteInput(page: PanelPage): NoteInputOps {
   return {
     updateInputMode,
     removeOptimisticPanelEntry,
+
+    takeBackUnsavedInputs(inputs) {
+      const unsaved = inputs.filter((input) => nonEmptyText(input.text) !== null);
+      if (unsaved.length === 0) return null;
+      for (const input of unsaved) {
+        const item = shownItemOf(input);
+        if (item !== null) removeOptimisticPanelEntry(item, input.mode);
+      }
+      // Unlike a single failed submit, these texts exist nowhere else: they come back even into a field in use,
+      // before what is being typed, and the mode changes only when the field was free.
+      const texts = unsaved.map((input) => input.text).join('\n');
+      const typed = field().value;
+      if (typed.trim() === '') {
+        field().value = texts;
+        state.inputMode = unsaved.every((input) => input.mode === 'task') ? 'task' : 'note';
+        updateInputMode();
+      } else {
+        field().value = `${texts}\n${typed}`;
+      }
+      fitInputFieldHeight(field());
+      page.console.warn(`[panel-input] ${unsaved.length} item(s) typed during a start that ended without a meeting note are back in the input field`);
+      return `Couldn't save your ${unsavedLabel(unsaved)}.`;
+    },
+
     clearMeetingArtifactsExceptTasks,
     clearTasksList,
 
@@ -138,6 +179,16 @@ export function interviewsOfPanelContent(state: PanelState): Pick<PanelInput, 'c
   const fallbackInterviewId = nonEmptyText(state.lastContentInterviewId);
   if (fallbackInterviewId !== null) interviews.fallbackInterviewId = fallbackInterviewId;
   return interviews;
+}
+
+/** "note", "tasks", "notes and tasks", ... as the items handed back are. */
+function unsavedLabel(inputs: readonly UnsavedPanelInput[]): string {
+  const notes = inputs.filter((input) => input.mode !== 'task').length;
+  const tasks = inputs.length - notes;
+  const named = (count: number, word: string) => (count === 1 ? word : `${word}s`);
+  if (tasks === 0) return named(notes, 'note');
+  if (notes === 0) return named(tasks, 'task');
+  return `${named(notes, 'note')} and ${named(tasks, 'task')}`;
 }
 
 /** Start-up step 6: the mode toggle switches between note and task and hands the focus to the field. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { PanelMeetingContext } from '../../bridge/records.js';
+import type { PanelMeetingContext, RecordingToggleResult, UnsavedPanelInput } from '../../bridge/records.js';
 import { openPanelTestPage } from '../../../test/support/floating-panel-page.js';
 import { runFloatingPanel } from './panel-assembly.js';
 
@@ -88,5 +88,94 @@ describe('the floating panel with every feature', () => {
       expect(page.el(list).querySelector('img')).toBeNull();
       expect(page.el(list).textContent).toContain(name);
     }
+  });
+});
+
+describe('a start that ends without a meeting note', () => {
+  /** The whole page with a start waiting on the main process; the test answers it. */
+  async function startAwaitingReply() {
+    const opened = await runSignedInPanel();
+    const { page, bridge, clock } = opened;
+    let answerStart: (reply: RecordingToggleResult) => void = () => undefined;
+    bridge.answer('toggleRecording', () => new Promise((resolve) => {
+      answerStart = resolve;
+    }));
+    bridge.answer('submitNote', () => ({ success: true, queued: true }));
+    page.el('recordBtn').click();
+    await clock.advanceAsync(0);
+    const field = page.el<HTMLTextAreaElement>('noteInput');
+    const typeAndSend = async (mode: 'note' | 'task', text: string): Promise<UnsavedPanelInput> => {
+      page.document.querySelector<HTMLElement>(`.tab[data-tab="${mode === 'task' ? 'tasks' : 'notes'}"]`)!.click();
+      field.value = text;
+      page.el('noteSubmit').click();
+      await clock.advanceAsync(0);
+      const sent = bridge.requestsOf('submitNote').at(-1)![0] as UnsavedPanelInput;
+      return { text: sent.text, mode: sent.mode, timestamp: sent.timestamp };
+    };
+    const shown = () => [...page.document.querySelectorAll('#notesList .evidence-gist, #tasksList .task-text')].map((item) => item.textContent);
+    const status = () => page.el('authStatusText').textContent;
+    const button = () => ({ label: page.el('recordLabel').textContent, pending: page.el('recordBtn').classList.contains('pending') });
+    const endStart = async (reply: RecordingToggleResult) => {
+      answerStart(reply);
+      await clock.advanceAsync(0);
+    };
+    return { ...opened, field, typeAndSend, shown, status, button, endStart };
+  }
+
+  it.each<[string, (inputs: UnsavedPanelInput[]) => RecordingToggleResult, string]>([
+    ['failed', (unsavedInputs) => ({ success: false, error: 'recording_start_failed', unsavedInputs }), "Could not start recording. Retry. Couldn't save your note and task."],
+    ['was stopped before it had a recording', (unsavedInputs) => ({ success: true, action: 'stopped', unsavedInputs }),
+      "Couldn't save your note and task. No meeting to attach this to. Start a recording first."],
+  ])('that %s gives back what was typed meanwhile: out of the lists, into the field, and said', async (_case, reply, message) => {
+    const test = await startAwaitingReply();
+    const inputs = [await test.typeAndSend('note', 'Ask about pricing'), await test.typeAndSend('task', 'Send the deck')];
+    expect(test.shown()).toEqual(['Ask about pricing', 'Send the deck']);
+
+    await test.endStart(reply(inputs));
+
+    expect(test.shown()).toEqual([]);
+    expect(test.field.value).toBe('Ask about pricing\nSend the deck');
+    expect(test.page.state.inputMode).toBe('note');
+    expect(test.status()).toBe(message);
+    expect(test.page.el('recordingAuthStatus').classList.contains('error')).toBe(true);
+    expect(test.button()).toEqual({ label: 'Record', pending: false });
+  });
+
+  it('puts the texts before what the user is typing, and keeps items the reply does not name', async () => {
+    const test = await startAwaitingReply();
+    const lost = await test.typeAndSend('task', 'Send the deck');
+    test.bridge.push('onTasks', [{ text: 'Pushed task', speaker: 'Ana', dedup_key: null, priority: 3, description: null, assignee: null, due: null, timestamp: lost.timestamp }]);
+    test.field.value = 'half a thought';
+
+    await test.endStart({ success: false, error: 'recording_start_failed', unsavedInputs: [lost] });
+
+    expect(test.shown()).toEqual(['Pushed task']);
+    expect(test.field.value).toBe('Send the deck\nhalf a thought');
+  });
+
+  it('a Stop during the start says "Stopping…" until the start has ended, and a double click is no Stop', async () => {
+    const test = await startAwaitingReply();
+    test.bridge.answer('toggleRecording', () => {
+      // The main process shows the recording stopped at once, then answers that the stop is kept.
+      test.bridge.push('onRecordingState', { isRecording: false, startTime: null });
+      return { success: true, action: 'stop_queued' };
+    });
+    test.page.el('recordBtn').click();
+    await test.clock.advanceAsync(0);
+    expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(1);
+
+    await test.clock.advanceAsync(350);
+    test.page.el('recordBtn').click();
+    await test.clock.advanceAsync(0);
+    expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(2);
+    expect(test.button()).toEqual({ label: 'Stopping…', pending: true });
+    test.page.el('recordBtn').click();
+    await test.clock.advanceAsync(0);
+    expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(2);
+
+    test.bridge.push('onRecordingState', { isRecording: false, startTime: null });
+    await test.endStart({ success: true, meetingId: 'note-1', action: 'stopped' });
+    expect(test.button()).toEqual({ label: 'Record', pending: false });
+    expect(test.status()).toBe('Processing your session. Results will be available on web page in a few moments.');
   });
 });

@@ -12,6 +12,8 @@ import type { PageClock } from '../shared/page-clock.js';
 /** Page-wide state: set up at load, never persisted. */
 export interface PanelState {
   isRecording: boolean;
+  /** A Stop pressed during a start is held by the main process until the start has a recording to stop. */
+  stopQueuedDuringStart: boolean;
   meetingDetected: boolean;
   activeInterviewId: string | null;
   lastContentInterviewId: string | null;
@@ -30,6 +32,7 @@ export interface PanelState {
 export function createInitialPanelState(): PanelState {
   return {
     isRecording: false,
+    stopQueuedDuringStart: false,
     meetingDetected: false,
     activeInterviewId: null,
     lastContentInterviewId: null,

@@ -1,9 +1,10 @@
 // The record row: the Record button and its looks, the page's recording flag and elapsed-time clock, the
 // platform chip, the "Audio only" badge, "Open notes", "Clear", and the active interview that drives content resets.
-import type { MeetingPlatform, RecordingModeEvent } from '../../bridge/records.js';
+import type { MeetingPlatform, RecordingModeEvent, UnsavedPanelInput } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
-import { isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
+import { idText, isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 import { offers } from '../shared/page-bridge-access.js';
+import { PANEL_SUBMIT_ERROR_MESSAGES } from './note-input.js';
 import type { PanelPage } from './panel-page.js';
 import type { RecordingOps, StatusOptions } from './recording-ops.js';
 
@@ -18,6 +19,7 @@ export const RECORD_LABELS = {
   record: 'Record',
   recordMeeting: 'Record Meeting',
   starting: 'Starting…',
+  stopping: 'Stopping…',
   stop: 'Stop',
   dispatchBot: 'Dispatch Bot',
   dispatching: 'Dispatching…',
@@ -87,7 +89,11 @@ export function installRecordButton(page: PanelPage): Partial<RecordingOps> {
       button.classList.remove('cloud-bot-armed');
       // A bot's stop look must not outlive the mode: out of it, the look follows the local recording.
       button.classList.toggle('recording', state.isRecording);
-      if (state.isRecording) setLabel(RECORD_LABELS.stop);
+      if (state.stopQueuedDuringStart) {
+        // Until the start that the Stop waits for has ended, whatever the events meanwhile say.
+        button.classList.add('pending');
+        setLabel(RECORD_LABELS.stopping);
+      } else if (state.isRecording) setLabel(RECORD_LABELS.stop);
       else setLabel(state.meetingDetected ? RECORD_LABELS.recordMeeting : RECORD_LABELS.record);
     },
 
@@ -183,22 +189,33 @@ export function installRecordButton(page: PanelPage): Partial<RecordingOps> {
     },
 
     handleToggleRecordingReply(reply: unknown, wasRecording: boolean): void {
+      const unsaved = isRecord(reply) ? unsavedInputsOf(reply.unsavedInputs) : [];
+      const unsavedSentence = unsaved.length === 0 ? null : page.ops.takeBackUnsavedInputs(unsaved);
       if (!isRecord(reply) || reply.success === true) {
+        if (isRecord(reply) && reply.action === 'stopped' && !wasRecording) {
+          // A start that a Stop ended: no recording-state event follows to end its pending look.
+          clearPending();
+          page.ops.updateRecordButtonLabel();
+          if (unsavedSentence !== null) page.ops.showAuthStatus(`${unsavedSentence} ${PANEL_SUBMIT_ERROR_MESSAGES.no_active_meeting}`, { tone: 'error' });
+          else if (idText(reply.meetingId) !== null) page.ops.showAuthStatus(PROCESSING_SESSION_MESSAGE, { tone: 'info' });
+          return;
+        }
         // A start stays pending until its recording-state event arrives.
         if (wasRecording) page.ops.showAuthStatus(PROCESSING_SESSION_MESSAGE, { tone: 'info' });
         return;
       }
       clearPending();
       page.ops.updateRecordButtonLabel();
+      const withUnsaved = (message: string) => (unsavedSentence === null ? message : `${message} ${unsavedSentence}`);
       if (textOrNull(reply.error) === 'backend_unreachable') {
         page.ops.setRecordReady(false);
         void configuredWebServiceAddress().then((address) => {
-          page.ops.showAuthStatus(`Cannot reach Kelvane server. Check ${address} and try again.`, { tone: 'error' });
+          page.ops.showAuthStatus(withUnsaved(`Cannot reach Kelvane server. Check ${address} and try again.`), { tone: 'error' });
         });
         return;
       }
       const failure = toggleFailureMessage(reply);
-      page.ops.showAuthStatus(failure.message, failure.options);
+      page.ops.showAuthStatus(withUnsaved(failure.message), unsavedSentence === null ? failure.options : { ...failure.options, tone: 'error' });
       if (failure.marksNotReady) page.ops.setRecordReady(false);
     },
 
@@ -217,8 +234,10 @@ export function installRecordButton(page: PanelPage): Partial<RecordingOps> {
 export function wireRecordButton(page: PanelPage): void {
   const state = page.state;
   let recordToggleInFlight = false;
+  // The local start whose reply is awaited; a click during it asks the main process for a stop.
+  let awaitedStart: { clickedAt: number; stopAsked: boolean } | null = null;
 
-  const toggleLocalRecording = async (): Promise<void> => {
+  const toggleLocalRecording = async (clickedAt: number): Promise<void> => {
     const button = page.el('recordBtn');
     if (!state.isRecording) {
       button.classList.add('pending');
@@ -234,16 +253,53 @@ export function wireRecordButton(page: PanelPage): void {
     }
     const wasRecording = state.isRecording;
     const bridge = page.bridge;
+    const start = wasRecording ? null : { clickedAt, stopAsked: false };
+    awaitedStart = start;
     let reply: unknown;
     try {
       if (!offers(bridge, 'toggleRecording')) throw new Error('toggleRecording is not offered');
       reply = await bridge.toggleRecording();
     } catch (failure) {
       page.console.warn('[recording] toggleRecording failed:', errorMessage(failure));
-      if (!wasRecording) page.ops.showRecordingStartFailure();
+      if (!wasRecording) {
+        endAwaitedStart(start);
+        page.ops.showRecordingStartFailure();
+      }
       return;
     }
+    endAwaitedStart(start);
     page.ops.handleToggleRecordingReply(reply, wasRecording);
+  };
+
+  const endAwaitedStart = (start: typeof awaitedStart): void => {
+    if (start === null || awaitedStart !== start) return;
+    awaitedStart = null;
+    if (!state.stopQueuedDuringStart) return;
+    state.stopQueuedDuringStart = false;
+    page.ops.updateRecordButtonLabel();
+  };
+
+  /** A Stop while the start waits for its reply: the main process keeps it, and the button says so until the start ends. */
+  const stopDuringStart = async (start: NonNullable<typeof awaitedStart>): Promise<void> => {
+    const bridge = page.bridge;
+    if (!offers(bridge, 'toggleRecording')) return;
+    start.stopAsked = true;
+    let reply: unknown;
+    try {
+      reply = await bridge.toggleRecording();
+    } catch (failure) {
+      page.console.warn('[recording] toggleRecording (stop during a start) failed:', errorMessage(failure));
+      start.stopAsked = false;
+      return;
+    }
+    if (awaitedStart !== start) return;
+    if (isRecord(reply) && reply.success === true && reply.action === 'stop_queued') {
+      state.stopQueuedDuringStart = true;
+      page.ops.updateRecordButtonLabel();
+      return;
+    }
+    // "stopped": the start ends at once and its own reply says how. A refusal leaves the start as it was.
+    if (!isRecord(reply) || reply.success !== true) start.stopAsked = false;
   };
 
   page.el('recordBtn').addEventListener('click', () => {
@@ -259,9 +315,16 @@ export function wireRecordButton(page: PanelPage): void {
       });
       return;
     }
-    if (page.bridge === null || recordToggleInFlight) return;
+    if (page.bridge === null) return;
+    const now = page.clock.now();
+    if (recordToggleInFlight) {
+      // The second click of a double click is no Stop.
+      const start = awaitedStart;
+      if (start !== null && !start.stopAsked && now - start.clickedAt >= recordToggleGuardReleaseMs) void stopDuringStart(start);
+      return;
+    }
     recordToggleInFlight = true;
-    void toggleLocalRecording().finally(() => {
+    void toggleLocalRecording(now).finally(() => {
       page.clock.setTimeout(() => {
         recordToggleInFlight = false;
       }, recordToggleGuardReleaseMs);
@@ -334,6 +397,15 @@ function toggleFailureMessage(reply: Record<string, unknown>): ToggleFailure {
     default:
       return error(RECORDING_START_FAILED_MESSAGE);
   }
+}
+
+/** The reply's `unsavedInputs` that are well formed; anything else in it is left out. */
+function unsavedInputsOf(raw: unknown): UnsavedPanelInput[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((entry): UnsavedPanelInput[] => {
+    if (!isRecord(entry) || typeof entry.text !== 'string') return [];
+    return [{ text: entry.text, mode: entry.mode === 'task' ? 'task' : 'note', timestamp: textOrNull(entry.timestamp) ?? '' }];
+  });
 }
 
 /** "host:port" of an origin, the scheme's port when the origin names none. */
