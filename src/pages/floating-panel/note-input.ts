@@ -93,7 +93,7 @@ export function installNoteInput(page: PanelPage): NoteInputOps {
     removeOptimisticPanelEntry,
 
     takeBackUnsavedInputs(inputs) {
-      const unsaved = inputs.filter((input) => nonEmptyText(input.text) !== null);
+      const unsaved = inputs.filter((input) => input.text.trim() !== '');
       if (unsaved.length === 0) return null;
       for (const input of unsaved) {
         const item = shownItemOf(input);

@@ -1,9 +1,10 @@
 // The record row: the Record button and its looks, the page's recording flag and elapsed-time clock, the
 // platform chip, the "Audio only" badge, "Open notes", "Clear", and the active interview that drives content resets.
-import type { MeetingPlatform, RecordingModeEvent, UnsavedPanelInput } from '../../bridge/records.js';
+import type { MeetingPlatform, RecordingModeEvent } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 import { offers } from '../shared/page-bridge-access.js';
+import { unsavedInputsOf } from '../shared/unsaved-inputs.js';
 import { PANEL_SUBMIT_ERROR_MESSAGES } from './note-input.js';
 import type { PanelPage } from './panel-page.js';
 import type { RecordingOps, StatusOptions } from './recording-ops.js';
@@ -189,7 +190,7 @@ export function installRecordButton(page: PanelPage): Partial<RecordingOps> {
     },
 
     handleToggleRecordingReply(reply: unknown, wasRecording: boolean): void {
-      const unsaved = isRecord(reply) ? unsavedInputsOf(reply.unsavedInputs) : [];
+      const unsaved = unsavedInputsOf(reply);
       const unsavedSentence = unsaved.length === 0 ? null : page.ops.takeBackUnsavedInputs(unsaved);
       if (!isRecord(reply) || reply.success === true) {
         if (isRecord(reply) && reply.action === 'stopped' && !wasRecording) {
@@ -397,15 +398,6 @@ function toggleFailureMessage(reply: Record<string, unknown>): ToggleFailure {
     default:
       return error(RECORDING_START_FAILED_MESSAGE);
   }
-}
-
-/** The reply's `unsavedInputs` that are well formed; anything else in it is left out. */
-function unsavedInputsOf(raw: unknown): UnsavedPanelInput[] {
-  if (!Array.isArray(raw)) return [];
-  return raw.flatMap((entry): UnsavedPanelInput[] => {
-    if (!isRecord(entry) || typeof entry.text !== 'string') return [];
-    return [{ text: entry.text, mode: entry.mode === 'task' ? 'task' : 'note', timestamp: textOrNull(entry.timestamp) ?? '' }];
-  });
 }
 
 /** "host:port" of an origin, the scheme's port when the origin names none. */

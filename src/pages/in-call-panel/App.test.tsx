@@ -274,3 +274,57 @@ describe('the brand button', () => {
     expect(document.querySelector('.title-bar__brand-text')?.textContent).toBe(shown);
   });
 });
+
+describe('Record while a start is under way', () => {
+  /** The page with its own start waiting on the main process, and a task typed meanwhile that the main process queued. */
+  async function startAwaitingReply() {
+    let answerStart: (reply: unknown) => void = () => undefined;
+    const page = await open((bridge) => {
+      bridge.answer('toggleRecording', () => new Promise((resolve) => {
+        answerStart = resolve;
+      }) as never);
+      bridge.answer('submitNote', () => ({ success: true, queued: true }) as never);
+    });
+    await page.click(page.button('Record'));
+    await page.press({ ctrlKey: true, key: 't' });
+    await page.settle(180);
+    await page.type(document.querySelector<HTMLInputElement>('input[aria-label="Task title"]')!, 'Book the room');
+    await page.click(page.button('Add'));
+    const typed = page.bridge.requestsOf('submitNote')[0]![0] as { text: string; mode: string; timestamp: string };
+    const endStart = (reply: unknown) => page.run(() => answerStart(reply));
+    return { ...page, typed, endStart };
+  }
+
+  it('marks a task the main process hands back as not saved, and the retry sends it again', async () => {
+    const page = await startAwaitingReply();
+    expect(page.text()).not.toContain('Task not saved');
+
+    await page.endStart({ success: false, error: 'recording_start_failed', unsavedInputs: [{ text: page.typed.text, mode: 'task', timestamp: page.typed.timestamp }] });
+
+    expect(page.text()).toContain('Task not saved');
+    expect(page.text()).toContain('There is no recording or interview to add it to yet. It stays here until it is saved.');
+    expect(document.querySelectorAll('.task-row__save--failed')).toHaveLength(1);
+    page.bridge.answer('submitNote', () => ({ success: true, mode: 'task', task_web_id: 'web-1' }) as never);
+    await page.click(page.button('Retry'));
+    expect(page.text()).not.toContain('Task not saved');
+    expect(page.bridge.requestsOf('submitNote')).toHaveLength(2);
+  });
+
+  it('drops a second Record, and shows a Stop the main process keeps for the start as "Stopping…" until the start ends', async () => {
+    const page = await startAwaitingReply();
+    await page.click(page.button('Record'));
+    expect(page.bridge.requestsOf('toggleRecording')).toHaveLength(1);
+
+    // Only a recording shows Stop: the chip of a start whose recording-state event came ahead of its reply.
+    await page.recording(true);
+    page.bridge.answer('toggleRecording', () => ({ success: true, action: 'stop_queued' }) as never);
+    await page.click(page.button('Stop'));
+    await page.recording(false);
+    expect(page.button('Stopping…')).not.toBeNull();
+    expect(page.button('Record')).toBeNull();
+
+    await page.endStart({ success: true, meetingId: 'note-1', action: 'stopped' });
+    expect(page.button('Stopping…')).toBeNull();
+    expect(page.button('Record')).not.toBeNull();
+  });
+});

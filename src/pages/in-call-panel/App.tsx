@@ -17,6 +17,7 @@ import { guarded } from './hooks/bridge-calls.js';
 import { usePanelEnvironment } from './hooks/panel-environment.js';
 import { useGuidancePrompts } from './hooks/useGuidancePrompts.js';
 import { usePanelLiveData } from './hooks/usePanelLiveData.js';
+import { useRecordingToggle } from './hooks/useRecordingToggle.js';
 import { useRecordingEndBanners } from './hooks/useRecordingEndBanners.js';
 import { useSignIn } from './hooks/useSignIn.js';
 import { useTabFade } from './hooks/useTabFade.js';
@@ -59,9 +60,7 @@ export function App() {
       void guarded(() => bridge.openProjectInBrowser());
     }
   }, [bridge, interviewId]);
-  const toggleRecording = useCallback(() => {
-    if (offers(bridge, 'toggleRecording')) void guarded(() => bridge.toggleRecording());
-  }, [bridge]);
+  const recordingToggle = useRecordingToggle({ takeBackUnsaved: live.takeBackUnsaved });
   const minimizePanel = useCallback(() => {
     if (offers(bridge, 'minimizePanel')) void guarded(() => bridge.minimizePanel());
   }, [bridge]);
@@ -92,8 +91,9 @@ export function App() {
         recordingState={live.recordingState}
         meetingDetected={live.meetingDetected}
         projectName={guidance.projectName}
-        onToggleRecording={toggleRecording}
-        onStopRecording={toggleRecording}
+        onToggleRecording={recordingToggle.record}
+        onStopRecording={recordingToggle.stop}
+        stopQueued={recordingToggle.stopQueued}
         onMinimize={minimizePanel}
         onOpenProject={openInBrowser}
         {...(updater.updaterState.available ? { updaterState: updater.updaterState } : {})}

@@ -17,6 +17,8 @@ export interface TitleBarProps {
   projectName: string | null;
   onToggleRecording: () => void;
   onStopRecording: () => void;
+  /** A Stop pressed during a start is kept until the start has a recording to stop. */
+  stopQueued?: boolean;
   onMinimize: () => void;
   onOpenProject: () => void;
   updaterState?: PanelUpdaterState;
@@ -42,7 +44,9 @@ export function TitleBar(props: TitleBarProps) {
       </button>
       <div className="title-bar__actions">
         {showBadge ? <UpdateBadge state={updaterState} onDismiss={props.onUpdateDismiss} onInstall={props.onUpdateInstall} /> : null}
-        {recordingState === 'active' ? (
+        {props.stopQueued === true ? (
+          <StatusChip kind="add" label="Stopping…" />
+        ) : recordingState === 'active' ? (
           <>
             <StatusChip kind="rec" />
             <StatusChip kind="add" label="Stop" onClick={props.onStopRecording} />

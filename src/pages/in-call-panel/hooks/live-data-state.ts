@@ -101,6 +101,8 @@ export type LiveAction =
   | { type: 'saveFailed'; item: UnsavedItem }
   | { type: 'saveSucceeded'; item: UnsavedItem; webTaskId: string | null }
   | { type: 'discardUnsaved'; clientIds: readonly string[] }
+  /** Items the main process handed back unsaved; `newRows` are task rows for those the list no longer shows. */
+  | { type: 'inputsHandedBack'; items: UnsavedItem[]; newRows: PageTaskRow[] }
   | { type: 'dismissTaskReview' };
 
 export const initialLiveState: LiveState = {
@@ -176,6 +178,17 @@ export function liveReducer(state: LiveState, action: LiveAction): LiveState {
           : patchNote(state, clientId, 'saved');
       const unsaved = patched.unsaved.filter((item) => item.clientId !== clientId);
       return unsaved.length === patched.unsaved.length ? patched : { ...patched, unsaved };
+    }
+    case 'inputsHandedBack': {
+      let next = state;
+      for (const row of action.newRows) next = { ...next, tasks: appendCapped(next.tasks, row, liveListLimit) };
+      for (const item of action.items) {
+        if (item.kind === 'note' && !next.handedOffNotes.some((note) => note.clientId === item.clientId)) {
+          next = { ...next, handedOffNotes: [...next.handedOffNotes, { clientId: item.clientId, text: item.input.text, saveState: 'failed' }] };
+        }
+        next = liveReducer(next, { type: 'saveFailed', item });
+      }
+      return next;
     }
     case 'discardUnsaved': {
       const unsaved = state.unsaved.filter((item) => !action.clientIds.includes(item.clientId));

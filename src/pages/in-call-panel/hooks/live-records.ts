@@ -1,6 +1,6 @@
 // The in-call page's own records of the meeting it follows: attendees, transcript turns, task rows, the task
 // review, guidance rows and the items that failed to save. The bridge's records stay in src/bridge/records.ts.
-import type { EvidenceItem, PanelInput, PanelTask, TaskReviewItem, UploadProgressEvent } from '../../../bridge/records.js';
+import type { EvidenceItem, PanelInput, PanelTask, TaskReviewItem, UnsavedPanelInput, UploadProgressEvent } from '../../../bridge/records.js';
 
 export type RecordingState = 'idle' | 'active';
 
@@ -146,4 +146,6 @@ export interface PanelLiveData {
   retryUnsaved: () => Promise<void>;
   /** Forgets unsaved items the user no longer wants (tasks rejected in a review). */
   discardUnsaved: (clientIds: readonly string[]) => void;
+  /** Marks what the main process handed back (typed for a start that ended without a note) as not saved, for a retry. */
+  takeBackUnsaved: (inputs: readonly UnsavedPanelInput[]) => void;
 }

@@ -1,12 +1,12 @@
 // The meeting the in-call page follows, as one live record: the context refreshed every 10 s and after each
 // recording-state event, detection and upload events, the feeds, and what the user types (tasks and notes).
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import type { PanelInput, TaskAssignee, UploadProgressEvent } from '../../../bridge/records.js';
+import type { PanelInput, TaskAssignee, UnsavedPanelInput, UploadProgressEvent } from '../../../bridge/records.js';
 import { isRecord, nonBlankTrimmed } from '../../../common/values.js';
 import { offers } from '../../shared/page-bridge-access.js';
 import { guarded, subscribe } from './bridge-calls.js';
 import { fallbackInterviewOf, initialLiveState, liveReducer, originOfNewItem, readAttendees, shownReview, visibleTasks, type LiveState } from './live-data-state.js';
-import type { AttendeeKind, PageTaskRow, PanelLiveData, TaskAssigneeValue, TaskPriority, TaskSubmitOptions } from './live-records.js';
+import type { AttendeeKind, PageTaskRow, PanelLiveData, TaskAssigneeValue, TaskPriority, TaskRow, TaskSubmitOptions, UnsavedItem } from './live-records.js';
 import { newClientTaskId, usePanelEnvironment } from './panel-environment.js';
 import { useLiveFeeds } from './useLiveFeeds.js';
 import { usePanelSaves } from './usePanelSaves.js';
@@ -120,19 +120,7 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
     (text: string, taskOptions: Partial<TaskSubmitOptions> & { category?: string | null } = {}): PageTaskRow | undefined => {
       const trimmed = text.trim();
       if (trimmed === '') return undefined;
-      const assignee = taskOptions.assignee ?? null;
-      const row: PageTaskRow = {
-        text: trimmed,
-        assignee: assignee?.name ?? null,
-        assignee_obj: assignee,
-        due: nonBlankTrimmed(taskOptions.due),
-        priority: priorityOf(taskOptions.priority),
-        category: taskOptions.category ?? null,
-        timestamp: new Date(clock.now()).toISOString(),
-        web_task_id: null,
-        client_task_id: newClientTaskId(environment),
-        save_state: 'saving',
-      };
+      const row = pageTaskRow(trimmed, taskOptions, new Date(clock.now()).toISOString(), newClientTaskId(environment));
       dispatch({ type: 'addTask', row });
       return row;
     },
@@ -142,14 +130,7 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
     async (text: string, taskOptions: TaskSubmitOptions): Promise<void> => {
       const row = addTask(text, taskOptions);
       if (row === undefined) return;
-      const input: PanelInput = {
-        text: row.text,
-        mode: 'task',
-        timestamp: row.timestamp,
-        assignee: taskAssigneeOf(row.assignee_obj),
-        due: row.due,
-        priority: row.priority,
-      };
+      const input = taskInputOf(row);
       // The events run ahead of the render: an interview confirmed before the latest start is not this recording's.
       const current = stateRef.current;
       const now = {
@@ -163,6 +144,35 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
       await save({ kind: 'task', input, clientId: row.client_task_id, origin: originOfNewItem(now) });
     },
     [addTask, save],
+  );
+
+  const takeBackUnsaved = useCallback(
+    (inputs: readonly UnsavedPanelInput[]) => {
+      const current = stateRef.current;
+      const items: UnsavedItem[] = [];
+      const newRows: PageTaskRow[] = [];
+      const taken = new Set<string>();
+      // The item as the main process took it; it goes where a new item would once the user retries it.
+      const unsaved = (kind: UnsavedItem['kind'], input: PanelInput, clientId: string): void => {
+        taken.add(clientId);
+        items.push({ kind, input, clientId, origin: null, error: 'no_active_meeting' });
+      };
+      for (const handedBack of inputs) {
+        if (handedBack.mode === 'task') {
+          const shown = current.tasks.find(
+            (row): row is PageTaskRow => isPageRow(row) && !taken.has(row.client_task_id) && row.timestamp === handedBack.timestamp && row.text === handedBack.text,
+          );
+          const row = shown ?? pageTaskRow(handedBack.text, {}, handedBack.timestamp, newClientTaskId(environment));
+          if (shown === undefined) newRows.push(row);
+          unsaved('task', taskInputOf(row), row.client_task_id);
+        } else {
+          const shown = current.handedOffNotes.find((note) => !taken.has(note.clientId) && note.saveState !== 'failed' && note.text === handedBack.text);
+          unsaved('note', { text: handedBack.text, mode: 'note', timestamp: handedBack.timestamp }, shown?.clientId ?? newClientTaskId(environment));
+        }
+      }
+      if (items.length > 0) dispatch({ type: 'inputsHandedBack', items, newRows });
+    },
+    [environment],
   );
 
   const { retryUnsaved } = saves;
@@ -188,12 +198,38 @@ export function usePanelLiveData(options: { classifyAttendee?: (name: string) =>
       submitTask,
       retryUnsaved,
       discardUnsaved,
+      takeBackUnsaved,
     }),
-    [state, dismissTaskReview, setNoteBody, addTask, submitTask, retryUnsaved, discardUnsaved],
+    [state, dismissTaskReview, setNoteBody, addTask, submitTask, retryUnsaved, discardUnsaved, takeBackUnsaved],
   );
 }
 
 const everyoneHuman = (): AttendeeKind => 'human';
+
+function pageTaskRow(text: string, options: Partial<TaskSubmitOptions> & { category?: string | null }, timestamp: string, clientId: string): PageTaskRow {
+  const assignee = options.assignee ?? null;
+  return {
+    text,
+    assignee: assignee?.name ?? null,
+    assignee_obj: assignee,
+    due: nonBlankTrimmed(options.due),
+    priority: priorityOf(options.priority),
+    category: options.category ?? null,
+    timestamp,
+    web_task_id: null,
+    client_task_id: clientId,
+    save_state: 'saving',
+  };
+}
+
+/** The `submitNote` request of a task typed on this page. */
+function taskInputOf(row: PageTaskRow): PanelInput {
+  return { text: row.text, mode: 'task', timestamp: row.timestamp, assignee: taskAssigneeOf(row.assignee_obj), due: row.due, priority: row.priority };
+}
+
+function isPageRow(row: TaskRow): row is PageTaskRow {
+  return typeof (row as Partial<PageTaskRow>).client_task_id === 'string';
+}
 
 /** The assignee as the main process takes it: a typed name has no person id and no e-mail. */
 export function taskAssigneeOf(value: TaskAssigneeValue | null): TaskAssignee | null {
