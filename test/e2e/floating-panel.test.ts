@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { interviewTasks, receivedFinalizations } from '../../scripts/local-web-service/desktop-finalization.js';
 import { panelStoreOf } from '../../scripts/local-web-service/panel-store.js';
+import { recordToggleGuardReleaseMs } from '../../src/pages/floating-panel/record-button.js';
 import { pollFor, pollUntil } from '../support/poll-until.js';
 import { findE2eChromium, launchE2eChromium, signInOnPanel, startPanelApp, type PanelApp } from '../support/panel-app.js';
 
@@ -274,5 +275,81 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
     await page.locator('#recordBtn').click();
     await untilText('#recordLabel', 'Dispatch Bot', 'the bot out of the call');
     await pollUntil(() => bots()[0]?.leaveRequestedAtMs !== null, { what: 'the leave request on the web service' });
+  });
+});
+
+/** A second, short Zoom call: the meeting after a start that failed. */
+const nextCall = {
+  title: 'Zoom: pilot planning',
+  platform: 'zoom',
+  durationMs: 600_000,
+  window: { id: 'zoom-pilot-planning', title: 'Zoom Meeting', url: 'https://us02web.zoom.us/j/5550002222', detection: 'sdk' },
+  participants: [{ id: dana.id, name: dana.name, isHost: true, email: 'dana@example.com' }],
+  timeline: [{ atMs: 200, type: 'meeting-opened' }],
+  recordingTimeline: [{ atMs: 100, type: 'participant-join', participantId: dana.id }],
+};
+
+describe.skipIf(!chromiumPath)('a note typed during a start that fails', () => {
+  let desktop: PanelApp;
+  let browser: Browser;
+  let page: Page;
+
+  const textsOf = (selector: string) => page.locator(selector).allInnerTexts();
+  const untilText = (selector: string, wanted: string, what: string) =>
+    pollUntil(async () => (await page.locator(selector).innerText()).trim() === wanted, { what, timeoutMs: 20_000 });
+
+  beforeAll(async () => {
+    desktop = await startPanelApp({ scenarios: { 'pilot-planning': nextCall } });
+    browser = await launchE2eChromium(chromiumPath!);
+    page = await desktop.openPanel(browser);
+    await page.locator('#signinForm').waitFor({ state: 'visible' });
+    await signInOnPanel(page, desktop.web.demoAccount);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await desktop?.close();
+  });
+
+  it('comes back on the panel as not saved, and the next meeting does not get it', async () => {
+    // No meeting on screen: the start waits for one, then tries audio only, which the recorder refuses.
+    desktop.sdk.faults.script('prepareDesktopAudioRecording', { kind: 'reject', message: 'no audio input device' }, { times: 1 });
+    await page.locator('#recordBtn').click();
+    expect((await page.locator('#recordLabel').innerText()).trim()).toBe('Starting…');
+    await page.locator('.tab[data-tab="notes"]').click();
+    await page.locator('#noteInput').fill('Ask about the pilot budget');
+    await page.locator('#noteInput').press('Enter');
+    expect(await textsOf('#notesList .evidence-gist')).toEqual(['Ask about the pilot budget']);
+
+    await untilText('#recordLabel', 'Record', 'the failed start to end');
+    expect(await textsOf('#notesList .evidence-gist')).toEqual([]);
+    expect(await page.locator('#noteInput').inputValue()).toBe('Ask about the pilot budget');
+    expect((await page.locator('#authStatusText').innerText()).trim()).toBe("Could not start recording. Retry. Couldn't save your note.");
+
+    // The user lets it go, and records the next meeting with a note of its own.
+    await desktop.consoleAction({ action: 'startScenario', name: 'pilot-planning' });
+    await untilText('#recordLabel', 'Record Meeting', 'the next meeting detected');
+    // The Record button takes a click again a moment after its last reply, as it does for a user.
+    await page.waitForTimeout(recordToggleGuardReleaseMs + 100);
+    await page.locator('#recordBtn').click();
+    await untilText('#recordLabel', 'Stop', 'the next recording to start');
+    const interviewId = await pollFor(() => page.evaluate(async () => {
+      const bridge = (window as unknown as { pageBridge: { getActiveMeetingContextForPanel(): Promise<{ interviewId?: string | null }> } }).pageBridge;
+      return (await bridge.getActiveMeetingContextForPanel()).interviewId ?? null;
+    }), { what: 'an interview for the next recording' });
+    await page.locator('#noteInput').fill('The pilot starts in May');
+    await page.locator('#noteInput').press('Enter');
+    await pollUntil(async () => (await textsOf('#notesList .evidence-gist')).includes('The pilot starts in May'), { what: 'the next meeting’s note card' });
+    await page.waitForTimeout(recordToggleGuardReleaseMs + 100);
+    await page.locator('#recordBtn').click();
+    await untilText('#recordLabel', 'Record Meeting', 'the next recording to stop');
+
+    const handedOver = await pollFor(() => receivedFinalizations(desktop.web.service.state).find((entry) => entry.interview_id === interviewId), {
+      what: 'the next interview finalised',
+      timeoutMs: 45_000,
+    });
+    const notes = JSON.stringify(handedOver.notes);
+    expect(notes).toContain('The pilot starts in May');
+    expect(notes).not.toContain('pilot budget');
   });
 });

@@ -115,9 +115,13 @@ describe('a start that ends without a meeting note', () => {
     const shown = () => [...page.document.querySelectorAll('#notesList .evidence-gist, #tasksList .task-text')].map((item) => item.textContent);
     const status = () => page.el('authStatusText').textContent;
     const button = () => ({ label: page.el('recordLabel').textContent, pending: page.el('recordBtn').classList.contains('pending') });
+    /** As the main process ends a start: a not-recording state first (a readiness check follows it), then the reply. */
     const endStart = async (reply: RecordingToggleResult) => {
+      const signedIn = await bridge.pageBridge.getUserContext();
+      bridge.answer('getUserContext', () => new Promise((resolve) => void clock.setTimeout(() => resolve(signedIn), 100)));
+      bridge.push('onRecordingState', { isRecording: false, startTime: null });
       answerStart(reply);
-      await clock.advanceAsync(0);
+      await clock.advanceAsync(100);
     };
     return { ...opened, field, typeAndSend, shown, status, button, endStart };
   }
@@ -173,7 +177,6 @@ describe('a start that ends without a meeting note', () => {
     await test.clock.advanceAsync(0);
     expect(test.bridge.requestsOf('toggleRecording')).toHaveLength(2);
 
-    test.bridge.push('onRecordingState', { isRecording: false, startTime: null });
     await test.endStart({ success: true, meetingId: 'note-1', action: 'stopped' });
     expect(test.button()).toEqual({ label: 'Record', pending: false });
     expect(test.status()).toBe('Processing your session. Results will be available on web page in a few moments.');

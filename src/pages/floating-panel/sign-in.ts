@@ -37,6 +37,9 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
     page.ops.setRecordReady(false);
   };
 
+  const showsCheckingLine = (): boolean =>
+    statusLine().classList.contains('loading') && page.el('authStatusText').textContent === CHECKING_SIGN_IN_MESSAGE;
+
   const checkReadiness = async (): Promise<boolean> => {
     const bridge = page.bridge;
     if (bridge === null) return state.canStartRecording;
@@ -73,7 +76,8 @@ export function installSignIn(page: PanelPage): Partial<RecordingOps> {
       }
       page.ops.setRecordReady(true);
       page.ops.hideSignInForm();
-      page.ops.hideAuthStatus();
+      // Only its own line: what another feature showed meanwhile (a failed start, a stop's processing) stays.
+      if (showsCheckingLine()) page.ops.hideAuthStatus();
       return true;
     } catch (failure) {
       page.console.warn('[auth] readiness check failed:', errorMessage(failure));
