@@ -56,6 +56,14 @@ const designNamedElementIds = [
   'transcriptEmpty', 'taskReviewBar', 'taskReviewCount', 'taskReviewAcceptAll', 'taskReviewSave',
 ];
 
+/** The interview the panel is recording into, as the panel itself asks for it. */
+function activeInterviewIdOf(page: Page): Promise<string> {
+  return pollFor(() => page.evaluate(async () => {
+    const bridge = (window as unknown as { pageBridge: { getActiveMeetingContextForPanel(): Promise<{ interviewId?: string | null }> } }).pageBridge;
+    return (await bridge.getActiveMeetingContextForPanel()).interviewId ?? null;
+  }), { what: 'an interview for the recording' });
+}
+
 describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
   let desktop: PanelApp;
   let browser: Browser;
@@ -65,12 +73,7 @@ describe.skipIf(!chromiumPath)('a meeting through the floating panel', () => {
   const textsOf = (selector: string) => page.locator(selector).allInnerTexts();
   const untilText = (selector: string, wanted: string, what: string) =>
     pollUntil(async () => (await page.locator(selector).innerText()).trim() === wanted, { what, timeoutMs: 15_000 });
-  /** The interview the panel is recording into, as the panel itself asks for it. */
-  const activeInterviewId = () =>
-    pollFor(() => page.evaluate(async () => {
-      const bridge = (window as unknown as { pageBridge: { getActiveMeetingContextForPanel(): Promise<{ interviewId?: string | null }> } }).pageBridge;
-      return (await bridge.getActiveMeetingContextForPanel()).interviewId ?? null;
-    }), { what: 'an interview for the recording' });
+  const activeInterviewId = () => activeInterviewIdOf(page);
   const tasksOf = (interviewId: string) => interviewTasks(desktop.web.service.state).filter((task) => task.interview_id === interviewId);
 
   beforeAll(async () => {
@@ -333,10 +336,7 @@ describe.skipIf(!chromiumPath)('a note typed during a start that fails', () => {
     await page.waitForTimeout(recordToggleGuardReleaseMs + 100);
     await page.locator('#recordBtn').click();
     await untilText('#recordLabel', 'Stop', 'the next recording to start');
-    const interviewId = await pollFor(() => page.evaluate(async () => {
-      const bridge = (window as unknown as { pageBridge: { getActiveMeetingContextForPanel(): Promise<{ interviewId?: string | null }> } }).pageBridge;
-      return (await bridge.getActiveMeetingContextForPanel()).interviewId ?? null;
-    }), { what: 'an interview for the next recording' });
+    const interviewId = await activeInterviewIdOf(page);
     await page.locator('#noteInput').fill('The pilot starts in May');
     await page.locator('#noteInput').press('Enter');
     await pollUntil(async () => (await textsOf('#notesList .evidence-gist')).includes('The pilot starts in May'), { what: 'the next meeting’s note card' });
