@@ -171,6 +171,7 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     getParticipantsForWindow: (windowId, fallback = []) =>
       forward.participants().participantRegistry.getParticipantsForWindow(windowId, fallback as MeetingParticipant[]),
     getEvidenceExtractionState: (noteId) => capture.evidenceExtraction.evidenceExtractionState.getState(noteId),
+    fileOperationManager: capture.fileOperationManager,
     getFloatingPanelRecordingState: state.getFloatingPanelRecordingState,
     positionFloatingPanel: forward.positionFloatingPanel,
     updateTrayState: forward.updateTrayState,

@@ -3,6 +3,7 @@
 import type { BridgeEventSender } from '../bridge/main/event-sender.js';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { LateMeetingDetectionEvent, RecordingMode, UpdateState, UserContext } from '../bridge/records.js';
+import type { MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
 import type { MeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
 import type { NoteExtractionStates } from '../capture/hand-off/note-extraction-states.js';
 import type { RecordingSessionService, RecordingSessionServiceDeps } from '../capture/recording/recording-session-service.js';
@@ -29,6 +30,8 @@ export interface PanelCommandDeps {
   getUserContext: (options?: { forceRefresh?: boolean }) => Promise<UserContext | null>;
   getParticipantsForWindow: (windowId: string, fallback?: unknown[]) => unknown[];
   getEvidenceExtractionState: NoteExtractionStates['getState'];
+  /** The archive's serial queue: the recording note's typed notes and tasks are kept in its meeting note. */
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation'>;
   /** Both panel flags, `active` and `inProgress`. */
   getFloatingPanelRecordingActive: () => PanelRecordingState;
   /** The root's forwarders: they reach the shell's operations once its bindings are assigned. */

@@ -3,7 +3,7 @@
 import { registerCloudBotIpcHandlers } from './cloud-bot-handlers.js';
 import type { PanelIpcHandlerDeps } from './desktop-orchestrator.js';
 import { registerGuidanceIpcHandlers } from './guidance-handlers.js';
-import { createPendingPanelInputs, registerPanelNotesIpcHandlers } from './panel-notes-handlers.js';
+import { createPendingPanelInputs, createTypedItemsStore, registerPanelNotesIpcHandlers } from './panel-notes-handlers.js';
 import { registerPanelRecordingIpcHandlers } from './panel-recording-handlers.js';
 
 export { derivePanelMeetingSnapshot, shouldKeepWaitingForMeeting } from './panel-recording-handlers.js';
@@ -12,9 +12,10 @@ export { extractCloudBotMeetingUrl, waitForDetectedMeetingUrl } from './cloud-bo
 /** Installs every panel command once per run, after the recording session service exists. */
 export function registerPanelIpcHandlers(deps: PanelIpcHandlerDeps): void {
   // Items typed while a start has no meeting note yet: the notes handlers queue them, a successful start drains them.
-  const pendingInputs = createPendingPanelInputs({ getEvidenceExtractionState: deps.getEvidenceExtractionState });
+  const typedItems = createTypedItemsStore({ fileOperationManager: deps.fileOperationManager, logger: deps.logger });
+  const pendingInputs = createPendingPanelInputs({ getEvidenceExtractionState: deps.getEvidenceExtractionState, typedItems });
   registerPanelRecordingIpcHandlers({ ...deps, pendingInputs });
-  registerPanelNotesIpcHandlers({ ...deps, pendingInputs });
+  registerPanelNotesIpcHandlers({ ...deps, pendingInputs, typedItems });
   registerGuidanceIpcHandlers(deps);
   registerCloudBotIpcHandlers(deps);
 }

@@ -4,13 +4,14 @@ import { createFakeClock, type FakeClock } from '../../test/fakes/fake-clock.js'
 import { createRecordingLogger, type RecordingLogger } from '../../test/fakes/logger.js';
 import type { PageRequestName } from '../bridge/catalogue.js';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
-import type { ExtractedTask, PanelMeetingContext } from '../bridge/records.js';
+import type { ExtractedTask, MeetingsDocument, PanelMeetingContext } from '../bridge/records.js';
+import type { MeetingsFileOperation } from '../capture/archive/meetings-file-operation-manager.js';
 import { acceptExtractedTasks } from '../capture/hand-off/evidence-extraction-rules.js';
 import { createEvidenceExtractionState, type NoteExtractionState } from '../capture/hand-off/evidence-extraction-state.js';
 import { commitTasksPath } from '../capture/hand-off/task-commit.js';
 import type { BridgeEvent } from '../platform/types.js';
 import { createDesktopApiClient, type HttpClient } from '../runtime/desktop-api-client.js';
-import { createPendingPanelInputs, panelSyncPath, registerPanelNotesIpcHandlers, taskDeletePath } from './panel-notes-handlers.js';
+import { createPendingPanelInputs, createTypedItemsStore, panelSyncPath, registerPanelNotesIpcHandlers, taskDeletePath } from './panel-notes-handlers.js';
 
 const origin = 'https://app.kelvane.test';
 const noteId = 'meeting-1767603600000';
@@ -45,6 +46,36 @@ function fakeWebService() {
   };
 }
 
+/**
+ * The archive's serial queue over one meetings document holding the recording's note: each operation runs on a copy
+ * in queue order, and what it returns is kept as the file would hold it. `failing` makes every write fail.
+ */
+function fakeArchive() {
+  let document: MeetingsDocument = { upcomingMeetings: [], pastMeetings: [{ id: noteId, content: 'Recording in progress...', transcript: [] }] };
+  let queue: Promise<unknown> = Promise.resolve();
+  const archive = {
+    writes: 0,
+    failing: false,
+    note: () => document.pastMeetings.find((note) => note.id === noteId)!,
+    fileOperationManager: {
+      scheduleOperation: (operation: MeetingsFileOperation) => {
+        const run = queue.then(async () => {
+          if (archive.failing) throw new Error('EIO: i/o error, write');
+          const changed = await operation(structuredClone(document));
+          if (changed) {
+            document = JSON.parse(JSON.stringify(changed)) as MeetingsDocument;
+            archive.writes += 1;
+          }
+          return { success: true as const };
+        });
+        queue = run.catch(() => undefined);
+        return run;
+      },
+    },
+  };
+  return archive;
+}
+
 function openHandlers(options: { context?: PanelMeetingContext | null; flags?: { active: boolean; inProgress: boolean } } = {}) {
   const clock: FakeClock = createFakeClock(Date.UTC(2026, 0, 5, 9, 0, 0));
   const logger: RecordingLogger = createRecordingLogger();
@@ -58,7 +89,9 @@ function openHandlers(options: { context?: PanelMeetingContext | null; flags?: {
     logger,
   });
   const extraction = createEvidenceExtractionState({ clock });
-  const pendingInputs = createPendingPanelInputs({ getEvidenceExtractionState: extraction.getState });
+  const archive = fakeArchive();
+  const typedItems = createTypedItemsStore({ fileOperationManager: archive.fileOperationManager, logger });
+  const pendingInputs = createPendingPanelInputs({ getEvidenceExtractionState: extraction.getState, typedItems });
   const session = { context: options.context === undefined ? recording : options.context, flags: options.flags ?? { active: true, inProgress: false } };
   const analytics: [string, Record<string, unknown>][] = [];
   const handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
@@ -75,6 +108,7 @@ function openHandlers(options: { context?: PanelMeetingContext | null; flags?: {
     getFloatingPanelRecordingActive: () => session.flags,
     getEvidenceExtractionState: extraction.getState,
     pendingInputs,
+    typedItems,
     capture: (name, properties) => void analytics.push([name, properties]),
     clock,
     logger,
@@ -94,7 +128,7 @@ function openHandlers(options: { context?: PanelMeetingContext | null; flags?: {
   };
   const invoke = (operation: PageRequestName, ...args: unknown[]) => settle(call(operation, ...args));
   const state = (): NoteExtractionState => extraction.getState(noteId);
-  return { clock, logger, web, session, analytics, call, settle, invoke, state, pendingInputs };
+  return { clock, logger, web, archive, session, analytics, call, settle, invoke, state, pendingInputs };
 }
 
 const at = (second: number) => new Date(Date.UTC(2026, 0, 5, 9, 0, second)).toISOString();
@@ -388,5 +422,87 @@ describe('commitReviewedTasks', () => {
     const tasks = [{ text: 'Send the deck', assignee: 'Dana', due: null, speaker: 'Marcus' }];
     expect(await h.invoke('commitReviewedTasks', { interviewId: 'iv-1', tasks })).toStrictEqual(body);
     expect(h.web.to(commitTasksPath)).toEqual([{ interview_id: 'iv-1', tasks }]);
+  });
+});
+
+describe('the typed notes and tasks in the meeting note', () => {
+  const stored = (h: ReturnType<typeof openHandlers>) => ({ notes: h.archive.note().manualNotes, tasks: h.archive.note().tasks });
+
+  it('holds every note and task as the recording holds them once each submit, edit or deletion answers', async () => {
+    const h = openHandlers();
+    await h.invoke('submitNote', { text: 'Budget is tight', timestamp: at(1) });
+    expect(stored(h)).toEqual({ notes: [{ text: 'Budget is tight', timestamp: at(1), source: 'manual_panel' }], tasks: [] });
+
+    await h.invoke('submitNote', { text: 'Send the deck', mode: 'task', timestamp: at(2), priority: 1 });
+    expect(stored(h).tasks).toEqual([
+      { text: 'Send the deck', assignee: null, due: null, priority: 1, category: null, source: 'manual_panel', created_at: at(2), web_task_id: 'task-1' },
+    ]);
+
+    // The interview never took the note: it reaches the interview with the finalisation, as edited.
+    h.web.script(panelSyncPath, { status: 404, data: { error: 'Note not found' } });
+    await h.invoke('updatePanelItem', { mode: 'note', previousText: 'Budget is tight', nextText: 'Budget is fine', timestamp: at(1) });
+    await h.invoke('updatePanelItem', { mode: 'task', previousText: 'Send the deck', nextText: 'Send the deck today' });
+    expect(stored(h)).toEqual({ notes: h.state().manualNotes, tasks: h.state().tasks });
+    expect(stored(h)).toMatchObject({ notes: [{ text: 'Budget is fine', updated_at: expect.any(String) }], tasks: [{ text: 'Send the deck today', web_task_id: 'task-2' }] });
+
+    await h.invoke('deletePanelItem', { mode: 'task', text: 'Send the deck today', taskWebId: 'task-2' });
+    await h.invoke('deletePanelItem', { mode: 'note', text: 'Budget is fine', timestamp: at(1) });
+    expect(stored(h)).toEqual({ notes: [], tasks: [] });
+  });
+
+  it('holds the items queued during a start once they land in the note', async () => {
+    const h = openHandlers({ context: null, flags: { active: true, inProgress: true } });
+    await h.invoke('submitNote', { text: 'Early note', timestamp: at(1) });
+    await h.invoke('submitNote', { text: 'Early task', mode: 'task', timestamp: at(2) });
+    expect(h.archive.writes).toBe(0);
+
+    // As a successful start does, before anything else is typed.
+    expect(h.pendingInputs.drainInto(noteId)).toBe(2);
+    await h.settle(h.archive.fileOperationManager.scheduleOperation(() => null));
+    expect(stored(h)).toMatchObject({ notes: [{ text: 'Early note', timestamp: at(1) }], tasks: [{ text: 'Early task', created_at: at(2) }] });
+  });
+
+  it('puts an edit the web service refused back in the stored note too', async () => {
+    const h = openHandlers();
+    await h.invoke('submitNote', { text: 'Send the deck', mode: 'task', timestamp: at(1) });
+    h.web.script(panelSyncPath, { status: 500 }, { status: 500 });
+    const editing = h.call('updatePanelItem', { mode: 'task', previousText: 'Send the deck', nextText: 'Send nothing' });
+    // Stored before the web service is asked: a crash during the post keeps the edit.
+    await h.settle(h.archive.fileOperationManager.scheduleOperation(() => null));
+    expect(stored(h).tasks).toMatchObject([{ text: 'Send nothing' }]);
+    expect(await h.settle(editing)).toEqual({ success: false, error: 'sync_failed', mode: 'task' });
+    expect(stored(h).tasks).toEqual([expect.objectContaining({ text: 'Send the deck', web_task_id: 'task-1' })]);
+    expect(stored(h).tasks[0]).not.toHaveProperty('updated_at');
+  });
+
+  it('takes inputs typed together in one write that holds them all, in typing order', async () => {
+    const h = openHandlers();
+    const replies = ['one', 'two', 'three'].map((text, index) => h.call('submitNote', { text, timestamp: at(index) }));
+    await h.settle(Promise.all(replies));
+    expect(stored(h).notes.map((note: { text: string }) => note.text)).toEqual(['one', 'two', 'three']);
+    expect(h.archive.writes).toBe(1);
+  });
+
+  it.each<[string, PageRequestName, Record<string, unknown>, Record<string, unknown>, string, string[]]>([
+    ['a submitted note', 'submitNote', { text: 'Pricing matters' }, { success: true, mode: 'note' }, '[panel-input]', ['Budget is tight', 'Pricing matters']],
+    ['an edited note', 'updatePanelItem', { mode: 'note', previousText: 'Budget is tight', nextText: 'Budget is fine' }, { success: true, mode: 'note' }, '[panel-edit]',
+      ['Budget is fine']],
+    ['a deleted note', 'deletePanelItem', { mode: 'note', text: 'Budget is tight' }, { success: true, mode: 'note', removed: 1 }, '[panel-delete]', []],
+  ])('answers %s as before when it cannot be stored, logs why, and keeps it in memory', async (_case, operation, request, reply, tag, inMemory) => {
+    const h = openHandlers({ context: { ...recording, interviewId: undefined } });
+    h.state().manualNotes.push({ text: 'Budget is tight', timestamp: at(1), source: 'manual_panel' });
+    h.archive.failing = true;
+    expect(await h.invoke(operation, request)).toEqual(reply);
+    expect(h.logger.text()).toContain(`warn: ${tag} Storing the typed notes and tasks of ${noteId} failed (kept in memory): EIO: i/o error, write`);
+    expect(h.state().manualNotes.map((note) => note.text)).toEqual(inMemory);
+  });
+
+  it.each<[string, PanelMeetingContext | null, Record<string, unknown>]>([
+    ['a Cloud Bot input during a recording', recording, { text: 'Pricing came up', cloudBotInterviewId: 'bot-iv' }],
+    ['an input after the call', null, { text: 'Pricing came up', fallbackInterviewId: 'old-iv' }],
+  ])('stores %s nowhere locally', async (_case, context, input) => {
+    const h = openHandlers({ context, flags: { active: false, inProgress: false } });
+    expect(await h.invoke('submitNote', input)).toMatchObject({ success: true });
+    expect(h.archive.writes).toBe(0);
   });
 });

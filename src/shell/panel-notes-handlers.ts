@@ -9,6 +9,8 @@ import type {
   PanelMeetingContext,
   SuccessResult,
 } from '../bridge/records.js';
+import type { MeetingNote } from '../bridge/records.js';
+import type { MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
 import { deletedDedupKeyPrefix, normalizeTaskText } from '../capture/hand-off/evidence-extraction-rules.js';
 import type { ManualPanelNote, ManualPanelTask, NoteExtractionState } from '../capture/hand-off/evidence-extraction-state.js';
 import { failureReason, postToWebService, type HandOffWebService } from '../capture/hand-off/interview-finalization-http.js';
@@ -51,6 +53,24 @@ export interface PendingPanelInputs {
 
 export interface PendingPanelInputsDeps {
   getEvidenceExtractionState: (noteId: string) => NoteExtractionState;
+  typedItems: TypedItemsStore;
+}
+
+/**
+ * Keeps a recording note's typed notes and tasks in its meeting note too (`manualNotes`, `tasks`), so that a run
+ * that dies mid-recording still hands them over with the interview at the next start.
+ */
+export interface TypedItemsStore {
+  /**
+   * Writes the state's notes and tasks, as they stand when the write runs, into the note; resolves once that is on
+   * disk. Never fails: a failed write is logged with the tag, and the state in memory still holds every item.
+   */
+  store(noteId: string, state: Pick<NoteExtractionState, 'manualNotes' | 'tasks'>, tag: string): Promise<void>;
+}
+
+export interface TypedItemsStoreDeps {
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation'>;
+  logger: Logger;
 }
 
 /** The web-service client's conventions (bearer token, retries, the active origin) and the note's live state. */
@@ -61,6 +81,7 @@ export interface PanelNotesHandlerDeps extends HandOffWebService {
   getFloatingPanelRecordingActive: () => PanelRecordingState;
   getEvidenceExtractionState: (noteId: string) => NoteExtractionState;
   pendingInputs: PendingPanelInputs;
+  typedItems: TypedItemsStore;
   /** Records a product analytics event. */
   capture: (eventName: string, properties: Record<string, unknown>) => void;
   clock: Clock;
@@ -82,7 +103,48 @@ export const panelItemChangeAttempts = 2;
 export const panelItemChangeRetryDelayMs = 800;
 export const syncedTextLogChars = 60;
 
-export function createPendingPanelInputs({ getEvidenceExtractionState }: PendingPanelInputsDeps): PendingPanelInputs {
+export function createTypedItemsStore({ fileOperationManager, logger }: TypedItemsStoreDeps): TypedItemsStore {
+  // A write not yet begun takes every later change of the same state along: one write for a burst of changes, and
+  // since each write reads the state when it runs, in queue order, the last one holds the latest.
+  const waiting = new Map<string, { state: object; written: Promise<void> }>();
+  return {
+    store(noteId, state, tag) {
+      const queued = waiting.get(noteId);
+      if (queued !== undefined && queued.state === state) return queued.written;
+      let found = true;
+      const entry = { state: state as object, written: Promise.resolve() };
+      waiting.set(noteId, entry);
+      const write = fileOperationManager.scheduleOperation((document) => {
+        if (waiting.get(noteId) === entry) waiting.delete(noteId);
+        const pastMeetings: unknown[] = Array.isArray(document?.pastMeetings) ? document.pastMeetings : [];
+        const note = pastMeetings.find((candidate): candidate is MeetingNote => isRecord(candidate) && candidate.id === noteId);
+        if (note === undefined) {
+          found = false;
+          return null;
+        }
+        const manualNotes = plainRecords(state.manualNotes);
+        const tasks = plainRecords(state.tasks);
+        // Unchanged lists are not written again.
+        if (JSON.stringify([note.manualNotes, note.tasks]) === JSON.stringify([manualNotes, tasks])) return null;
+        note.manualNotes = manualNotes;
+        note.tasks = tasks;
+        return document;
+      });
+      entry.written = write.then(
+        () => {
+          if (!found) logger.warn(`${tag} Meeting note ${noteId} is gone; its typed notes and tasks stay in memory only`);
+        },
+        (failure: unknown) => {
+          if (waiting.get(noteId) === entry) waiting.delete(noteId);
+          logger.warn(`${tag} Storing the typed notes and tasks of ${noteId} failed (kept in memory):`, errorMessage(failure));
+        },
+      );
+      return entry.written;
+    },
+  };
+}
+
+export function createPendingPanelInputs({ getEvidenceExtractionState, typedItems }: PendingPanelInputsDeps): PendingPanelInputs {
   const waiting: PanelInputItem[] = [];
   return {
     add: (item) => void waiting.push(item),
@@ -91,6 +153,7 @@ export function createPendingPanelInputs({ getEvidenceExtractionState }: Pending
       const state = getEvidenceExtractionState(noteId);
       const drained = waiting.splice(0, waiting.length);
       for (const item of drained) applyPanelInputToState(state, item);
+      void typedItems.store(noteId, state, '[panel-input]');
       return drained.length;
     },
     takeAll: () => waiting.splice(0, waiting.length),
@@ -175,7 +238,7 @@ export async function postPanelSync(
 
 /** Installs `submitNote`, `updatePanelItem`, `deletePanelItem` and `commitReviewedTasks`. */
 export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void {
-  const { registrar, pendingInputs, clock, logger } = deps;
+  const { registrar, pendingInputs, typedItems, clock, logger } = deps;
   const service: HandOffWebService = deps;
   const nowIso = () => new Date(clock.now()).toISOString();
 
@@ -249,6 +312,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
     pendingInputs.drainInto(noteId);
     const state = deps.getEvidenceExtractionState(noteId);
     const appended = applyPanelInputToState(state, item);
+    await typedItems.store(noteId, state, '[panel-input]');
 
     if (item.mode === 'note') {
       logger.log(`[panel-input] Added manual note for ${noteId}: ${item.text}`);
@@ -262,7 +326,10 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
         taskWebId = await postPanelSync(service, interviewId, item, 'panel-sync-manual-task');
         // The id belongs to the task this submit added; extracted tasks may have been appended meanwhile.
         const owner = appended !== null && state.tasks.includes(appended as ManualPanelTask) ? appended : state.tasks.at(-1);
-        if (taskWebId !== null && owner !== undefined && owner.text === item.text) (owner as ManualPanelTask).web_task_id = taskWebId;
+        if (taskWebId !== null && owner !== undefined && owner.text === item.text) {
+          (owner as ManualPanelTask).web_task_id = taskWebId;
+          await typedItems.store(noteId, state, '[panel-input]');
+        }
       } catch (failure) {
         logger.warn('[panel-input] Manual task sync failed (kept locally):', failureReason(failure));
       }
@@ -390,6 +457,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
       const editNumber = interviewId === null ? 0 : beginEdit(task);
       task.text = nextText;
       task.updated_at = nowIso();
+      await typedItems.store(current.noteId, state, '[panel-edit]');
       if (interviewId !== null) {
         const applied = { ...task };
         try {
@@ -405,6 +473,9 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
         } catch (failure) {
           const refused = editNotSynced(task, editNumber, applied, failure, 'task');
           if (refused !== null) return refused;
+        } finally {
+          // A web id it returned, or the edit undone.
+          await typedItems.store(current.noteId, state, '[panel-edit]');
         }
       }
       const storedId = idText(task.web_task_id);
@@ -421,6 +492,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
     const editNumber = interviewId === null ? 0 : beginEdit(noteFields);
     note.text = nextText;
     note.updated_at = nowIso();
+    await typedItems.store(current.noteId, state, '[panel-edit]');
     if (interviewId !== null) {
       const applied = { ...noteFields };
       try {
@@ -429,6 +501,9 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
       } catch (failure) {
         const refused = editNotSynced(noteFields, editNumber, applied, failure, 'note');
         if (refused !== null) return refused;
+      } finally {
+        // The edit undone, when it was.
+        await typedItems.store(current.noteId, state, '[panel-edit]');
       }
     }
     return { success: true, mode: 'note' };
@@ -488,6 +563,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
         if (dedupKey !== undefined) deletedKeys[`${deletedDedupKeyPrefix}${dedupKey}`] = true;
       }
       logger.log(`[panel-delete] task removed locally: text=${JSON.stringify(text)} webId=${taskWebId ?? 'n/a'} removed=${removed.length}`);
+      await typedItems.store(current.noteId, state, '[panel-delete]');
       if (taskWebId === null) {
         capture('desktop_task_deleted', { interview_id: interviewId, source: 'panel_inline_delete', had_web_task_id: false });
       } else {
@@ -510,6 +586,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
       return textMatches || timestampMatches;
     });
     logger.log(`[panel-delete] note removed locally: text=${JSON.stringify(text)} ts=${timestamp ?? 'n/a'} removed=${removed.length}`);
+    await typedItems.store(current.noteId, state, '[panel-delete]');
     capture('desktop_note_deleted', { interview_id: interviewId, source: 'panel_inline_delete' });
     return { success: true, mode: 'note', removed: removed.length };
   };
@@ -617,6 +694,11 @@ function taskWebIdOf(reply: unknown): string | null {
 function taskLabelOf(task: unknown): string {
   const fields = isRecord(task) ? task : {};
   return nonBlankTrimmed(fields.text) ?? nonBlankTrimmed(fields.title) ?? '';
+}
+
+/** Plain JSON copies of the records of a list: the archive keeps data, never the live state's objects. */
+function plainRecords(list: readonly unknown[]): Record<string, unknown>[] {
+  return list.filter(isRecord).map((record) => JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
 }
 
 /** Removes the matching entries without replacing the list, which other holders of the state keep reading. */

@@ -81,6 +81,7 @@ export function createPanelOrchestratorDeps(bindings: PanelOrchestratorBindings)
     getUserContext: bindings.getUserContext,
     getParticipantsForWindow: bindings.getParticipantsForWindow,
     getEvidenceExtractionState: bindings.getEvidenceExtractionState,
+    fileOperationManager: bindings.fileOperationManager,
     getFloatingPanelRecordingActive: bindings.getFloatingPanelRecordingState,
     positionFloatingPanel: bindings.positionFloatingPanel,
     updateTrayState: bindings.updateTrayState,

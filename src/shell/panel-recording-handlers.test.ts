@@ -109,7 +109,7 @@ function openHandlers(options: { env?: Record<string, string>; os?: OsName; conf
   };
   options.configure?.(controls);
   const extraction = createEvidenceExtractionState({ clock: controls.clock });
-  const pendingInputs = createPendingPanelInputs({ getEvidenceExtractionState: extraction.getState });
+  const pendingInputs = createPendingPanelInputs({ getEvidenceExtractionState: extraction.getState, typedItems: { store: async () => undefined } });
   const deps: PanelRecordingHandlerDeps = {
     registrar,
     getFloatingPanelWindow: () => controls.panel as unknown as AppWindow | null,
