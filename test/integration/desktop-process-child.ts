@@ -2,7 +2,8 @@
 // entry (system clock, the console, this process's signals) on the headless web shell and the simulated SDK,
 // against the parent's local web service, in the user-data folder it is given. It acts as its phase says
 // and reports on stdout, one "@@ " line per step, as JSON.
-//   record:  signs in, records the scenario's meeting until a line and the interview are on disk, then waits to be killed.
+//   record:  signs in, records the scenario's meeting until a line and the interview are on disk, types a note and a
+//            task on the panel, then waits to be killed.
 //   restart: presses Record once for the scenario's meeting again, then waits until nothing is left to hand over.
 //   idle:    starts and waits.
 import * as fs from 'node:fs/promises';
@@ -97,7 +98,12 @@ if (options.phase !== 'idle') {
       const stored = onDisk()?.pastMeetings.find((candidate) => candidate.id === noteId);
       return stored && typeof stored.interviewId === 'string' && (stored.transcript?.length ?? 0) > 0 ? stored : null;
     }, 'a line and the interview are on disk');
-    report('recording', { noteId, interviewId: note.interviewId, windowId, lines: note.transcript?.length });
+    // Answered once they are kept in the note: the kill may follow at once.
+    const typed = [
+      await request('submitNote', { text: 'Ask about the pricing tiers', mode: 'note' }),
+      await request('submitNote', { text: 'Send the security questionnaire', mode: 'task' }),
+    ];
+    report('recording', { noteId, interviewId: note.interviewId, windowId, lines: note.transcript?.length, typed });
   } else {
     // Every earlier note complete, and no entry left for a replay.
     const handedOver = await until(() => {

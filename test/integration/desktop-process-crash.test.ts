@@ -46,12 +46,13 @@ afterAll(async () => {
 });
 
 describe('a crash during a recording', () => {
-  it('leaves the next start free to record at the first press, and hands the interrupted interview over exactly once', async () => {
+  it('leaves the next start free to record at the first press, and hands the interrupted interview over exactly once, with what the user typed', async () => {
     const web = await startService();
     const userDataDir = await newUserDataFolder();
 
     const first = startChild('record', userDataDir, web);
-    const { noteId, interviewId, windowId } = (await first.step('recording')) as { noteId: string; interviewId: string; windowId: string };
+    const { noteId, interviewId, windowId, typed } = (await first.step('recording')) as { noteId: string; interviewId: string; windowId: string; typed: unknown[] };
+    expect(typed).toEqual([{ success: true, mode: 'note' }, expect.objectContaining({ success: true, mode: 'task' })]);
     first.process.kill('SIGKILL');
     expect(await first.ended).toMatchObject({ signal: 'SIGKILL' });
     // What the SDK had written of the recording when the process died.
@@ -70,7 +71,11 @@ describe('a crash during a recording', () => {
 
     const finalized = receivedFinalizations(web.service.state).filter((received) => received.interview_id === interviewId);
     expect(finalized).toHaveLength(1);
-    expect(finalized[0]).toMatchObject({ transcript: expect.arrayContaining([expect.objectContaining({ text: expect.any(String) })]) });
+    expect(finalized[0]).toMatchObject({
+      transcript: expect.arrayContaining([expect.objectContaining({ text: expect.any(String) })]),
+      notes: [expect.objectContaining({ text: 'Ask about the pricing tiers', source: 'manual_panel' })],
+      tasks: [expect.objectContaining({ text: 'Send the security questionnaire', source: 'manual_panel' })],
+    });
     const uploaded = storedObjects(web.service.state);
     expect(uploaded).toHaveLength(1);
     expect(uploaded[0]?.bytes.equals(recording)).toBe(true);
