@@ -426,7 +426,10 @@ describe('commitReviewedTasks', () => {
 });
 
 describe('the typed notes and tasks in the meeting note', () => {
-  const stored = (h: ReturnType<typeof openHandlers>) => ({ notes: h.archive.note().manualNotes, tasks: h.archive.note().tasks });
+  const stored = (h: ReturnType<typeof openHandlers>) => {
+    const note = h.archive.note();
+    return { notes: note.manualNotes as Record<string, unknown>[], tasks: note.tasks as Record<string, unknown>[] };
+  };
 
   it('holds every note and task as the recording holds them once each submit, edit or deletion answers', async () => {
     const h = openHandlers();
@@ -479,7 +482,7 @@ describe('the typed notes and tasks in the meeting note', () => {
     const h = openHandlers();
     const replies = ['one', 'two', 'three'].map((text, index) => h.call('submitNote', { text, timestamp: at(index) }));
     await h.settle(Promise.all(replies));
-    expect(stored(h).notes.map((note: { text: string }) => note.text)).toEqual(['one', 'two', 'three']);
+    expect(stored(h).notes.map((note) => note.text)).toEqual(['one', 'two', 'three']);
     expect(h.archive.writes).toBe(1);
   });
 
