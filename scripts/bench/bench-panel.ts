@@ -17,6 +17,7 @@ import { createSimulatedRecordingSdk, type SimulatedRecordingSdk } from '../../s
 import type { SdkParticipant } from '../../src/platform/recording-sdk/types.js';
 import { createWebShellPlatform, findChromium, type WebShell } from '../../src/platform/web-shell/index.js';
 import { startLocalWebService, type StartedLocalWebService } from '../local-web-service/start.js';
+import { panelMountedLogLine } from '../../src/shell/panel-window-service.js';
 import { percentile, runWhenStartedDirectly } from './benchmark-support.js';
 
 export interface PanelBenchmarkOptions {
@@ -133,7 +134,7 @@ async function startBenchApp(): Promise<BenchApp & { compositionMs: number }> {
   let mounted: () => void = () => undefined;
   const whenMounted = new Promise<void>((resolve) => (mounted = resolve));
   const logger = createBenchLogger((line) => {
-    if (line.includes('Panel page mounted')) mounted();
+    if (line.includes(panelMountedLogLine)) mounted();
   });
   const web = await startLocalWebService({ env: {}, logger: createBenchLogger() });
   const scenarioDir = path.join(folder, 'scenarios');

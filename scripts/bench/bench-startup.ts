@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/platform/web-shell/index.js';
+import { panelMountedLogLine } from '../../src/shell/panel-window-service.js';
 import { percentile, runWhenStartedDirectly } from './benchmark-support.js';
 
 export interface StartupBenchmarkOptions {
@@ -189,7 +190,7 @@ async function startToPanel(browser: Browser, nodeArgs: string[]): Promise<{ mou
         const panelUrl = /^\[start\] panel: (\S+)/.exec(line)?.[1];
         if (panelUrl !== undefined) page.goto(panelUrl).catch(reject);
         if (line.includes('Floating panel shown successfully')) shownMs = performance.now() - startedAt;
-        if (line.includes('Panel page mounted')) mountedMs = performance.now() - startedAt;
+        if (line.includes(panelMountedLogLine)) mountedMs = performance.now() - startedAt;
         if (Number.isFinite(shownMs) && Number.isFinite(mountedMs)) {
           clearTimeout(timer);
           resolve({ mountedMs, shownMs });

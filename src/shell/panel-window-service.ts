@@ -9,6 +9,9 @@ import { LOAD_ERROR } from '../platform/types.js';
 import type { AppWindow, BridgeEvent, Display, OsName, PageLocations, Rectangle, ScreenFacility, WindowFacility } from '../platform/types.js';
 import type { PanelBoundsStore } from './panel-bounds-store.js';
 
+/** Logged once per page start when the panel page says it mounted (the start-up benchmarks wait for it). */
+export const panelMountedLogLine = '[floating-panel] Renderer mount ping received — panel is healthy';
+
 export interface PanelWindowService {
   /** Creates the hidden main window; settles at once, without waiting for its page. */
   createWindow(): Promise<void>;
@@ -547,7 +550,7 @@ export function createPanelWindowService(deps: PanelWindowServiceDeps): PanelWin
   const handlePanelMounted = (event: Pick<BridgeEvent, 'sender'>): void => {
     const panel = livePanel();
     if (!panel || event.sender !== panel.webContents) return;
-    if (!mounted) logger.log('[floating-panel] Renderer mount ping received — panel is healthy');
+    if (!mounted) logger.log(panelMountedLogLine);
     mounted = true;
     recoveryReloads = 0;
     cancelRecoveryReload();
