@@ -1,6 +1,7 @@
 // Benchmark of start-up: the time from process start to the panel page mounted (`npm start`'s web shell,
 // a browser already running) and the module loading before composition, side by side with the same start
-// with the hosted-auth, HTTP, analytics, LLM, WebSocket and keychain clients imported eagerly, as they were.
+// with the hosted-auth, HTTP, analytics, LLM, WebSocket and keychain clients imported eagerly, as they were,
+// and with `--before=<folder>` beside another built checkout (an earlier commit, say) in the same run.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +19,8 @@ import { percentile, runWhenStartedDirectly } from './benchmark-support.js';
 export interface StartupBenchmarkOptions {
   /** Fewer runs. */
   quick?: boolean;
+  /** Another built checkout (`npm run build` done in it), measured in the same run beside this one. */
+  beforeRoot?: string | null;
   print?: (line: string) => void;
 }
 
@@ -29,11 +32,16 @@ export interface StartupFigures {
   panelMountedMs: number[];
   /** Process start to the panel's show, each run (the show waits for the page and the show delay). */
   panelShownMs: number[];
+  /** Process start to the desktop's ready moment, from which the show delay counts, each run. */
+  desktopReadyMs: number[];
+  /** The panel window's page starting to load (the delayed show) to the page's mount, each run. */
+  pageLoadMs: number[];
 }
 
 export interface StartupBenchmarkReport {
   now: StartupFigures;
   eagerClients: StartupFigures;
+  before: StartupFigures | null;
   targetsMet: boolean;
 }
 
@@ -49,21 +57,28 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
   if (chromiumPath === null) throw new Error('The start-up benchmark needs Chromium (CHROMIUM_PATH, or chromium on PATH)');
   const browser = await chromium.launch({ executablePath: chromiumPath, args: browserArgs });
   try {
-    const measure = async (label: string, preload: string | null): Promise<StartupFigures> => {
+    const measure = async (label: string, preload: string | null, checkout = root): Promise<StartupFigures> => {
       const nodeArgs = preload === null ? [] : ['--import', preload];
-      const moduleLoadMs = medianModuleLoad(nodeArgs, probes, runs * 3);
+      // The probe loads this checkout's start imports: another checkout's module loading is not measured.
+      const moduleLoadMs = checkout === root ? medianModuleLoad(nodeArgs, probes, runs * 3) : Number.NaN;
       const panelMountedMs: number[] = [];
       const panelShownMs: number[] = [];
+      const desktopReadyMs: number[] = [];
+      const pageLoadMs: number[] = [];
       for (let run = 0; run < runs; run += 1) {
-        const figures = await startToPanel(browser, nodeArgs);
+        const figures = await startToPanel(browser, nodeArgs, checkout);
         panelMountedMs.push(figures.mountedMs);
         panelShownMs.push(figures.shownMs);
+        desktopReadyMs.push(figures.readyMs);
+        pageLoadMs.push(figures.mountedMs - figures.loadStartedMs);
       }
-      return { label, moduleLoadMs, panelMountedMs, panelShownMs };
+      return { label, moduleLoadMs, panelMountedMs, panelShownMs, desktopReadyMs, pageLoadMs };
     };
     // Alternated, so neither gains from a warmer disk cache.
     const eagerClients = await measure('eager clients', probes.eagerClients);
+    const before = options.beforeRoot ? await measure('before', null, options.beforeRoot) : null;
     const now = await measure('now', null);
+    const columns = before === null ? [eagerClients, now] : [eagerClients, before, now];
 
     print(`start-up of \`npm start\` (web shell, local web service, simulated SDK), a fresh user-data folder each run, Chromium already running; ${runs} run(s)`);
     if (process.env.NODE_EXTRA_CA_CERTS) {
@@ -72,22 +87,29 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
     }
     const width = 44;
     const row = (name: string, cell: (figures: StartupFigures) => string, target: string) =>
-      print(`${name.padEnd(width)}${[eagerClients, now].map((figures) => cell(figures).padStart(34)).join('')}${target.padStart(14)}`);
-    print(`${''.padEnd(width)}${'eager clients'.padStart(34)}${'now'.padStart(34)}${'target'.padStart(14)}`);
+      print(`${name.padEnd(width)}${columns.map((figures) => cell(figures).padStart(34)).join('')}${target.padStart(14)}`);
+    if (before !== null) print(`before: ${options.beforeRoot}`);
+    print(`${''.padEnd(width)}${columns.map((figures) => figures.label.padStart(34)).join('')}${'target'.padStart(14)}`);
     const runsText = (values: number[]) => values.map((value) => value.toFixed(0)).join(' / ');
-    row('module loading before composition', (figures) => `${figures.moduleLoadMs.toFixed(0)} ms`, `<= ${moduleLoadTargetMs} ms`);
+    row('module loading before composition', (figures) => (Number.isNaN(figures.moduleLoadMs) ? '-' : `${figures.moduleLoadMs.toFixed(0)} ms`), `<= ${moduleLoadTargetMs} ms`);
+    const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+    const ownMs = (figures: StartupFigures) => percentile(figures.panelMountedMs, 0.5) - panelShowDelayMs;
+    row('process start -> desktop ready, ms', (figures) => runsText(figures.desktopReadyMs), '');
+    row('panel page load -> mounted, ms', (figures) => runsText(figures.pageLoadMs), '');
     row('process start -> panel shown, ms', (figures) => runsText(figures.panelShownMs), '');
-    row('process start -> panel page mounted, ms', (figures) => runsText(figures.panelMountedMs), `<= ${panelMountedTargetMs} ms`);
-    row('  median', (figures) => `${percentile(figures.panelMountedMs, 0.5).toFixed(0)} ms`, '');
-    row(`  of it our own (the ${panelShowDelayMs} ms show delay taken off)`, (figures) => `${(percentile(figures.panelMountedMs, 0.5) - panelShowDelayMs).toFixed(0)} ms`, `<= ${panelMountedTargetMs - panelShowDelayMs} ms`);
+    row('process start -> panel page mounted, ms', (figures) => runsText(figures.panelMountedMs), '');
+    row('  range', (figures) => range(figures.panelMountedMs), '');
+    row('  median', (figures) => `${percentile(figures.panelMountedMs, 0.5).toFixed(0)} ms`, `<= ${panelMountedTargetMs} ms`);
+    row(`  of it our own (the ${panelShowDelayMs} ms show delay taken off)`, (figures) => `${ownMs(figures).toFixed(0)} ms`, `<= ${ownTargetMs} ms`);
 
     const targets = [
       [`module loading before composition <= ${moduleLoadTargetMs} ms`, now.moduleLoadMs <= moduleLoadTargetMs],
       [`process start -> panel page mounted <= ${panelMountedTargetMs} ms (median)`, percentile(now.panelMountedMs, 0.5) <= panelMountedTargetMs],
+      [`our own share besides the show delay <= ${ownTargetMs} ms (median)`, ownMs(now) <= ownTargetMs],
     ] as const;
     print('');
     for (const [target, met] of targets) print(`  ${met ? 'met   ' : 'MISSED'}  ${target}`);
-    return { now, eagerClients, targetsMet: targets.every(([, met]) => met) };
+    return { now, eagerClients, before, targetsMet: targets.every(([, met]) => met) };
   } finally {
     await browser.close();
   }
@@ -95,9 +117,10 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const moduleLoadTargetMs = 120;
-const panelMountedTargetMs = 1000;
-// The shell shows the panel this long after its start-up, by design.
+// The shell shows the panel this long after the desktop is ready, by design; the rest is our own.
 const panelShowDelayMs = 600;
+const ownTargetMs = 200;
+const panelMountedTargetMs = panelShowDelayMs + ownTargetMs;
 const panelWaitMs = 15_000;
 const browserArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
 // A machine-wide NODE_EXTRA_CA_CERTS makes every node start read the whole certificate bundle (over 100 ms on
@@ -171,29 +194,43 @@ function timeToBody(file: string, args: string[], env: NodeJS.ProcessEnv): numbe
   return (JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as { atMs: number }).atMs;
 }
 
+interface StartRun {
+  mountedMs: number;
+  shownMs: number;
+  readyMs: number;
+  loadStartedMs: number;
+}
+
 /** One `npm start`: from the spawn to the panel shown and to its page mounted in the running browser. */
-async function startToPanel(browser: Browser, nodeArgs: string[]): Promise<{ mountedMs: number; shownMs: number }> {
+async function startToPanel(browser: Browser, nodeArgs: string[], checkout: string): Promise<StartRun> {
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-start-'));
   const page = await browser.newPage();
   const startedAt = performance.now();
-  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'dist', 'start-web-shell.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, path.join(checkout, 'dist', 'start-web-shell.js')], {
     env: { ...launchEnv, KELVANE_USER_DATA_DIR: userDataDir, KELVANE_NO_BROWSER: '1', KELVANE_WEB_SHELL_PORT: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
-    return await new Promise<{ mountedMs: number; shownMs: number }>((resolve, reject) => {
+    return await new Promise<StartRun>((resolve, reject) => {
       let shownMs = Number.NaN;
       let mountedMs = Number.NaN;
+      let readyMs = Number.NaN;
+      let loadStartedMs = Number.NaN;
       const timer = setTimeout(() => reject(new Error('the panel page did not mount in time')), panelWaitMs);
       child.on('exit', (code) => reject(new Error(`npm start ended early (${String(code)})`)));
       createInterface({ input: child.stdout }).on('line', (line) => {
         const panelUrl = /^\[start\] panel: (\S+)/.exec(line)?.[1];
-        if (panelUrl !== undefined) page.goto(panelUrl).catch(reject);
+        if (panelUrl !== undefined) {
+          loadStartedMs = performance.now() - startedAt;
+          page.goto(panelUrl).catch(reject);
+        }
+        // The root's first ready step: the desktop is ready.
+        if (line.startsWith('[session-logger] writing to')) readyMs = performance.now() - startedAt;
         if (line.includes('Floating panel shown successfully')) shownMs = performance.now() - startedAt;
         if (line.includes(panelMountedLogLine)) mountedMs = performance.now() - startedAt;
         if (Number.isFinite(shownMs) && Number.isFinite(mountedMs)) {
           clearTimeout(timer);
-          resolve({ mountedMs, shownMs });
+          resolve({ mountedMs, shownMs, readyMs, loadStartedMs });
         }
       });
     });
@@ -207,4 +244,5 @@ async function startToPanel(browser: Browser, nodeArgs: string[]): Promise<{ mou
   }
 }
 
-runWhenStartedDirectly(import.meta.url, runStartupBenchmark);
+runWhenStartedDirectly(import.meta.url, (options) =>
+  runStartupBenchmark({ ...options, beforeRoot: process.argv.find((arg) => arg.startsWith('--before='))?.slice('--before='.length) ?? null }));

@@ -329,7 +329,7 @@ export function enrichCandidatesWithMeetingHints<C extends MeetingCandidate>(
 
 export function extractMeetingHintsFromSdkMessage(message: unknown): MeetingCandidate[] {
   const text = message == null ? '' : String(message);
-  const sourceApp = KNOWN_APP_PATTERNS.find((app) => app.pattern.test(text))?.name ?? '';
+  const sourceApp = knownAppPatternsBuilt().find((app) => app.pattern.test(text))?.name ?? '';
   const urls = [...new Set(text.match(SDK_MESSAGE_URL_PATTERN) ?? [])];
   const hints: MeetingCandidate[] = [];
   for (const url of urls) {
@@ -437,11 +437,16 @@ const PLATFORM_RULES: readonly { platform: MeetingPlatform; pattern: RegExp }[] 
   { platform: 'teams', pattern: /\b(?:microsoft\s+)?teams\b/i },
 ];
 
-// Whole names only: "search" must not name Arc, nor "media" Dia.
-const KNOWN_APP_PATTERNS: readonly { name: string; pattern: RegExp }[] = KNOWN_MEETING_APP_NAMES.map((name) => ({
-  name,
-  pattern: new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(name)}(?![\\p{L}\\p{N}_])`, 'iu'),
-}));
+// Whole names only: "search" must not name Arc, nor "media" Dia. Built at the first SDK message: Unicode
+// case-insensitive patterns cost milliseconds to build, which the start-up need not pay.
+let knownAppPatterns: readonly { name: string; pattern: RegExp }[] | null = null;
+function knownAppPatternsBuilt(): readonly { name: string; pattern: RegExp }[] {
+  knownAppPatterns ??= KNOWN_MEETING_APP_NAMES.map((name) => ({
+    name,
+    pattern: new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(name)}(?![\\p{L}\\p{N}_])`, 'iu'),
+  }));
+  return knownAppPatterns;
+}
 
 const SDK_MESSAGE_URL_PATTERN = /https?:\/\/[^\s"'`\],)]*/gi;
 
