@@ -49,22 +49,27 @@ async function startKelvane(): Promise<void> {
     Promise.all(temporaryFolders.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true }).catch(() => undefined)));
   let browser: ChildProcess | null = null;
 
+  // What the services below start from, made side by side: each is a file-system round trip of its own.
+  const [sdkTempDir, appVersion] = await Promise.all([
+    temporaryFolder('kelvane-sdk-'),
+    readAppVersion(),
+    fs.mkdir(userDataDir, { recursive: true, mode: 0o700 }),
+  ]);
   const sdk = createSimulatedRecordingSdk({
     clock: systemClock,
     fs,
     scenarioDir: path.join(appRoot, 'scripts', 'scenarios'),
     logger: console,
     random: Math.random,
-    spawnHelper: createNodeSdkHelperSpawner({ tempDir: await temporaryFolder('kelvane-sdk-'), clock: systemClock }),
+    spawnHelper: createNodeSdkHelperSpawner({ tempDir: sdkTempDir, clock: systemClock }),
     ffmpegBinary: env.FFMPEG_PATH || 'ffmpeg',
   });
 
   // The local web service keeps its data beside the application's, so a restart keeps the sign-in and the
   // interviews a replay completes. It and the shell's server start side by side: neither needs the other.
-  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
   const [{ service, demoAccount }, shell] = await Promise.all([
     startLocalWebService({ env, logger: console, stateFile: path.join(userDataDir, localWebServiceStateFileName) }),
-    readAppVersion().then((appVersion) => createWebShellPlatform({
+    createWebShellPlatform({
       userDataDir,
       appName: 'Kelvane',
       appVersion,
@@ -73,7 +78,7 @@ async function startKelvane(): Promise<void> {
       pageScriptFile: path.join(appRoot, 'dist', 'web-shell', 'page-script.js'),
       meetingControl: sdk.meetingControl,
       logger: console,
-    })),
+    }),
   ]);
   console.log(`${LOG_TAG} local web service: ${service.origin} (sign in as ${demoAccount.email})`);
   // Local summaries work out of the box: the local service is the LLM gateway unless one is configured.

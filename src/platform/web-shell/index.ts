@@ -182,7 +182,8 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
   // Late-bound: the lock and the server call into models that need the lock and the server's origin.
   let deliverSecondInstance: (argv: string[], workingDirectory: string) => void = () => undefined;
   let server: ShellServer | null = null;
-  const lock = await openInstanceLock({
+  // The lock only looks for a holder here (it is taken when the application asks), so the server starts meanwhile.
+  const lockOpened = openInstanceLock({
     userDataDir,
     onSecondInstance: (argv, workingDirectory) => deliverSecondInstance(argv, workingDirectory),
     describeInstance: () => ({ consoleAddress: server === null ? null : `${server.origin}/` }),
@@ -201,9 +202,13 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
       });
     }
   } catch (failure) {
-    await lock.release();
+    await lockOpened.then((lock) => lock.release(), () => undefined);
     throw failure;
   }
+  const lock = await lockOpened.catch(async (failure: unknown) => {
+    await server?.close();
+    throw failure;
+  });
   const origin = server?.origin ?? headlessOrigin;
 
   const messagingHub = createMessagingHub({ logger });
