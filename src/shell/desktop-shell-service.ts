@@ -364,9 +364,6 @@ export function createDesktopShellService(deps: DesktopShellDeps): DesktopShellS
   };
 
   const onDesktopReady = (): void => {
-    // The panel's show delay counts from the moment the desktop is ready, not from the end of the steps before it.
-    const readyAtMs = clock.now();
-    const afterReady = (delayMs: number): number => Math.max(0, delayMs - (clock.now() - readyAtMs));
     step('dock', hideDock);
     step('application menu', buildApplicationMenu);
     step('tray', () => ensureServices().tray.ensureTray());
@@ -406,7 +403,7 @@ export function createDesktopShellService(deps: DesktopShellDeps): DesktopShellS
           } catch (failure) {
             logger.error('Failed to show floating panel on startup:', errorMessage(failure));
           }
-        }, afterReady(panelShowDelayMs));
+        }, panelShowDelayMs);
       } else if (isSwitchOn(deps.env, 'KELVANE_SHOW_FLOATING_PANEL')) {
         clock.setTimeout(() => {
           try {
@@ -414,7 +411,7 @@ export function createDesktopShellService(deps: DesktopShellDeps): DesktopShellS
           } catch (failure) {
             logger.error('Failed to force-show floating panel:', errorMessage(failure));
           }
-        }, afterReady(adminPanelShowDelayMs));
+        }, adminPanelShowDelayMs);
       }
     });
     step('activation', () => {

@@ -198,29 +198,6 @@ describe('the application menu and notices', () => {
     expect(statuses()[1]).toEqual({ detected: false });
   });
 
-  it('shows the panel 600 ms after the desktop is ready, however long the steps before the show take', async () => {
-    const desktop = await composeTestDesktopApp();
-    opened.push(desktop);
-    const clock = desktop.clock as FakeClock;
-    const tray = desktop.shell.platform.tray;
-    const createTray = tray.create.bind(tray);
-    // A slow step of the ready work: the tray takes 250 ms to appear.
-    Object.assign(tray, {
-      create: (...args: Parameters<typeof createTray>) => {
-        clock.advance(250);
-        return createTray(...args);
-      },
-    });
-    const startedAt = clock.now();
-    desktop.app.startDesktopApp();
-    await desktop.shell.platform.app.whenReady();
-    expect(clock.now() - startedAt).toBe(250);
-    await clock.advanceAsync(599 - 250);
-    expect(desktop.logger.has('log', 'showFloatingPanel called')).toBe(false);
-    await clock.advanceAsync(1);
-    expect(desktop.logger.has('log', 'showFloatingPanel called')).toBe(true);
-  });
-
   it('goes on with the start-up when one step fails', async () => {
     const desktop = await start({}, (app) => {
       Object.assign(app.shell.platform.tray, {
