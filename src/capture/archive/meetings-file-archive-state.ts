@@ -472,6 +472,13 @@ export function archiveNoteIds(state: ArchiveState): string[] {
   return ids;
 }
 
+/** A copy of the root value with the key (a list element by element); undefined when the root has no such key. */
+export function copyArchiveRootValue(state: ArchiveState, key: string): unknown {
+  const entry = state.entries.find((candidate) => candidate.key === key);
+  if (entry === undefined) return undefined;
+  return entry.kind === 'list' ? entry.items.map(copyValue) : copyValue(entry.value);
+}
+
 /** A copy of the first note with the id, in `pastMeetings` and then `upcomingMeetings`; null when none has it. */
 export function copyArchiveNote(state: ArchiveState, noteId: string): MeetingNote | null {
   for (const key of noteListKeys) {

@@ -251,6 +251,34 @@ describe('reading single notes', () => {
   });
 });
 
+describe('reading a root value', () => {
+  const entry = (key: string) => ({ key, kind: 'finalize', attempts: 1 });
+  const stored = { upcomingMeetings: [], pastMeetings: [note('meeting-1', ['hi'])], pendingRecovery: [entry('a')], version: 3 };
+
+  it('answers the value with the key, a list as it stands after the changes answered, as a copy of the caller\'s own', async () => {
+    const { manager } = await setUp({ initialText: twoSpaceJson(stored) });
+    expect(await manager.readArchiveValue('version')).toBe(3);
+    await manager.scheduleOperation((doc) => {
+      (doc.pendingRecovery as unknown[]).push(entry('b'));
+      return doc;
+    });
+    const list = (await manager.readArchiveValue('pendingRecovery')) as Array<Record<string, unknown>>;
+    expect(list).toEqual([entry('a'), entry('b')]);
+    list.pop();
+    (list[0] as Record<string, unknown>).attempts = 9;
+    expect(await manager.readArchiveValue('pendingRecovery')).toEqual([entry('a'), entry('b')]);
+  });
+
+  it.each([
+    ['a key the archive does not hold', twoSpaceJson(archive(note('meeting-1'))), 'pendingRecovery'],
+    ['no file', null, 'pendingRecovery'],
+    ['a file that does not parse', '{"pastMeetings": [', 'pendingRecovery'],
+  ])('answers undefined for %s', async (_label, initialText, key) => {
+    const { manager } = await setUp({ initialText });
+    expect(await manager.readArchiveValue(key)).toBeUndefined();
+  });
+});
+
 describe('a read that reports what it found', () => {
   it('answers the document, a copy of the caller\'s own', async () => {
     const { manager } = await setUp();

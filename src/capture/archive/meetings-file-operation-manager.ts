@@ -12,6 +12,7 @@ import {
   archiveValueOfSlice,
   copyArchiveDocumentInSlices,
   copyArchiveNote,
+  copyArchiveRootValue,
   copyNoteOfRecording,
   createEmptyArchiveState,
   createWorkingDocument,
@@ -84,6 +85,11 @@ export interface MeetingsFileOperationManager {
   readMeetingNote(noteId: string): Promise<MeetingNote | null>;
   /** The ids of the notes in `pastMeetings`, in order; none when the archive is missing or unusable. */
   readNoteIds(): Promise<string[]>;
+  /**
+   * A copy of the root value with the key (`pendingRecovery`), no note read for it; undefined when the root
+   * has no such key or the archive is missing or unusable.
+   */
+  readArchiveValue(key: string): Promise<unknown>;
   /**
    * A copy of the first note in `pastMeetings` whose `recordingId` (as id text) is the given one; null when
    * there is none or the archive is missing or unusable.
@@ -398,6 +404,11 @@ export function createMeetingsFileOperationManager({
   const readNoteIds = async (): Promise<string[]> => {
     const outcome = await readSnapshot();
     return outcome.kind === 'state' ? archiveNoteIds(outcome.state) : [];
+  };
+
+  const readArchiveValue = async (key: string): Promise<unknown> => {
+    const outcome = await readSnapshot();
+    return outcome.kind === 'state' ? copyArchiveRootValue(outcome.state, key) : undefined;
   };
 
   const readNoteOfRecording = async (recordingId: string): Promise<MeetingNote | null> => {
@@ -727,6 +738,7 @@ export function createMeetingsFileOperationManager({
     readMeetingsArchive,
     readMeetingNote,
     readNoteIds,
+    readArchiveValue,
     readNoteOfRecording,
     scheduleOperation,
     writeData,

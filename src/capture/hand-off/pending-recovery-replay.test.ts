@@ -42,7 +42,7 @@ async function replayWorld(pendingRecovery?: unknown[], options: { writes?: { co
   const writes = options.writes ?? { count: 0 };
   // Counts the queued writes; `fail` makes each of them fail, as an unusable archive does.
   const fileOperationManager = {
-    readMeetingsData: () => archive.manager.readMeetingsData(),
+    readArchiveValue: (key: string) => archive.manager.readArchiveValue(key),
     scheduleOperation: (operation: Parameters<typeof archive.manager.scheduleOperation>[0]) => {
       writes.count += 1;
       return writes.fail ? Promise.reject(writes.fail) : archive.manager.scheduleOperation(operation);

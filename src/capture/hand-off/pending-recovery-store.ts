@@ -32,7 +32,7 @@ export interface PendingRecoveryStore {
 }
 
 export interface PendingRecoveryStoreDeps {
-  fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsData' | 'scheduleOperation'>;
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'readArchiveValue' | 'scheduleOperation'>;
   /** The list as it stands after each change (or attempted change) this store made. */
   onEntriesChanged?: (entries: readonly unknown[]) => void;
 }
@@ -60,8 +60,9 @@ export function createPendingRecoveryStore({ fileOperationManager, onEntriesChan
 
   return {
     async readEntries() {
-      const document = await fileOperationManager.readMeetingsData();
-      return Array.isArray(document.pendingRecovery) ? [...document.pendingRecovery] : [];
+      // The list alone: a copy of the whole document would parse every note of a large archive.
+      const stored = await fileOperationManager.readArchiveValue('pendingRecovery');
+      return Array.isArray(stored) ? stored : [];
     },
 
     async appendEntry(entry) {
