@@ -1,15 +1,19 @@
-// Benchmark of resident memory under the transcript workload (a recording over the 53 MB archive, the
-// real pipeline, engine and archive): before the archive is opened, at the peak while recording and idle
-// after it, with notes held as bytes side by side with the archive parsed whole at load, as it was.
-// Each run has a process of its own, so neither inherits the other's heap.
+// Benchmark of resident memory. First the start of a recording (see recording-start-workload.ts) on a 53 MB
+// and a 213 MB archive (or the one --archive-mb gives): each second's peak over the first minute, beside the
+// pending-recovery list read through a copy of the whole document as before, with and without the main window
+// the join creates. Then the transcript workload (a recording over the archive, the real pipeline, engine and
+// archive): before the archive is opened, at the peak while recording and idle after it, with notes held as
+// bytes side by side with the archive parsed whole at load, as it was. `--part=start` or `--part=transcript`
+// runs one of them. Each run has a process of its own, so none inherits another's heap.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fullTranscriptWorkload, runTranscriptWorkload, writeTranscriptArchive, type TranscriptPhase } from './bench-transcript.js';
-import { megabytes, residentBytes, runWhenStartedDirectly } from './benchmark-support.js';
+import { childRunArgument, megabytes, notesForArchiveMegabytes, numberOption, residentBytes, runInFreshProcess, runWhenStartedDirectly } from './benchmark-support.js';
+import { runRecordingStart, type RecordingStartFigures, type RecordingStartRun } from './recording-start-workload.js';
 
 export interface MemoryBenchmarkOptions {
   /** A 6-minute meeting instead of an hour. */
@@ -35,22 +39,89 @@ export interface MemoryFigures {
 }
 
 export interface MemoryBenchmarkReport {
-  before: MemoryFigures;
-  now: MemoryFigures;
   targetsMet: boolean;
 }
 
 export async function runMemoryBenchmark(options: MemoryBenchmarkOptions = {}): Promise<MemoryBenchmarkReport> {
+  const startChild = childRunArgument<RecordingStartChildRun>(startChildFlag);
+  if (startChild !== null) {
+    console.log(JSON.stringify(await runRecordingStart(startChild.folder, startChild)));
+    return { targetsMet: true };
+  }
   const child = childArgument();
   if (child !== null) {
     await runChild(child);
-    return { before: child as never, now: child as never, targetsMet: true };
+    return { targetsMet: true };
   }
   const print = options.print ?? ((line: string) => console.log(line));
+  const part = process.argv.find((arg) => arg.startsWith('--part='))?.slice('--part='.length);
+  const archiveMegabytes = numberOption('archive-mb');
+  let targetsMet = true;
+  if (part !== 'transcript') {
+    const sizes = archiveMegabytes !== undefined ? [archiveMegabytes] : options.quick ? [5] : [53, 213];
+    const seconds = numberOption('seconds') ?? (options.quick ? 10 : 60);
+    for (const size of sizes) targetsMet = (await runStartBenchmark(size, seconds, print)) && targetsMet;
+  }
+  if (part !== 'start') targetsMet = (await runTranscriptMemoryBenchmark(options, archiveMegabytes, print)) && targetsMet;
+  return { targetsMet };
+}
+
+interface RecordingStartChildRun extends RecordingStartRun {
+  folder: string;
+}
+
+const startChildFlag = '--recording-start-run=';
+
+/** The recording start at one archive size: each variant in a fresh process over a fresh copy of the archive. */
+async function runStartBenchmark(archiveMegabytes: number, seconds: number, print: (line: string) => void): Promise<boolean> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-start-'));
+  const notes = notesForArchiveMegabytes(archiveMegabytes);
+  const variants: Array<{ label: string; run: RecordingStartRun }> = [
+    { label: 'today, window', run: { wholeDocumentRecoveryRead: true, mainWindow: true, seconds, recordingStartS } },
+    { label: 'now, window', run: { wholeDocumentRecoveryRead: false, mainWindow: true, seconds, recordingStartS } },
+    { label: 'today, no window', run: { wholeDocumentRecoveryRead: true, mainWindow: false, seconds, recordingStartS } },
+    { label: 'now, no window', run: { wholeDocumentRecoveryRead: false, mainWindow: false, seconds, recordingStartS } },
+  ];
+  try {
+    const pristine = path.join(folder, 'pristine.json');
+    const bytes = await writeTranscriptArchive(folder, { ...fullTranscriptWorkload, notes }, Date.now());
+    await copyFile(path.join(folder, 'meetings.json'), pristine);
+    print(`\nthe start of a recording on an archive of ${notes} notes, ${megabytes(bytes)}: the first use at 0 s, the recording from ${recordingStartS} s; one process per run`);
+    print('  today: the pending-recovery list read through a copy of the whole document; window: the main window the join creates loads the archive');
+    const figures: RecordingStartFigures[] = [];
+    for (const variant of variants) {
+      const runFolder = await mkdtemp(path.join(folder, 'run-'));
+      await copyFile(pristine, path.join(runFolder, 'meetings.json'));
+      const child: RecordingStartChildRun = { ...variant.run, folder: runFolder };
+      figures.push(JSON.parse(await runInFreshProcess(import.meta.url, startChildFlag, child)) as RecordingStartFigures);
+      await rm(runFolder, { recursive: true, force: true });
+    }
+    const width = 30;
+    const cells = (cell: (run: RecordingStartFigures) => string) => figures.map((run) => cell(run).padStart(18)).join('');
+    print(`${'second'.padEnd(width)}${variants.map((variant) => variant.label.padStart(18)).join('')}${'target'.padStart(12)}`);
+    for (let second = 0; second < seconds; second += 1) {
+      print(`${`  ${second}`.padEnd(width)}${cells((run) => megabytes(run.peakPerSecond[second] ?? 0, 0))}`);
+    }
+    const peakOf = (run: RecordingStartFigures) => Math.max(...run.peakPerSecond);
+    print(`${'peak of the first minute'.padEnd(width)}${cells((run) => megabytes(peakOf(run), 0))}${`<= ${megabytes(startPeakTargetBytes, 0)}`.padStart(12)}`);
+    print(`${'longest window load'.padEnd(width)}${cells((run) => (run.longestWindowLoadMs === 0 ? '-' : `${Math.round(run.longestWindowLoadMs)} ms`))}`);
+    const met = peakOf(figures[1] as RecordingStartFigures) <= startPeakTargetBytes;
+    print(`  ${met ? 'met   ' : 'MISSED'}  peak of a recording's first minute on ${megabytes(bytes, 0)} <= ${megabytes(startPeakTargetBytes, 0)} (now, window)`);
+    return met;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const recordingStartS = 2;
+const startPeakTargetBytes = 200e6;
+
+async function runTranscriptMemoryBenchmark(options: MemoryBenchmarkOptions, archiveMegabytes: number | undefined, print: (line: string) => void): Promise<boolean> {
   const minutes = options.quick ? 6 : fullTranscriptWorkload.minutes;
-  print(`resident memory: a ${minutes}-minute recording at ${fullTranscriptWorkload.speed}x over an archive of ${fullTranscriptWorkload.notes} notes; one process per run`);
-  const before = await runInChild({ label: 'parsed whole at load', wholeFileLoad: true, minutes }, print);
-  const now = await runInChild({ label: 'notes held as bytes', wholeFileLoad: false, minutes }, print);
+  const notes = archiveMegabytes === undefined ? fullTranscriptWorkload.notes : notesForArchiveMegabytes(archiveMegabytes);
+  print(`\nresident memory: a ${minutes}-minute recording at ${fullTranscriptWorkload.speed}x over an archive of ${notes} notes; one process per run`);
+  const before = await runInChild({ label: 'parsed whole at load', wholeFileLoad: true, minutes, notes }, print);
+  const now = await runInChild({ label: 'notes held as bytes', wholeFileLoad: false, minutes, notes }, print);
 
   const width = 40;
   const row = (name: string, cell: (figures: MemoryFigures) => number, target: string) =>
@@ -72,7 +143,7 @@ export async function runMemoryBenchmark(options: MemoryBenchmarkOptions = {}): 
   ] as const;
   print('');
   for (const [target, met] of targets) print(`  ${met ? 'met   ' : 'MISSED'}  ${target}`);
-  return { before, now, targetsMet: targets.every(([, met]) => met) };
+  return targets.every(([, met]) => met);
 }
 
 const peakTargetBytes = 200e6;
@@ -85,6 +156,7 @@ interface ChildRun {
   label: string;
   wholeFileLoad: boolean;
   minutes: number;
+  notes: number;
   /** Where the parent wrote the archive, so the run's own memory holds nothing of its making. */
   folder?: string;
   recordingStartedAtMs?: number;
@@ -98,7 +170,7 @@ function childArgument(): ChildRun | null {
 async function runInChild(given: ChildRun, print: (line: string) => void): Promise<MemoryFigures> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-memory-'));
   const recordingStartedAtMs = Date.now();
-  await writeTranscriptArchive(folder, { ...fullTranscriptWorkload, minutes: given.minutes }, recordingStartedAtMs);
+  await writeTranscriptArchive(folder, { ...fullTranscriptWorkload, minutes: given.minutes, notes: given.notes }, recordingStartedAtMs);
   const run: ChildRun = { ...given, folder, recordingStartedAtMs };
   try {
     return await runChildProcess(run, print);
@@ -154,7 +226,7 @@ async function runChild(run: ChildRun): Promise<void> {
   try {
     const report = await runTranscriptWorkload(
       folder,
-      { ...fullTranscriptWorkload, minutes: run.minutes },
+      { ...fullTranscriptWorkload, minutes: run.minutes, notes: run.notes },
       { wholeFileWrites: false, wholeFileLoad: run.wholeFileLoad, onPhase: atPhase, archiveWrittenFor: { recordingStartedAtMs: run.recordingStartedAtMs as number } },
       (line) => console.log(line),
     );
