@@ -175,6 +175,21 @@ describe('loading the archive', () => {
     expect(backfills).toEqual([data]);
     expect(untouched(before)).toBe(true);
   });
+
+  it('shares one further load among those asked for while one is made, and each sees the changes answered before it was asked', async () => {
+    const { invoke, manager, wholeReads } = await setUp();
+    const answers = await Promise.all([load(invoke), load(invoke), load(invoke)]);
+    expect(wholeReads()).toBe(2);
+    expect(answers.map((data) => data.pastMeetings.map((note) => note.id))).toEqual([['meeting-1'], ['meeting-1'], ['meeting-1']]);
+
+    const earlier = load(invoke);
+    await manager.scheduleOperation((document) => {
+      document.pastMeetings.unshift({ id: 'meeting-2', title: 'Stand-up' });
+      return document;
+    });
+    const later = await Promise.all([load(invoke), load(invoke), earlier]);
+    expect(later.slice(0, 2).map((data) => data.pastMeetings.map((note) => note.id))).toEqual([['meeting-2', 'meeting-1'], ['meeting-2', 'meeting-1']]);
+  });
 });
 
 describe('deleting a note', () => {

@@ -73,7 +73,7 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
     }
   });
 
-  registrar.handle('loadMeetingsData', async () => {
+  const loadDocument = async (): Promise<LoadAnswer> => {
     try {
       const document = documentOf(await fileOperationManager.readMeetingsArchive());
       for (const note of [...document.pastMeetings, ...document.upcomingMeetings]) {
@@ -91,7 +91,29 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
       logger.error('Failed to load meetings data:', errorMessage(failure));
       return { success: false, error: errorMessage(failure) };
     }
-  });
+  };
+
+  // Loads asked for while one is being made share the next one, begun once it is done, so each still sees
+  // every change answered before it was asked. A recording's start asks three times within seconds (the
+  // window's start, then each open-note message): on a large archive their copies were held all at once.
+  let runningLoad: Promise<LoadAnswer> | null = null;
+  let nextLoad: Promise<LoadAnswer> | null = null;
+  const loadShared = (): Promise<LoadAnswer> => {
+    if (runningLoad === null) {
+      const load = loadDocument().finally(() => {
+        if (runningLoad === load) runningLoad = null;
+      });
+      runningLoad = load;
+      return load;
+    }
+    nextLoad ??= runningLoad.then(() => {
+      nextLoad = null;
+      return loadShared();
+    });
+    return nextLoad;
+  };
+
+  registrar.handle('loadMeetingsData', () => loadShared());
 
   registrar.handle('deleteMeeting', async (_event, meetingId) => {
     try {
@@ -180,6 +202,7 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
 
 const logTag = '[meetings-archive]';
 
+type LoadAnswer = { success: true; data: MeetingsDocument } | { success: false; error: string };
 type DeleteOutcome = { kind: 'not-found' } | { kind: 'recording' } | { kind: 'deleted'; recordingId: string | null };
 const recordingStates: readonly ActiveRecordingState[] = ['starting', 'recording', 'paused'];
 
