@@ -105,9 +105,12 @@ async function runStartBenchmark(archiveMegabytes: number, seconds: number, prin
     const peakOf = (run: RecordingStartFigures) => Math.max(...run.peakPerSecond);
     print(`${'peak of the first minute'.padEnd(width)}${cells((run) => megabytes(peakOf(run), 0))}${`<= ${megabytes(startPeakTargetBytes, 0)}`.padStart(12)}`);
     print(`${'longest window load'.padEnd(width)}${cells((run) => (run.longestWindowLoadMs === 0 ? '-' : `${Math.round(run.longestWindowLoadMs)} ms`))}`);
-    const met = peakOf(figures[1] as RecordingStartFigures) <= startPeakTargetBytes;
-    print(`  ${met ? 'met   ' : 'MISSED'}  peak of a recording's first minute on ${megabytes(bytes, 0)} <= ${megabytes(startPeakTargetBytes, 0)} (now, window)`);
-    return met;
+    const targets = [
+      ['now, window', peakOf(figures[1] as RecordingStartFigures) <= startPeakTargetBytes],
+      ['now, no window: the recording\'s own archive calls', peakOf(figures[3] as RecordingStartFigures) <= startPeakTargetBytes],
+    ] as const;
+    for (const [label, met] of targets) print(`  ${met ? 'met   ' : 'MISSED'}  peak of a recording's first minute on ${megabytes(bytes, 0)} <= ${megabytes(startPeakTargetBytes, 0)} (${label})`);
+    return targets.every(([, met]) => met);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
