@@ -1,7 +1,7 @@
 // Benchmark of resident memory. First the start of a recording (see recording-start-workload.ts) on a 53 MB
-// and a 213 MB archive (or the one --archive-mb gives): each second's peak over the first minute, beside the
-// pending-recovery list read through a copy of the whole document as before, with and without the main window
-// the join creates. Then the transcript workload (a recording over the archive, the real pipeline, engine and
+// and a 213 MB archive (or the one --archive-mb gives): each second's peak over the first minute, beside
+// today's path (the pending-recovery list read through a copy of the whole document, the main window's loads
+// each on its own), with and without the main window the join creates. Then the transcript workload (a recording over the archive, the real pipeline, engine and
 // archive): before the archive is opened, at the peak while recording and idle after it, with notes held as
 // bytes side by side with the archive parsed whole at load, as it was. `--part=start` or `--part=transcript`
 // runs one of them. Each run has a process of its own, so none inherits another's heap.
@@ -77,17 +77,17 @@ async function runStartBenchmark(archiveMegabytes: number, seconds: number, prin
   const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-start-'));
   const notes = notesForArchiveMegabytes(archiveMegabytes);
   const variants: Array<{ label: string; run: RecordingStartRun }> = [
-    { label: 'today, window', run: { wholeDocumentRecoveryRead: true, mainWindow: true, seconds, recordingStartS } },
-    { label: 'now, window', run: { wholeDocumentRecoveryRead: false, mainWindow: true, seconds, recordingStartS } },
-    { label: 'today, no window', run: { wholeDocumentRecoveryRead: true, mainWindow: false, seconds, recordingStartS } },
-    { label: 'now, no window', run: { wholeDocumentRecoveryRead: false, mainWindow: false, seconds, recordingStartS } },
+    { label: 'today, window', run: { today: true, mainWindow: true, seconds, recordingStartS } },
+    { label: 'now, window', run: { today: false, mainWindow: true, seconds, recordingStartS } },
+    { label: 'today, no window', run: { today: true, mainWindow: false, seconds, recordingStartS } },
+    { label: 'now, no window', run: { today: false, mainWindow: false, seconds, recordingStartS } },
   ];
   try {
     const pristine = path.join(folder, 'pristine.json');
     const bytes = await writeTranscriptArchive(folder, { ...fullTranscriptWorkload, notes }, Date.now());
     await copyFile(path.join(folder, 'meetings.json'), pristine);
     print(`\nthe start of a recording on an archive of ${notes} notes, ${megabytes(bytes)}: the first use at 0 s, the recording from ${recordingStartS} s; one process per run`);
-    print('  today: the pending-recovery list read through a copy of the whole document; window: the main window the join creates loads the archive');
+    print('  today: the pending-recovery list read through a copy of the whole document, the main window\'s loads each on its own; window: the main window the join creates loads the archive');
     const figures: RecordingStartFigures[] = [];
     for (const variant of variants) {
       const runFolder = await mkdtemp(path.join(folder, 'run-'));

@@ -18,8 +18,11 @@ import { OPEN_NOTE_DELAY_MS, OPEN_NOTE_REPEAT_DELAY_MS } from '../../src/capture
 import { residentBytes } from './benchmark-support.js';
 
 export interface RecordingStartRun {
-  /** The pending-recovery list read through a copy of the whole document, as before `readArchiveValue`. */
-  wholeDocumentRecoveryRead: boolean;
+  /**
+   * Today's path: the pending-recovery list read through a copy of the whole document, as before
+   * `readArchiveValue`, and each of the main window's loads made on its own, as before they were shared.
+   */
+  today: boolean;
   /** The main window the join creates, loading the whole archive; off for the archive calls of the recording alone. */
   mainWindow: boolean;
   /** From the archive's first use; the recording starts `recordingStartS` into it. */
@@ -47,13 +50,13 @@ export async function runRecordingStart(folder: string, run: RecordingStartRun):
   });
   const store = createPendingRecoveryStore({
     fileOperationManager: {
-      readArchiveValue: run.wholeDocumentRecoveryRead
+      readArchiveValue: run.today
         ? async (key) => (await manager.readMeetingsData())[key]
         : (key) => manager.readArchiveValue(key),
       scheduleOperation: manager.scheduleOperation,
     },
   });
-  const loadArchive = windowLoad(manager, logger);
+  const loadArchive = windowLoad(manager, logger, !run.today);
 
   const peaks: number[] = [];
   const startedAt = performance.now();
@@ -109,8 +112,20 @@ export async function runRecordingStart(folder: string, run: RecordingStartRun):
   return { peakPerSecond: Array.from({ length: run.seconds }, (_, second) => peaks[second] ?? 0), longestWindowLoadMs };
 }
 
-/** The main window's `loadMeetingsData` through its real handler, its answer serialised as the bridge sends it. */
-function windowLoad(manager: ReturnType<typeof createMeetingsFileOperationManager>, logger: Logger): () => Promise<void> {
+/**
+ * The main window's `loadMeetingsData` through its real handler, its answer serialised as the bridge sends
+ * it. Unshared, each load gets a handler of its own, so none waits for or shares another, as before.
+ */
+function windowLoad(manager: ReturnType<typeof createMeetingsFileOperationManager>, logger: Logger, shared: boolean): () => Promise<void> {
+  const sharedLoad = shared ? registeredLoad(manager, logger) : null;
+  return async () => {
+    const answer = await (sharedLoad ?? registeredLoad(manager, logger))({});
+    // What the bridge does with the answer: one serialised copy of it, sent to the page.
+    v8.serialize(answer);
+  };
+}
+
+function registeredLoad(manager: ReturnType<typeof createMeetingsFileOperationManager>, logger: Logger): (event: unknown) => Promise<unknown> {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const registrar = {
     handle: (name: string, handler: (...args: unknown[]) => unknown) => void handlers.set(name, handler),
@@ -128,12 +143,7 @@ function windowLoad(manager: ReturnType<typeof createMeetingsFileOperationManage
     scheduleRecentBackfill: () => undefined,
     logger,
   });
-  const load = handlers.get('loadMeetingsData') as (event: unknown) => Promise<unknown>;
-  return async () => {
-    const answer = await load({});
-    // What the bridge does with the answer: one serialised copy of it, sent to the page.
-    v8.serialize(answer);
-  };
+  return handlers.get('loadMeetingsData') as (event: unknown) => Promise<unknown>;
 }
 
 function liveNote(noteId: string): MeetingNote {
