@@ -1,8 +1,7 @@
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
-import * as nodeFs from 'node:fs/promises';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventChannel } from '../../bridge/catalogue.js';
 import { waitFor } from '../../common/clock.js';
@@ -15,7 +14,7 @@ import { createMeetingsFileOperationManager, type MeetingsFileOperation } from '
 import type { InterviewRecordReply, UploadTokenResult } from './recording-backend-service.js';
 import { createRecordingSessionService, shouldAutoRetryAfterReinit, type RecordingSessionServiceDeps } from './recording-session-service.js';
 import { createRecordingWorld, type RecordingWorld } from '../../../test/support/recording-session.js';
-import { advanceUntilSettled } from '../../../test/support/poll-until.js';
+import { createMemoryMeetingsFs } from '../../../test/fakes/memory-meetings-fs.js';
 
 const zoomWindow = { id: 'zoom-win-1', platform: 'zoom', title: 'Weekly sync', url: 'https://us02web.zoom.us/j/111' };
 const uploadToken = 'upl_7f3a9c21deadbeef';
@@ -420,19 +419,20 @@ describe('joining the detected meeting', () => {
   });
 
   it('confirms the saved note through the archive, which may hold it only in its journal so far', async () => {
-    const meetingsFilePath = join(await mkdtemp(join(tmpdir(), 'kelvane-session-archive-')), 'meetings.json');
+    // In memory, so each step of the fake clock finds the archive's writes done.
+    const disk = createMemoryMeetingsFs();
+    const meetingsFilePath = resolve('/home/user/.kelvane/meetings.json');
     const earlier = { id: 'meeting-1700000000000', title: 'Earlier call', content: '# Earlier call', transcript: [] };
-    await writeFile(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: [earlier] }, null, 2));
+    disk.writeFile(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: [earlier] }, null, 2));
     const h = await createHarness({
       deps: (world) => ({
-        fileOperationManager: createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock: world.clock, logger: world.logger }),
+        fileOperationManager: createMeetingsFileOperationManager({ fs: disk.fs, meetingsFilePath, clock: world.clock, logger: world.logger }),
         meetingsFilePath,
       }),
     });
     h.detect();
 
-    // The file's real writes (fsync among them) can be slow on a busy machine: fake time keeps pace with them.
-    const result = await advanceUntilSettled(h.world.clock, h.service.joinDetectedMeeting(), { stepMs: 250, fakeMsPerRealMs: 40 });
+    const result = await h.settle(h.service.joinDetectedMeeting());
 
     expect(result).toMatchObject({ success: true });
     const { meetingId } = result as { meetingId: string };

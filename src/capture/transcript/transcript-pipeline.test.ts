@@ -11,6 +11,7 @@ import type { SdkRealtimeEvent } from '../../platform/recording-sdk/types.js';
 import type { CurrentUserIdentity } from '../../model/identity.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
+import { createMemoryMeetingsFs } from '../../../test/fakes/memory-meetings-fs.js';
 import type { MeetingNote, MeetingsDocument, TranscriptEntry } from '../../bridge/records.js';
 import { createTranscriptEngine, type PanelTranscriptLine, type TranscriptChunkToStore, type StoredChunkResult } from './transcript-engine.js';
 import { createTranscriptPipeline, type PendingUtterance } from './transcript-pipeline.js';
@@ -18,9 +19,7 @@ import { createTestRoster, isGenericParticipantName, isUnknownSpeakerLabel, part
 
 const startMs = Date.UTC(2025, 0, 6, 9, 0, 0);
 const folders: string[] = [];
-const pendingStores: Array<() => Promise<void>> = [];
 afterEach(async () => {
-  for (const settle of pendingStores.splice(0)) await settle();
   await Promise.all(folders.splice(0).map((folder) => nodeFs.rm(folder, { recursive: true, force: true })));
 });
 
@@ -36,15 +35,15 @@ interface HarnessOptions {
 }
 
 async function createHarness(options: HarnessOptions = {}) {
-  const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-transcript-'));
-  folders.push(folder);
-  const meetingsFilePath = path.join(folder, 'meetings.json');
+  // In memory: the fake clock steps the archive's writes, never races them.
+  const disk = createMemoryMeetingsFs();
+  const meetingsFilePath = path.resolve('/home/user/.kelvane/meetings.json');
   const document: MeetingsDocument = { upcomingMeetings: [], pastMeetings: options.notes ?? [note('note-1')], keptKey: { by: 'other writer' } };
-  await nodeFs.writeFile(meetingsFilePath, JSON.stringify(document, null, 2));
+  disk.writeFile(meetingsFilePath, JSON.stringify(document, null, 2));
 
   const clock = createFakeClock(startMs);
   const logger = createRecordingLogger();
-  const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
+  const manager = createMeetingsFileOperationManager({ fs: disk.fs, meetingsFilePath, clock, logger });
   // Every queued store is tracked, so a test can wait until the file holds all of them.
   const inFlight = new Set<Promise<unknown>>();
   const fileOperationManager: Pick<typeof manager, 'scheduleOperation'> = {
@@ -58,11 +57,6 @@ async function createHarness(options: HarnessOptions = {}) {
   const settle = async () => {
     while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
   };
-  // An idle compaction the fake clock set off may still be writing; it ends before the folder goes.
-  pendingStores.push(async () => {
-    await settle();
-    await manager.compact();
-  });
 
   const roster = createTestRoster();
   const activeMeetings = new Map<string, ActiveMeetingEntry>([['w1', { platformName: 'Zoom', noteId: 'note-1' }]]);
@@ -103,7 +97,8 @@ async function createHarness(options: HarnessOptions = {}) {
     logger,
   });
 
-  const readDocument = async () => readMeetingsOnDisk(meetingsFilePath);
+  const readDocument = async () => readMeetingsOnDisk(meetingsFilePath, disk.readFile);
+  const documentText = () => meetingsOnDiskText(meetingsFilePath, disk.readFile);
   const transcriptOf = async (noteId = 'note-1') =>
     ((await readDocument()).pastMeetings.find((entry) => entry.id === noteId)?.transcript ?? []) as TranscriptEntry[];
   const store = (chunk: Partial<TranscriptChunkToStore>) => {
@@ -112,7 +107,7 @@ async function createHarness(options: HarnessOptions = {}) {
   };
   return {
     pipeline, clock, logger, roster, activeMeetings, unknownSpeakers, panel, mainWindowNotices, evidenceScheduled, pending,
-    meetingsFilePath, settle, readDocument, transcriptOf, store,
+    settle, readDocument, documentText, transcriptOf, store,
   };
 }
 
@@ -146,9 +141,9 @@ describe('storing a final text', () => {
     { label: 'no note id', chunk: { noteId: '', text: 'Hello.' }, line: null },
   ])('$label writes nothing', async ({ chunk, line }) => {
     const h = await createHarness();
-    const before = meetingsOnDiskText(h.meetingsFilePath);
+    const before = h.documentText();
     expect(await h.store(chunk)).toEqual({ changed: false, queuedUtterance: false });
-    expect(meetingsOnDiskText(h.meetingsFilePath)).toBe(before);
+    expect(h.documentText()).toBe(before);
     if (line !== null) expect(h.logger.has('log', line)).toBe(true);
     expect(h.pending.size).toBe(0);
   });
@@ -242,7 +237,9 @@ describe('handling a packet', () => {
 describe('the zoom scenario through the simulated SDK, the pipeline and the real archive', () => {
   it('stores every final line exactly once, with its speaker, merged as the rules say; panel lines arrive in order', async () => {
     const h = await createHarness({ notes: [note('note-older'), note('note-1')] });
-    const recordingPath = path.join(path.dirname(h.meetingsFilePath), 'recordings');
+    const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-transcript-'));
+    folders.push(folder);
+    const recordingPath = path.join(folder, 'recordings');
     const sdk = createTestRecordingSdk({ clock: h.clock });
     const windowId = 'zoom-weekly-sync';
     h.activeMeetings.set(windowId, { platformName: 'Zoom', noteId: 'note-1' });
