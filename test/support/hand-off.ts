@@ -38,6 +38,7 @@ import { createSignedInDesktop, type SignedInDesktop } from '../fakes/signed-in-
 import type { FakeClock } from '../fakes/fake-clock.js';
 import { createTestEventSender } from '../fakes/event-sender.js';
 import { pollUntil } from './poll-until.js';
+import { createMemoryMeetingsFs } from '../fakes/memory-meetings-fs.js';
 import { createFakeAppWindow, createRecordingWorld, type FakeAppWindow, type RecordingWorld } from './recording-session.js';
 
 /** meetings.json in a folder of its own, with the real archive manager over it. */
@@ -53,11 +54,12 @@ export interface HandOffArchive {
 }
 
 export async function createHandOffArchive({ clock, logger, document }: { clock: FakeClock; logger: Logger; document: MeetingsDocument }): Promise<HandOffArchive> {
-  const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-hand-off-'));
-  const meetingsFilePath = path.join(folder, 'meetings.json');
-  await nodeFs.writeFile(meetingsFilePath, JSON.stringify(document, null, 2));
+  // In memory: `settle` moves the clock to the next timer only once the archive's writes are done.
+  const disk = createMemoryMeetingsFs();
+  const meetingsFilePath = path.resolve('/home/user/.kelvane/meetings.json');
+  disk.writeFile(meetingsFilePath, JSON.stringify(document, null, 2));
   const open = () => {
-    const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
+    const manager = createMeetingsFileOperationManager({ fs: disk.fs, meetingsFilePath, clock, logger });
     return { manager, store: createPendingRecoveryStore({ fileOperationManager: manager }) };
   };
   const first = open();
@@ -67,9 +69,8 @@ export async function createHandOffArchive({ clock, logger, document }: { clock:
     nextStart: open,
     storedEntries: () => storedEntriesOf(first.manager),
     async close() {
-      // Whatever the manager is still writing lands before the folder goes.
+      // Whatever the manager is still writing lands before the test ends.
       await first.manager.compact().catch(() => undefined);
-      await nodeFs.rm(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
