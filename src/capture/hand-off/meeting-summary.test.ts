@@ -1,9 +1,7 @@
-import { writeFileSync } from 'node:fs';
-import * as nodeFs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../../test/fakes/fake-clock.js';
+import { createMemoryMeetingsFs } from '../../../test/fakes/memory-meetings-fs.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { pollUntil } from '../../../test/support/poll-until.js';
 import type { MeetingNote, TranscriptEntry } from '../../bridge/records.js';
@@ -17,11 +15,6 @@ import {
   type SummaryChatRequest,
   type SummaryServiceDeps,
 } from './meeting-summary.js';
-
-const folders: string[] = [];
-afterEach(async () => {
-  await Promise.all(folders.splice(0).map((folder) => nodeFs.rm(folder, { recursive: true, force: true })));
-});
 
 const line = (speaker: string, text: string): TranscriptEntry => ({ speaker, text, timestamp: '2024-05-01T10:00:00.000Z', timestamp_ms: 0 });
 const recordedNote = (overrides: Partial<MeetingNote> = {}): MeetingNote => ({
@@ -69,13 +62,12 @@ function createFakeGateway(answers: Answer[]) {
 }
 
 async function setUp(options: { notes?: MeetingNote[]; client?: SummaryChatClient | null; deps?: Partial<SummaryServiceDeps>; clock?: FakeClock } = {}) {
-  const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-summary-'));
-  folders.push(folder);
-  const meetingsFilePath = path.join(folder, 'meetings.json');
-  writeFileSync(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: options.notes ?? [recordedNote()], pendingRecovery: [{ job: 'kept' }] }, null, 2));
+  const disk = createMemoryMeetingsFs();
+  const meetingsFilePath = path.resolve('/home/user/.kelvane/meetings.json');
+  disk.writeFile(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: options.notes ?? [recordedNote()], pendingRecovery: [{ job: 'kept' }] }, null, 2));
   const clock = options.clock ?? createFakeClock(Date.parse('2024-05-01T11:00:00.000Z'));
   const logger = createRecordingLogger();
-  const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
+  const manager = createMeetingsFileOperationManager({ fs: disk.fs, meetingsFilePath, clock, logger });
   const sent: Array<[string, unknown]> = [];
   const activeMeetingIds = new Map<string, ActiveMeetingEntry>();
   const service = createSummaryService({
@@ -90,7 +82,8 @@ async function setUp(options: { notes?: MeetingNote[]; client?: SummaryChatClien
     logger,
     ...options.deps,
   });
-  return { service, manager, clock, logger, sent, activeMeetingIds, meetingsFilePath, stored: async () => (await manager.readMeetingsData()).pastMeetings };
+  const fileText = (): string | undefined => disk.readFile(meetingsFilePath)?.toString('utf8');
+  return { service, manager, clock, logger, sent, activeMeetingIds, fileText, stored: async () => (await manager.readMeetingsData()).pastMeetings };
 }
 
 describe('writing a summary', () => {
@@ -272,11 +265,11 @@ describe('completing a note when its recording ends', () => {
   });
 
   it('writes nothing for a window no note belongs to, or a note deleted before its summary is stored', async () => {
-    const { service, sent, meetingsFilePath, logger } = await setUp();
-    const before = await nodeFs.readFile(meetingsFilePath, 'utf8');
+    const { service, sent, fileText, logger } = await setUp();
+    const before = fileText();
     await service.updateNoteWithRecordingInfo('window-unknown');
     expect(logger.has('log', 'No meeting note found for recording ID:')).toBe(true);
-    expect(await nodeFs.readFile(meetingsFilePath, 'utf8')).toBe(before);
+    expect(fileText()).toBe(before);
     expect(sent).toEqual([]);
 
     const gateway = createFakeGateway([{ kind: 'stream', pieces: ['# Sum', 'STALL', 'mary'] }]);
