@@ -13,6 +13,7 @@ import {
 } from './meetings-file-operation-manager.js';
 import { encodeJournalSeal } from './meetings-file-journal.js';
 import { identifyArchiveBytes } from './meetings-file-storage.js';
+import { createMemoryMeetingsFs } from '../../../test/fakes/memory-meetings-fs.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 
 const folders: string[] = [];
@@ -37,22 +38,35 @@ interface Setup {
   /** Wraps the real file system, to hold or fail single calls. */
   wrapFs?: (fs: MeetingsFileSystem) => MeetingsFileSystem;
   deps?: Partial<MeetingsFileOperationManagerDeps>;
+  /** For tests that step the fake clock while the archive writes: each step then finds the writes done. */
+  inMemory?: boolean;
 }
 
-async function setUp({ initialText = twoSpaceJson(archive(note('meeting-1'))), wrapFs = (fs) => fs, deps = {} }: Setup = {}) {
-  const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-meetings-'));
-  folders.push(folder);
+async function setUp({ initialText = twoSpaceJson(archive(note('meeting-1'))), wrapFs = (fs) => fs, deps = {}, inMemory = false }: Setup = {}) {
+  const memory = inMemory ? createMemoryMeetingsFs() : null;
+  const folder = memory === null ? await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-meetings-')) : path.resolve('/home/user/.kelvane');
+  if (memory === null) folders.push(folder);
+  else memory.mkdir(folder);
+  const baseFs: MeetingsFileSystem = memory?.fs ?? nodeFs;
+  const readBytes = (filePath: string): Buffer | null => (memory === null ? (existsSync(filePath) ? readFileSync(filePath) : null) : memory.readFile(filePath));
+  const readText = (filePath: string): string => {
+    const bytes = readBytes(filePath);
+    if (bytes === null) throw Object.assign(new Error(`ENOENT: ${filePath}`), { code: 'ENOENT' });
+    return bytes.toString('utf8');
+  };
   const meetingsFilePath = path.join(folder, 'meetings.json');
   const journalPath = `${meetingsFilePath}.journal`;
-  if (initialText !== null) await nodeFs.writeFile(meetingsFilePath, initialText);
+  if (initialText !== null) {
+    if (memory === null) await nodeFs.writeFile(meetingsFilePath, initialText);
+    else memory.writeFile(meetingsFilePath, initialText);
+  }
   const clock = createFakeClock(1_700_000_000_000);
   // Group commits: each one makes a file it wrote durable once (folders are synced through handles opened 'r').
   let writeCount = 0;
   let fileReads = 0;
   const counted: MeetingsFileSystem = {
-    ...nodeFs,
     open: async (filePath, flags, mode) => {
-      const handle = await nodeFs.open(filePath, flags, mode);
+      const handle = await baseFs.open(filePath, flags, mode);
       return {
         stat: () => handle.stat(),
         readFile: () => {
@@ -67,6 +81,9 @@ async function setUp({ initialText = twoSpaceJson(archive(note('meeting-1'))), w
         close: () => handle.close(),
       };
     },
+    stat: (filePath) => baseFs.stat(filePath),
+    rename: (fromPath, toPath) => baseFs.rename(fromPath, toPath),
+    unlink: (filePath) => baseFs.unlink(filePath),
   };
   const logger = createRecordingLogger();
   const fs = wrapFs(counted);
@@ -78,19 +95,22 @@ async function setUp({ initialText = twoSpaceJson(archive(note('meeting-1'))), w
     folder,
     meetingsFilePath,
     journalPath,
+    /** The file system under the manager, for a later start over the same files. */
+    baseFs,
+    exists: (filePath: string) => readBytes(filePath) !== null,
     advanceMs: (ms: number) => clock.advance(ms),
-    fileText: () => readFileSync(meetingsFilePath, 'utf8'),
+    fileText: () => readText(meetingsFilePath),
     writeCount: () => writeCount,
     fileReads: () => fileReads,
     asideCopies: () => readdirSync(folder).filter((name) => name.includes('.unreadable-')),
     /** What a new start of the app reads from the folder: meetings.json with the journal replayed. */
     restartedText: async () => twoSpaceJson(await createMeetingsFileOperationManager({
-      fs: nodeFs, meetingsFilePath, clock: createFakeClock(0), logger: quietLogger,
+      fs: baseFs, meetingsFilePath, clock: createFakeClock(0), logger: quietLogger,
     }).readMeetingsData()),
     /** The file's bytes once the journal has been folded in. */
     compactedText: async () => {
       await manager.compact();
-      return readFileSync(meetingsFilePath, 'utf8');
+      return readText(meetingsFilePath);
     },
   };
 }
@@ -495,7 +515,7 @@ describe('a failed write', () => {
     { label: 'twice', failures: 2, waitsMs: [250, 500] },
   ])('is retried when the rename fails $label, and the change is stored', async ({ failures, waitsMs }) => {
     const { wrapFs } = renameFailing(failures);
-    const { manager, clock, logger, restartedText } = await setUp({ wrapFs });
+    const { manager, clock, logger, restartedText } = await setUp({ wrapFs, inMemory: true });
     const result = await answerThroughRetries(clock, manager.scheduleOperation(appendLine('meeting-1', 'kept')));
     expect(result).toEqual({ outcome: 'resolved', waitsMs });
     expect(await restartedText()).toBe(twoSpaceJson(archive(note('meeting-1', ['kept']))));
@@ -505,7 +525,7 @@ describe('a failed write', () => {
 
   it('that keeps failing is rejected after retries reaching 2 s; an operation it never tried still goes into the next write', async () => {
     const { faults, wrapFs } = renameFailing(Number.POSITIVE_INFINITY);
-    const { manager, clock, restartedText } = await setUp({ wrapFs });
+    const { manager, clock, restartedText } = await setUp({ wrapFs, inMemory: true });
     const unwritten = manager.scheduleOperation(appendLine('meeting-1', 'unwritten'));
     await pollUntil(() => clock.pendingTimers().length > 0);
     // Queued while the first write waits for its retry: it has not run, so no write of it has been tried.
@@ -585,41 +605,43 @@ describe('the journal', () => {
     { label: 'once no recording is active', recording: false, limit: undefined, compactedAfterMs: 5_000 },
     { label: 'during a recording only when it passes its size limit', recording: true, limit: 1, compactedAfterMs: 0 },
   ])('is folded in $label', async ({ recording, limit, compactedAfterMs }) => {
-    const { manager, clock, journalPath, fileText } = await setUp({
+    const { manager, clock, journalPath, fileText, exists } = await setUp({
       deps: { isRecordingActive: () => recording, ...(limit === undefined ? {} : { journalLimitBytes: limit }) },
+      inMemory: true,
     });
     await manager.scheduleOperation(appendLine('meeting-1', 'one'));
     if (compactedAfterMs > 0) {
-      expect(existsSync(journalPath)).toBe(true);
+      expect(exists(journalPath)).toBe(true);
       await clock.advanceAsync(compactedAfterMs - 1);
-      expect(existsSync(journalPath)).toBe(true);
+      expect(exists(journalPath)).toBe(true);
       clock.advance(1);
     }
-    await pollUntil(() => !existsSync(journalPath));
+    await pollUntil(() => !exists(journalPath));
     expect(fileText()).toBe(twoSpaceJson(archive(note('meeting-1', ['one']))));
   });
 
   it('stays while a recording runs, and is folded in after it', async () => {
     let recording = true;
-    const { manager, clock, journalPath } = await setUp({ deps: { isRecordingActive: () => recording } });
+    const { manager, clock, journalPath, exists } = await setUp({ deps: { isRecordingActive: () => recording }, inMemory: true });
     await manager.scheduleOperation(appendLine('meeting-1', 'one'));
     await clock.advanceAsync(60_000);
-    expect(existsSync(journalPath)).toBe(true);
+    expect(exists(journalPath)).toBe(true);
     recording = false;
     clock.advance(5_000);
-    await pollUntil(() => !existsSync(journalPath));
+    await pollUntil(() => !exists(journalPath));
   });
 
   it('is folded in at quit, and what does not finish in the quit budget stays safe in the journal', async () => {
     const renameHeld = deferred();
     let holdRenames = false;
-    const { manager, clock, journalPath, fileText, restartedText } = await setUp({
+    const { manager, clock, journalPath, fileText, restartedText, exists } = await setUp({
       deps: { isRecordingActive: () => true },
+      inMemory: true,
       wrapFs: (fs) => ({ ...fs, rename: async (from, to) => (holdRenames && to.endsWith('meetings.json') ? renameHeld.promise.then(() => fs.rename(from, to)) : fs.rename(from, to)) }),
     });
     await manager.scheduleOperation(appendLine('meeting-1', 'one'));
     await manager.compactBeforeQuit();
-    expect(existsSync(journalPath)).toBe(false);
+    expect(exists(journalPath)).toBe(false);
     expect(fileText()).toBe(twoSpaceJson(archive(note('meeting-1', ['one']))));
 
     await manager.scheduleOperation(appendLine('meeting-1', 'two'));
@@ -656,8 +678,8 @@ describe('the journal', () => {
 
 describe('the journal at start', () => {
   /** Leaves a journal of two answered lines beside an untouched meetings.json, as a crash during a recording would. */
-  async function crashedWithJournal() {
-    const setup = await setUp({ deps: { isRecordingActive: () => true } });
+  async function crashedWithJournal(inMemory = false) {
+    const setup = await setUp({ deps: { isRecordingActive: () => true }, inMemory });
     await setup.manager.scheduleOperation(appendLine('meeting-1', 'one'));
     await setup.manager.scheduleOperation(appendLine('meeting-1', 'two'));
     return setup;
@@ -739,15 +761,15 @@ describe('the journal at start', () => {
 
   it('folds a long journal in soon after the start, in the background, and a short one after the usual wait', async () => {
     for (const [journalLimitBytes, foldedAfterMs] of [[64, 1_000], [undefined, 5_000]] as const) {
-      const { meetingsFilePath, journalPath } = await crashedWithJournal();
+      const { meetingsFilePath, journalPath, baseFs, exists, fileText } = await crashedWithJournal(true);
       const clock = createFakeClock(0);
-      const restarted = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger: quietLogger, ...(journalLimitBytes === undefined ? {} : { journalLimitBytes }) });
+      const restarted = createMeetingsFileOperationManager({ fs: baseFs, meetingsFilePath, clock, logger: quietLogger, ...(journalLimitBytes === undefined ? {} : { journalLimitBytes }) });
       expect(await restarted.readMeetingsData()).toEqual(archive(note('meeting-1', ['one', 'two'])));
       await clock.advanceAsync(foldedAfterMs - 1);
-      expect(existsSync(journalPath)).toBe(true);
+      expect(exists(journalPath)).toBe(true);
       clock.advance(1);
-      await pollUntil(() => !existsSync(journalPath));
-      expect(readFileSync(meetingsFilePath, 'utf8')).toBe(twoSpaceJson(archive(note('meeting-1', ['one', 'two']))));
+      await pollUntil(() => !exists(journalPath));
+      expect(fileText()).toBe(twoSpaceJson(archive(note('meeting-1', ['one', 'two']))));
     }
   });
 
