@@ -411,7 +411,7 @@ async function handOverRecording(inputs: HandOffInputs, endedAtMs: number): Prom
     fileOperationManager: manager,
     ensureMeetingMediaArtifacts: media.ensureMeetingMediaArtifacts,
     events,
-    globalObj: { activeMeetingIds },
+    activeMeetings: activeMeetingIds,
     clock,
     logger,
   });

@@ -188,7 +188,6 @@ function composeBenchApp(shell: WebShell, sdk: SimulatedRecordingSdk, web: Start
     loadModule: (name) => {
       throw new Error(`Cannot find module '${name}'`);
     },
-    processWide: {},
   });
 }
 

@@ -16,6 +16,7 @@ import { createMeetingsFileOperationManager } from '../../src/capture/archive/me
 import { createPendingRecoveryStore } from '../../src/capture/hand-off/pending-recovery-store.js';
 import { OPEN_NOTE_DELAY_MS, OPEN_NOTE_REPEAT_DELAY_MS } from '../../src/capture/recording/recording-session-service.js';
 import { residentBytes } from './benchmark-support.js';
+import { createActiveMeetingRegistry } from '../../src/model/active-meeting.js';
 
 export interface RecordingStartRun {
   /**
@@ -135,7 +136,7 @@ function registeredLoad(manager: ReturnType<typeof createMeetingsFileOperationMa
     registrar,
     fileOperationManager: manager,
     activeRecordings: { recordings: {}, getForNote: () => null, getAll: () => ({}) },
-    globalObj: {},
+    activeMeetings: createActiveMeetingRegistry(),
     openPath: () => Promise.resolve(''),
     ensureMeetingMediaArtifacts: () => Promise.resolve(false),
     findRecordingFilePath: () => null,

@@ -6,6 +6,7 @@ import type { MeetingNote } from '../../src/bridge/records.js';
 import { createSummaryService } from '../../src/capture/hand-off/meeting-summary.js';
 import { chatCompletionsPath, localChatCompletionsKey } from './chat-completions.js';
 import { createLocalWebService, type LocalWebService } from './server.js';
+import { createActiveMeetingRegistry } from '../../src/model/active-meeting.js';
 
 let service: LocalWebService | undefined;
 afterEach(async () => {
@@ -51,7 +52,7 @@ async function summarizer(key: (target: LocalWebService) => string) {
     fileOperationManager: { readMeetingsArchive: async () => ({ kind: 'missing' }), scheduleOperation: async () => ({ success: true }) },
     ensureMeetingMediaArtifacts: async () => false,
     events: { send: () => true },
-    globalObj: {},
+    activeMeetings: createActiveMeetingRegistry(),
     clock: createFakeClock(),
     logger: createRecordingLogger(),
   });

@@ -10,7 +10,6 @@ import type { RecordingSdk } from '../platform/recording-sdk/types.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import type { HttpClient } from '../runtime/desktop-api-client.js';
 import type { BuildSettings } from './build-settings.js';
-import type { ProcessWideValues } from './root-state.js';
 
 /** The recording SDK the main process drives. */
 export type RootRecordingSdk = RecordingSdk;
@@ -36,8 +35,6 @@ export interface DesktopAppInputs {
   loadEnvFile: (filePath: string, env: ProcessEnvironment) => unknown;
   /** Loads a module by name, synchronously; throws when it is not installed. */
   loadModule: (name: string) => unknown;
-  /** Where the process-wide values live (the real global object in the product). */
-  processWide?: ProcessWideValues;
   /** The file system every store, the archive and the recordings go through (node's own by default). */
   fs?: typeof NodeFs;
   /** The synchronous file system of the two logs (node's own by default). */

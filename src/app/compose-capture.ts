@@ -129,7 +129,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     fs,
     meetingsFilePath,
     // The journal is folded into meetings.json once a meeting, its post-recording jobs and trailing window are over.
-    isRecordingActive: () => Object.keys(activeRecordings.recordings).length > 0 || (runtime.processWide.activeMeetingIds?.size ?? 0) > 0,
+    isRecordingActive: () => Object.keys(activeRecordings.recordings).length > 0 || [...root.activeMeetings.entries()].length > 0,
     clock,
     logger,
   });
@@ -175,7 +175,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     desktopApiClient: runtime.desktopApiClient,
     notifications: platform.notifications,
     onSelectedProjectId: (projectId) => {
-      runtime.processWide.selectedProjectId = projectId;
+      state.setSelectedProjectId(projectId);
     },
     clock,
     logger,
@@ -267,7 +267,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     isGenericParticipantName: (name) => forward.participants().isGenericParticipantName(name),
     fallbackNameFromEmail: (email) => forward.participants().fallbackNameFromEmail(email),
     getUserContext: () => recordingBackend.getUserContext(),
-    getSelectedProjectId: () => runtime.processWide.selectedProjectId ?? null,
+    getSelectedProjectId: state.getSelectedProjectId,
     withDesktopAuth: runtime.desktopApiClient.withDesktopAuth,
     withRequestRetry: runtime.desktopApiClient.withRequestRetry,
     httpClient: runtime.httpClient,
@@ -291,14 +291,14 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
   // Recordings an earlier run left unfinished are handed over before the first replay, which then sends them.
   const interruptedRecordings = createInterruptedRecordings({
     fileOperationManager,
-    isNoteOfThisRun: (noteId) => [...(runtime.processWide.activeMeetingIds?.values() ?? [])].some((entry) => entry.noteId === noteId),
+    isNoteOfThisRun: (noteId) => [...root.activeMeetings.entries()].some(([, entry]) => entry.noteId === noteId),
     findRecordingFilePath: (recordingId) => meetingMedia.findRecordingFilePath(recordingId),
     runStartedAtMs: clock.now(),
     clock,
     logger,
   });
   let interruptedHandedOver: Promise<unknown> | null = null;
-  runtime.processWide._replayPendingRecovery = async (trigger) => {
+  bindings.replayPendingRecovery = async (trigger) => {
     interruptedHandedOver ??= interruptedRecordings.handOverInterruptedRecordings();
     await interruptedHandedOver;
     await replay.replayPendingRecovery(trigger);
@@ -443,7 +443,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     registrar: runtime.bridge,
     fileOperationManager,
     activeRecordings,
-    globalObj: runtime.processWide,
+    activeMeetings: root.activeMeetings,
     openPath: (filePath) => platform.shell.openPath(filePath),
     ensureMeetingMediaArtifacts: meetingMedia.ensureMeetingMediaArtifacts,
     findRecordingFilePath: meetingMedia.findRecordingFilePath,
@@ -513,7 +513,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     fileOperationManager,
     ensureMeetingMediaArtifacts: meetingMedia.ensureMeetingMediaArtifacts,
     events,
-    globalObj: runtime.processWide,
+    activeMeetings: root.activeMeetings,
     clock,
     logger,
   });

@@ -32,7 +32,7 @@ import { createPanelBridge, type PanelBridge } from '../shell/panel-bridge.js';
 import { panelEventContracts } from '../shell/panel-event-contracts.js';
 import { enableRecallSdkDev, handleSquirrelStartup, loadDesktopEnv, logRecallSdkVersion, registerGlobalErrorHandlers, registerProtocolClient, APP_URL_SCHEME } from './bootstrap.js';
 import type { DesktopAppInputs } from './app-inputs.js';
-import type { ProcessWideValues, RootStateRecord } from './root-state.js';
+import type { RootStateRecord } from './root-state.js';
 
 export const PENDING_RECOVERY_REPLAY_DELAY_MS = 5000;
 const PRIVATE_FOLDER_MODE = 0o700;
@@ -41,7 +41,6 @@ export interface RuntimeComposition {
   /** The platform as every service gets it: its windows kept on the application's pages. */
   platform: DesktopPlatform;
   fs: typeof nodeFs;
-  processWide: ProcessWideValues;
   earlyEnv: EarlyEnvironment;
   adminDebugMode: boolean;
   auth: Auth;
@@ -76,10 +75,9 @@ export interface ComposeRuntimeInputs {
 export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs): RuntimeComposition {
   const { clock, logger, settings, process } = inputs;
   const { app } = inputs.platform;
-  const { state, forward } = root;
+  const { state, bindings, forward } = root;
   const fs = inputs.fs ?? nodeFs;
   const fsSync = inputs.fsSync ?? nodeFsSync;
-  const processWide: ProcessWideValues = inputs.processWide ?? (globalThis as ProcessWideValues);
   const webServiceOrigin = normalizeApiBaseUrl(settings.webServiceOrigin);
 
   // 2. Bootstrap.
@@ -96,7 +94,7 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
     credentials: inputs.platform.credentials,
     clock,
     logger,
-    processWide,
+    hooks: { captureAnalytics: forward.captureAnalytics, replayPendingRecovery: forward.replayPendingRecovery },
     getWebServiceBaseUrl: configuredOrigin,
   });
 
@@ -164,7 +162,7 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
   const windowState = createRuntimeWindowState({
     delivery,
     meetingLifecycle,
-    globalObj: processWide,
+    activeMeetings: root.activeMeetings,
     getDetectedMeeting: state.getDetectedMeeting,
     setDetectedMeeting: state.setDetectedMeeting,
     setPanelRecordingState: state.setFloatingPanelRecordingState,
@@ -287,9 +285,9 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
     });
   });
 
-  // 31. Process-wide hooks for the sign-in module, which holds no reference to the root.
-  processWide._desktopAnalyticsCapture = (eventName, properties = {}) => analytics.capture(eventName, properties);
-  processWide._replayPendingRecovery = () => undefined;
+  // 31. The sign-in module's analytics events reach analytics through the root's forwarder (its replay
+  // forwarder is bound by capture, once the recovery exists).
+  bindings.captureAnalytics = (eventName, properties = {}) => analytics.capture(eventName, properties);
 
   // 32. Readiness hook: registered before the shell's start-up, so it runs first.
   app.whenReady().then(
@@ -300,7 +298,7 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
         logger.warn('[session-logger] init failed (continuing without file logging):', errorMessage(failure));
       }
       clock.setTimeout(() => {
-        void Promise.resolve(processWide._replayPendingRecovery?.('startup')).catch(() => undefined);
+        void Promise.resolve(forward.replayPendingRecovery('startup')).catch(() => undefined);
       }, PENDING_RECOVERY_REPLAY_DELAY_MS);
     },
     (failure: unknown) => logger.error('[app] Ready failed:', errorMessage(failure)),
@@ -334,7 +332,6 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
   return {
     platform,
     fs,
-    processWide,
     earlyEnv,
     adminDebugMode,
     auth,

@@ -40,9 +40,7 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
   const { clock, logger, sdk, settings } = inputs;
   const { platform, bridge, events, windowState, config } = runtime;
   const { state, bindings, forward } = root;
-  const setGlobalSelectedProjectId = (projectId: string | null): void => {
-    runtime.processWide.selectedProjectId = projectId;
-  };
+  const setGlobalSelectedProjectId = state.setSelectedProjectId;
   // Until the composition root binds its clean quit, the application still quits when asked.
   const quitApplication = (reason: string): void => {
     if (forward.performCleanQuit(reason)) return;
@@ -99,7 +97,7 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
     meetingLifecycle: runtime.meetingLifecycle,
     trackWindowLifecycle: windowState.trackWindowLifecycle,
     activeRecordings: capture.activeRecordings,
-    globalObj: runtime.processWide,
+    activeMeetings: root.activeMeetings,
     waitForRecordingState: capture.recordingWaits.waitForRecordingState,
     persistMeetingMediaState: capture.meetingMedia.persistMeetingMediaState,
     evidenceExtractionState: capture.evidenceExtraction.evidenceExtractionState,
@@ -216,7 +214,7 @@ export function composeShell({ inputs, runtime, capture, root, registerPanelIpcH
         RecallAiSdk: sdk,
         createDesktopSdkUpload: () => capture.recordingBackend.createDesktopSdkUpload(),
         activeRecordings: capture.activeRecordings,
-        globalObj: runtime.processWide,
+        activeMeetings: root.activeMeetings,
         clock,
         logger,
       }),

@@ -95,6 +95,20 @@ describe('start-up', () => {
     expect(await desktop.shell.control.invoke(panel, pageBridgeCatalogue.getGuidance.channel)).toEqual({ ok: false, error: 'No active project' });
   });
 
+  it('keeps its shared state in its own root: nothing lands on the global object, and two apps in one process share nothing', async () => {
+    const first = await open();
+    const second = await open();
+    await startAndShowPanel(first);
+    const globalNames = ['activeMeetingIds', 'selectedProjectId', '_replayPendingRecovery', '_desktopAnalyticsCapture'];
+    expect(Object.keys(globalThis).filter((name) => globalNames.includes(name))).toEqual([]);
+
+    first.app.services!.activeMeetings.set('window-1', { platformName: 'Zoom', noteId: 'note-1' });
+    first.app.state!.setSelectedProjectId('proj-1');
+    expect(second.app.services!.activeMeetings.get('window-1')).toBeUndefined();
+    expect(second.app.state!.getSelectedProjectId()).toBeNull();
+    expect(first.app.services!.windowState.getActiveMeetingInfo('window-1')).toMatchObject({ noteId: 'note-1' });
+  });
+
   it('runs its start-up once however often it is asked', async () => {
     const desktop = await open();
     await startAndShowPanel(desktop);

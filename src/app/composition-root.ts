@@ -10,7 +10,8 @@ import { composeCapture, type CaptureComposition } from './compose-capture.js';
 import { composeRuntime, type RuntimeComposition } from './compose-runtime.js';
 import { composeShell, type ShellComposition } from './compose-shell.js';
 import { registerQuitFlush } from './quit-flush.js';
-import { createRootState, type ParticipantBindings, type RootState } from './root-state.js';
+import type { ActiveMeetingRegistry } from '../model/active-meeting.js';
+import { createRootState, type ParticipantBindings, type RootState, type RootStateRecord } from './root-state.js';
 
 /** The services built at load, for the integration tests that drive them. */
 export type RootServices = Pick<
@@ -46,6 +47,9 @@ export type RootServices = Pick<
   ShellComposition & {
     /** The participant operations as currently bound. */
     participants: () => ParticipantBindings;
+    activeMeetings: ActiveMeetingRegistry;
+    /** The pending-recovery replay as currently bound (what start-up and a sign-in refresh run). */
+    replayPendingRecovery: RootStateRecord['forward']['replayPendingRecovery'];
   };
 
 export interface ComposedDesktopApp {
@@ -163,6 +167,8 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
       transcriptPipeline: capture.transcriptPipeline,
       recordingSession: shell.recordingSession,
       participants: root.forward.participants,
+      activeMeetings: root.activeMeetings,
+      replayPendingRecovery: root.forward.replayPendingRecovery,
     },
     earlyEnv,
   };

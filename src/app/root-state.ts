@@ -1,21 +1,13 @@
 // The state the composition root owns and hands out only through getters and setters, and the late-bound
 // operations: placeholders until their owners exist, always reached through forwarders so a binding takes effect.
 import type { UserContext } from '../bridge/records.js';
-import type { ActiveMeetingEntry } from '../model/active-meeting.js';
+import { createActiveMeetingRegistry, type ActiveMeetingRegistry } from '../model/active-meeting.js';
 import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 import type { CurrentUserIdentity } from '../model/identity.js';
 import type { SanitizedParticipant } from '../capture/participants/participant-registry.js';
 import type { ParticipantVideoHandlers } from '../capture/participants/participant-video-handlers.js';
 import type { AppWindow, TrayIcon } from '../platform/types.js';
 import type { ShellBindings } from '../shell/desktop-shell-service.js';
-
-/** The few process-wide values the services share without a reference to the root. */
-export interface ProcessWideValues {
-  activeMeetingIds?: Map<string, ActiveMeetingEntry>;
-  selectedProjectId?: string | null;
-  _desktopAnalyticsCapture?: (eventName: string, properties?: Record<string, unknown>) => void;
-  _replayPendingRecovery?: (trigger?: string) => unknown;
-}
 
 /** The shared state the root owns, handed out as getters and setters. */
 export interface RootState {
@@ -40,6 +32,9 @@ export interface RootState {
   storeCurrentUserIdentity(identity: CurrentUserIdentity | null): void;
   getDesktopRuntimeStarted(): boolean;
   setDesktopRuntimeStarted(started: boolean): void;
+  /** The project the workspace context last selected; null until one is, and again after sign-out. */
+  getSelectedProjectId(): string | null;
+  setSelectedProjectId(projectId: string | null): void;
 }
 
 export type JoinDetectedMeetingAnswer = { success: boolean; error?: string; meetingId?: string };
@@ -60,10 +55,16 @@ export interface LateBindings extends ShellBindings {
   /** The root's one clean-quit path; null until the composition root binds it. */
   performCleanQuit: ((reason?: string) => void) | null;
   participants: ParticipantBindings;
+  /** Sends an analytics event, once analytics exists; until then events are dropped. */
+  captureAnalytics: (eventName: string, properties?: Record<string, unknown>) => void;
+  /** Hands interrupted recordings over, then replays the pending recoveries, once the recovery exists. */
+  replayPendingRecovery: (trigger?: string) => Promise<void> | void;
 }
 
 export interface RootStateRecord {
   state: RootState;
+  /** The one registry of meetings being recorded, handed to every service that reads or writes it. */
+  activeMeetings: ActiveMeetingRegistry;
   /** What each late operation is bound to now; only the compositions write it. */
   bindings: LateBindings;
   /** Operations that look the binding up at each call: what every collaborator receives. */
@@ -84,6 +85,7 @@ export function createRootState(): RootStateRecord {
   let floatingPanelPendingShow = false;
   let currentUserIdentity: CurrentUserIdentity | null = null;
   let desktopRuntimeStarted = false;
+  let selectedProjectId: string | null = null;
 
   const state: RootState = {
     getMainWindow: () => mainWindow,
@@ -108,6 +110,8 @@ export function createRootState(): RootStateRecord {
     storeCurrentUserIdentity: (identity) => { currentUserIdentity = identity; },
     getDesktopRuntimeStarted: () => desktopRuntimeStarted,
     setDesktopRuntimeStarted: (started) => { desktopRuntimeStarted = started; },
+    getSelectedProjectId: () => selectedProjectId,
+    setSelectedProjectId: (projectId) => { selectedProjectId = projectId; },
   };
 
   const bindings: LateBindings = {
@@ -136,6 +140,8 @@ export function createRootState(): RootStateRecord {
       processVideoFrame: async () => undefined,
       processParticipantJoin: async () => undefined,
     },
+    captureAnalytics: () => undefined,
+    replayPendingRecovery: () => undefined,
   };
 
   const forward: RootStateRecord['forward'] = {
@@ -157,9 +163,11 @@ export function createRootState(): RootStateRecord {
       return true;
     },
     participants: () => bindings.participants,
+    captureAnalytics: (eventName, properties) => bindings.captureAnalytics(eventName, properties),
+    replayPendingRecovery: (trigger) => bindings.replayPendingRecovery(trigger),
   };
 
-  return { state, bindings, forward };
+  return { state, activeMeetings: createActiveMeetingRegistry(), bindings, forward };
 }
 
 /** Stores the shell's operations in the root's bindings. */

@@ -1,5 +1,6 @@
-// The process-wide registry of meetings being recorded: per window id, the note, platform, upload and
-// interview of its recording. Entries are shared mutable records; readers look again after every wait.
+// The registry of meetings being recorded: per window id, the note, platform, upload and interview of its
+// recording. The root creates the one registry and hands it to the services that record, end, summarise or
+// archive a meeting. Entries are shared mutable records; readers look again after every wait.
 import { idText } from '../common/values.js';
 
 /** What the interview-record request settles to: the reply record (meeting recordings) or the id (audio-only). */
@@ -30,8 +31,24 @@ export interface ActiveMeetingEntry {
   orphaned?: true;
 }
 
-/** The process-wide map, from window id (as text) to its entry. */
-export type ActiveMeetingIds = Map<string, ActiveMeetingEntry>;
+/** The meetings being recorded, from window id (as text) to its entry. */
+export interface ActiveMeetingRegistry {
+  get(windowId: string): ActiveMeetingEntry | undefined;
+  set(windowId: string, entry: ActiveMeetingEntry): void;
+  /** True when the window had an entry. */
+  delete(windowId: string): boolean;
+  entries(): IterableIterator<[string, ActiveMeetingEntry]>;
+}
+
+export function createActiveMeetingRegistry(): ActiveMeetingRegistry {
+  const byWindowId = new Map<string, ActiveMeetingEntry>();
+  return {
+    get: (windowId) => byWindowId.get(windowId),
+    set: (windowId, entry) => void byWindowId.set(windowId, entry),
+    delete: (windowId) => byWindowId.delete(windowId),
+    entries: () => byWindowId.entries(),
+  };
+}
 
 /** The interview id an interview request settled to, in either of its forms. */
 export function interviewIdOf(result: InterviewRequestResult | undefined): string | null {

@@ -112,7 +112,7 @@ describe('sign-in over the bridge, against the local web service', () => {
       credentials,
       clock,
       logger,
-      processWide: {},
+      hooks: {},
       getWebServiceBaseUrl: () => service.origin,
     });
     pages = createPages(logger);

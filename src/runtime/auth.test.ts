@@ -12,7 +12,7 @@ import { pollUntil } from '../../test/support/poll-until.js';
 import type { RecordingLogger } from '../../test/fakes/logger.js';
 import type { CredentialStore } from '../platform/types.js';
 import { createAuth, credentialService, sessionAccount } from './auth.js';
-import type { Auth, AuthProcessHooks, StoredSession } from './auth.js';
+import type { Auth, AuthHooks, StoredSession } from './auth.js';
 import { createSupabaseHostedAuth, hostedAuthRequestTimeoutMs, hostedAuthTimeoutMessage } from './auth-hosted-service.js';
 import type { HostedAuthService, HostedSession, HostedUser, RowRead } from './auth-hosted-service.js';
 import { createDesktopApiClient, createDesktopHttpClient } from './desktop-api-client.js';
@@ -105,23 +105,23 @@ function fakeHostedAuth(clock: FakeClock): FakeHostedAuth {
   return fake;
 }
 
-function setUp(options: { hooks?: AuthProcessHooks } = {}) {
+function setUp(options: { hooks?: AuthHooks } = {}) {
   const clock = createFakeClock(Date.UTC(2025, 0, 6, 9));
   const logger = createRecordingLogger();
   const hosted = fakeHostedAuth(clock);
   const credentials = createMemoryCredentialStore();
   const events: Array<[string, unknown]> = [];
   const replays: unknown[] = [];
-  const processWide: AuthProcessHooks = options.hooks ?? {
-    _desktopAnalyticsCapture: (name, properties) => void events.push([name, properties]),
-    _replayPendingRecovery: (trigger) => void replays.push(trigger),
+  const hooks: AuthHooks = options.hooks ?? {
+    captureAnalytics: (name, properties) => void events.push([name, properties]),
+    replayPendingRecovery: (trigger) => void replays.push(trigger),
   };
   const auth = createAuth({
     hostedAuth: hosted.service,
     credentials,
     clock,
     logger,
-    processWide,
+    hooks,
     getWebServiceBaseUrl: () => 'https://app.kelvane.example',
   });
   /** Stores a session that expires after the given time from now. */
@@ -222,10 +222,10 @@ describe('refresh policy', () => {
   it('ignores failing analytics and replay hooks', async () => {
     const { auth, storeSessionExpiringIn } = setUp({
       hooks: {
-        _desktopAnalyticsCapture: () => {
+        captureAnalytics: () => {
           throw new Error('analytics down');
         },
-        _replayPendingRecovery: async () => Promise.reject(new Error('replay failed')),
+        replayPendingRecovery: async () => Promise.reject(new Error('replay failed')),
       },
     });
     await storeSessionExpiringIn(minuteMs);
@@ -398,7 +398,7 @@ describe('against the local web service with the real hosted-auth client', () =>
       credentials,
       clock,
       logger,
-      processWide: {},
+      hooks: {},
       getWebServiceBaseUrl: () => service.origin,
     });
     outsideClient = createHostedAuthClient(service);

@@ -35,10 +35,10 @@ export interface InterviewContext {
   project_id: unknown;
 }
 
-/** Process-wide hooks the composition root publishes; read at each call, absent ones skipped. */
-export interface AuthProcessHooks {
-  _desktopAnalyticsCapture?: (eventName: string, properties?: Record<string, unknown>) => unknown;
-  _replayPendingRecovery?: (trigger?: string) => unknown;
+/** What a refresh tells the rest of the main process (the root's forwarders); absent ones are skipped. */
+export interface AuthHooks {
+  captureAnalytics?: (eventName: string, properties?: Record<string, unknown>) => unknown;
+  replayPendingRecovery?: (trigger?: string) => unknown;
 }
 
 export interface AuthDeps {
@@ -46,7 +46,7 @@ export interface AuthDeps {
   credentials: CredentialStore;
   clock: Clock;
   logger: Logger;
-  processWide: AuthProcessHooks;
+  hooks: AuthHooks;
   /** The web service's configured base URL (already upgraded); pages opened in the browser live under it. */
   getWebServiceBaseUrl: () => string;
   randomBytes?: (byteCount: number) => Buffer;
@@ -80,7 +80,7 @@ export const profileLookupTimeoutMs = 2500;
 export const storedSessionWarningUtf16Bytes = 4500;
 
 export function createAuth(deps: AuthDeps): Auth {
-  const { hostedAuth, credentials, clock, logger, processWide } = deps;
+  const { hostedAuth, credentials, clock, logger, hooks } = deps;
   const browser = createBrowserSignIn({
     hostedAuth,
     getWebServiceBaseUrl: deps.getWebServiceBaseUrl,
@@ -195,7 +195,7 @@ export function createAuth(deps: AuthDeps): Auth {
 
   const capture = (properties: Record<string, unknown>): void => {
     try {
-      const result = processWide._desktopAnalyticsCapture?.('desktop_auth_refresh_result', properties);
+      const result = hooks.captureAnalytics?.('desktop_auth_refresh_result', properties);
       ignoreRejection(result);
     } catch {
       // Analytics never decides whether a refresh counts.
@@ -204,7 +204,7 @@ export function createAuth(deps: AuthDeps): Auth {
 
   const replayPendingRecovery = (): void => {
     try {
-      ignoreRejection(processWide._replayPendingRecovery?.('auth_refresh'));
+      ignoreRejection(hooks.replayPendingRecovery?.('auth_refresh'));
     } catch {
       // The replay runs again at the next start.
     }

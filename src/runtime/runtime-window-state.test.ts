@@ -3,9 +3,9 @@ import { createWindowDelivery, type DeliveryWindow } from '../bridge/main/event-
 import { createMemoryLifecycleStore } from '../../test/fakes/lifecycle-file-system.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import type { AppWindow } from '../platform/types.js';
-import type { ActiveMeetingEntry } from '../model/active-meeting.js';
+import { createActiveMeetingRegistry, type ActiveMeetingEntry, type ActiveMeetingRegistry } from '../model/active-meeting.js';
 import type { StoredMeeting } from '../model/meeting-lifecycle.js';
-import { createRuntimeWindowState, type ActiveMeetingHolder } from './runtime-window-state.js';
+import { createRuntimeWindowState } from './runtime-window-state.js';
 import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 
 // Real windows and pages must fit what the module calls.
@@ -46,7 +46,7 @@ function createFakeWindow(page = createFakePage()) {
 }
 
 /** Reads find no file and writes vanish: the store's state is all these tests look at. */
-async function setup(globalObj: ActiveMeetingHolder = {}) {
+async function setup(activeMeetings: ActiveMeetingRegistry = createActiveMeetingRegistry()) {
   const logger = createRecordingLogger();
   const meetingLifecycle = createMemoryLifecycleStore({ logger, now: () => 0 });
   await meetingLifecycle.ready;
@@ -54,7 +54,7 @@ async function setup(globalObj: ActiveMeetingHolder = {}) {
   const windowState = createRuntimeWindowState({
     delivery: createWindowDelivery({ logger }),
     meetingLifecycle,
-    globalObj,
+    activeMeetings,
     getDetectedMeeting: () => root.detectedMeeting,
     setDetectedMeeting: (meeting) => {
       root.detectedMeeting = meeting;
@@ -175,20 +175,22 @@ describe('panel flags, detected meeting and transitions', () => {
 });
 
 describe('active meeting entries', () => {
-  it('answers none before the first recording has created the map', async () => {
-    const { windowState } = await setup({});
-    expect(windowState.getActiveMeetingInfo('keys')).toBeNull();
+  it('answers none while no meeting is being recorded', async () => {
+    const { windowState } = await setup();
+    expect(windowState.getActiveMeetingInfo('keys')).toEqual([]);
     expect(windowState.getActiveMeetingInfo('w1')).toBeNull();
     expect(() => windowState.clearActiveMeetingInfo('w1')).not.toThrow();
   });
 
-  it('reads and clears entries of the shared map in place', async () => {
+  it('reads and clears entries of the shared registry in place', async () => {
     const entry: ActiveMeetingEntry = { platformName: 'Zoom', noteId: 'note-1' };
-    const globalObj: ActiveMeetingHolder = { activeMeetingIds: new Map([['w1', entry], ['w2', { platformName: 'Desktop', noteId: 'note-2' }]]) };
-    const { windowState } = await setup(globalObj);
+    const activeMeetings = createActiveMeetingRegistry();
+    activeMeetings.set('w1', entry);
+    activeMeetings.set('w2', { platformName: 'Desktop', noteId: 'note-2' });
+    const { windowState } = await setup(activeMeetings);
     expect(windowState.getActiveMeetingInfo('keys')).toEqual(['w1', 'w2']);
     expect(windowState.getActiveMeetingInfo('w1')).toBe(entry);
     windowState.clearActiveMeetingInfo('w2');
-    expect([...(globalObj.activeMeetingIds?.keys() ?? [])]).toEqual(['w1']);
+    expect([...activeMeetings.entries()].map(([key]) => key)).toEqual(['w1']);
   });
 });

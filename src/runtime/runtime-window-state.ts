@@ -2,21 +2,16 @@
 // flags, per-window meeting entries and lifecycle transitions, and event sends that survive gone or loading pages.
 import type { Logger } from '../common/logger.js';
 import type { DeliverOptions, DeliveryWindow, WindowDelivery } from '../bridge/main/event-sender.js';
-import type { ActiveMeetingEntry } from '../model/active-meeting.js';
+import type { ActiveMeetingEntry, ActiveMeetingRegistry } from '../model/active-meeting.js';
 import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 import type { LifecycleMetadata, LifecycleState, MeetingLifecycleStore, PanelState, WindowContext, WindowIdInput } from '../model/meeting-lifecycle.js';
-
-/** The process-wide values this module reads; the recording starts create the map. */
-export interface ActiveMeetingHolder {
-  activeMeetingIds?: Map<string, ActiveMeetingEntry>;
-}
 
 export interface RuntimeWindowStateDeps {
   meetingLifecycle: Pick<
     MeetingLifecycleStore,
     'setDetectedMeeting' | 'clearDetectedMeeting' | 'updateWindowContext' | 'setPanelState' | 'recordTransition'
   >;
-  globalObj: ActiveMeetingHolder;
+  activeMeetings: ActiveMeetingRegistry;
   getDetectedMeeting: () => DetectedMeeting | null;
   setDetectedMeeting: (meeting: DetectedMeeting | null) => void;
   setPanelRecordingState: (state: PanelRecordingState) => void;
@@ -38,24 +33,21 @@ export interface RuntimeWindowState {
 }
 
 export function createRuntimeWindowState(deps: RuntimeWindowStateDeps): RuntimeWindowState {
-  const { meetingLifecycle, globalObj } = deps;
+  const { meetingLifecycle, activeMeetings } = deps;
   function getActiveMeetingInfo(windowId: 'keys'): string[] | null;
   function getActiveMeetingInfo(windowId: WindowIdInput): ActiveMeetingEntry | null;
   function getActiveMeetingInfo(windowId: WindowIdInput): string[] | ActiveMeetingEntry | null {
-    const entries = globalObj.activeMeetingIds;
-    if (!entries) return null;
-    if (windowId === 'keys') return [...entries.keys()];
+    if (windowId === 'keys') return [...activeMeetings.entries()].map(([key]) => key);
     if (!windowId) return null;
-    return entries.get(String(windowId)) ?? null;
+    return activeMeetings.get(String(windowId)) ?? null;
   }
 
   return {
     getActiveMeetingInfo,
 
     clearActiveMeetingInfo(windowId) {
-      const entries = globalObj.activeMeetingIds;
-      if (!windowId || !entries) return;
-      entries.delete(String(windowId));
+      if (!windowId) return;
+      activeMeetings.delete(String(windowId));
     },
 
     setDetectedMeetingState(meeting, metadata = {}) {

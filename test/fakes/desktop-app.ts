@@ -11,7 +11,6 @@ import type { MainProcessInfo } from '../../src/platform/process-info.js';
 import type { ProcessEnvironment } from '../../src/common/environment.js';
 import type { Clock } from '../../src/common/clock.js';
 import { composeDesktopApp, type ComposedDesktopApp } from '../../src/app/composition-root.js';
-import type { ProcessWideValues } from '../../src/app/root-state.js';
 import type { BuildSettings } from '../../src/app/build-settings.js';
 import type { HttpClient } from '../../src/runtime/desktop-api-client.js';
 import { createFakeClock, type FakeClock } from './fake-clock.js';
@@ -61,7 +60,6 @@ export interface TestDesktopApp {
   logger: RecordingLogger;
   clock: FakeClock | Clock;
   process: FakeMainProcess;
-  processWide: ProcessWideValues;
   userDataDir: string;
   close(): Promise<void>;
 }
@@ -96,7 +94,6 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
   });
   const sdk = createTestRecordingSdk({ clock, logger });
   const processInfo = createFakeMainProcess({ env: { DISABLE_TELEMETRY: 'true', ...options.env }, argv: options.argv });
-  const processWide: ProcessWideValues = {};
   const app = composeDesktopApp({
     platform: shell.platform,
     sdk,
@@ -115,7 +112,6 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
     loadModule: (name) => {
       throw new Error(`Cannot find module '${name}'`);
     },
-    processWide,
     httpClient: options.httpClient,
   });
   return {
@@ -125,7 +121,6 @@ export async function composeTestDesktopApp(options: TestDesktopAppOptions = {})
     logger,
     clock,
     process: processInfo,
-    processWide,
     userDataDir,
     close: async () => {
       await shell.close();

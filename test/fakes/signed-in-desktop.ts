@@ -72,7 +72,7 @@ export async function createSignedInDesktop(options: { configuredBaseUrl?: strin
     credentials,
     clock,
     logger,
-    processWide: {},
+    hooks: {},
     getWebServiceBaseUrl: () => service.origin,
   });
   const desktopApiClient = createDesktopApiClient({

@@ -98,7 +98,7 @@ describe('the tray at the shell console', () => {
     await desktop.shell.platform.credentials.setPassword(credentialService, sessionAccount, JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: 0, user: null }));
     services.setCurrentUserIdentity({ email: 'ann@example.com' });
     services.recordingBackend.setUserContextCache({ defaultAccountId: 'acc-1', defaultProjectId: 'proj-1' });
-    desktop.processWide.selectedProjectId = 'proj-1';
+    desktop.app.state!.setSelectedProjectId('proj-1');
     desktop.app.state!.getFloatingPanelWindow()!.hide();
     desktop.shell.control.clickTrayMenuItem('Show Recorder');
 
@@ -110,7 +110,7 @@ describe('the tray at the shell console', () => {
     expect(consoleErrors.printed()).toEqual(['fetch failed']);
     expect(await desktop.shell.platform.credentials.getPassword(credentialService, sessionAccount)).toBeNull();
     expect(services.recordingBackend.getCachedUserContext()).toBeNull();
-    expect(desktop.processWide.selectedProjectId).toBeNull();
+    expect(desktop.app.state!.getSelectedProjectId()).toBeNull();
     expect(labels(trayOf(desktop).menu)).toContain('Sign In…');
     expect(desktop.app.state!.getFloatingPanelWindow()!.isVisible()).toBe(true);
   });

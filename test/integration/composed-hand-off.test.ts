@@ -44,7 +44,7 @@ describe('a meeting window recorded again while its first recording is handed of
     await app.sdk.startScenario(scenario, { speed: 1 });
     await advanceUntil(clock, () => app.app.state!.getDetectedMeeting()?.window.id === windowId, { ...pace, what: 'the meeting is detected' });
     const { recordingSession, fileOperationManager } = app.app.services!;
-    const entryOf = () => app.processWide.activeMeetingIds?.get(windowId) ?? null;
+    const entryOf = () => app.app.services!.activeMeetings.get(windowId) ?? null;
 
     const first = await advanceUntilSettled(clock, recordingSession.joinDetectedMeeting(), { ...pace, what: 'the first start answers' });
     expect(first).toMatchObject({ success: true });
@@ -124,7 +124,7 @@ describe('the replay at start of what an earlier run left to do', () => {
       what: 'the replay completes the entry',
     });
     // A later replay, as after a sign-in refresh, finds nothing left to send.
-    await advanceUntilSettled(clock, Promise.resolve(app.processWide._replayPendingRecovery?.('auth_refresh')), { ...pace, what: 'a second replay' });
+    await advanceUntilSettled(clock, Promise.resolve(app.app.services!.replayPendingRecovery('auth_refresh')), { ...pace, what: 'a second replay' });
 
     const [finalized, ...again] = receivedFinalizations(web.service.state);
     expect(again).toEqual([]);

@@ -9,6 +9,7 @@ import {
 } from '../../scripts/local-web-service/desktop-finalization.js';
 import { realtimeEvidencePath } from '../../scripts/local-web-service/desktop-realtime-evidence.js';
 import { createHandOffPipeline, recordedNote, storedEntriesOf, type HandOffPipeline, type QuitPoint, type SentRequest } from '../support/hand-off.js';
+import { setActiveMeetings } from '../support/recording-session.js';
 
 const windowId = 'zoom-window-7';
 const noteId = 'meeting-1741010400000';
@@ -31,7 +32,7 @@ async function endedMeeting(): Promise<HandOffPipeline> {
     notes: ({ nowMs }) => [recordedNote(noteId, windowId, { startMs: nowMs - 120_000, lines: 12, lineEveryMs: 10_000 })],
   });
   pipelines.push(pipeline);
-  pipeline.world.globalObj.activeMeetingIds = new Map([[windowId, { platformName: 'Zoom', noteId, interviewId: pipeline.interviewId, recallUploadId: null }]]);
+  setActiveMeetings(pipeline.world, [[windowId, { platformName: 'Zoom', noteId, interviewId: pipeline.interviewId, recallUploadId: null }]]);
   const state = pipeline.current.evidence.evidenceExtractionState.getState(noteId);
   state.interviewId = pipeline.interviewId;
   state.manualNotes.push(typedNote);

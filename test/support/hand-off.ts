@@ -271,8 +271,7 @@ export async function createRecordingEndedWorld(options: { notes?: MeetingNote[]
     deps: undefined as unknown as RecordingEndedHandlerDeps,
     handler: undefined as unknown as RecordingEndedHandlerRun,
     startRecording(windowId, entry) {
-      world.globalObj.activeMeetingIds ??= new Map();
-      world.globalObj.activeMeetingIds.set(windowId, entry);
+      world.activeMeetings.set(windowId, entry);
       world.windowState.trackWindowLifecycle(windowId, 'recording', { source: 'test' });
     },
     endRecording: (windowId) => settle(clock, ended.handler({ window: { id: windowId } })),
@@ -534,7 +533,7 @@ export async function createHandOffPipeline({
       fileOperationManager: manager,
       ensureMeetingMediaArtifacts: media.ensureMeetingMediaArtifacts,
       events,
-      globalObj: world.globalObj,
+      activeMeetings: world.activeMeetings,
       clock: processClock,
       logger,
     });
@@ -654,7 +653,7 @@ export async function createHandOffPipeline({
       if (!life.http.quitReached()) throw new Error('the hand-off finished without reaching its quit point');
       await quitApplication(process.manager, life, logger);
       // What lived only in the process's memory is gone with it.
-      world.globalObj.activeMeetingIds?.clear();
+      world.activeMeetings.clear();
     },
     panelEvents: (channel) => panel.sent.filter((sent) => sent.channel === channel).map((sent) => sent.payload),
     async close() {

@@ -102,7 +102,6 @@ export async function startPanelApp(options: PanelAppOptions = {}): Promise<Pane
     loadModule: (name) => {
       throw new Error(`Cannot find module '${name}'`);
     },
-    processWide: {},
   });
   app.startDesktopApp();
 

@@ -12,7 +12,7 @@ import { createSdkLogger, type SdkLogger } from '../../src/runtime/sdk-logger.js
 import type { SdkLogRecord } from '../../src/bridge/records.js';
 import { createRuntimeWindowState, type RuntimeWindowState } from '../../src/runtime/runtime-window-state.js';
 import type { DetectedMeeting, PanelRecordingState } from '../../src/model/detected-meeting.js';
-import type { ActiveMeetingIds } from '../../src/model/active-meeting.js';
+import type { ActiveMeetingEntry } from '../../src/model/active-meeting.js';
 import { createActiveRecordingsStore, type ActiveRecordingsStore } from '../../src/capture/recording/active-recordings-store.js';
 import type { LifecycleState, MeetingLifecycleStore } from '../../src/model/meeting-lifecycle.js';
 import {
@@ -86,7 +86,8 @@ export interface RecordingWorld {
   sdkLogger: SdkLogger;
   sdkRecords: SdkLogRecord[];
   activeRecordings: ActiveRecordingsStore;
-  globalObj: { activeMeetingIds?: ActiveMeetingIds };
+  /** The registry of meetings being recorded, as the root creates it (a plain map serves). */
+  activeMeetings: Map<string, ActiveMeetingEntry>;
   meetingLifecycle: MeetingLifecycleStore;
   windowState: RuntimeWindowState;
   panel: PanelRecordingState;
@@ -106,11 +107,17 @@ export interface RecordingWorld {
   until(condition: () => boolean): Promise<void>;
 }
 
+/** Replaces the world's active meetings with these entries, in this order. */
+export function setActiveMeetings(world: Pick<RecordingWorld, 'activeMeetings'>, entries: [string, ActiveMeetingEntry][]): void {
+  world.activeMeetings.clear();
+  for (const [windowId, entry] of entries) world.activeMeetings.set(windowId, entry);
+}
+
 export async function createRecordingWorld(options: { clock?: FakeClock } = {}): Promise<RecordingWorld> {
   const clock = options.clock ?? createFakeClock(Date.UTC(2025, 2, 3, 14, 5, 0));
   const logger = createRecordingLogger();
   const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
-  const globalObj: RecordingWorld['globalObj'] = {};
+  const activeMeetings: RecordingWorld['activeMeetings'] = new Map();
   const meetingLifecycle = createMemoryLifecycleStore({ logger, now: () => clock.now() });
   await meetingLifecycle.ready;
   const sdkRecords: SdkLogRecord[] = [];
@@ -123,7 +130,7 @@ export async function createRecordingWorld(options: { clock?: FakeClock } = {}):
     sdkLogger,
     sdkRecords,
     activeRecordings,
-    globalObj,
+    activeMeetings,
     meetingLifecycle,
     windowState: undefined as unknown as RuntimeWindowState,
     panel: { active: false, inProgress: false },
@@ -179,7 +186,7 @@ export async function createRecordingWorld(options: { clock?: FakeClock } = {}):
   world.windowState = createRuntimeWindowState({
     delivery: createWindowDelivery({ logger }),
     meetingLifecycle,
-    globalObj,
+    activeMeetings,
     getDetectedMeeting: () => world.detectedMeeting,
     setDetectedMeeting: (meeting) => {
       world.detectedMeeting = meeting;

@@ -72,7 +72,7 @@ async function setUp(options: { text?: string | null; files?: Record<string, str
     registrar,
     fileOperationManager: { ...manager, readMeetingsArchive: () => ((wholeReads += 1), manager.readMeetingsArchive()) },
     activeRecordings,
-    globalObj: { activeMeetingIds },
+    activeMeetings: activeMeetingIds,
     openPath: async (filePath) => (opened.push(filePath), openAnswer),
     ensureMeetingMediaArtifacts: media.ensureMeetingMediaArtifacts,
     findRecordingFilePath: media.findRecordingFilePath,

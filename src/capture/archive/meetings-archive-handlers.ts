@@ -4,7 +4,7 @@ import type { BridgeRegistrar } from '../../bridge/main/registrar.js';
 import type { ActiveRecording, ActiveRecordingState, MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText } from '../../common/values.js';
-import type { ActiveMeetingIds } from '../../model/active-meeting.js';
+import type { ActiveMeetingRegistry } from '../../model/active-meeting.js';
 import { createServedNotes, mergePageSave, readPageDocument, type ServedNotes } from './meetings-archive-handlers-merge.js';
 import type { MeetingsArchiveRead, MeetingsFileOperationManager } from './meetings-file-operation-manager.js';
 import { createEmptyMeetingsDocument } from './meetings-file-records.js';
@@ -18,8 +18,8 @@ export interface MeetingsArchiveHandlerDeps {
     getForNote(noteId: string): (ActiveRecording & { recordingId: string }) | null;
     getAll(): Record<string, ActiveRecording>;
   };
-  /** Holds the process-wide `activeMeetingIds`. */
-  globalObj: { activeMeetingIds?: ActiveMeetingIds };
+  /** The root's registry of meetings being recorded. */
+  activeMeetings: ActiveMeetingRegistry;
   /** The system's default application for a file; resolves to its error text, empty on success. */
   openPath: (filePath: string) => Promise<string>;
   /** From the meeting media service. */
@@ -146,10 +146,9 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
         logger.warn(`${logTag} Refused to delete ${noteId}: its recording is still running`);
         return { success: false, error: recordingActiveError };
       }
-      const entries = deps.globalObj.activeMeetingIds;
-      if (settled.recordingId !== null && entries?.has(settled.recordingId)) {
+      if (settled.recordingId !== null && deps.activeMeetings.get(settled.recordingId) !== undefined) {
         logger.log(`Cleaning up tracking for deleted meeting with recording ID: ${settled.recordingId}`);
-        entries.delete(settled.recordingId);
+        deps.activeMeetings.delete(settled.recordingId);
       }
       logger.log(`Successfully deleted meeting: ${noteId}`);
       return { success: true };

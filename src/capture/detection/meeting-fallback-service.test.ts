@@ -34,6 +34,7 @@ import {
 import { AUTO_DUMP_DETECTION_TIME_LIMIT_MS, createMeetingFallbackService } from './meeting-fallback-service.js';
 import { createStopLifecycleStore } from '../recording/stop-lifecycle.js';
 import { startPeriodicMeetingPoll } from './periodic-meeting-poll.js';
+import { createActiveMeetingRegistry } from '../../model/active-meeting.js';
 
 // What the SDK listeners hand over must fit what the service takes.
 const _sdkWindowsFit = (window: SdkMeetingWindow): MeetingWindowRecord => window;
@@ -89,7 +90,7 @@ async function setup(options: { sdk?: AxTreeSource | null; collect?: CollectMeet
   const windowState = createRuntimeWindowState({
     delivery,
     meetingLifecycle,
-    globalObj: {},
+    activeMeetings: createActiveMeetingRegistry(),
     getDetectedMeeting: () => root.detectedMeeting,
     setDetectedMeeting: (meeting) => {
       root.detectedMeeting = meeting;

@@ -9,6 +9,7 @@ import type { DetectedMeeting, PanelRecordingState } from '../../model/detected-
 import { createRuntimeWindowState } from '../../runtime/runtime-window-state.js';
 import { createActiveRecordingsStore } from '../recording/active-recordings-store.js';
 import { RESTORED_DETECTION_TIMEOUT_MS, createRestoredDetectionExpiry } from './restored-detection-expiry.js';
+import { createActiveMeetingRegistry } from '../../model/active-meeting.js';
 
 const windowId = 'zoom-weekly-sync';
 const statusChannel = eventChannel('onMeetingDetectionStatus');
@@ -23,7 +24,7 @@ async function restartedRoot() {
   const windowState = createRuntimeWindowState({
     delivery: createWindowDelivery({ logger }),
     meetingLifecycle,
-    globalObj: {},
+    activeMeetings: createActiveMeetingRegistry(),
     getDetectedMeeting: () => root.detectedMeeting,
     setDetectedMeeting: (meeting) => {
       root.detectedMeeting = meeting;

@@ -48,7 +48,7 @@ export interface InterviewFinalizationServiceDeps {
   isGenericParticipantName: (name: unknown) => boolean;
   fallbackNameFromEmail: (email: unknown) => string | null;
   getUserContext: () => Promise<Pick<UserContext, 'defaultAccountId' | 'defaultProjectId'> | null>;
-  /** The process-wide selected project; it wins over the context's default. */
+  /** The selected project the root holds; it wins over the context's default. */
   getSelectedProjectId?: () => string | null | undefined;
   withDesktopAuth: HandOffWebService['withDesktopAuth'];
   withRequestRetry: HandOffWebService['withRequestRetry'];

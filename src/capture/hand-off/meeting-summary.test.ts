@@ -76,7 +76,7 @@ async function setUp(options: { notes?: MeetingNote[]; client?: SummaryChatClien
     fileOperationManager: manager,
     ensureMeetingMediaArtifacts: async () => false,
     events: { send: (event, payload) => (sent.push([event, payload]), true) },
-    globalObj: { activeMeetingIds },
+    activeMeetings: activeMeetingIds,
     formatLocalDateTime: () => '5/1/2024, 11:00:00 AM',
     clock,
     logger,

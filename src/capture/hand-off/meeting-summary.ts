@@ -5,7 +5,7 @@ import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
-import type { ActiveMeetingIds } from '../../model/active-meeting.js';
+import type { ActiveMeetingRegistry } from '../../model/active-meeting.js';
 import { redactSecrets } from '../../runtime/log-redaction.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import {
@@ -79,8 +79,8 @@ export interface SummaryServiceDeps {
   fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'scheduleOperation'>;
   ensureMeetingMediaArtifacts: EnsureMeetingMedia;
   events: Pick<BridgeEventSender, 'send'>;
-  /** Holds the process-wide `activeMeetingIds`. */
-  globalObj: { activeMeetingIds?: ActiveMeetingIds };
+  /** The root's registry of meetings being recorded. */
+  activeMeetings: ActiveMeetingRegistry;
   /** The time limit of the summary written when a recording ends. */
   endOfRecordingSummaryTimeoutMs?: number;
   /** The local date and time of the completion line; the platform's default locale form unless given. */
@@ -225,7 +225,7 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
       let note = endedNote ?? (recordingId === null ? undefined : pastMeetings.find((candidate) => idText(candidate.recordingId) === recordingId));
       let adoptsRecordingId = endedNote !== undefined && idText(endedNote.recordingId) !== recordingId;
       if (note === undefined && recordingId !== null) {
-        const entryNoteId = nonEmptyText(deps.globalObj.activeMeetingIds?.get(recordingId)?.noteId);
+        const entryNoteId = nonEmptyText(deps.activeMeetings.get(recordingId)?.noteId);
         note = entryNoteId === null ? undefined : pastMeetings.find((candidate) => candidate.id === entryNoteId);
         adoptsRecordingId = note !== undefined;
       }

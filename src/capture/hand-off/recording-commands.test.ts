@@ -66,7 +66,7 @@ async function setUp(options: { notes?: MeetingNote[]; upload?: () => Promise<Ma
     RecallAiSdk: fake.RecallAiSdk,
     createDesktopSdkUpload: options.upload ?? (async () => ({ status: 'success', upload_token: 'upload-token-abcdef' })),
     activeRecordings,
-    globalObj: { activeMeetingIds },
+    activeMeetings: activeMeetingIds,
     clock,
     logger,
   });

@@ -6,7 +6,7 @@ import type { ActiveRecording, ActiveRecordingState, MeetingNote, MeetingsDocume
 import type { Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText } from '../../common/values.js';
-import type { ActiveMeetingEntry, ActiveMeetingIds } from '../../model/active-meeting.js';
+import type { ActiveMeetingRegistry } from '../../model/active-meeting.js';
 import type { RecordingSdk } from '../../platform/recording-sdk/types.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
@@ -47,8 +47,8 @@ export interface RecordingCommandDeps {
     updateState(windowId: string, state: ActiveRecordingState): boolean;
     removeRecording(windowId: string): boolean;
   };
-  /** Holds the process-wide `activeMeetingIds`; a start creates it there when missing. */
-  globalObj: { activeMeetingIds?: ActiveMeetingIds };
+  /** The root's registry of meetings being recorded. */
+  activeMeetings: ActiveMeetingRegistry;
   clock: Pick<Clock, 'now'>;
   logger?: Logger;
 }
@@ -60,10 +60,6 @@ export const noTranscriptForMeetingError = 'No transcript available for this mee
 export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
   const { registrar, fileOperationManager, ensureMeetingMediaArtifacts, events, RecallAiSdk, activeRecordings } = deps;
   const logger = deps.logger ?? console;
-  const registry = (): ActiveMeetingIds => {
-    deps.globalObj.activeMeetingIds ??= new Map<string, ActiveMeetingEntry>();
-    return deps.globalObj.activeMeetingIds;
-  };
 
   /** The past meeting with the id, or the answer to give instead. */
   const readNoteToSummarize = async (meetingId: unknown): Promise<{ note: MeetingNote } | { refusal: { success: false; error: string } }> => {
@@ -146,7 +142,7 @@ export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
   registrar.handle('startManualRecording', async (_event, meetingId) => {
     let registeredKey: string | null = null;
     const undoRegistration = (key: string): void => {
-      registry().delete(key);
+      deps.activeMeetings.delete(key);
       activeRecordings.removeRecording(key);
     };
     try {
@@ -154,8 +150,8 @@ export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
       if (noteId === null) return { success: false, error: meetingNotFoundError };
       // The note keeps the id the page sent: the page goes on addressing it by that id.
       logger.log(`Starting a manual recording for note ${noteId}; the note keeps its id`);
-      for (const [windowId, entry] of registry()) {
-        if (entry.noteId === noteId) registry().delete(windowId);
+      for (const [windowId, entry] of deps.activeMeetings.entries()) {
+        if (entry.noteId === noteId) deps.activeMeetings.delete(windowId);
       }
       if ((await readPastMeeting(noteId)) === null) return { success: false, error: meetingNotFoundError };
 
@@ -175,7 +171,7 @@ export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
       }
 
       const recordingKey = key;
-      registry().set(recordingKey, { platformName: manualRecordingPlatform, noteId });
+      deps.activeMeetings.set(recordingKey, { platformName: manualRecordingPlatform, noteId });
       activeRecordings.addRecording(recordingKey, noteId, manualRecordingPlatform, 'recording');
       registeredKey = recordingKey;
       let attached = false;

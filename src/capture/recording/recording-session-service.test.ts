@@ -13,7 +13,7 @@ import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import { createMeetingsFileOperationManager, type MeetingsFileOperation } from '../archive/meetings-file-operation-manager.js';
 import type { InterviewRecordReply, UploadTokenResult } from './recording-backend-service.js';
 import { createRecordingSessionService, shouldAutoRetryAfterReinit, type RecordingSessionServiceDeps } from './recording-session-service.js';
-import { createRecordingWorld, type RecordingWorld } from '../../../test/support/recording-session.js';
+import { createRecordingWorld, setActiveMeetings, type RecordingWorld } from '../../../test/support/recording-session.js';
 import { createMemoryMeetingsFs } from '../../../test/fakes/memory-meetings-fs.js';
 
 const zoomWindow = { id: 'zoom-win-1', platform: 'zoom', title: 'Weekly sync', url: 'https://us02web.zoom.us/j/111' };
@@ -124,7 +124,7 @@ async function createHarness(
       sdk.emit('meeting-detected', { window });
       world.detectedMeeting = { window: { ...window } };
     },
-    entry: (windowId) => world.globalObj.activeMeetingIds?.get(windowId),
+    entry: (windowId) => world.activeMeetings.get(windowId),
     async settle(promise, limitMs = 300_000) {
       let settled = false;
       void promise.finally(() => {
@@ -158,7 +158,7 @@ async function createHarness(
     meetingLifecycle: world.meetingLifecycle,
     trackWindowLifecycle: world.windowState.trackWindowLifecycle,
     activeRecordings: world.activeRecordings,
-    globalObj: world.globalObj,
+    activeMeetings: world.activeMeetings,
     waitForRecordingState: waits.waitForRecordingState,
     persistMeetingMediaState: async (windowId, { interviewId }) => void harness.persisted.push({ windowId, interviewId }),
     evidenceExtractionState: {
@@ -366,7 +366,7 @@ describe('joining the detected meeting', () => {
 
   it('sweeps only other windows whose interview has no active recording', async () => {
     const h = await createHarness();
-    h.world.globalObj.activeMeetingIds = new Map<string, ActiveMeetingEntry>([
+    setActiveMeetings(h.world, [
       ['orphan-win', { platformName: 'Zoom', noteId: 'meeting-1', interviewId: 'interview-orphan' }],
       ['no-interview-win', { platformName: 'Zoom', noteId: 'meeting-2' }],
       ['live-win', { platformName: 'Slack', noteId: 'meeting-3', interviewId: 'interview-live' }],
@@ -378,7 +378,7 @@ describe('joining the detected meeting', () => {
     await h.settle(h.service.joinDetectedMeeting());
 
     expect(h.recovered).toEqual(['interview-orphan']);
-    expect([...(h.world.globalObj.activeMeetingIds?.keys() ?? [])]).toEqual(['no-interview-win', 'live-win', zoomWindow.id]);
+    expect([...(h.world.activeMeetings.keys())]).toEqual(['no-interview-win', 'live-win', zoomWindow.id]);
     expect(h.world.logger.has('log', '[reconnect-recovery] Sweeping orphaned interview interview-orphan from window orphan-win')).toBe(true);
   });
 
@@ -399,7 +399,7 @@ describe('joining the detected meeting', () => {
     const h = await createHarness();
     arrange(h);
     expect(await h.settle(h.service.joinDetectedMeeting())).toEqual({ success: false, error });
-    expect(h.world.globalObj.activeMeetingIds?.size ?? 0).toBe(0);
+    expect(h.world.activeMeetings.size).toBe(0);
     expect(h.archive.notes()).toEqual([]);
     expect(h.sdk.faults.calls('startRecording')).toBe(0);
   });
@@ -414,7 +414,7 @@ describe('joining the detected meeting', () => {
     h.detect();
     expect(await h.settle(h.service.joinDetectedMeeting())).toEqual({ success: false, error: 'recording_start_failed' });
     expect(h.prompts).toEqual(prompts);
-    expect(h.world.globalObj.activeMeetingIds?.size ?? 0).toBe(0);
+    expect(h.world.activeMeetings.size).toBe(0);
     expect(h.sdk.faults.calls('startRecording')).toBe(0);
   });
 
@@ -495,7 +495,7 @@ describe('the panel meeting context', () => {
     { label: 'else takes the first entry with a note', detected: 'win-none', expected: 'win-a' },
   ])('$label', async ({ detected, expected }) => {
     const h = await createHarness();
-    h.world.globalObj.activeMeetingIds = new Map<string, ActiveMeetingEntry>([
+    setActiveMeetings(h.world, [
       ['win-x', { platformName: 'Zoom' } as ActiveMeetingEntry],
       ['win-a', { platformName: 'Zoom', noteId: 'meeting-a', interviewPromise: Promise.resolve(null) }],
       ['win-b', { platformName: 'Slack', noteId: 'meeting-b', interviewId: 'interview-b', role: 'owner' }],
@@ -515,7 +515,7 @@ describe('the panel meeting context', () => {
 
   it('is null when no entry has a note', async () => {
     const h = await createHarness();
-    h.world.globalObj.activeMeetingIds = new Map([['win-x', { platformName: 'Zoom' } as ActiveMeetingEntry]]);
+    setActiveMeetings(h.world, [['win-x', { platformName: 'Zoom' } as ActiveMeetingEntry]]);
     expect(h.service.getActiveMeetingContextForPanel()).toBeNull();
   });
 });
@@ -643,7 +643,7 @@ describe('the audio-only recording from the panel', () => {
 
     const noteId = `meeting-${startedAt}`;
     expect(result).toEqual({ success: true, meetingId: noteId, mode: 'manual' });
-    const [key] = [...(h.world.globalObj.activeMeetingIds?.keys() ?? [])];
+    const [key] = [...(h.world.activeMeetings.keys())];
     expect(key).toMatch(/^desktop-audio-/);
     expect(h.entry(key ?? '')).toMatchObject({ platformName: 'Desktop', noteId, recallUploadId: 'upload-1', interviewId: 'interview-1' });
     expect(h.world.activeRecordings.recordings[key ?? '']).toMatchObject({ state: 'recording', noteId });
@@ -671,7 +671,7 @@ describe('the audio-only recording from the panel', () => {
 
     expect(result).toEqual(answer);
     expect(h.sdk.faults.calls('startRecording')).toBe(attempts);
-    const [key = ''] = [...(h.world.globalObj.activeMeetingIds?.keys() ?? [])];
+    const [key = ''] = [...(h.world.activeMeetings.keys())];
     expect(h.entry(key)).toEqual({ platformName: 'Desktop', orphaned: true, interviewId: 'interview-1' });
     expect(Object.keys(h.world.activeRecordings.recordings)).toEqual([]);
     expect(h.archive.notes()).toEqual([]);
@@ -693,7 +693,7 @@ describe('the audio-only recording from the panel', () => {
     expect(await h.settle(h.service.joinDetectedMeeting())).toMatchObject({ success: true });
     await h.world.clock.advanceAsync(interviewDelayMs);
     expect(h.recovered).toEqual(['interview-audio']);
-    expect([...(h.world.globalObj.activeMeetingIds?.keys() ?? [])]).toEqual([zoomWindow.id]);
+    expect([...(h.world.activeMeetings.keys())]).toEqual([zoomWindow.id]);
   });
 
   it('times out after 20 s without "recording" and marks the lifecycle failed', async () => {
@@ -722,7 +722,7 @@ describe('the audio-only recording from the panel', () => {
 
     expect(await h.settle(h.service.startManualRecordingFromPanel())).toEqual({ success: false, error });
     expect(uploadRequests).toBe(1);
-    expect(h.world.globalObj.activeMeetingIds?.size ?? 0).toBe(0);
+    expect(h.world.activeMeetings.size).toBe(0);
     expect(h.archive.notes()).toEqual([]);
     expect(h.sdk.faults.calls('startRecording')).toBe(0);
   });

@@ -8,7 +8,7 @@ import type { NotificationOptions, OsName, SystemPermissions } from '../../platf
 import type { RuntimeWindowState } from '../../runtime/runtime-window-state.js';
 import type { DetectedMeeting, PanelRecordingState } from '../../model/detected-meeting.js';
 import type { SdkLogger } from '../../runtime/sdk-logger.js';
-import { interviewIdOf, type ActiveMeetingEntry, type ActiveMeetingIds, type InterviewRequestResult } from '../../model/active-meeting.js';
+import { interviewIdOf, type ActiveMeetingEntry, type ActiveMeetingRegistry, type InterviewRequestResult } from '../../model/active-meeting.js';
 import type { ActiveRecordingsStore } from './active-recordings-store.js';
 import type { ActiveRecordingState, MeetingNote, PanelMeetingContext } from '../../bridge/records.js';
 import type { MeetingLifecycleStore, PanelState } from '../../model/meeting-lifecycle.js';
@@ -63,8 +63,8 @@ export interface RecordingSessionServiceDeps {
   meetingLifecycle: Pick<MeetingLifecycleStore, 'updateWindowContext'>;
   trackWindowLifecycle: RuntimeWindowState['trackWindowLifecycle'];
   activeRecordings: Pick<ActiveRecordingsStore, 'recordings' | 'addRecording' | 'removeRecording'>;
-  /** Holds the process-wide `activeMeetingIds`; the first start creates it there. */
-  globalObj: { activeMeetingIds?: ActiveMeetingIds };
+  /** The root's registry of meetings being recorded. */
+  activeMeetings: ActiveMeetingRegistry;
   /**
    * True as soon as the window's active recording has the state, false when the time limit passes. With a
    * note id, only a recording of that note counts: a newer start's recording of the window is not this one's.
@@ -132,16 +132,11 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
   const { activeRecordings, clock, RecallAiSdk } = deps;
   const logger = deps.logger ?? console;
 
-  /** The process-wide registry, created by the first start that writes to it. */
-  const registry = (): ActiveMeetingIds => {
-    deps.globalObj.activeMeetingIds ??= new Map<string, ActiveMeetingEntry>();
-    return deps.globalObj.activeMeetingIds;
-  };
-  const entryOf = (windowId: string): ActiveMeetingEntry | undefined => deps.globalObj.activeMeetingIds?.get(windowId);
+  const entryOf = (windowId: string): ActiveMeetingEntry | undefined => deps.activeMeetings.get(windowId);
 
   /** A new entry for the window, replacing (and moving behind the others) any entry it had. */
   const registerEntry = (windowId: string, entry: ActiveMeetingEntry): ActiveMeetingEntry => {
-    const entries = registry();
+    const entries = deps.activeMeetings;
     entries.delete(windowId);
     entries.set(windowId, entry);
     return entry;
@@ -208,8 +203,8 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
       },
     };
     if (!recover) return result;
-    const entries = registry();
-    for (const [otherWindowId, entry] of entries) {
+    const entries = deps.activeMeetings;
+    for (const [otherWindowId, entry] of entries.entries()) {
       // A failed start's leftover is swept even from the window being started: nothing else will recover it.
       if ((String(otherWindowId) === String(windowId) && !entry.orphaned) || activeRecordings.recordings[otherWindowId]) continue;
       // Another user's interview is theirs to finish.
@@ -242,12 +237,12 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
         if (entryOf(windowId) !== orphan) return;
         const interviewId = ownInterviewIdOf(result);
         delete orphan.interviewPromise;
-        if (interviewId === null) registry().delete(windowId);
+        if (interviewId === null) deps.activeMeetings.delete(windowId);
         else orphan.interviewId = interviewId;
       });
     }
-    if (orphan.interviewId || orphan.interviewPromise) registry().set(windowId, orphan);
-    else registry().delete(windowId);
+    if (orphan.interviewId || orphan.interviewPromise) deps.activeMeetings.set(windowId, orphan);
+    else deps.activeMeetings.delete(windowId);
     await removePlaceholderNote(claim.noteId, claim.placeholderContent);
   };
 
@@ -832,13 +827,13 @@ export function createRecordingSessionService(deps: RecordingSessionServiceDeps)
     },
 
     getActiveMeetingContextForPanel() {
-      const entries: ActiveMeetingIds = deps.globalObj.activeMeetingIds ?? new Map<string, ActiveMeetingEntry>();
+      const entries = deps.activeMeetings;
       const detectedWindowId = idText(deps.getDetectedMeeting()?.window?.id);
       const detectedEntry = detectedWindowId === null ? undefined : entries.get(detectedWindowId);
       const chosen: [string, ActiveMeetingEntry] | null =
         detectedWindowId !== null && detectedEntry?.noteId
           ? [detectedWindowId, detectedEntry]
-          : ([...entries].find(([, entry]) => Boolean(entry.noteId)) ?? null);
+          : ([...entries.entries()].find(([, entry]) => Boolean(entry.noteId)) ?? null);
       if (chosen === null) return null;
       const [windowId, entry] = chosen;
       const context: PanelMeetingContext = { windowId, lifecycleState: recordingStateOf(windowId) };

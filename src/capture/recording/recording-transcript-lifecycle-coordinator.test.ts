@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { eventChannel } from '../../bridge/catalogue.js';
 import type { RecordingSdkEventName, SdkRealtimeEvent, SdkStateChangeEvent } from '../../platform/recording-sdk/types.js';
 import type { ActiveRecordingState } from '../../bridge/records.js';
-import { createRecordingWorld, type RecordingWorld } from '../../../test/support/recording-session.js';
+import { createRecordingWorld, setActiveMeetings, type RecordingWorld } from '../../../test/support/recording-session.js';
 import { normalizeSdkStateChangeEvent, type RecordingEndedEvent } from './recording-transcript-lifecycle-coordinator.js';
 
 const windowId = 'zoom-win-1';
@@ -13,8 +13,7 @@ const stateChange = (code: string, id: unknown = windowId, platform = 'zoom'): S
 
 /** A window being recorded: its meeting entry and its confirmed active recording. */
 function recordingWindow(world: RecordingWorld, id = windowId, note = noteId): void {
-  world.globalObj.activeMeetingIds ??= new Map();
-  world.globalObj.activeMeetingIds.set(id, { platformName: 'Zoom', noteId: note });
+  world.activeMeetings.set(id, { platformName: 'Zoom', noteId: note });
   world.activeRecordings.addRecording(id, note, 'zoom', 'recording');
   world.windowState.trackWindowLifecycle(id, 'recording', { source: 'test' });
 }
@@ -133,7 +132,7 @@ describe('recording state changes', () => {
 
   it('re-registers "recording" with the SDK platform, arms the watchdog and tells every window', async () => {
     const world = await createRecordingWorld();
-    world.globalObj.activeMeetingIds = new Map([[windowId, { platformName: 'Zoom', noteId }]]);
+    setActiveMeetings(world, [[windowId, { platformName: 'Zoom', noteId }]]);
     world.activeRecordings.addRecording(windowId, noteId, 'Zoom', 'starting');
 
     await world.createCoordinator().handleSdkStateChange(stateChange('recording'));

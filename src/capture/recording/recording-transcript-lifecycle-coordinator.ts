@@ -38,7 +38,7 @@ export interface RecordingTranscriptLifecycleCoordinatorDeps<RecordingEndedDeps 
   /** Pushes events to the pages the catalogue addresses them to. */
   events: Pick<BridgeEventSender, 'send'>;
   activeRecordings: Pick<ActiveRecordingsStore, 'recordings' | 'addRecording' | 'updateState' | 'removeRecording'>;
-  /** The window's `activeMeetingIds` entry, for its note id. */
+  /** The window's active-meeting entry, for its note id. */
   getActiveMeetingInfo: (windowId: string) => { noteId?: string | null } | null | undefined;
   trackWindowLifecycle: RuntimeWindowState['trackWindowLifecycle'];
   armTranscriptWatchdog: (windowId: string, noteId: string | null) => void;

@@ -66,11 +66,11 @@ function harness(options: HarnessOptions = {}) {
   const meetingLifecycle = createMemoryLifecycleStore({ logger: quietLogger, now: () => clock.now() });
   let detectedMeeting: DetectedMeeting | null = null;
   const panel = { active: false };
-  const processWide: { activeMeetingIds?: Map<string, ActiveMeetingEntry> } = { activeMeetingIds: new Map() };
+  const activeMeetings = new Map<string, ActiveMeetingEntry>();
   const windowState = createRuntimeWindowState({
     delivery: createWindowDelivery({ logger: quietLogger }),
     meetingLifecycle,
-    globalObj: processWide,
+    activeMeetings,
     getDetectedMeeting: () => detectedMeeting,
     setDetectedMeeting: (meeting) => void (detectedMeeting = meeting),
     setPanelRecordingState: () => undefined,
@@ -199,7 +199,7 @@ function harness(options: HarnessOptions = {}) {
     window.received.filter(([channel]) => channel === eventChannel('onMeetingDetectionStatus')).map(([, payload]) => payload);
   /** A window being recorded: the registry entry of its note and the store's record, started `ageMs` ago. */
   const startRecording = (windowId: string, ageMs = 0, state: 'recording' | 'stopping' = 'recording'): void => {
-    processWide.activeMeetingIds?.set(windowId, { platformName: 'Zoom', noteId: `note-${windowId}` });
+    activeMeetings.set(windowId, { platformName: 'Zoom', noteId: `note-${windowId}` });
     activeRecordings.addRecording(windowId, `note-${windowId}`, 'zoom', state);
     const recording = activeRecordings.recordings[windowId];
     if (recording) recording.startTime = new Date(clock.now() - ageMs);
@@ -210,7 +210,7 @@ function harness(options: HarnessOptions = {}) {
     sdk,
     calls,
     panel,
-    processWide,
+    activeMeetings,
     stopLifecycle,
     meetingLifecycle,
     audioState,
@@ -321,7 +321,7 @@ describe('meeting-updated', () => {
   it('renames the recorded note of the detected window (ids compared as text) and tells the main window', async () => {
     const h = harness({ pastMeetings: [{ id: 'note-7', title: 'Zoom Meeting' }] });
     h.sdk.emit('meeting-detected', { window: { id: 7, platform: 'zoom', title: 'Zoom Meeting' } as ListenerMeetingWindow as never });
-    h.processWide.activeMeetingIds?.set('7', { platformName: 'Zoom', noteId: 'note-7' });
+    h.activeMeetings.set('7', { platformName: 'Zoom', noteId: 'note-7' });
     h.sdk.emit('meeting-updated', { window: { id: '7', platform: 'zoom', title: 'Quarterly planning', url: 'https://zoom.us/j/7' } });
     await h.clock.advanceAsync(0);
 
@@ -455,7 +455,7 @@ describe('finalize fallback for a recording whose end never came', () => {
   it.each<[string, (h: Harness) => void, 'recording' | 'stopping', string | null]>([
     ['a recording that is stopping', () => undefined, 'stopping', 'Skipping finalize fallback for zoom-1: recording-not-active'],
     ['a meeting the verification dump finds again', (h) => h.findWithDump({ id: 'zoom-1', url: zoomWindow.url }), 'recording', 'still active after dump verify'],
-    ['a recording whose end arrived meanwhile', (h) => h.processWide.activeMeetingIds?.clear(), 'recording', null],
+    ['a recording whose end arrived meanwhile', (h) => h.activeMeetings.clear(), 'recording', null],
   ])('leaves alone %s', async (_case, arrange, state, line) => {
     const h = harness();
     h.startRecording('zoom-1', 120000, state);

@@ -79,7 +79,7 @@ export interface RecallListenerDeps<RecordingEndedDeps = unknown> {
   didStopSettleViaLifecycle: StopLifecycleStore['didStopSettleViaLifecycle'];
   /** The active recordings store's record of a window; always null when not given. */
   getActiveRecordingForWindow?: (windowId: string) => ActiveRecording | null | undefined;
-  /** The window's entry of the process-wide `activeMeetingIds`, or null. */
+  /** The window's active-meeting entry, or null. */
   getActiveMeetingInfo: (windowId: string) => ActiveMeetingEntry | null;
   notifyMeetingDetected: (window: ListenerMeetingWindow) => boolean;
   /**

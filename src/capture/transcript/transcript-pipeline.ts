@@ -54,7 +54,7 @@ export interface TranscriptPipelineDeps {
   isGenericParticipantName: (name: unknown) => boolean;
   isUnknownSpeakerLabel: (label: unknown) => boolean;
   getParticipantsForWindow: (windowId: string, fallback?: readonly MeetingParticipant[]) => MeetingParticipant[];
-  /** The window's entry of the process-wide active meetings, or null. */
+  /** The window's active-meeting entry, or null. */
   getActiveMeetingInfo: (windowId: string) => ActiveMeetingEntry | null | undefined;
   // The root's forwarders to this pipeline's engine; without them the engine is called directly.
   isDuplicateTranscriptChunk?: (windowId: TranscriptWindowId, speaker: unknown, text: unknown) => boolean;
