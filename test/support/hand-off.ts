@@ -744,3 +744,20 @@ function pathOf(url: string | undefined): string {
     return '';
   }
 }
+
+/** A pending-recovery entry of an interview, its ids derived from the interview's; `fields` replace what a test needs. */
+export function pendingEntry(interviewId: string, fields: Partial<PendingRecoveryEntry> = {}): PendingRecoveryEntry {
+  return {
+    interviewId,
+    noteId: `note-of-${interviewId}`,
+    windowId: `win-of-${interviewId}`,
+    recordingFileId: `win-of-${interviewId}`,
+    recallUploadId: null,
+    failures: [],
+    needsUpload: true,
+    needsFinalize: false,
+    finalizePayload: null,
+    timestamp: '2025-03-03T14:00:00.000Z',
+    ...fields,
+  };
+}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PendingRecoveryEntry } from '../../bridge/records.js';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
-import { createFakeHandOffService, createHandOffArchive, type HandOffArchive } from '../../../test/support/hand-off.js';
+import { createFakeHandOffService, createHandOffArchive, pendingEntry, type HandOffArchive } from '../../../test/support/hand-off.js';
 import { pollUntil } from '../../../test/support/poll-until.js';
 import { createPendingRecoveryBackoff } from './pending-recovery-backoff.js';
 import { createPendingRecoveryReplay } from './pending-recovery-replay.js';
@@ -15,20 +15,8 @@ afterEach(async () => {
 
 const minuteMs = 60_000;
 
-function entry(interviewId: string): PendingRecoveryEntry {
-  return {
-    interviewId,
-    noteId: `note-of-${interviewId}`,
-    windowId: `win-of-${interviewId}`,
-    recordingFileId: `win-of-${interviewId}`,
-    recallUploadId: null,
-    failures: [{ job: 2, kind: 'upload', error: 'r2-upload failed: timeout' }],
-    needsUpload: true,
-    needsFinalize: false,
-    finalizePayload: null,
-    timestamp: '2025-03-03T14:00:00.000Z',
-  };
-}
+const entry = (interviewId: string): PendingRecoveryEntry =>
+  pendingEntry(interviewId, { failures: [{ job: 2, kind: 'upload', error: 'r2-upload failed: timeout' }] });
 
 async function backoffWorld(entries: PendingRecoveryEntry[]) {
   const clock = createFakeClock(Date.UTC(2025, 2, 4, 9, 0, 0));

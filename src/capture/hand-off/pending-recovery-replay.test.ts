@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingsDocument, PendingRecoveryEntry } from '../../bridge/records.js';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
-import { createFakeHandOffService, createHandOffArchive, storedEntriesOf, type HandOffArchive } from '../../../test/support/hand-off.js';
+import { createFakeHandOffService, createHandOffArchive, pendingEntry, storedEntriesOf, type HandOffArchive } from '../../../test/support/hand-off.js';
 import { pollUntil } from '../../../test/support/poll-until.js';
 import { createPendingRecoveryStore } from './pending-recovery-store.js';
 import { createPendingRecoveryReplay } from './pending-recovery-replay.js';
@@ -15,22 +15,6 @@ afterEach(async () => {
 // The tasks and people an entry keeps, which the finalisation sends in place of the state lost at the restart.
 const savedInputs = { tasks: [{ text: 'Send the deck' }], people: [{ person_key: 'ann', person_name: 'Ann' }] };
 const transcriptPayload = { transcript: [{ speaker: 'Ann', text: 'hello', timestamp_ms: 0 }], notes: [], durationSeconds: 60, platform: 'Zoom' };
-
-function entry(interviewId: string, fields: Partial<PendingRecoveryEntry> = {}): PendingRecoveryEntry {
-  return {
-    interviewId,
-    noteId: `note-of-${interviewId}`,
-    windowId: `win-of-${interviewId}`,
-    recordingFileId: `win-of-${interviewId}`,
-    recallUploadId: null,
-    failures: [],
-    needsUpload: true,
-    needsFinalize: false,
-    finalizePayload: null,
-    timestamp: '2025-03-03T14:00:00.000Z',
-    ...fields,
-  };
-}
 
 async function replayWorld(pendingRecovery?: unknown[], options: { writes?: { count: number; fail?: Error } } = {}) {
   const clock = createFakeClock(Date.UTC(2025, 2, 4, 9, 0, 0));
@@ -75,8 +59,8 @@ describe('the pending-recovery replay', () => {
     const world = await replayWorld([
       { interviewId: 'int-legacy', windowId: 'win-legacy', timestamp: 'old' },
       { interviewId: 'int-no-ids', needsUpload: true },
-      entry('int-both', { needsFinalize: true, finalizePayload: { ...transcriptPayload, ...savedInputs } }),
-      entry('int-no-transcript', { needsUpload: false, needsFinalize: true, finalizePayload: null }),
+      pendingEntry('int-both', { needsFinalize: true, finalizePayload: { ...transcriptPayload, ...savedInputs } }),
+      pendingEntry('int-no-transcript', { needsUpload: false, needsFinalize: true, finalizePayload: null }),
     ]);
     world.service.failNext('finalize', 'interview-finalize failed: 503');
 
@@ -100,7 +84,7 @@ describe('the pending-recovery replay', () => {
   });
 
   it('keeps an upload whose answer says the recording is not delivered yet', async () => {
-    const world = await replayWorld([entry('int-1')]);
+    const world = await replayWorld([pendingEntry('int-1')]);
     world.service.uploadAnswers.push({ mode: 'recall_sync_pending', recordingId: 'win-of-int-1', interviewId: 'int-1', needsUpload: true });
 
     await world.replay.replayPendingRecovery('startup');
@@ -110,12 +94,12 @@ describe('the pending-recovery replay', () => {
   });
 
   it('keeps an entry that a recording added while it ran, ahead of the kept ones', async () => {
-    const world = await replayWorld([entry('int-old')]);
+    const world = await replayWorld([pendingEntry('int-old')]);
     world.service.failNext('upload', 'r2-upload failed: timeout');
     const release = world.service.hold('upload');
     const replaying = world.replay.replayPendingRecovery('startup');
     await pollUntil(() => world.calls.includes('upload'));
-    await world.store.appendEntry(entry('int-new'));
+    await world.store.appendEntry(pendingEntry('int-new'));
     release();
     await replaying;
 
@@ -123,13 +107,13 @@ describe('the pending-recovery replay', () => {
   });
 
   it('runs one replay at a time: triggers during a run queue one more, and no job runs twice', async () => {
-    const world = await replayWorld([entry('int-1', { needsFinalize: true, finalizePayload: transcriptPayload })]);
+    const world = await replayWorld([pendingEntry('int-1', { needsFinalize: true, finalizePayload: transcriptPayload })]);
     const release = world.service.hold('upload');
     const first = world.replay.replayPendingRecovery('startup');
     const queued = [world.replay.replayPendingRecovery('auth_refresh'), world.replay.replayPendingRecovery('auth_refresh')];
     await pollUntil(() => world.calls.includes('upload'));
     // A recording that ends meanwhile leaves an entry for the queued run.
-    await world.store.appendEntry(entry('int-2'));
+    await world.store.appendEntry(pendingEntry('int-2'));
     release();
     await Promise.all([first, ...queued]);
 
@@ -145,13 +129,13 @@ describe('the pending-recovery replay', () => {
   it.each([
     {
       quitDuring: "an entry's finalisation, after its upload",
-      entries: [entry('int-1', { needsFinalize: true, finalizePayload: transcriptPayload })],
+      entries: [pendingEntry('int-1', { needsFinalize: true, finalizePayload: transcriptPayload })],
       held: 'finalize',
       next: { uploaded: [], finalized: ['int-1'] },
     },
     {
       quitDuring: "the next entry's upload, after a finalisation",
-      entries: [entry('int-1', { needsUpload: false, needsFinalize: true, finalizePayload: transcriptPayload }), entry('int-2')],
+      entries: [pendingEntry('int-1', { needsUpload: false, needsFinalize: true, finalizePayload: transcriptPayload }), pendingEntry('int-2')],
       held: 'upload',
       next: { uploaded: ['int-2'], finalized: [] },
     },
@@ -172,8 +156,8 @@ describe('the pending-recovery replay', () => {
 
   it('finalises an interview once, whichever of its entries asks', async () => {
     const world = await replayWorld([
-      entry('int-1', { needsUpload: false, needsFinalize: true, finalizePayload: transcriptPayload, timestamp: 'first' }),
-      entry('int-1', { needsUpload: false, needsFinalize: true, finalizePayload: transcriptPayload, timestamp: 'second' }),
+      pendingEntry('int-1', { needsUpload: false, needsFinalize: true, finalizePayload: transcriptPayload, timestamp: 'first' }),
+      pendingEntry('int-1', { needsUpload: false, needsFinalize: true, finalizePayload: transcriptPayload, timestamp: 'second' }),
     ]);
     await world.replay.replayPendingRecovery('startup');
     expect(world.service.finalized).toHaveLength(1);
@@ -181,8 +165,8 @@ describe('the pending-recovery replay', () => {
   });
 
   it('leaves alone the entries of recordings that are still finishing', async () => {
-    const running = entry('int-running', { needsFinalize: true });
-    const world = await replayWorld([running, entry('int-old')]);
+    const running = pendingEntry('int-running', { needsFinalize: true });
+    const world = await replayWorld([running, pendingEntry('int-old')]);
     world.store.claim('int-running|note-of-int-running|2025-03-03T14:00:00.000Z');
 
     await world.replay.replayPendingRecovery('auth_refresh');
@@ -193,7 +177,7 @@ describe('the pending-recovery replay', () => {
 
   it('sends the failed summary when the list cannot be written back', async () => {
     const writes = { count: 0, fail: new Error('meetings.json cannot be parsed') };
-    const world = await replayWorld([entry('int-1')], { writes });
+    const world = await replayWorld([pendingEntry('int-1')], { writes });
     world.service.failNext('upload', 'r2-upload failed: timeout');
 
     await world.replay.replayPendingRecovery('startup');
