@@ -21,7 +21,7 @@ import {
   type ArchiveValue,
   type PackedBytesBuilder,
 } from './meetings-file-archive-state.js';
-import { journalMismatch, requireArray, requireIndex, requireText, type ArchiveChange, type JournalRecord } from './meetings-file-journal.js';
+import { byUniqueId, journalMismatch, requireArray, requireIndex, requireText, type ArchiveChange, type JournalRecord } from './meetings-file-journal.js';
 
 export interface JournalReplay {
   /** Applies one record; throws when it does not fit, and the replay is then to be dropped. */
@@ -276,19 +276,7 @@ function noteValue(note: ReplayedNote): ArchiveValue {
 
 /** Each id held by exactly one note across the root lists, with that note's slot. */
 function slotsByUniqueId(root: Map<string, RootEntry>): Map<string, Slot> {
-  const found = new Map<string, Slot>();
-  const repeated = new Set<string>();
-  for (const entry of root.values()) {
-    if (entry.kind !== 'list') continue;
-    for (const slot of entry.slots) {
-      const id = slotId(slot);
-      if (id === null) continue;
-      if (found.has(id)) repeated.add(id);
-      found.set(id, slot);
-    }
-  }
-  for (const id of repeated) found.delete(id);
-  return found;
+  return byUniqueId([...root.values()].flatMap((entry) => (entry.kind === 'list' ? entry.slots : [])), slotId);
 }
 
 function slotId({ held }: Slot): string | null {

@@ -437,17 +437,19 @@ function idOf(value: unknown): string | null {
 }
 
 function notesByUniqueId(root: Record<string, unknown>): Map<string, unknown> {
-  const found = new Map<string, unknown>();
+  const lists = Object.keys(root).map((key) => root[key]).filter((list): list is unknown[] => Array.isArray(list));
+  return byUniqueId(lists.flat(), idOf);
+}
+
+/** Each id held by exactly one of the items, with that item: a repeated id names no note a change can target. */
+export function byUniqueId<T>(items: Iterable<T>, idOfItem: (item: T) => string | null): Map<string, T> {
+  const found = new Map<string, T>();
   const repeated = new Set<string>();
-  for (const key of Object.keys(root)) {
-    const list = root[key];
-    if (!Array.isArray(list)) continue;
-    for (const note of list) {
-      const id = idOf(note);
-      if (id === null) continue;
-      if (found.has(id)) repeated.add(id);
-      found.set(id, note);
-    }
+  for (const item of items) {
+    const id = idOfItem(item);
+    if (id === null) continue;
+    if (found.has(id)) repeated.add(id);
+    found.set(id, item);
   }
   for (const id of repeated) found.delete(id);
   return found;
