@@ -1,10 +1,13 @@
 // The one catalogue of the page bridge: every operation of `pageBridge` and `sdkLoggerBridge`,
 // its kind and its channel. The preload, the web-shell page script, the main registrar and the fakes are built from it.
 import type {
+  ActiveRecordingLookup,
   AnalyticsCaptureMessage,
   AudioQualityIssue,
   AuthStatus,
   AuthUser,
+  BriefResult,
+  CalendarEventsResult,
   CaptureHealthAlarm,
   CloudBotAvailability,
   CloudBotDispatchResult,
@@ -15,9 +18,11 @@ import type {
   CommitReviewedTasksRequest,
   EvidenceItem,
   EvidenceUpdatedEvent,
+  GuidanceListResult,
   GuidanceRequest,
   GuidanceStatusUpdate,
   LateMeetingDetectionEvent,
+  MainWindowPage,
   MeetingDataUpdatedEvent,
   MeetingDetectionStatus,
   MeetingsDocument,
@@ -30,6 +35,7 @@ import type {
   PanelMeetingContext,
   PanelResizeRequest,
   PanelRotateRequest,
+  PanelRotateResult,
   PanelTask,
   PanelTranscriptEvent,
   PersonSearchRequest,
@@ -42,6 +48,7 @@ import type {
   SdkLogRecord,
   SuccessResult,
   SummaryUpdateEvent,
+  SupportBundleReply,
   SupportBundleRequest,
   TaskReviewEvent,
   UpdateState,
@@ -72,12 +79,12 @@ export interface PageBridge {
   /** The web-service origin this run talks to, for the messages that name it. */
   getWebServiceOrigin(): Promise<string>;
   // main window, meetings archive and local recordings
-  navigate(page: string): void;
+  navigate(page: MainWindowPage): void;
   loadMeetingsData(): Promise<SuccessResult<{ data: MeetingsDocument }>>;
   saveMeetingsData(document: MeetingsDocument): Promise<SuccessResult>;
   deleteMeeting(meetingId: string): Promise<SuccessResult>;
   openRecordingForMeeting(meetingId: string): Promise<SuccessResult<{ path: string }>>;
-  getActiveRecordingId(noteId?: string): Promise<SuccessResult<{ data: unknown }>>;
+  getActiveRecordingId(noteId?: string): Promise<SuccessResult<{ data: ActiveRecordingLookup }>>;
   debugGetHandlers(): Promise<string[]>;
   startManualRecording(meetingId: string): Promise<SuccessResult<{ recordingId: string }>>;
   stopManualRecording(recordingId: string): Promise<SuccessResult>;
@@ -104,13 +111,13 @@ export interface PageBridge {
   deletePanelItem(removal: PanelItemDelete): Promise<SuccessResult<{ mode: string; removed: number; localOnly: boolean }>>;
   commitReviewedTasks(request: CommitReviewedTasksRequest): Promise<CommitReviewedTasksReply>;
   // guidance, people, calendar and briefs
-  getGuidance(request?: GuidanceRequest): Promise<OkResult>;
+  getGuidance(request?: GuidanceRequest): Promise<GuidanceListResult>;
   updateGuidanceStatus(update: GuidanceStatusUpdate): Promise<OkResult>;
-  panelRotate(request: PanelRotateRequest): Promise<OkResult>;
+  panelRotate(request: PanelRotateRequest): Promise<PanelRotateResult>;
   searchPeople(query: PersonSearchRequest): Promise<OkResult<{ people: PersonSearchResult[] }>>;
-  getCalendarEvents(): Promise<OkResult>;
-  getBrief(request: { eventId: string }): Promise<OkResult>;
-  generateBrief(request: { eventId: string }): Promise<OkResult>;
+  getCalendarEvents(): Promise<CalendarEventsResult>;
+  getBrief(request: { eventId: string }): Promise<BriefResult>;
+  generateBrief(request: { eventId: string }): Promise<BriefResult>;
   // Cloud Bot
   isCloudBotEnabled(): Promise<CloudBotAvailability>;
   setCloudBotUserPreference(preference: 'on' | 'off'): Promise<OkResult>;
@@ -122,7 +129,7 @@ export interface PageBridge {
   // updater, support and logs
   getUpdaterState(): Promise<UpdateState>;
   installUpdate(): Promise<SuccessResult>;
-  sendSupportBundle(request?: string | null | SupportBundleRequest): Promise<OkResult>;
+  sendSupportBundle(request?: string | null | SupportBundleRequest): Promise<SupportBundleReply>;
   appendRendererLog(level: string, message: string): void;
   // pushed to the panel window
   onRecordingState(callback: Callback<RecordingStateEvent>): Unsubscribe;

@@ -248,6 +248,12 @@ export interface ActiveRecording {
   stateChangedAt: number;
 }
 
+/** An active recording with the window id it records under. */
+export type ActiveRecordingForNote = ActiveRecording & { recordingId: string };
+
+/** The `data` of `getActiveRecordingId`: for a note, its recording or null; without one, every recording by window id. */
+export type ActiveRecordingLookup = ActiveRecordingForNote | Record<string, ActiveRecording> | null;
+
 // --- panel and recording ---------------------------------------------------
 
 /**
@@ -469,6 +475,12 @@ export type PanelRotateResult =
     }
   | OkFailure;
 
+/** The reply of `getCalendarEvents`: the web service's reply body after `ok`. */
+export type CalendarEventsResult = { ok: true; [field: string]: unknown } | OkFailure;
+
+/** The reply of `getBrief` and `generateBrief`: the web service's reply body after `ok`. */
+export type BriefResult = { ok: true; [field: string]: unknown } | OkFailure;
+
 export interface PersonSearchRequest {
   q?: string;
   limit?: number;
@@ -565,6 +577,12 @@ export type SupportBundleResult = {
   /** UTF-8 bytes of the posted JSON text. */
   bytes_sent: number;
 };
+
+/** The reply of `sendSupportBundle`: the web service's answer after `ok`, or the error text. */
+export type SupportBundleReply = ({ ok: true } & SupportBundleResult) | { ok: false; error: string };
+
+/** The pages of the main window that `navigate` loads. */
+export type MainWindowPage = 'home' | 'note-editor';
 
 export type SdkApiCallRecord = { type: 'api-call'; timestamp: Date; method: string; params: Record<string, unknown> };
 export type SdkEventRecord = { type: 'event'; timestamp: Date; eventType: string; data: Record<string, unknown> };

@@ -1,6 +1,6 @@
 // Support bundles: the current session log with a few facts about the installation and the user's
 // workspace, posted to the web service on a page's request or in the background after a failure.
-import type { SupportBundleRequest, SupportBundleResult, UserContext } from '../bridge/records.js';
+import type { SupportBundleReply, SupportBundleRequest, SupportBundleResult, UserContext } from '../bridge/records.js';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage } from '../common/logger.js';
@@ -12,7 +12,6 @@ import { redactSecrets } from './log-redaction.js';
 import type { SessionLogger } from './session-logger.js';
 import { isRecord, nonEmptyText } from '../common/values.js';
 
-export type SupportBundleAnswer = ({ ok: true } & SupportBundleResult) | { ok: false; error: string };
 
 export interface SupportBundleDeps {
   sessionLogger: Pick<SessionLogger, 'readCurrentLog' | 'getCurrentLogPath'>;
@@ -36,7 +35,7 @@ export interface SupportBundles {
   /** Builds the body and posts it; fails when the post fails. */
   postSupportBundle(request?: SupportBundleRequest): Promise<SupportBundleResult>;
   /** The page request: never fails, answers `ok` with the result or the error text. */
-  sendSupportBundle(request?: unknown): Promise<SupportBundleAnswer>;
+  sendSupportBundle(request?: unknown): Promise<SupportBundleReply>;
   /** Returns at once; the bundle is sent after the current turn of the event loop and never fails anyone. */
   triggerAutoSupportBundle(options?: { reason?: string | null; interviewId?: string | null } | null): void;
 }

@@ -1,10 +1,7 @@
 // The active recordings store: per window id, the note, platform and recording state of each recording as
 // the system last saw it. Not persisted; `recordings` is shared and read afresh by its readers.
-import type { ActiveRecording, ActiveRecordingState } from '../../bridge/records.js';
+import type { ActiveRecording, ActiveRecordingForNote, ActiveRecordingState } from '../../bridge/records.js';
 import type { Logger } from '../../common/logger.js';
-
-/** States that are written; the genuine-activity check also knows "pausing" and "resuming". */
-export type ActiveRecordingForNote = ActiveRecording & { recordingId: string };
 
 export interface ActiveRecordingsStoreDeps {
   logger?: Logger;

@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { OkResult } from '../../bridge/records.js';
+import type { GuidanceListResult, GuidancePrompt } from '../../bridge/records.js';
 import { flushPromiseJobs } from '../../../test/fakes/fake-clock.js';
 import { openPanelTestPage } from '../../../test/support/floating-panel-page.js';
 import { guidanceCategoryColor, installGuidance, wireGuidanceRefreshButton } from './guidance.js';
 import { installPanelSync } from './panel-sync.js';
 
+// As the web service may send them: fields left out, a status in capitals. The main process passes them through.
 const prompts = [
   { id: 'q-done', text: 'What do you do today?', status: 'asked', category: 'workflow' },
   { id: 'q-open', text: '<img src=x onerror="alert(1)">', status: 'proposed', category: 'pain', source: 'auto_detected' },
   { id: 'q-skip', text: 'Budget?', status: 'SKIPPED', category: null },
   { id: 'q-answered', text: 'Who decides?', status: 'answered', category: 'decision' },
-];
+] as unknown as GuidancePrompt[];
 
 function openGuidancePage(interviewId: string | null = 'int-1') {
   const opened = openPanelTestPage();
@@ -69,13 +70,13 @@ describe('loading and drawing the checklist', () => {
 
   it('shows only the newest load: an older reply that answers late is dropped', async () => {
     const { page, bridge, cards } = openGuidancePage();
-    const pending: ((reply: OkResult) => void)[] = [];
+    const pending: ((reply: GuidanceListResult) => void)[] = [];
     bridge.answer('getGuidance', () => new Promise((resolve) => pending.push(resolve)));
     const older = page.ops.loadGuidance({ force: true });
     const newer = page.ops.loadGuidance({ force: true });
-    pending[1]!({ ok: true, prompts: [{ id: 'new', text: 'Newer question', status: 'proposed' }], total: 1 });
+    pending[1]!({ ok: true, prompts: [{ id: 'new', text: 'Newer question', status: 'proposed' } as GuidancePrompt], total: 1 });
     await newer;
-    pending[0]!({ ok: true, prompts: [{ id: 'old', text: 'Older question', status: 'proposed' }], total: 1 });
+    pending[0]!({ ok: true, prompts: [{ id: 'old', text: 'Older question', status: 'proposed' } as GuidancePrompt], total: 1 });
     await older;
     expect(cards().map((element) => element.dataset.promptKey)).toEqual(['id:new']);
   });
@@ -103,7 +104,7 @@ describe('loading and drawing the checklist', () => {
     await page.ops.loadGuidance();
     click('q-open', 'circle');
     page.state.userContext = { defaultAccountId: 'acc-1', defaultProjectId: 'proj-2' };
-    bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'p2-q1', text: 'Other guide', status: 'proposed' }], total: 1 }));
+    bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'p2-q1', text: 'Other guide', status: 'proposed' } as GuidancePrompt], total: 1 }));
     await page.ops.loadGuidance();
     expect(bridge.requestsOf('getGuidance')).toHaveLength(2);
     expect(cards().map((element) => element.dataset.promptKey)).toEqual(['id:p2-q1']);
@@ -155,7 +156,7 @@ describe('ticking questions off', () => {
     { answerId: undefined, sent: { promptId: null, answerId: null } },
   ])('an ad-hoc question is sent by its answer id ($answerId)', async ({ answerId, sent }) => {
     const { page, bridge, cards } = openGuidancePage();
-    bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'q-adhoc', text: 'Follow-up', status: 'proposed', is_ad_hoc: true, answer_id: answerId }], total: 1 }));
+    bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'q-adhoc', text: 'Follow-up', status: 'proposed', is_ad_hoc: true, answer_id: answerId } as GuidancePrompt], total: 1 }));
     bridge.answer('updateGuidanceStatus', () => ({ ok: false, error: 'promptId (or answerId) and status required' }));
     await page.ops.loadGuidance();
     cards()[0]!.querySelector<HTMLElement>('.guidance-circle')!.click();

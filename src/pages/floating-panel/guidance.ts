@@ -62,9 +62,9 @@ export function installGuidance(page: PanelPage): GuidanceOps {
     const sequence = ++guidanceLoadSequence;
     try {
       // The main process takes null as "no interview": the questions without per-interview statuses.
-      const reply: unknown = await bridge.getGuidance({ interviewId } as GuidanceRequest);
+      const reply = await bridge.getGuidance({ interviewId } as GuidanceRequest);
       if (sequence !== guidanceLoadSequence) return;
-      if (isRecord(reply) && reply.ok === true) {
+      if (reply.ok === true) {
         guidancePrompts = Array.isArray(reply.prompts) ? readQuestions(reply.prompts) : [];
         guidanceLoadedForInterviewId = interviewId;
         guidanceLoadedForProjectId = projectId;
@@ -73,7 +73,7 @@ export function installGuidance(page: PanelPage): GuidanceOps {
         renderGuidance(guidancePrompts, countOrZero(reply.covered), countOrZero(reply.total));
         return;
       }
-      page.console.warn('[guidance] load failed:', isRecord(reply) ? (textOrNull(reply.error) ?? 'unknown error') : 'no reply');
+      page.console.warn('[guidance] load failed:', textOrNull(reply.error) ?? 'unknown error');
     } catch (error) {
       if (sequence !== guidanceLoadSequence) return;
       page.console.warn('[guidance] load threw:', messageOf(error));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from '../../bridge/catalogue.js';
+import type { SupportBundleReply } from '../../bridge/records.js';
 import { openPanelTestPage } from '../../../test/support/floating-panel-page.js';
 import {
   installMenuAndResize,
@@ -72,14 +73,14 @@ describe('sending debug logs', () => {
   ])('%s ends in one message box and closes the menu', async (_label, reply, message) => {
     const opened = openMenuPage();
     const { page, bridge, clock, alerts, menuOpen } = opened;
-    let answer: (value: typeof reply) => void = () => undefined;
+    let answer: (value: SupportBundleReply) => void = () => undefined;
     bridge!.answer('sendSupportBundle', () => new Promise((resolve) => (answer = resolve)));
     await sendWithNote(opened, '  mic stopped  ');
     await clock.advanceAsync(0);
     expect(page.el<HTMLButtonElement>('sendDebugLogsBtn').disabled).toBe(true);
     expect(page.el('sendDebugLogsBtnSpinner').classList.contains('hidden')).toBe(false);
     expect(menuOpen()).toBe(true);
-    answer(reply);
+    answer(reply as SupportBundleReply);
     await clock.advanceAsync(0);
     expect(bridge!.requestsOf('sendSupportBundle')).toEqual([[{ userNote: 'mic stopped' }]]);
     expect(alerts).toEqual([message]);
@@ -99,7 +100,7 @@ describe('sending debug logs', () => {
   it('a note of blanks is sent as an empty note; Escape sends nothing and leaves the menu open', async () => {
     const opened = openMenuPage();
     const { page, bridge, clock, alerts, menuOpen } = opened;
-    bridge!.answer('sendSupportBundle', () => ({ ok: true }));
+    bridge!.answer('sendSupportBundle', () => ({ ok: true }) as SupportBundleReply);
     await sendWithNote(opened, '   ');
     await clock.advanceAsync(0);
     expect(bridge!.requestsOf('sendSupportBundle')).toEqual([[{ userNote: '' }]]);
@@ -117,7 +118,7 @@ describe('sending debug logs', () => {
 
   it('Enter in the note field sends', async () => {
     const { page, bridge, clock } = openMenuPage();
-    bridge!.answer('sendSupportBundle', () => ({ ok: true }));
+    bridge!.answer('sendSupportBundle', () => ({ ok: true }) as SupportBundleReply);
     page.el('sendDebugLogsBtn').click();
     const field = page.el<HTMLInputElement>('debugNoteInput');
     field.value = 'panel froze';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { OkResult } from '../../bridge/records.js';
+import type { GuidancePrompt, OkResult, PanelRotateResult } from '../../bridge/records.js';
 import { flushPromiseJobs } from '../../../test/fakes/fake-clock.js';
 import { openPanelTestPage } from '../../../test/support/floating-panel-page.js';
 import { installGuidance } from './guidance.js';
@@ -17,9 +17,10 @@ function openSyncPage() {
   const replies: (OkResult | Promise<OkResult> | (() => Promise<OkResult>))[] = [];
   bridge.answer('panelRotate', () => {
     const next = replies.shift() ?? { ok: true };
-    return typeof next === 'function' ? next() : next;
+    // The web service's body as it may come, passed through by the main process.
+    return (typeof next === 'function' ? next() : next) as PanelRotateResult | Promise<PanelRotateResult>;
   });
-  bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'q1', text: 'Why now?', status: 'proposed' }, { id: 'q2', text: 'Who?', status: 'asked' }], total: 2 }));
+  bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'q1', text: 'Why now?', status: 'proposed' }, { id: 'q2', text: 'Who?', status: 'asked' }] as GuidancePrompt[], total: 2 }));
   const follow = (interviewId: string | null, botInterviewId: string | null = null) => {
     page.state.activeInterviewId = interviewId;
     page.state.activeCloudBotInterviewId = botInterviewId;

@@ -47,7 +47,7 @@ export function installPanelSync(page: PanelPage): PanelSyncOps {
     const run = panelRotationRun;
     const cloudBotMode = page.state.activeCloudBotInterviewId !== null;
     try {
-      const reply: unknown = await bridge.panelRotate({
+      const reply = await bridge.panelRotate({
         interviewId,
         sinceTurnIndex: panelRotationSinceTurnIndex,
         sinceEvidenceCreatedAt: panelRotationSinceEvidenceAt,
@@ -57,8 +57,8 @@ export function installPanelSync(page: PanelPage): PanelSyncOps {
         page.console.debug('[panel-rotate] reply for an interview no longer polled dropped:', interviewId);
         return;
       }
-      if (!isRecord(reply) || reply.ok !== true) {
-        page.console.warn('[panel-rotate] failed:', isRecord(reply) ? (textOrNull(reply.error) ?? 'unknown error') : 'no reply');
+      if (reply.ok !== true) {
+        page.console.warn('[panel-rotate] failed:', textOrNull(reply.error) ?? 'unknown error');
         return;
       }
       applyRotation(interviewId, reply, cloudBotMode);
@@ -69,6 +69,7 @@ export function installPanelSync(page: PanelPage): PanelSyncOps {
     }
   };
 
+  /** The web service's body, passed through unchecked by the main process: each part is read defensively. */
   function applyRotation(interviewId: string, reply: Record<string, unknown>, cloudBotMode: boolean): void {
     const transcript = isRecord(reply.transcript) ? reply.transcript : {};
     if (Array.isArray(transcript.new_turns)) showPolledTurns(interviewId, transcript.new_turns.filter(isRecord));

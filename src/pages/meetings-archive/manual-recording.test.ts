@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { RecordingStateChangeEvent } from '../../bridge/records.js';
+import type { ActiveRecordingForNote, RecordingStateChangeEvent } from '../../bridge/records.js';
 import { openArchiveTestPage, settlePage, storedNote, type ArchiveTestPageOptions } from '../../../test/support/meetings-archive-page.js';
 import { runMeetingsArchive } from './archive-assembly.js';
 import { normalizeRecordingStatePayload } from './manual-recording.js';
@@ -17,6 +17,9 @@ async function withOpenNote(options: ArchiveTestPageOptions = {}) {
 }
 
 const button = () => document.getElementById('recordButton') as HTMLButtonElement;
+const heldRecording = (recordingId: string, noteId: string, state: ActiveRecordingForNote['state']): ActiveRecordingForNote => ({
+  recordingId, noteId, platform: 'Desktop Recording', state, startTime: new Date(0), stateChangedAt: 0,
+});
 const timerText = () => document.getElementById('recordingTimer')!.textContent;
 const indicator = () => document.getElementById('recordingIndicator')!;
 const toasts = () => [...document.querySelectorAll('.toast')].map((toast) => toast.textContent);
@@ -63,7 +66,7 @@ describe('recording-state events', () => {
 
   it('shows the recording the main process holds for a note when it is opened', async () => {
     const t = await withOpenNote();
-    t.bridge.answer('getActiveRecordingId', (noteId) => ({ success: true, data: noteId === 'n2' ? { recordingId: 'r2', noteId: 'n2', state: 'recording' } : null }));
+    t.bridge.answer('getActiveRecordingId', (noteId) => ({ success: true, data: noteId === 'n2' ? heldRecording('r2', 'n2', 'recording') : null }));
     t.page.ops.showEditorView('n2');
     await t.clock.advanceAsync(60);
     expect(t.page.state).toMatchObject({ isRecording: true, currentRecordingId: 'r2' });
@@ -74,7 +77,7 @@ describe('recording-state events', () => {
 
   it('shows a recording that is stopping as stopping, taking no click, until the note’s idle event', async () => {
     const t = await withOpenNote();
-    t.bridge.answer('getActiveRecordingId', () => ({ success: true, data: { recordingId: 'r2', noteId: 'n2', platform: 'Desktop Recording', state: 'stopping', startTime: 0, stateChangedAt: 0 } }));
+    t.bridge.answer('getActiveRecordingId', () => ({ success: true, data: heldRecording('r2', 'n2', 'stopping') }));
     t.page.ops.showEditorView('n2');
     await t.clock.advanceAsync(60);
     expect([button().classList.contains('stopping'), button().disabled, button().title]).toEqual([true, true, 'Stopping recording...']);
@@ -143,7 +146,7 @@ describe('the record button', () => {
   it('asks the main process for the note’s recording when the page has no id, and stops that one', async () => {
     const t = await withOpenNote();
     t.page.ops.updateRecordingButtonUI(true, null);
-    t.bridge.answer('getActiveRecordingId', () => ({ success: true, data: { recordingId: 'desktop-audio-3', noteId: 'n1', state: 'recording' } }));
+    t.bridge.answer('getActiveRecordingId', () => ({ success: true, data: heldRecording('desktop-audio-3', 'n1', 'recording') }));
     t.bridge.answer('stopManualRecording', () => ({ success: true }));
     button().click();
     await settlePage();

@@ -1,6 +1,6 @@
 // The editor's record button: a manual recording of the computer's audio for the open note, started and
 // stopped through the main process, with the recording-state events shown on the button and the recording timer.
-import type { RecordingStateCode } from '../../bridge/records.js';
+import type { ActiveRecordingForNote, ActiveRecordingLookup, RecordingStateCode, SuccessResult } from '../../bridge/records.js';
 import { errorMessage } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText } from '../../common/values.js';
 import { offers } from '../shared/page-bridge-access.js';
@@ -94,7 +94,7 @@ export function installManualRecording(page: ArchivePage): RecordingOps {
       const bridge = page.bridge;
       if (noteId === null || !offers(bridge, 'getActiveRecordingId')) return;
       try {
-        const answer: unknown = await bridge.getActiveRecordingId(noteId);
+        const answer = await bridge.getActiveRecordingId(noteId);
         // The user opened another note meanwhile: this answer is not about it.
         if (page.state.currentEditingMeetingId !== noteId) return;
         const active = activeRecordingOf(answer);
@@ -121,10 +121,15 @@ export function installManualRecording(page: ArchivePage): RecordingOps {
 const logTag = '[recording]';
 
 /** The recording in an answer of `getActiveRecordingId` for one note, or null. */
-function activeRecordingOf(answer: unknown): { recordingId: string; state: unknown } | null {
-  if (!isRecord(answer) || answer.success !== true || !isRecord(answer.data)) return null;
-  const recordingId = idText(answer.data.recordingId);
-  return recordingId === null ? null : { recordingId, state: answer.data.state };
+/** The note's recording in the answer for one note; null when it has none or the lookup failed. */
+function activeRecordingOf(answer: SuccessResult<{ data: ActiveRecordingLookup }>): ActiveRecordingForNote | null {
+  const data = answer.success ? answer.data : null;
+  return data != null && isRecordingForNote(data) ? data : null;
+}
+
+/** Asked about one note, the main process answers that note's recording, never the record of them all. */
+function isRecordingForNote(data: NonNullable<ActiveRecordingLookup>): data is ActiveRecordingForNote {
+  return typeof data.recordingId === 'string' && data.recordingId !== '';
 }
 
 /**

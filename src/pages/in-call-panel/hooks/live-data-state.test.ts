@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PanelRotateResult } from '../../../bridge/records.js';
 import { INITIAL_FEEDS_STATE, initialLiveState, liveReducer, shownReview, visibleTasks, type LiveAction, type LiveState } from './live-data-state.js';
 
 const run = (actions: LiveAction[], from: LiveState = initialLiveState): LiveState => actions.reduce(liveReducer, from);
@@ -6,7 +7,8 @@ const context = (reply: Record<string, unknown>, epoch = 0): LiveAction => ({ ty
 const start = (epoch: number): LiveAction => ({ type: 'recordingState', isRecording: true, epoch });
 const stop = (epoch: number): LiveAction => ({ type: 'recordingState', isRecording: false, epoch });
 const pushedTasks = (...ids: (string | null)[]): LiveAction => ({ type: 'tasks', tasks: ids.map((id, index) => ({ text: `task ${index}`, assignee: null, due: null, timestamp: 'T', ...(id === null ? {} : { web_task_id: id }) })) });
-const poll = (reply: unknown, generation: number): LiveAction => ({ type: 'pollReply', generation, reply, promptTexts: new Map() });
+// The web service's body as it may come: the reducer reads it defensively.
+const poll = (reply: unknown, generation: number): LiveAction => ({ type: 'pollReply', generation, reply: reply as PanelRotateResult | null, promptTexts: new Map() });
 
 describe('the meeting context', () => {
   it.each([

@@ -1,6 +1,6 @@
 // The in-call page's live state as one reducer: the meeting (context, recording state, detection, upload) and
 // the feeds of the recording (transcript, signals, tasks, review, coverage), changed only by ordered actions.
-import type { EvidenceItem, PanelInput, TaskReviewItem, UploadProgressEvent } from '../../../bridge/records.js';
+import type { EvidenceItem, PanelInput, PanelRotateResult, TaskReviewItem, UploadProgressEvent } from '../../../bridge/records.js';
 import { idText, isRecord, nonEmptyText, textOrNull } from '../../../common/values.js';
 import {
   appendCapped,
@@ -95,7 +95,7 @@ export type LiveAction =
   | { type: 'evidence'; items: unknown }
   | { type: 'tasks'; tasks: unknown }
   | { type: 'taskReview'; event: unknown; nowIso: string }
-  | { type: 'pollReply'; generation: number; reply: unknown; promptTexts: ReadonlyMap<string, string> }
+  | { type: 'pollReply'; generation: number; reply: PanelRotateResult | null; promptTexts: ReadonlyMap<string, string> }
   | { type: 'setNoteBody'; text: string }
   | { type: 'addTask'; row: PageTaskRow }
   | { type: 'saveFailed'; item: UnsavedItem }
@@ -368,10 +368,12 @@ function applyTaskReview(state: LiveState, event: unknown, nowIso: string): Live
   return { ...state, reviews: [...state.reviews.filter((other) => other.interviewId !== interviewId), review] };
 }
 
-function applyPollReply(state: LiveState, generation: number, reply: unknown, promptTexts: ReadonlyMap<string, string>): LiveState {
-  if (generation !== state.feedGeneration || !isRecord(reply)) return state;
+function applyPollReply(state: LiveState, generation: number, rotation: PanelRotateResult | null, promptTexts: ReadonlyMap<string, string>): LiveState {
+  if (generation !== state.feedGeneration || rotation === null) return state;
   // A failed poll says nothing about the conversation: everything shown stays, the coverage too.
-  if (reply.ok === false) return state;
+  if (rotation.ok === false) return state;
+  // The web service's body, passed through unchecked by the main process: each part is read defensively.
+  const reply: Record<string, unknown> = rotation;
   const transcriptPart = isRecord(reply.transcript) ? reply.transcript : {};
   const evidencePart = isRecord(reply.evidence) ? reply.evidence : {};
   const newTurns = Array.isArray(transcriptPart.new_turns) ? transcriptPart.new_turns : [];

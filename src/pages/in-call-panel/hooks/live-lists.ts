@@ -1,6 +1,6 @@
 // The pure list rules of the live feeds: the transcript merge, evidence identity and de-duplication, capped
 // appends, and the readers that turn pushed and polled records into the page's rows. None changes its input.
-import type { EvidenceItem } from '../../../bridge/records.js';
+import type { EvidenceItem, GuidanceListResult } from '../../../bridge/records.js';
 import { isRecord, nonBlankTrimmed, nonEmptyText, textOrNull } from '../../../common/values.js';
 import type { PanelTranscriptTurn, PromptCoverageItem, TranscriptSource } from './live-records.js';
 
@@ -90,10 +90,12 @@ export function coverageFromGuidance(guidance: unknown, promptTexts: ReadonlyMap
 }
 
 /** A guidance reply's prompts by id (else `promptId`), for the text of the prompts a poll reports. */
-export function promptTextsOf(reply: unknown): Map<string, string> {
+export function promptTextsOf(reply: GuidanceListResult | null): Map<string, string> {
   const texts = new Map<string, string>();
-  if (!isRecord(reply) || !Array.isArray(reply.prompts)) return texts;
-  for (const prompt of reply.prompts) {
+  if (reply?.ok !== true || !Array.isArray(reply.prompts)) return texts;
+  // The web service's prompts, passed through unchecked by the main process.
+  const prompts: unknown[] = reply.prompts;
+  for (const prompt of prompts) {
     if (!isRecord(prompt)) continue;
     const id = nonEmptyText(prompt.id) ?? nonEmptyText(prompt.promptId);
     if (id !== null) texts.set(id, textOrNull(prompt.text) ?? '');

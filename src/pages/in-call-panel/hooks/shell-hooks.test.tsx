@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import type { GuidanceListResult } from '../../../bridge/records.js';
 import { renderPanelHook } from '../../../../test/support/in-call-panel-page.js';
 import { guidanceRows, useGuidancePrompts } from './useGuidancePrompts.js';
 import { useUpdaterState } from './useUpdaterState.js';
@@ -31,7 +32,7 @@ describe('the updater state', () => {
 
 describe('the guidance list', () => {
   it('keeps the prompts with text, each still to cover, under its id, else promptId, else its place', () => {
-    expect(guidanceRows({ ok: true, prompts: [{ id: 'g1', text: 'Why now?' }, { text: '' }, { promptId: 'g2', text: 'Who decides?' }, { text: 'Budget?' }, 'junk'] })).toEqual({
+    expect(guidanceRows({ ok: true, prompts: [{ id: 'g1', text: 'Why now?' }, { text: '' }, { promptId: 'g2', text: 'Who decides?' }, { text: 'Budget?' }, 'junk'] } as unknown as GuidanceListResult)).toEqual({
       loading: false,
       prompts: [
         { promptId: 'g1', text: 'Why now?', confidence: 0, status: 'planned-unanswered' },

@@ -1,6 +1,7 @@
 // The project's guidance prompts, loaded once when the page mounts: what the Guidance tab shows, all still to
 // cover, until an interview exists; and the project's name for the title bar.
 import { useEffect, useState } from 'react';
+import type { GuidanceListResult } from '../../../bridge/records.js';
 import { isRecord, nonBlankTrimmed, nonEmptyText } from '../../../common/values.js';
 import { offers } from '../../shared/page-bridge-access.js';
 import { guarded } from './bridge-calls.js';
@@ -26,7 +27,7 @@ export function useGuidancePrompts(): GuidancePrompts {
     void guarded(() => bridge.getGuidance()).then((reply) => {
       if (!mounted) return;
       // A blank name is no name: the title bar then shows the wordmark.
-      setGuidance((current) => ({ ...guidanceRows(reply), projectName: (isRecord(reply) ? nonBlankTrimmed(reply.project_name) : null) ?? current.projectName }));
+      setGuidance((current) => ({ ...guidanceRows(reply), projectName: (reply?.ok === true ? nonBlankTrimmed(reply.project_name) : null) ?? current.projectName }));
     });
     return () => {
       mounted = false;
@@ -37,9 +38,11 @@ export function useGuidancePrompts(): GuidancePrompts {
 }
 
 /** A guidance reply's prompts with text, in order, each a row still to cover. */
-export function guidanceRows(reply: unknown): Omit<GuidancePrompts, 'projectName'> {
-  if (!isRecord(reply) || !Array.isArray(reply.prompts)) return { prompts: [], loading: false };
-  const kept = reply.prompts.filter((prompt): prompt is Record<string, unknown> => isRecord(prompt) && nonEmptyText(prompt.text) !== null);
+export function guidanceRows(reply: GuidanceListResult | null): Omit<GuidancePrompts, 'projectName'> {
+  if (reply?.ok !== true || !Array.isArray(reply.prompts)) return { prompts: [], loading: false };
+  // The web service's prompts, passed through unchecked by the main process.
+  const given: unknown[] = reply.prompts;
+  const kept = given.filter((prompt): prompt is Record<string, unknown> => isRecord(prompt) && nonEmptyText(prompt.text) !== null);
   const prompts = kept.map((prompt, index): PromptCoverageItem => ({
     promptId: nonEmptyText(prompt.id) ?? nonEmptyText(prompt.promptId) ?? `guidance-${index}`,
     text: prompt.text as string,

@@ -2,6 +2,7 @@
 // 30 s sync poll of the web service for the recording's own interview, with its prompt texts.
 import { useEffect, useRef, type Dispatch, type RefObject } from 'react';
 import type { PageBridge } from '../../../bridge/catalogue.js';
+import type { PanelRotateResult } from '../../../bridge/records.js';
 import type { Clock } from '../../../common/clock.js';
 import { offers } from '../../shared/page-bridge-access.js';
 import type { LiveAction, LiveState } from './live-data-state.js';
@@ -57,7 +58,7 @@ export function useLiveFeeds(deps: LiveFeedsDeps): void {
       if (inFlightRef.current || !offers(bridge, 'panelRotate')) return;
       inFlightRef.current = true;
       const { turnCursor, evidenceCursor } = stateRef.current;
-      let reply: unknown;
+      let reply: PanelRotateResult | null;
       try {
         reply = await guarded(() =>
           bridge.panelRotate({ interviewId: pollInterviewId, sinceTurnIndex: turnCursor, sinceEvidenceCreatedAt: evidenceCursor, clientExtractsEvidence: true }),

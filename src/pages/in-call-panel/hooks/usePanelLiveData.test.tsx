@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PanelMeetingContext, PanelRotateRequest } from '../../../bridge/records.js';
+import type { GuidancePrompt, PanelMeetingContext, PanelRotateRequest } from '../../../bridge/records.js';
 import { renderPanelHook } from '../../../../test/support/in-call-panel-page.js';
 import type { FakePageBridge } from '../../../../test/fakes/page-bridge.js';
 import { usePanelLiveData } from './usePanelLiveData.js';
@@ -16,7 +16,7 @@ async function follow(setup: (bridge: FakePageBridge) => void = () => undefined)
   const meeting: { context: PanelMeetingContext } = { context: {} };
   const page = await renderPanelHook(() => usePanelLiveData({ classifyAttendee }), (bridge) => {
     bridge.answer('getActiveMeetingContextForPanel', () => meeting.context);
-    bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'p1', text: 'What slows you down?' }] }));
+    bridge.answer('getGuidance', () => ({ ok: true, prompts: [{ id: 'p1', text: 'What slows you down?' } as GuidancePrompt] }));
     bridge.answer('panelRotate', () => ({ ok: true, transcript: { new_turns: [], turn_count: 0 } }));
     setup(bridge);
   });
