@@ -315,9 +315,11 @@ describe('sign-in request handlers', () => {
     const unreadable = async () => Promise.reject(new Error('credential store locked'));
     const { auth } = fakeAuth({ isAuthenticated: unreadable, clearSession: unreadable, getAccessToken: unreadable });
     const { invoke, side } = registerWith({ auth });
-    for (const operation of ['getAuthStatus', 'logout', 'getAccessToken'] as const) {
+    for (const operation of ['getAuthStatus', 'getAccessToken'] as const) {
       await expect(invoke(operation)).rejects.toThrow('credential store locked');
     }
+    // The registrar answers a rejected logout with its family's failure record.
+    expect(await invoke('logout')).toEqual({ success: false, error: 'credential store locked' });
     expect([side.identity, side.contextCache]).toEqual(['unset', 'unset']);
   });
 

@@ -1,16 +1,19 @@
 // The main-process side of the page bridge: installs request handlers and one-way listeners by
 // operation name, checks every message's sender first, and keeps the list of what is registered.
+// A handler that throws or rejects is logged and answered with its family's failure record, so no
+// failure of ours crosses the bridge as an exception.
 import type { BridgeEvent, MainMessaging } from '../../platform/types.js';
-import type { Logger } from '../../common/logger.js';
+import { errorMessage, type Logger } from '../../common/logger.js';
 import {
   operationSpec,
   pageRequestNames,
   type BridgeOneWayName,
   type PageRequestName,
   type RequestReply,
+  type RequestSpec,
   type WireArgs,
 } from '../catalogue.js';
-import type { NotAvailableReply } from '../records.js';
+import type { NotAvailableReply, OkFailure } from '../records.js';
 
 export type RequestHandler<K extends PageRequestName> = (
   event: BridgeEvent,
@@ -64,9 +67,21 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
     if (spec.kind !== 'request') throw new Error(`[bridge] ${operation} is not a request operation`);
     if (registered.has(operation)) throw new Error(`[bridge] A handler for ${operation} is already registered`);
     registered.set(operation, kind);
+    const failed = (failure: unknown): HandlerFailureReply => {
+      logger.error(`[${spec.channel}] failed:`, errorMessage(failure));
+      const reply = handlerFailureReply(spec, failure);
+      // A plain reply has no failure record: the page's request rejects, as the handler's did.
+      if (reply === null) throw failure;
+      return reply;
+    };
     messaging.handle(spec.channel, (event, ...args) => {
       if (!isTrustedSender(event)) return refuse(operation, event);
-      return handler(event, args);
+      try {
+        const reply = handler(event, args);
+        return isPromiseLike(reply) ? Promise.resolve(reply).catch(failed) : reply;
+      } catch (failure) {
+        return failed(failure);
+      }
     });
   };
 
@@ -83,7 +98,11 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
           refuse(operation, event);
           return;
         }
-        listener(event, ...(args as WireArgs<typeof operation>));
+        try {
+          listener(event, ...(args as WireArgs<typeof operation>));
+        } catch (failure) {
+          logger.error(`[${spec.channel}] failed:`, errorMessage(failure));
+        }
       });
     },
     registerNotAvailable(operations) {
@@ -97,6 +116,25 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
     unregisteredRequests: () => pageRequestNames.filter((name) => !registered.has(name)),
     registeredOneWays: () => [...listened],
   };
+}
+
+type HandlerFailureReply = { success: false; error: string } | OkFailure;
+
+/** The failure record of the operation's family for a handler's throw; null for a plain reply. */
+function handlerFailureReply(spec: Pick<RequestSpec, 'family'>, failure: unknown): HandlerFailureReply | null {
+  const error = errorMessage(failure);
+  switch (spec.family) {
+    case 'success':
+      return { success: false, error };
+    case 'ok':
+      return { ok: false, error };
+    case 'plain':
+      return null;
+  }
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 export function notAvailableReply(operation: string): NotAvailableReply {

@@ -120,4 +120,36 @@ describe('bridge registrar', () => {
     });
     expect(registrar.unregisteredRequests()).toHaveLength(pageRequestNames.length - 2);
   });
+
+  it.each([
+    { operation: 'logout', how: 'throws', reply: { success: false, error: 'store locked' } },
+    { operation: 'logout', how: 'rejects', reply: { success: false, error: 'store locked' } },
+    { operation: 'getGuidance', how: 'throws', reply: { ok: false, error: 'store locked' } },
+    { operation: 'getGuidance', how: 'rejects', reply: { ok: false, error: 'store locked' } },
+  ] as const)('answers a handler that $how with the failure record of $operation\'s family, and logs it', async ({ operation, how, reply }) => {
+    const { messaging, handlers } = createMessaging();
+    const logger = createRecordingLogger();
+    const registrar = createBridgeRegistrar({ messaging, isTrustedSender, logger });
+    registrar.handle(operation, () => {
+      if (how === 'throws') throw new Error('store locked');
+      return Promise.reject(new Error('store locked'));
+    });
+
+    expect(await handlers.get(pageBridgeCatalogue[operation].channel)!(trusted)).toEqual(reply);
+    expect(logger.has('error', `[${pageBridgeCatalogue[operation].channel}] failed: store locked`)).toBe(true);
+  });
+
+  it('lets a plain reply\'s failure reach the page as a rejection, and keeps a one-way listener\'s throw in the main process', async () => {
+    const { messaging, handlers, listeners } = createMessaging();
+    const logger = createRecordingLogger();
+    const registrar = createBridgeRegistrar({ messaging, isTrustedSender, logger });
+    registrar.handle('checkForDetectedMeeting', () => Promise.reject(new Error('detector gone')));
+    registrar.on('trackEvent', () => {
+      throw new Error('queue full');
+    });
+
+    await expect(handlers.get(pageBridgeCatalogue.checkForDetectedMeeting.channel)!(trusted)).rejects.toThrow('detector gone');
+    expect(() => listeners.get(pageBridgeCatalogue.trackEvent.channel)![0]!(trusted, { name: 'x' })).not.toThrow();
+    expect(logger.has('error', '[analytics:track] failed: queue full')).toBe(true);
+  });
 });
