@@ -51,8 +51,9 @@ async function setup(activeMeetings: ActiveMeetingRegistry = createActiveMeeting
   const meetingLifecycle = createMemoryLifecycleStore({ logger, now: () => 0 });
   await meetingLifecycle.ready;
   const root = { detectedMeeting: null as DetectedMeeting | null, panel: { active: false, inProgress: false } as PanelRecordingState };
+  const delivery = createWindowDelivery({ logger });
   const windowState = createRuntimeWindowState({
-    delivery: createWindowDelivery({ logger }),
+    delivery,
     meetingLifecycle,
     activeMeetings,
     getDetectedMeeting: () => root.detectedMeeting,
@@ -64,16 +65,16 @@ async function setup(activeMeetings: ActiveMeetingRegistry = createActiveMeeting
     },
     logger,
   });
-  return { windowState, meetingLifecycle, root, logger };
+  return { windowState, delivery, meetingLifecycle, root, logger };
 }
 
-describe('safeSendToWindow', () => {
+describe('the window delivery', () => {
   it('holds deferred events while the page loads and delivers them in order once it has loaded', async () => {
-    const { windowState } = await setup();
+    const { delivery } = await setup();
     const page = createFakePage({ loading: true });
     const window = createFakeWindow(page);
-    expect(windowState.safeSendToWindow(window, 'recording-state', { step: 1 }, { deferUntilLoad: true })).toBe(true);
-    expect(windowState.safeSendToWindow(window, 'transcript', { step: 2 }, { deferUntilLoad: true })).toBe(true);
+    expect(delivery.deliverToWindow(window, 'recording-state', { step: 1 }, { deferUntilLoad: true })).toBe(true);
+    expect(delivery.deliverToWindow(window, 'transcript', { step: 2 }, { deferUntilLoad: true })).toBe(true);
     expect(page.received).toEqual([]);
 
     page.finishLoad();
@@ -81,9 +82,9 @@ describe('safeSendToWindow', () => {
   });
 
   it('sends at once without deferral, even into a loading page', async () => {
-    const { windowState } = await setup();
+    const { delivery } = await setup();
     const page = createFakePage({ loading: true });
-    expect(windowState.safeSendToWindow(createFakeWindow(page), 'panel-event', 'now')).toBe(true);
+    expect(delivery.deliverToWindow(createFakeWindow(page), 'panel-event', 'now')).toBe(true);
     expect(page.received).toEqual([['panel-event', 'now']]);
   });
 
@@ -93,18 +94,18 @@ describe('safeSendToWindow', () => {
     ['a window without a page', () => Object.assign(createFakeWindow(), { webContents: null })],
     ['a destroyed page', () => createFakeWindow(Object.assign(createFakePage(), { destroyed: true }))],
   ])('answers false for %s and logs nothing', async (_case, makeWindow) => {
-    const { windowState, logger } = await setup();
+    const { delivery, logger } = await setup();
     const window = makeWindow();
-    expect(windowState.canSendToWindow(window)).toBe(false);
-    expect(windowState.safeSendToWindow(window, 'panel-event', {}, { deferUntilLoad: true })).toBe(false);
+    expect(delivery.canSendToWindow(window)).toBe(false);
+    expect(delivery.deliverToWindow(window, 'panel-event', {}, { deferUntilLoad: true })).toBe(false);
     expect(logger.lines).toEqual([]);
   });
 
   it('drops a deferred event whose window is destroyed before the page has loaded', async () => {
-    const { windowState, logger } = await setup();
+    const { delivery, logger } = await setup();
     const page = createFakePage({ loading: true });
     const window = createFakeWindow(page);
-    windowState.safeSendToWindow(window, 'panel-event', 1, { deferUntilLoad: true });
+    delivery.deliverToWindow(window, 'panel-event', 1, { deferUntilLoad: true });
     window.destroyed = true;
     page.finishLoad();
     expect(page.received).toEqual([]);
@@ -112,12 +113,12 @@ describe('safeSendToWindow', () => {
   });
 
   it('logs a refused delivery under its label, or the event name', async () => {
-    const { windowState, logger } = await setup();
+    const { delivery, logger } = await setup();
     const page = createFakePage();
     page.refusal = new Error('Render frame was disposed');
     const window = createFakeWindow(page);
-    expect(windowState.safeSendToWindow(window, 'transcript', {}, { label: 'panel transcript' })).toBe(false);
-    expect(windowState.safeSendToWindow(window, 'transcript', {})).toBe(false);
+    expect(delivery.deliverToWindow(window, 'transcript', {}, { label: 'panel transcript' })).toBe(false);
+    expect(delivery.deliverToWindow(window, 'transcript', {})).toBe(false);
     expect(logger.lines).toEqual([
       { level: 'warn', text: '[ipc] Skipped panel transcript: Render frame was disposed' },
       { level: 'warn', text: '[ipc] Skipped transcript: Render frame was disposed' },

@@ -1,7 +1,7 @@
 // Safe access to the window state the composition root owns: the detected meeting, the panel's recording
 // flags, per-window meeting entries and lifecycle transitions, and event sends that survive gone or loading pages.
 import type { Logger } from '../common/logger.js';
-import type { DeliverOptions, DeliveryWindow, WindowDelivery } from '../bridge/main/event-sender.js';
+import type { DeliveryWindow, WindowDelivery } from '../bridge/main/event-sender.js';
 import type { ActiveMeetingEntry, ActiveMeetingRegistry } from '../model/active-meeting.js';
 import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 import type { LifecycleMetadata, LifecycleState, MeetingLifecycleStore, PanelState, WindowContext, WindowIdInput } from '../model/meeting-lifecycle.js';
@@ -26,7 +26,6 @@ export interface RuntimeWindowState {
   clearActiveMeetingInfo(windowId: WindowIdInput): void;
   setDetectedMeetingState(meeting: DetectedMeeting | null | undefined, metadata?: LifecycleMetadata): DetectedMeeting | null;
   canSendToWindow(window: DeliveryWindow | null | undefined): boolean;
-  safeSendToWindow(window: DeliveryWindow | null | undefined, eventName: string, payload?: unknown, options?: DeliverOptions): boolean;
   updatePanelRecordingState(patch?: Partial<PanelState>): PanelState;
   trackWindowLifecycle(windowId: WindowIdInput, state: LifecycleState, metadata?: LifecycleMetadata): WindowContext | null;
   getDetectedMeeting(): DetectedMeeting | null;
@@ -64,8 +63,6 @@ export function createRuntimeWindowState(deps: RuntimeWindowStateDeps): RuntimeW
     },
 
     canSendToWindow: deps.delivery.canSendToWindow,
-
-    safeSendToWindow: deps.delivery.deliverToWindow,
 
     updatePanelRecordingState(patch = {}) {
       const merged = meetingLifecycle.setPanelState(patch);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestEventSender } from '../../test/fakes/event-sender.js';
 import { eventChannel } from '../bridge/catalogue.js';
-import type { LateMeetingDetectionEvent } from '../bridge/records.js';
+import type { EvidenceItem, ExtractedTask, LateMeetingDetectionEvent } from '../bridge/records.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createShellFixtures } from '../../test/support/web-shell.js';
@@ -24,6 +24,8 @@ const lateDetection: LateMeetingDetectionEvent = {
   elapsedSinceStartMs: 4200,
 };
 
+const evidence: EvidenceItem = { gist: 'Budget approved', speaker_label: 'Dana', verbatim: null, facet_mentions: [] };
+const task = (text: string): ExtractedTask => ({ text, speaker: null, dedup_key: null, priority: 1, description: null });
 
 interface Harness {
   shell: WebShell;
@@ -108,16 +110,15 @@ describe('recording state to the panel', () => {
     expect(harness.showCalls()).toBe(1);
   });
 
-  it('is sent at once to a loaded panel, and several sends during one load arrive in order', async () => {
+  it('is sent at once to a loaded panel, and of several sends during one load the page gets the latest', async () => {
     const harness = await setUp();
     const panel = harness.openPanel();
     harness.bridge.sendRecordingStateToPanel(true, startMs);
-    harness.bridge.sendRecordingStateToPanel(0, 5);
+    harness.bridge.sendRecordingStateToPanel(false, 5);
     expect(harness.sent(panel)).toEqual([]);
     harness.shell.control.completeLoad(panel);
     harness.bridge.sendRecordingStateToPanel(false);
     expect(harness.sent(panel).map((sent) => sent.payload)).toEqual([
-      { isRecording: true, startTime: startMs },
       { isRecording: false, startTime: 5 },
       { isRecording: false, startTime: null },
     ]);
@@ -129,19 +130,19 @@ describe('the other panel events', () => {
   const sends: { label: string; send: (bridge: PanelBridge) => void; channel: string; payload: unknown }[] = [
     {
       label: 'evidence',
-      send: (bridge) => bridge.sendEvidenceToPanel([{ gist: 'Budget approved' }, null]),
+      send: (bridge) => bridge.sendEvidenceToPanel([evidence]),
       channel: eventChannel('onEvidence'),
-      payload: [{ gist: 'Budget approved' }],
+      payload: [evidence],
     },
     {
       label: 'tasks',
-      send: (bridge) => bridge.sendTasksToPanel([{ text: 'Send deck', assignee: { name: 'Marcus' }, priority: 'high' }]),
+      send: (bridge) => bridge.sendTasksToPanel([{ ...task('Send deck'), assignee: { name: 'Marcus' } }]),
       channel: eventChannel('onTasks'),
-      payload: [{ text: 'Send deck', assignee: null, due: null, timestamp: startIso, priority: 'high' }],
+      payload: [{ ...task('Send deck'), assignee: null, due: null, timestamp: startIso }],
     },
     {
       label: 'transcript',
-      send: (bridge) => bridge.sendTranscriptToPanel({ speaker: ' Dana ', text: ' Ship it. ', timestamp: '2026-03-04T15:29:59.000Z', merged: true }),
+      send: (bridge) => bridge.sendTranscriptToPanel({ speaker: ' Dana ', text: ' Ship it. ', timestamp: '2026-03-04T15:29:59.000Z', merged: true, isDraft: false }),
       channel: eventChannel('onTranscript'),
       payload: { speaker: 'Dana', text: 'Ship it.', timestamp: '2026-03-04T15:29:59.000Z', merged: true, isDraft: false },
     },
@@ -200,8 +201,7 @@ describe('the other panel events', () => {
     const harness = await setUp();
     const panel = harness.openPanel();
     harness.shell.control.completeLoad(panel);
-    harness.bridge.sendTranscriptToPanel({ speaker: 'Dana', text: ' \n\t ' });
-    harness.bridge.sendTranscriptToPanel(undefined);
+    harness.bridge.sendTranscriptToPanel({ speaker: 'Dana', text: ' \n\t ', timestamp: startIso, merged: false, isDraft: false });
     expect(harness.sent(panel)).toEqual([]);
   });
 
@@ -209,7 +209,7 @@ describe('the other panel events', () => {
     const harness = await setUp();
     const panel = harness.openPanel();
     harness.shell.control.completeLoad(panel);
-    harness.bridge.sendEvidenceToPanel(undefined);
+    harness.bridge.sendEvidenceToPanel([]);
     harness.bridge.sendTasksToPanel([]);
     expect(harness.sent(panel).map(({ channel, payload }) => [channel, payload])).toEqual([
       [eventChannel('onEvidence'), []],
@@ -223,9 +223,9 @@ describe('the other panel events', () => {
     const panel = harness.openPanel();
     harness.shell.control.completeLoad(panel);
     // The page transport refuses what is not plain JSON.
-    expect(() => harness.bridge.sendEvidenceToPanel([{ gist: 'x', weight: 1n }])).not.toThrow();
+    expect(() => harness.bridge.sendEvidenceToPanel([{ ...evidence, weight: 1n } as EvidenceItem])).not.toThrow();
     expect(harness.logger.has('warn', `[ipc] Skipped ${eventChannel('onEvidence')}`)).toBe(true);
-    harness.bridge.sendTasksToPanel([{ text: 'after' }]);
+    harness.bridge.sendTasksToPanel([task('after')]);
     expect(harness.sent(panel).at(-1)?.channel).toBe(eventChannel('onTasks'));
   });
 });

@@ -1,7 +1,8 @@
 // The panel event sender: pushes the panel's live events (recording state, transcript, evidence, tasks,
-// recording mode, late meeting detection) to the panel window only, in their fixed shapes.
+// recording mode, late meeting detection) to the panel window only, in their fixed shapes, delivered as the
+// catalogue says (the recording state waits for a loading page).
 import type { BridgeEventSender } from '../bridge/main/event-sender.js';
-import type { LateMeetingDetectionEvent, RecordingMode, RecordingModeEvent } from '../bridge/records.js';
+import type { EvidenceItem, ExtractedTask, LateMeetingDetectionEvent, PanelTranscriptEvent, RecordingMode, RecordingModeEvent } from '../bridge/records.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import type { PanelEventContracts } from './panel-event-contracts.js';
@@ -9,14 +10,6 @@ import type { PanelEventContracts } from './panel-event-contracts.js';
 /** The panel window as far as the sender uses it. */
 export interface PanelWindow {
   isDestroyed(): boolean;
-  readonly webContents:
-    | {
-        isDestroyed(): boolean;
-        isLoading(): boolean;
-        once(event: 'did-finish-load', listener: () => void): unknown;
-      }
-    | null
-    | undefined;
 }
 
 export interface PanelBridgeDeps<Window extends PanelWindow = PanelWindow> extends PanelEventContracts {
@@ -30,12 +23,13 @@ export interface PanelBridgeDeps<Window extends PanelWindow = PanelWindow> exten
 }
 
 export interface PanelBridge {
-  /** Recreates a missing panel window while recording; sends once its page has loaded. */
-  sendRecordingStateToPanel(isRecording: unknown, startTime?: unknown): void;
-  sendEvidenceToPanel(list: unknown): void;
-  sendTasksToPanel(list: unknown): void;
+  /** Recreates a missing panel window while recording; a loading page gets the latest state once it has loaded. */
+  sendRecordingStateToPanel(isRecording: boolean, startTime?: number | null): void;
+  sendEvidenceToPanel(items: readonly EvidenceItem[]): void;
+  /** Each task gets the panel's shape: `text`, `assignee`, `due` and `timestamp`. */
+  sendTasksToPanel(tasks: readonly ExtractedTask[]): void;
   /** Lines without text are not sent. */
-  sendTranscriptToPanel(entry: unknown): void;
+  sendTranscriptToPanel(line: PanelTranscriptEvent): void;
   sendRecordingModeToPanel(mode: RecordingMode, platformName?: string | null): void;
   sendLateMeetingDetectionToPanel(payload: LateMeetingDetectionEvent): void;
 }
@@ -64,17 +58,8 @@ export function createPanelBridge<Window extends PanelWindow>(deps: PanelBridgeD
   return {
     sendRecordingStateToPanel(isRecording, startTime) {
       if (isRecording && presentPanel() === null) recreatePanelWindow();
-      const window = presentPanel();
-      if (window === null) return;
-      const event = deps.createRecordingStateEvent(isRecording, startTime);
-      const sendNow = () => void events.send('onRecordingState', event, { delivery: 'direct' });
-      const page = window.webContents;
-      // Any load counts here, not only the main document: a page mid-load would miss the state.
-      if (page && !page.isDestroyed() && page.isLoading()) {
-        page.once('did-finish-load', sendNow);
-        return;
-      }
-      sendNow();
+      if (presentPanel() === null) return;
+      events.send('onRecordingState', deps.createRecordingStateEvent(isRecording, startTime));
     },
 
     sendEvidenceToPanel(list) {
