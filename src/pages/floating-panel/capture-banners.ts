@@ -36,7 +36,7 @@ const RESTART_FAILURE_LINES: Readonly<Record<RecordingRestartSource, string>> = 
 };
 
 /** The banners' operations; their buttons are wired by `wireCaptureBanners`. */
-export function installCaptureBanners(page: PanelPage): Partial<RecordingOps> {
+export function installCaptureBanners(page: PanelPage) {
   let restartInFlight = false;
 
   const pause = (ms: number) => new Promise<void>((resolve) => {

@@ -9,7 +9,7 @@ import { installItemEdit } from './item-edit.js';
 import { installMenuAndResize } from './menu-and-resize.js';
 import { installNoteInput, wireInputModeToggle, wireInputRow } from './note-input.js';
 import { installPageShell } from './page-shell.js';
-import type { PanelPage } from './panel-page.js';
+import type { PanelOps, PanelPage } from './panel-page.js';
 import { startFloatingPanel, type PanelStartUpSteps } from './panel-start-up.js';
 import { installPanelSync } from './panel-sync.js';
 import { installProjectContext, wireBrandButton, wireProjectControls } from './project-context.js';
@@ -33,22 +33,23 @@ export const panelStartUpSteps: PanelStartUpSteps = {
 
 /** Installs every feature's operations into `page.ops`, then runs the start-up sequence with their wiring. */
 export function runFloatingPanel(page: PanelPage): void {
-  Object.assign(
-    page.ops,
-    installPageShell(page),
-    installMenuAndResize(page),
-    installDetectionAndUpdate(page),
-    installRecordButton(page),
-    installSignIn(page),
-    installProjectContext(page),
-    installCaptureBanners(page),
-    installCloudBot(page),
-    installGuidance(page),
-    installPanelSync(page),
-    installNoteInput(page),
-    installContentLists(page),
-    installItemEdit(page),
-    installTaskReview(page),
-  );
+  // Each install returns the operations it adds; together they must be every operation of the page.
+  const ops = {
+    ...installPageShell(page),
+    ...installMenuAndResize(page),
+    ...installDetectionAndUpdate(page),
+    ...installRecordButton(page),
+    ...installSignIn(page),
+    ...installProjectContext(page),
+    ...installCaptureBanners(page),
+    ...installCloudBot(page),
+    ...installGuidance(page),
+    ...installPanelSync(page),
+    ...installNoteInput(page),
+    ...installContentLists(page),
+    ...installItemEdit(page),
+    ...installTaskReview(page),
+  } satisfies PanelOps;
+  Object.assign(page.ops, ops);
   startFloatingPanel(page, panelStartUpSteps);
 }

@@ -10,7 +10,7 @@ export const SWITCH_WHILE_RECORDING_MESSAGE = 'Stop recording before switching t
 export const SWITCH_FAILED_MESSAGE = 'Could not switch team/project. Retry.';
 
 /** The project-context operations; the DOM controls are wired by `wireBrandButton` and `wireProjectControls`. */
-export function installProjectContext(page: PanelPage): Partial<RecordingOps> {
+export function installProjectContext(page: PanelPage) {
   const state = page.state;
   let contextEditorOpen = false;
 

@@ -48,7 +48,7 @@ export const PLATFORM_META: Readonly<Record<string, PlatformMeta>> = {
 };
 
 /** The record row's operations; the DOM controls are wired by `wireRecordButton` and `wireRecordRowButtons`. */
-export function installRecordButton(page: PanelPage): Partial<RecordingOps> {
+export function installRecordButton(page: PanelPage) {
   const state = page.state;
   // The origin the main process was configured with (the local service under `npm start`), asked once.
   let webServiceAddress: Promise<string> | null = null;

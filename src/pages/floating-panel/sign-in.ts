@@ -9,7 +9,7 @@ import type { RecordingOps, StatusOptions } from './recording-ops.js';
 export const CHECKING_SIGN_IN_MESSAGE = 'Checking sign-in…';
 
 /** The sign-in operations; the DOM controls are wired by `wireAuthButton` and `wireSignInForm`. */
-export function installSignIn(page: PanelPage): Partial<RecordingOps> {
+export function installSignIn(page: PanelPage) {
   const state = page.state;
   let authPending = false;
   let authRefreshInFlight = false;
