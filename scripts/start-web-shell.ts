@@ -94,7 +94,7 @@ async function startKelvane(): Promise<void> {
     platform: {
       ...shell.platform,
       windows: panelOpened.windows,
-      credentials: createCredentialStore({ userDataPath: userDataDir, logger: console }),
+      credentials: createCredentialStore({ userDataPath: userDataDir, logger: console, clock: systemClock }),
     },
     sdk,
     sdkInfo: { packageName: 'simulated recording SDK', findInstalledVersion: () => null, reportedVersion: sdk.version },

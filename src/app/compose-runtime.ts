@@ -90,7 +90,7 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
   let desktopApiClient: DesktopApiClient | null = null;
   const configuredOrigin = () => desktopApiClient?.getConfiguredBaseUrl() ?? webServiceOrigin;
   const auth = createAuth({
-    hostedAuth: createSupabaseHostedAuth(settings.hostedAuth),
+    hostedAuth: createSupabaseHostedAuth({ ...settings.hostedAuth, clock }),
     credentials: inputs.platform.credentials,
     clock,
     logger,
@@ -133,7 +133,7 @@ export function composeRuntime({ inputs, earlyEnv, root }: ComposeRuntimeInputs)
     appVersion: app.getVersion(),
     hostFacts,
     builtInProjectKey: settings.analyticsProjectKey,
-    createClient: createPostHogAnalyticsClient,
+    createClient: (clientSettings) => createPostHogAnalyticsClient(clientSettings, { clock }),
     logger,
   });
   analytics.capture('desktop_app_started', { recall_sdk_version: inputs.sdkInfo.reportedVersion ?? null });

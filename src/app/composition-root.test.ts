@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMeetingLifecycleStore } from '../capture/detection/meeting-lifecycle-store.js';
-import { composeTestDesktopApp, type TestDesktopApp } from '../../test/fakes/desktop-app.js';
+import { composeTestDesktopApp, testDesktopStartMs, type TestDesktopApp } from '../../test/fakes/desktop-app.js';
+import { quietLogger } from '../../test/fakes/logger.js';
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { flushPromiseJobs } from '../../test/fakes/fake-clock.js';
 import { pageBridgeCatalogue, pageRequestNames, sdkLoggerBridgeCatalogue } from '../bridge/catalogue.js';
@@ -134,7 +135,8 @@ describe('restart after the process died', () => {
     ['without one, nothing is active', false, { active: false, inProgress: false }],
   ])('%s', async (_label, withMeeting, expected) => {
     const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-restore-'));
-    const previous = createMeetingLifecycleStore({ fs, stateFilePath: path.join(userDataDir, 'desktop-lifecycle-state.json') });
+    // Written at the moment the test desktop starts at.
+    const previous = createMeetingLifecycleStore({ fs, stateFilePath: path.join(userDataDir, 'desktop-lifecycle-state.json'), logger: quietLogger, now: () => testDesktopStartMs });
     await previous.ready;
     if (withMeeting) previous.setDetectedMeeting({ window: { id: 'zoom-7', platform: 'zoom', title: 'Weekly' } });
     previous.setPanelState({ recordingActive: true, recordingInProgress: true });

@@ -37,7 +37,7 @@ const clients: Array<[string, unknown, (load: Load) => () => Promise<unknown>]> 
       WebSocket: class {},
     },
     (load) => {
-      const hostedAuth = createSupabaseHostedAuth({ projectUrl: 'https://auth.example', publishableKey: 'sb_publishable_test', loadLibrary: load });
+      const hostedAuth = createSupabaseHostedAuth({ projectUrl: 'https://auth.example', publishableKey: 'sb_publishable_test', loadLibrary: load, clock: createFakeClock(0) });
       return () => hostedAuth.googleSignInUrl('http://127.0.0.1:4000/callback');
     },
   ],

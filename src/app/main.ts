@@ -11,13 +11,14 @@ import { RECORDING_SDK_PACKAGE } from '../platform/recording-sdk/types.js';
 import { runMainProcess } from './process-entry.js';
 import { createCredentialStore } from '../platform/credentials/credential-store.js';
 import { productionBuildSettings } from './build-settings.js';
+import { systemClock } from '../common/clock.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const requireModule = createRequire(import.meta.url);
 
 const platform = await loadElectronPlatform({
   appRoot,
-  createCredentialStore: ({ userDataPath }) => createCredentialStore({ userDataPath, logger: console }),
+  createCredentialStore: ({ userDataPath }) => createCredentialStore({ userDataPath, logger: console, clock: systemClock }),
 });
 const installedVersion = await findInstalledSdkVersion({ resolveModule: (name) => requireModule.resolve(name), readFile });
 const sdk = (await loadVendorRecordingSdk({ importModule: (name) => import(name), logger: console, version: installedVersion }))

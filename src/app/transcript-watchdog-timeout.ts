@@ -18,7 +18,7 @@ export interface TranscriptWatchdogTimeoutDeps {
   /** The watchdog's delay, named in the warning. */
   transcriptWatchdogMs: number;
   clock: Pick<Clock, 'now'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface TranscriptWatchdogTimeout {
@@ -32,7 +32,7 @@ export const transcriptDelayedNotification = {
 } as const;
 
 export function createTranscriptWatchdogTimeout(deps: TranscriptWatchdogTimeoutDeps): TranscriptWatchdogTimeout {
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const watchdogSeconds = Math.round(deps.transcriptWatchdogMs / 1000);
 
   return {

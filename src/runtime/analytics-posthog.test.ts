@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
+import { systemClock } from '../common/clock.js';
 import { analyticsCapturePath, capturedAnalyticsEvents } from '../../scripts/local-web-service/analytics-capture.js';
 import { createLocalWebService, type LocalWebService } from '../../scripts/local-web-service/server.js';
 import { createAnalytics, type AnalyticsClientSettings, type AnalyticsDeps } from './analytics.js';
@@ -27,7 +28,8 @@ function startAnalytics(earlyEnv: Partial<AnalyticsDeps['earlyEnv']> = {}) {
     randomUUID: () => 'run-0b6f5c1e',
     createClient: (settings) => {
       madeClients.push(settings);
-      return createPostHogAnalyticsClient(settings);
+      // Real time: the batches go to a real local web service.
+      return createPostHogAnalyticsClient(settings, { clock: systemClock });
     },
   });
   return { analytics, madeClients, logger };

@@ -2,14 +2,14 @@
 // interface, and the computer's and desktop shell's facts read from Node.
 import os from 'node:os';
 import type { PostHog } from 'posthog-node';
-import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../common/clock.js';
+import { unrefTimer, type Clock, type TimerHandle } from '../common/clock.js';
 import { loadOnce } from '../common/load-once.js';
 import type { AnalyticsClient, AnalyticsClientSettings, AnalyticsHostFacts } from './analytics.js';
 
 export interface PostHogClientDeps {
   /** Loads the library; posthog-node when not given. */
   loadLibrary?: () => Promise<{ PostHog: typeof PostHog }>;
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /**
@@ -17,9 +17,9 @@ export interface PostHogClientDeps {
  * interval after the first message, or the shutdown), so start-up never waits for it; what is captured
  * before is kept, in order, and handed over once it is loaded.
  */
-export function createPostHogAnalyticsClient(settings: AnalyticsClientSettings, deps: PostHogClientDeps = {}): AnalyticsClient {
+export function createPostHogAnalyticsClient(settings: AnalyticsClientSettings, deps: PostHogClientDeps): AnalyticsClient {
   const loadLibrary = deps.loadLibrary ?? (() => import('posthog-node'));
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock;
   const waiting: Array<(client: PostHog) => void> = [];
   let client: PostHog | null = null;
   let loadTimer: TimerHandle | null = null;

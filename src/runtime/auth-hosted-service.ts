@@ -2,7 +2,6 @@
 // client keeps no session of its own (only the PKCE verifier), so it can never spend a refresh token by itself.
 // The library is loaded at the first call, not at start-up; calls made meanwhile wait for it.
 import type { Session, SupabaseClient, SupabaseClientOptions, User, createClient } from '@supabase/supabase-js';
-import { systemClock } from '../common/clock.js';
 import type { Clock } from '../common/clock.js';
 import { loadOnce } from '../common/load-once.js';
 import { isRecord } from '../common/values.js';
@@ -82,7 +81,7 @@ export interface SupabaseHostedAuthDeps extends HostedAuthSettings {
   /** Loads the library; @supabase/supabase-js and ws when not given. */
   loadLibrary?: () => Promise<HostedAuthLibrary>;
   /** Times each request against `hostedAuthRequestTimeoutMs`; the system clock when absent. */
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export function createSupabaseHostedAuth(deps: SupabaseHostedAuthDeps): HostedAuthService {
@@ -177,7 +176,7 @@ function createHostedClient(deps: SupabaseHostedAuthDeps, library: HostedAuthLib
     auth: { persistSession: true, storage, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
     // Node 20 has no WebSocket of its own, and the client will not start without one.
     realtime: { transport: library.WebSocket as WebSocketTransport },
-    global: { fetch: withTimeLimit(deps.fetch ?? ((input, init) => fetch(input, init)), deps.clock ?? systemClock) },
+    global: { fetch: withTimeLimit(deps.fetch ?? ((input, init) => fetch(input, init)), deps.clock) },
   });
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalWebService } from '../../scripts/local-web-service/server.js';
 import type { LocalWebService } from '../../scripts/local-web-service/server.js';
+import { systemClock } from '../common/clock.js';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger, takeConsoleErrors } from '../../test/fakes/logger.js';
@@ -108,7 +109,7 @@ describe('sign-in over the bridge, against the local web service', () => {
     userDataPath = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-auth-'));
     const credentials = createKeychainlessCredentialStore(userDataPath, logger);
     auth = createAuth({
-      hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey }),
+      hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey, clock: systemClock }),
       credentials,
       clock,
       logger,

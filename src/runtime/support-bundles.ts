@@ -28,7 +28,7 @@ export interface SupportBundleDeps {
   getAppVersion: () => string;
   hostFacts: Pick<AnalyticsHostFacts, 'platform' | 'arch' | 'scriptRuntimeVersion' | 'shellVersion' | 'webEngineVersion'>;
   clock: Pick<Clock, 'now' | 'setTimeout'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface SupportBundles {
@@ -50,7 +50,7 @@ export const defaultSupportBundleError = 'Failed to send support bundle';
 
 export function createSupportBundles(deps: SupportBundleDeps): SupportBundles {
   const { sessionLogger, auth, desktopApiClient, httpClient, hostFacts, clock } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
 
   const postSupportBundle = async (request: SupportBundleRequest = {}): Promise<SupportBundleResult> => {
     const logs = await sessionLogger.readCurrentLog();

@@ -95,7 +95,7 @@ export interface DesktopOrchestratorDeps {
   shellDeps: DesktopShellDeps;
   sessionDeps: PanelSessionDeps;
   panelDeps: PanelCommandDeps;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export type DesktopOrchestratorResult = Pick<
@@ -109,7 +109,7 @@ export function composePanelRuntime(deps: DesktopOrchestratorDeps): DesktopOrche
 }
 
 export function initializeDesktopOrchestrator(deps: DesktopOrchestratorDeps): DesktopOrchestratorResult {
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const { registrar, sessionDeps } = deps;
 
   // 1. The main window page's recording requests.

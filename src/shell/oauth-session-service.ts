@@ -18,7 +18,7 @@ export interface OauthSessionServiceDeps {
   /** The cached workspace context and the selected project belong to the user signed in before. */
   setUserContextCache: (context: UserContext | null) => void;
   setGlobalSelectedProjectId: (projectId: string | null) => void;
-  logger?: Logger;
+  logger: Logger;
 }
 
 /** Logged instead of any value the link carries. */
@@ -33,7 +33,7 @@ export const signedInNotificationTitle = 'Signed in successfully';
 
 export function createOauthSessionService(deps: OauthSessionServiceDeps): OauthSessionService {
   const { auth, notifications } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   // A state value lets one link in: replaying the same link is refused.
   const spentStates = new Set<string>();
 

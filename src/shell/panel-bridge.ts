@@ -19,7 +19,7 @@ export interface PanelBridgeDeps<Window extends PanelWindow = PanelWindow> exten
   /** Pushes events to the panel window, as the catalogue addresses them. */
   events: Pick<BridgeEventSender, 'send'>;
   clock: Pick<Clock, 'now'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface PanelBridge {
@@ -35,7 +35,7 @@ export interface PanelBridge {
 }
 
 export function createPanelBridge<Window extends PanelWindow>(deps: PanelBridgeDeps<Window>): PanelBridge {
-  const { getFloatingPanelWindow, events, clock, logger = console } = deps;
+  const { getFloatingPanelWindow, events, clock, logger } = deps;
   const nowMs = () => clock.now();
 
   const presentPanel = (): Window | null => {

@@ -18,6 +18,9 @@ import { createRecordingLogger, type RecordingLogger } from './logger.js';
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** When the test desktop's clock starts, unless a test gives its own clock. */
+export const testDesktopStartMs = Date.UTC(2026, 11, 26, 9, 0, 0);
+
 export interface FakeMainProcess extends MainProcessInfo {
   readonly exitCodes: number[];
   /** Runs the process-wide handler as the runtime would. */
@@ -78,7 +81,7 @@ export interface TestDesktopAppOptions {
 
 export async function composeTestDesktopApp(options: TestDesktopAppOptions = {}): Promise<TestDesktopApp> {
   const userDataDir = options.userDataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-app-')));
-  const clock = options.clock ?? createFakeClock(Date.UTC(2026, 11, 26, 9, 0, 0));
+  const clock = options.clock ?? createFakeClock(testDesktopStartMs);
   const logger = createRecordingLogger();
   const shell = await createWebShellPlatform({
     userDataDir,

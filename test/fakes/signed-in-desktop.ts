@@ -10,6 +10,7 @@ import { addWorkspaceAccount, addWorkspaceProject, addWorkspaceTeam, setDesktopD
 import { createLocalWebService } from '../../scripts/local-web-service/server.js';
 import type { LocalWebService } from '../../scripts/local-web-service/server.js';
 import { pollUntil } from '../support/poll-until.js';
+import { systemClock } from '../../src/common/clock.js';
 import { createFakeClock } from './fake-clock.js';
 import type { FakeClock } from './fake-clock.js';
 import { createRecordingLogger } from './logger.js';
@@ -68,7 +69,7 @@ export async function createSignedInDesktop(options: { configuredBaseUrl?: strin
 
   const credentials = createMemoryCredentialStore();
   const auth = createAuth({
-    hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey }),
+    hostedAuth: createSupabaseHostedAuth({ projectUrl: service.origin, publishableKey: service.publishableKey, clock: systemClock }),
     credentials,
     clock,
     logger,

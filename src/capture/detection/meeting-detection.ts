@@ -57,7 +57,7 @@ export interface MeetingDumpCollectorDeps {
   platform: string;
   /** Taken before the environment file loads; "1" in `KELVANE_VERBOSE_MEETING_FALLBACK` logs every failed probe. */
   earlyEnv: Pick<EarlyEnvironment, 'KELVANE_VERBOSE_MEETING_FALLBACK'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface MeetingDumpCollector {
@@ -239,7 +239,7 @@ export function createMeetingDumpCollector(deps: MeetingDumpCollectorDeps): Meet
 
   const collectMeetingCandidatesFromSdkDump: CollectMeetingCandidatesFromSdkDump = async (
     sdk,
-    logger = deps.logger ?? console,
+    logger = deps.logger,
     options = {},
   ) => {
     const timeoutMs = options.dumpAxTreeTimeoutMs ?? DUMP_AX_TREE_TIMEOUT_MS;

@@ -59,7 +59,7 @@ export interface MeetingFallbackServiceDeps {
   /** Starts recording the detected meeting (a click on the notification). */
   onJoinDetectedMeeting: () => unknown;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface MeetingFallbackService {
@@ -87,7 +87,7 @@ export const AUTO_DUMP_DETECTION_TIME_LIMIT_MS = 20000;
 
 export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): MeetingFallbackService {
   const { clock } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
 
   const hints = new Map<string, MeetingHintEntry>();
   const closedWindows = new Map<string, ClosedMeetingWindow>();

@@ -3,7 +3,7 @@ import * as nodeFs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRecordingLogger } from '../../../test/fakes/logger.js';
+import { createRecordingLogger, quietLogger } from '../../../test/fakes/logger.js';
 import { createMemoryLifecycleFs } from '../../../test/fakes/lifecycle-file-system.js';
 import { createMeetingLifecycleStore } from './meeting-lifecycle-store.js';
 import { isStandardTransition, type LifecycleChangeEvent, type LifecycleState } from '../../model/meeting-lifecycle.js';
@@ -347,10 +347,10 @@ describe('writing the file', () => {
   });
 
   it('requires a file system and a path', () => {
-    expect(() => createMeetingLifecycleStore({ fs: undefined, stateFilePath: statePath })).toThrow(
+    expect(() => createMeetingLifecycleStore({ fs: undefined, stateFilePath: statePath, logger: quietLogger, now: () => 0 })).toThrow(
       'createMeetingLifecycleStore requires fs and stateFilePath',
     );
-    expect(() => createMeetingLifecycleStore({ fs: nodeFs, stateFilePath: '' })).toThrow('requires fs and stateFilePath');
+    expect(() => createMeetingLifecycleStore({ fs: nodeFs, stateFilePath: '', logger: quietLogger, now: () => 0 })).toThrow('requires fs and stateFilePath');
   });
 });
 
@@ -372,7 +372,7 @@ describe('on the real file system', () => {
         return nodeFs.rename(from, to);
       },
     };
-    const store = createMeetingLifecycleStore({ fs: watchingFs, stateFilePath: filePath, logger: createRecordingLogger() });
+    const store = createMeetingLifecycleStore({ fs: watchingFs, stateFilePath: filePath, logger: createRecordingLogger(), now: () => 0 });
     await store.ready;
     store.setDetectedMeeting({ window: { id: 'w1', platform: 'zoom' } }, { source: 'sdk' });
     await store.flush();
@@ -385,17 +385,17 @@ describe('on the real file system', () => {
     folder = await mkdtemp(path.join(tmpdir(), 'kelvane-lifecycle-'));
     const filePath = path.join(folder, 'nested', 'desktop-lifecycle-state.json');
     const logger = createRecordingLogger();
-    const first = createMeetingLifecycleStore({ fs: nodeFs, stateFilePath: filePath, logger });
+    const first = createMeetingLifecycleStore({ fs: nodeFs, stateFilePath: filePath, logger, now: () => 0 });
     await first.ready;
     first.setDetectedMeeting({ window: { id: 'w1', platform: 'zoom', isVisible: true } }, { source: 'sdk' });
     await first.flush();
 
-    const second = createMeetingLifecycleStore({ fs: nodeFs, stateFilePath: filePath, logger });
+    const second = createMeetingLifecycleStore({ fs: nodeFs, stateFilePath: filePath, logger, now: () => 0 });
     expect((await second.ready).detectedMeeting?.window).toMatchObject({ id: 'w1', platform: 'zoom', isVisible: true });
     expect(await readdir(path.dirname(filePath))).toEqual(['desktop-lifecycle-state.json']);
 
     await writeFile(filePath, '{ broken');
-    const third = createMeetingLifecycleStore({ fs: nodeFs, stateFilePath: filePath, logger });
+    const third = createMeetingLifecycleStore({ fs: nodeFs, stateFilePath: filePath, logger, now: () => 0 });
     await third.ready;
     await third.flush();
     const names = await readdir(path.dirname(filePath));

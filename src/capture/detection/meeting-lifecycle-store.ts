@@ -34,16 +34,16 @@ export interface LifecycleFileSystem {
 export interface MeetingLifecycleStoreDeps {
   fs: LifecycleFileSystem | null | undefined;
   stateFilePath: string | null | undefined;
-  logger?: Logger;
+  logger: Logger;
   /** Current epoch milliseconds. */
-  now?: () => number;
+  now: () => number;
 }
 
 export function createMeetingLifecycleStore(deps: MeetingLifecycleStoreDeps): MeetingLifecycleStore {
   const { fs, stateFilePath } = deps;
   if (!fs || !stateFilePath) throw new Error('createMeetingLifecycleStore requires fs and stateFilePath');
-  const logger = deps.logger ?? console;
-  const now = deps.now ?? Date.now;
+  const logger = deps.logger;
+  const now = deps.now;
   const isoNow = (): string => new Date(now()).toISOString();
   const tempFilePath = `${stateFilePath}.tmp`;
 

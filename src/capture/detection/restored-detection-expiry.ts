@@ -24,7 +24,7 @@ export interface RestoredDetectionExpiryDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** How long the started SDK has to report the restored meeting; `RESTORED_DETECTION_TIMEOUT_MS` by default. */
   timeoutMs?: number;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface RestoredDetectionExpiry {
@@ -41,7 +41,7 @@ export const RESTORED_DETECTION_EXPIRED_SOURCE = 'restored-detection-expired';
 
 export function createRestoredDetectionExpiry(deps: RestoredDetectionExpiryDeps): RestoredDetectionExpiry {
   const { clock } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const timeoutMs = deps.timeoutMs ?? RESTORED_DETECTION_TIMEOUT_MS;
   let restored: DetectedMeeting | null = null;
   let restoredRecordingFlag = false;

@@ -52,7 +52,7 @@ export interface EvidenceExtractionServiceDeps extends Partial<EvidenceExtractio
   /** Carries `onEvidenceUpdated` to the main window, when it exists. */
   events: Pick<BridgeEventSender, 'send'>;
   clock: Clock;
-  logger?: Logger;
+  logger: Logger;
 }
 
 /** A number is the largest number of batches; `maxDurationMs` is the time budget, checked before each batch. */
@@ -86,7 +86,7 @@ export const flushPollIntervalMs = 200;
 
 export function createEvidenceExtractionService(deps: EvidenceExtractionServiceDeps): EvidenceExtractionService {
   const { clock, events } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const settings = readSettings(deps);
   const evidenceExtractionState = createEvidenceExtractionState({ clock });
   // When each note's pending timer falls due, so a full batch is not postponed for ever by a steady stream.

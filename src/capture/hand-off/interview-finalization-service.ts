@@ -2,7 +2,6 @@
 // its people, resolved to person ids first), the recording, and a request to transcribe it again from media.
 import { randomUUID } from 'node:crypto';
 import type { ExtractedPerson, MeetingNote, UserContext } from '../../bridge/records.js';
-import { systemClock } from '../../common/clock.js';
 import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
@@ -58,10 +57,10 @@ export interface InterviewFinalizationServiceDeps {
   RECORDING_PATH: string;
   fs: RecordingFileAccess;
   /** Time-outs and the deferred cloud-media attempts; the system clock when absent. */
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** Version-4 UUIDs for correlation ids; node's when absent. */
   randomUuid?: () => string;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface InterviewFinalizationService {
@@ -89,8 +88,8 @@ export const interviewFinalizeTimeoutMs = 90_000;
 export const reprocessTimeoutMs = 30_000;
 
 export function createInterviewFinalizationService(deps: InterviewFinalizationServiceDeps): InterviewFinalizationService {
-  const logger = deps.logger ?? console;
-  const clock = deps.clock ?? systemClock;
+  const logger = deps.logger;
+  const clock = deps.clock;
   const randomUuid = deps.randomUuid ?? randomUUID;
   const webService: HandOffWebService = {
     httpClient: deps.httpClient,

@@ -57,7 +57,7 @@ export interface MeetingMediaServiceDeps {
   events: Pick<BridgeEventSender, 'send'>;
   runMediaTool: MediaToolRunner;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface MeetingMediaService {
@@ -89,7 +89,7 @@ export function createMeetingMediaService(deps: MeetingMediaServiceDeps): Meetin
   const backfillLimit = deps.recentMediaBackfillLimit ?? defaultRecentMediaBackfillLimit;
   const backfillDelayMs = deps.startupBackfillDelayMs ?? defaultStartupBackfillDelayMs;
   const toolTimeoutMs = deps.thumbnailToolTimeoutMs ?? defaultThumbnailToolTimeoutMs;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
 
   const backfillsRunning = new Set<string>();
   const failedThumbnailSignatures = new Set<string>();

@@ -8,7 +8,7 @@ export interface PendingRecoveryBackoffDeps {
   /** The replay itself, which runs one run at a time whoever triggers it. */
   replayPendingRecovery: (trigger: string) => Promise<void>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface PendingRecoveryBackoff {
@@ -20,7 +20,7 @@ export interface PendingRecoveryBackoff {
 export const pendingRecoveryBackoffMs = [60_000, 120_000, 300_000, 600_000] as const;
 export const backoffReplayTrigger = 'backoff';
 
-export function createPendingRecoveryBackoff({ replayPendingRecovery, clock, logger = console }: PendingRecoveryBackoffDeps): PendingRecoveryBackoff {
+export function createPendingRecoveryBackoff({ replayPendingRecovery, clock, logger }: PendingRecoveryBackoffDeps): PendingRecoveryBackoff {
   let waiting = false;
   let waitingInterviews = 0;
   let step = 0;

@@ -19,7 +19,7 @@ export interface InterruptedRecordingsDeps {
   runStartedAtMs: number;
   clock: Pick<Clock, 'now'>;
   formatLocalDateTime?: (date: Date) => string;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface InterruptedRecordings {
@@ -28,7 +28,7 @@ export interface InterruptedRecordings {
 }
 
 export function createInterruptedRecordings(deps: InterruptedRecordingsDeps): InterruptedRecordings {
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const formatLocalDateTime = deps.formatLocalDateTime ?? ((date: Date) => date.toLocaleString());
 
   const isLeftRecording = (note: MeetingNote): boolean => {

@@ -24,7 +24,7 @@ export interface PendingRecoveryReplayDeps {
   triggerInterviewReprocess: TriggerInterviewReprocess;
   analytics: Pick<Analytics, 'capture'>;
   clock: Pick<Clock, 'now'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface PendingRecoveryReplay {
@@ -38,7 +38,7 @@ export const replayReprocessReason = 'pending-recovery-finalize';
 
 export function createPendingRecoveryReplay(deps: PendingRecoveryReplayDeps): PendingRecoveryReplay {
   const { pendingRecovery, analytics, clock } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   let running: Promise<void> | null = null;
   // A trigger during a run may mean new entries or a network that is back: one more run follows, never two at once.
   let queued: Promise<void> | null = null;

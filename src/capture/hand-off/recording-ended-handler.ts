@@ -111,7 +111,7 @@ export interface RecordingEndedHandlerDeps {
   /** 90000 when not given. */
   trailingTranscriptWindowMs?: number;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export const defaultTrailingTranscriptWindowMs = 90_000;
@@ -127,7 +127,7 @@ export const reprocessNotification = {
 
 export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): RecordingEndedHandlerRun {
   const { clock, pendingRecovery } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const trailingTranscriptWindowMs = deps.trailingTranscriptWindowMs ?? defaultTrailingTranscriptWindowMs;
   // Per window, the key of its latest run; kept after the cleanup, so a late duplicate still finds it.
   const runKeys = new Map<string, string>();

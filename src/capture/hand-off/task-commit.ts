@@ -1,6 +1,5 @@
 // The tasks the user kept after the post-call review, posted to the interview on the web service.
 // Failures only log and resolve to null: the review handler turns that into its own result.
-import { systemClock } from '../../common/clock.js';
 import type { Clock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
 import { isRecord } from '../../common/values.js';
@@ -21,8 +20,8 @@ export interface TaskCommitDeps {
   httpClient: HandOffWebService['httpClient'];
   desktopApiClient: HandOffWebService['desktopApiClient'];
   /** Runs the request's time-out; the system clock when absent. */
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  logger: Logger;
 }
 
 export const commitTasksPath = '/api/desktop/interviews/commit-tasks';
@@ -30,7 +29,7 @@ export const commitTasksTimeoutMs = 30_000;
 
 /** Resolves to the web service's reply, or null when there is nothing to send or the request failed. */
 export async function commitTasksToServer(interviewId: string | null | undefined, tasks: readonly unknown[] | null | undefined, deps: TaskCommitDeps): Promise<unknown> {
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   if (interviewId === null || interviewId === undefined || interviewId === '' || !Array.isArray(tasks) || tasks.length === 0) {
     logger.log('[task-commit] No tasks to commit');
     return null;
@@ -41,7 +40,7 @@ export async function commitTasksToServer(interviewId: string | null | undefined
   logger.log(`[task-commit] POST ${url}`);
   try {
     const reply = await postToWebService(
-      { ...deps, clock: deps.clock ?? systemClock },
+      deps,
       {
         label: 'commit-tasks',
         path: commitTasksPath,

@@ -1,7 +1,7 @@
 // The audio quality monitor: while a recording runs, raises "transcript-stall" after a minute without
 // transcript and "mic-drop" when an audio capture stops for 5 s, each at most once per 90 s.
 import type { AudioQualityReason, AudioQualityIssue } from '../../bridge/records.js';
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
+import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 
 export interface EmittedReason<Reason extends string> {
@@ -27,9 +27,9 @@ export interface AudioQualityMonitor {
 
 export interface AudioQualityMonitorDeps {
   sendToPanel: (issue: AudioQualityIssue) => void;
-  logger?: Logger;
+  logger: Logger;
   micDropAlarmDelayMs?: number;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export const TRANSCRIPT_STALL_MS = 60000;
@@ -40,8 +40,8 @@ export const ISSUE_REPEAT_COOLDOWN_MS = 90000;
 export function createAudioQualityMonitor(deps: AudioQualityMonitorDeps): AudioQualityMonitor {
   const { sendToPanel } = deps;
   if (typeof sendToPanel !== 'function') throw new Error('audio-quality-monitor: sendToPanel callback required');
-  const logger = deps.logger ?? console;
-  const clock = deps.clock ?? systemClock;
+  const logger = deps.logger;
+  const clock = deps.clock;
   const micDropAlarmDelayMs = deps.micDropAlarmDelayMs ?? MIC_DROP_ALARM_DELAY_MS;
 
   let recordingActive = false;

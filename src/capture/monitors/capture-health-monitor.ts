@@ -1,7 +1,7 @@
 // The capture health monitor: while a recording runs, raises an alarm when one of the local user's own
 // streams stops being captured (video, microphone) or, when switched on, captured audio yields no transcript.
 import type { CaptureHealthReason, CaptureHealthAlarm } from '../../bridge/records.js';
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
+import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { ISSUE_REPEAT_COOLDOWN_MS, type EmittedReason } from './audio-quality-monitor.js';
 
@@ -34,7 +34,7 @@ export interface CaptureHealthMonitor {
 
 export interface CaptureHealthMonitorDeps {
   sendAlarm: (alarm: CaptureHealthAlarm) => void;
-  logger?: Logger;
+  logger: Logger;
   isLocalParticipant?: (participantId: string) => boolean;
   localParticipantIds?: readonly string[];
   videoAlarmDelayMs?: number;
@@ -42,7 +42,7 @@ export interface CaptureHealthMonitorDeps {
   silentAudioDetect?: boolean;
   silentAudioDelayMs?: number;
   repeatCooldownMs?: number;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export const VIDEO_ALARM_DELAY_MS = 5000;
@@ -53,8 +53,8 @@ export const DEFAULT_LOCAL_PARTICIPANT_IDS: readonly string[] = ['0', '1'];
 export function createCaptureHealthMonitor(deps: CaptureHealthMonitorDeps): CaptureHealthMonitor {
   const { sendAlarm } = deps;
   if (typeof sendAlarm !== 'function') throw new Error('capture-health-monitor: sendAlarm callback required');
-  const logger = deps.logger ?? console;
-  const clock = deps.clock ?? systemClock;
+  const logger = deps.logger;
+  const clock = deps.clock;
   const videoAlarmDelayMs = deps.videoAlarmDelayMs ?? VIDEO_ALARM_DELAY_MS;
   const micAlarmDelayMs = deps.micAlarmDelayMs ?? MIC_ALARM_DELAY_MS;
   const silentAudioDetect = deps.silentAudioDetect === true;

@@ -67,7 +67,7 @@ export interface ParticipantVideoHandlersDeps {
   /** The window's active meeting entry (for its note id), or none. */
   getActiveMeetingInfo: (windowId: string) => { noteId?: string | null } | null | undefined;
   clock: Pick<Clock, 'now'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface ParticipantVideoHandlers {
@@ -83,7 +83,7 @@ export interface ParticipantVideoHandlers {
 }
 
 export function createParticipantVideoHandlers(deps: ParticipantVideoHandlersDeps): ParticipantVideoHandlers {
-  const { fileOperationManager, events, getActiveMeetingInfo, clock, logger = console } = deps;
+  const { fileOperationManager, events, getActiveMeetingInfo, clock, logger } = deps;
   const participantRegistry = deps.createParticipantRegistry({ isGenericParticipantName, fallbackNameFromEmail });
 
   /** The note recorded in the event's window, or null after logging why there is none. */

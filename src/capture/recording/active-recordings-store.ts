@@ -4,9 +4,9 @@ import type { ActiveRecording, ActiveRecordingForNote, ActiveRecordingState } fr
 import type { Logger } from '../../common/logger.js';
 
 export interface ActiveRecordingsStoreDeps {
-  logger?: Logger;
+  logger: Logger;
   /** Current epoch milliseconds. */
-  now?: () => number;
+  now: () => number;
 }
 
 export interface ActiveRecordingsStore {
@@ -20,9 +20,9 @@ export interface ActiveRecordingsStore {
   getAll(): Record<string, ActiveRecording>;
 }
 
-export function createActiveRecordingsStore(deps: ActiveRecordingsStoreDeps = {}): ActiveRecordingsStore {
-  const logger = deps.logger ?? console;
-  const now = deps.now ?? Date.now;
+export function createActiveRecordingsStore(deps: ActiveRecordingsStoreDeps): ActiveRecordingsStore {
+  const logger = deps.logger;
+  const now = deps.now;
   // No prototype, so a window id can never collide with an inherited member.
   const recordings: Record<string, ActiveRecording> = Object.create(null) as Record<string, ActiveRecording>;
   // Object keys that look like numbers do not keep insertion order, so registration order is kept apart.

@@ -43,7 +43,7 @@ export interface RecordingBackendServiceDeps {
   /** Called with the default project (or null) whenever a context is loaded or a selection saved. */
   onSelectedProjectId: (projectId: string | null) => void;
   clock: Pick<Clock, 'now'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface RecordingBackendService {
@@ -86,7 +86,7 @@ export const signInRequiredBody = 'Please sign in to Kelvane before starting rec
 
 export function createRecordingBackendService(deps: RecordingBackendServiceDeps): RecordingBackendService {
   const { auth, desktopApiClient, notifications, onSelectedProjectId, clock } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
 
   // The cache serves one signed-in user. Its owner is undefined for a context handed in from outside,
   // which the next signed-in user seen adopts.

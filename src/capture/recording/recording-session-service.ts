@@ -88,7 +88,7 @@ export interface RecordingSessionServiceDeps {
   triggerAutoSupportBundle?: ((options: { reason: string; interviewId: string | null }) => unknown) | null;
   notifications: { create(options: NotificationOptions): { show(): void } };
   clock: Clock;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface RecordingSessionService {
@@ -130,7 +130,7 @@ const ACTIVE_STATES: readonly string[] = ['recording', 'paused'];
 
 export function createRecordingSessionService(deps: RecordingSessionServiceDeps): RecordingSessionService {
   const { activeRecordings, clock, RecallAiSdk } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
 
   const entryOf = (windowId: string): ActiveMeetingEntry | undefined => deps.activeMeetings.get(windowId);
 

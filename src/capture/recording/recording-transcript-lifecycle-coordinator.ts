@@ -60,7 +60,7 @@ export interface RecordingTranscriptLifecycleCoordinatorDeps<RecordingEndedDeps 
   /** Read once, for `KELVANE_VERBOSE_REALTIME_LOGS`. */
   env?: ProcessEnvironment;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface RecordingTranscriptLifecycleCoordinator {
@@ -87,7 +87,7 @@ export function createRecordingTranscriptLifecycleCoordinator<RecordingEndedDeps
   deps: RecordingTranscriptLifecycleCoordinatorDeps<RecordingEndedDeps>,
 ): RecordingTranscriptLifecycleCoordinator {
   const { RecallAiSdk, sdkLogger, activeRecordings, clock } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const idleCleanupDelayMs = deps.idleCleanupDelayMs ?? DEFAULT_IDLE_CLEANUP_DELAY_MS;
   const verboseRealtimeLogs = deps.env?.KELVANE_VERBOSE_REALTIME_LOGS === '1';
   const recordingEndedHandler: RecordingEndedHandler | null = deps.createRecordingEndedHandler

@@ -1,6 +1,6 @@
 // The stop lifecycle store: per window id, what the SDK has confirmed since a stop was asked for, and the
 // short window after each stop request in which a re-detected meeting is not offered again.
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
+import type { Clock, TimerHandle } from '../../common/clock.js';
 
 export interface StopLifecycleMarks {
   meetingClosed?: boolean;
@@ -18,7 +18,7 @@ export interface StopLifecycleEntry {
 export interface StopLifecycleStoreDeps {
   /** How long a stop request suppresses re-detection; entries live twice as long. Missing or 0 counts as 0. */
   stopReentrySuppressionMs?: number | null;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export type StopWindowId = string | number | null | undefined;
@@ -33,8 +33,8 @@ export interface StopLifecycleStore {
   isMeetingRedetectionSuppressed(windowId?: StopWindowId): boolean;
 }
 
-export function createStopLifecycleStore(deps: StopLifecycleStoreDeps = {}): StopLifecycleStore {
-  const clock = deps.clock ?? systemClock;
+export function createStopLifecycleStore(deps: StopLifecycleStoreDeps): StopLifecycleStore {
+  const clock = deps.clock;
   const setting = Number(deps.stopReentrySuppressionMs);
   const suppressionMs = Number.isFinite(setting) && setting > 0 ? setting : 0;
   const entryLifetimeMs = suppressionMs * 2;

@@ -115,7 +115,7 @@ export interface RecallListenerDeps<RecordingEndedDeps = unknown> {
   env: ProcessEnvironment;
   os: OsName;
   clock: Clock;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export const KNOWN_MEETING_PLATFORMS: readonly string[] = ['zoom', 'google-meet', 'meet', 'slack', 'teams', 'microsoft-teams'];
@@ -137,7 +137,7 @@ export function hasUsableMeetingSignal(window: ListenerMeetingWindow | null | un
 
 export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallListenerDeps<RecordingEndedDeps>): void {
   const { RecallAiSdk, sdkLogger, clock, env } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const pendingFallbacks = new Map<string, { timer: TimerHandle; url: string | null }>();
   const finishedFallbacks = new Set<string>();
 

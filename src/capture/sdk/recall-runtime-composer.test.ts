@@ -16,6 +16,7 @@ describe('composeRecallRuntime', () => {
       RecallAiSdk: { init: async () => undefined, addEventListener: () => undefined, requestPermission: async () => undefined },
       sdkLogger: { logApiCall: () => createSdkLogger({ clock: createFakeClock(0), logger: quietLogger }) },
       recordingPath: '/r',
+      clock: createFakeClock(0),
       os: 'linux',
       permissions: { isTrustedAccessibilityClient: () => true, getMediaAccessStatus: () => 'granted' },
       maybePromptForScreenCapturePermission: async () => undefined,

@@ -441,7 +441,7 @@ describe('killWedgedRecallHelper', () => {
   ] as const)('answers an empty list %s', async (_case, os, table, listings, line) => {
     const { processes, killed, listed } = fakeProcesses(table);
     const logger = createRecordingLogger();
-    expect(await killWedgedRecallHelper({ processes, os, logger })).toEqual([]);
+    expect(await killWedgedRecallHelper({ processes, os, logger, clock: createFakeClock(0) })).toEqual([]);
     expect(killed).toEqual([]);
     expect(listed()).toBe(listings);
     if (line) expect(logger.has('log', line)).toBe(true);
@@ -456,7 +456,7 @@ describe('killWedgedRecallHelper', () => {
       },
       kill: () => undefined,
     };
-    expect(await killWedgedRecallHelper({ processes, os: 'darwin', logger })).toEqual([]);
+    expect(await killWedgedRecallHelper({ processes, os: 'darwin', logger, clock: createFakeClock(0) })).toEqual([]);
     expect(logger.has('warn', '[sdk-recovery] ps listing failed; cannot locate wedged helper: ps: not found')).toBe(true);
   });
 });
@@ -479,7 +479,7 @@ describe.runIf(process.platform !== 'win32' && hasPs())('killWedgedRecallHelper 
     expect(parentOf(decoy.pid)).toBe(decoy.parentPid);
     expect(listProcesses().find((entry) => entry.pid === decoy.pid)?.comm).toContain('desktop_sdk');
 
-    const pids = await killWedgedRecallHelper({ processes: realProcesses(), os: 'linux', logger: createRecordingLogger() });
+    const pids = await killWedgedRecallHelper({ processes: realProcesses(), os: 'linux', logger: createRecordingLogger(), clock: systemClock });
 
     expect(pids).toEqual([helper.pid]);
     expect(isAlive(helper.pid)).toBe(false);

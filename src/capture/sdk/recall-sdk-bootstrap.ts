@@ -1,6 +1,6 @@
 // The recording SDK bootstrap: starts the SDK once at a time, registers its event listeners once per process
 // (at a later start when that failed), re-starts it a bounded number of times after a failure, and kills a wedged helper.
-import { systemClock, waitFor, type Clock } from '../../common/clock.js';
+import { waitFor, type Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import type { OsName, ProcessFacility, SystemPermissions } from '../../platform/types.js';
 import type {
@@ -36,8 +36,8 @@ export interface RecallSdkBootstrapDeps<ListenerDeps extends ListenerSdkHolder> 
    * again at the next start after a registration that failed.
    */
   buildRecallListenerDeps: () => ListenerDeps;
-  logger?: Logger;
-  clock?: Clock;
+  logger: Logger;
+  clock: Clock;
   deliberateRecoveryWindowMs?: number;
 }
 
@@ -51,11 +51,11 @@ export interface RecallSdkBootstrap {
 export interface KillWedgedRecallHelperOptions {
   processes: Pick<ProcessFacility, 'pid' | 'runSync' | 'kill'>;
   os: OsName;
-  logger?: Logger;
+  logger: Logger;
   helperNeedle?: string;
   waitMs?: number;
   sleepMs?: number;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export const DEFAULT_RECALL_API_URL = 'https://us-east-1.recall.ai';
@@ -69,8 +69,8 @@ export const HELPER_KILL_CHECK_MS = 150;
 
 export function createRecallSdkBootstrap<ListenerDeps extends ListenerSdkHolder>(deps: RecallSdkBootstrapDeps<ListenerDeps>): RecallSdkBootstrap {
   const { RecallAiSdk, sdkLogger, recordingPath, os, permissions } = deps;
-  const logger = deps.logger ?? console;
-  const clock = deps.clock ?? systemClock;
+  const logger = deps.logger;
+  const clock = deps.clock;
   const apiUrl = deps.apiUrl ?? DEFAULT_RECALL_API_URL;
   const deliberateRecoveryWindowMs = deps.deliberateRecoveryWindowMs ?? DEFAULT_DELIBERATE_RECOVERY_WINDOW_MS;
 
@@ -273,8 +273,8 @@ export function isWithinDeliberateRecoveryWindow({
  */
 export async function killWedgedRecallHelper(options: KillWedgedRecallHelperOptions): Promise<number[]> {
   const { processes, os } = options;
-  const logger = options.logger ?? console;
-  const clock = options.clock ?? systemClock;
+  const logger = options.logger;
+  const clock = options.clock;
   const helperNeedle = options.helperNeedle ?? SDK_HELPER_NEEDLE;
   const waitMs = options.waitMs ?? HELPER_KILL_WAIT_MS;
   const sleepMs = options.sleepMs ?? HELPER_KILL_CHECK_MS;

@@ -1,6 +1,6 @@
 // The SDK wedge recovery policy: when the recording SDK's command channel looks wedged, probe it first,
 // never interrupt a recording, and back off between forced hard re-initialisations (20, 40, then 60 min).
-import { systemClock, type Clock } from '../../common/clock.js';
+import type { Clock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
 
 export type WedgePolicyOutcome = 'in-flight' | 'cooldown' | 'recording-active' | 'channel-alive' | 'reinit';
@@ -11,11 +11,11 @@ export interface SdkWedgeRecoveryPolicyDeps {
   isRecordingActive: () => boolean;
   /** The hard re-initialisation. */
   forceReinit: () => Promise<unknown>;
-  logger?: Logger;
+  logger: Logger;
   baseCooldownMs?: number;
   maxCooldownMs?: number;
   probeTimeoutMs?: number;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export interface SdkWedgeRecoveryPolicy {
@@ -30,8 +30,8 @@ export const DEFAULT_PROBE_TIMEOUT_MS = 5000;
 
 export function createSdkWedgeRecoveryPolicy(deps: SdkWedgeRecoveryPolicyDeps): SdkWedgeRecoveryPolicy {
   const { probeCommandChannel, isRecordingActive, forceReinit } = deps;
-  const logger = deps.logger ?? console;
-  const clock = deps.clock ?? systemClock;
+  const logger = deps.logger;
+  const clock = deps.clock;
   const baseCooldownMs = deps.baseCooldownMs ?? DEFAULT_BASE_COOLDOWN_MS;
   const maxCooldownMs = deps.maxCooldownMs ?? DEFAULT_MAX_COOLDOWN_MS;
   const probeTimeoutMs = deps.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;

@@ -97,7 +97,7 @@ export interface TranscriptEngineDeps extends Partial<TranscriptEngineSettings> 
   sendTranscriptToPanel: (line: PanelTranscriptLine) => void;
   scheduleEvidenceExtraction: (noteId: string) => void;
   onTranscriptWatchdogTimeout?: ((expiry: WatchdogExpiry) => unknown) | null;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface TranscriptEngine {
@@ -118,7 +118,7 @@ export interface TranscriptEngine {
 export function createTranscriptEngine(deps: TranscriptEngineDeps): TranscriptEngine {
   const settings = settingsFrom(deps);
   const { clock, normalizeTranscriptText, mergeTranscriptTexts, textEndsSentence, isUnknownSpeakerLabel } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const state: TranscriptStateManager = createTranscriptStateManager({ clock });
   const turns = new Map<string, FinalTurn>();
 

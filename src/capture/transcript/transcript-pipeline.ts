@@ -75,7 +75,7 @@ export interface TranscriptPipelineDeps {
   getCurrentUnknownSpeaker: (windowId: string) => number | string | null | undefined;
   setCurrentUnknownSpeaker: (windowId: string, index: number | string) => void;
   resolvePlaceholderParticipant?: (participant: Record<string, unknown>) => string | null | undefined;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface TranscriptPipeline {
@@ -98,7 +98,7 @@ export const maxPendingUtterancesPerNote = 200;
 
 export function createTranscriptPipeline(deps: TranscriptPipelineDeps): TranscriptPipeline {
   const { clock, fileOperationManager, isGenericParticipantName, isUnknownSpeakerLabel, getParticipantsForWindow } = deps;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger;
   const config = deps.config ?? {};
   const storeSettings = pickSettings(defaultTranscriptStoreSettings, config);
   const verboseDrafts = deps.env?.KELVANE_VERBOSE_TRANSCRIPT_DRAFTS === '1';

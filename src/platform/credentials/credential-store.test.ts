@@ -2,7 +2,10 @@ import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
+
+const clock = createFakeClock(Date.UTC(2026, 0, 5, 9, 0, 0));
 import { createCredentialStore, credentialFileName } from './credential-store.js';
 import type { CredentialFiles, Keyring } from './credential-store.js';
 
@@ -52,7 +55,7 @@ describe('with an OS store that answers', () => {
   it('keeps entries there, probing once, and writes no file', async () => {
     const { keyring, entries, calls } = fakeKeyring('works');
     const logger = createRecordingLogger();
-    const store = createCredentialStore({ userDataPath, logger, keyring });
+    const store = createCredentialStore({ userDataPath, logger, clock, keyring });
     await store.setPassword('kelvane-desktop', 'supabase-session', secret);
     expect(await store.getPassword('kelvane-desktop', 'supabase-session')).toBe(secret);
     expect(await store.deletePassword('kelvane-desktop', 'supabase-session')).toBe(true);
@@ -74,7 +77,7 @@ describe.each([
   it('falls back to a 0600 file with one warning and never logs the secret', async () => {
     const { keyring, calls } = fakeKeyring(mode);
     const logger = createRecordingLogger();
-    const store = createCredentialStore({ userDataPath, logger, keyring });
+    const store = createCredentialStore({ userDataPath, logger, clock, keyring });
     await Promise.all([
       store.setPassword('kelvane-desktop', 'supabase-session', secret),
       store.setPassword('kelvane-desktop', 'other', 'second'),
@@ -94,7 +97,7 @@ describe.each([
     expect(await store.deletePassword('kelvane-desktop', 'supabase-session')).toBe(true);
     expect(await store.deletePassword('kelvane-desktop', 'supabase-session')).toBe(false);
     // A new run reads what the last one left.
-    const nextRun = createCredentialStore({ userDataPath, logger: createRecordingLogger(), keyring });
+    const nextRun = createCredentialStore({ userDataPath, logger: createRecordingLogger(), clock, keyring });
     expect(await nextRun.getPassword('kelvane-desktop', 'supabase-session')).toBeNull();
     expect(await nextRun.getPassword('kelvane-desktop', 'other')).toBe('second');
   });
@@ -115,10 +118,10 @@ describe('the fallback file', () => {
   });
 
   it('is left as it was, with no temporary file behind, when a write fails before the rename', async () => {
-    const store = createCredentialStore({ userDataPath, logger: createRecordingLogger(), keyring: refusing() });
+    const store = createCredentialStore({ userDataPath, logger: createRecordingLogger(), clock, keyring: refusing() });
     await store.setPassword('kelvane-desktop', 'supabase-session', 'first');
     const failingRename: CredentialFiles = { ...fs, rename: async () => Promise.reject(new Error('disk full')) };
-    const broken = createCredentialStore({ userDataPath, logger: createRecordingLogger(), keyring: refusing(), fs: failingRename });
+    const broken = createCredentialStore({ userDataPath, logger: createRecordingLogger(), clock, keyring: refusing(), fs: failingRename });
     await expect(broken.setPassword('kelvane-desktop', 'supabase-session', 'second')).rejects.toThrow('disk full');
     expect(await fs.readdir(userDataPath)).toEqual([credentialFileName]);
     expect(await store.getPassword('kelvane-desktop', 'supabase-session')).toBe('first');

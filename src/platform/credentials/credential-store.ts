@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import type { AsyncEntry } from '@napi-rs/keyring';
-import { systemClock } from '../../common/clock.js';
 import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
@@ -31,7 +30,7 @@ export interface CredentialStoreDeps {
   keyring?: Keyring;
   fs?: CredentialFiles;
   /** Names the copy of an unreadable file. */
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 export const credentialServiceName = 'kelvane-desktop';
@@ -43,7 +42,7 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
   const { userDataPath, logger } = deps;
   const keyring = deps.keyring ?? osKeyring;
   const fs = deps.fs ?? nodeFs;
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock;
   let backend: Promise<CredentialStore> | null = null;
 
   const choose = (): Promise<CredentialStore> => {
