@@ -10,7 +10,7 @@ import type { FakeClock } from '../../../../test/fakes/fake-clock.js';
 import { systemClock } from '../../../common/clock.js';
 import type { MeetingScenario } from './scenario.js';
 import { parseScenario } from './scenario.js';
-import type { SdkFault, SimulatedRecordingSdk, SimulatedRecordingSdkDeps } from './simulated-sdk.js';
+import type { SdkFault, SdkHelperProcess, SimulatedRecordingSdk, SimulatedRecordingSdkDeps } from './simulated-sdk.js';
 import { createNodeSdkHelperSpawner, createSimulatedRecordingSdk, DEFAULT_SIMULATED_LATENCIES } from './simulated-sdk.js';
 import type { RecordingSdkEventName, RecordingSdkEvents, RecordingSdkInitOptions, SdkRealtimeEvent } from '../types.js';
 
@@ -433,6 +433,58 @@ describe.runIf(hasProgram('ffmpeg'))('recording file through ffmpeg', () => {
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', join(harness.recordingPath, 'zoom-win-1.mp4')]);
     expect(probe.toString().trim().split('\n').sort()).toEqual(['audio', 'video']);
     expect((await stat(join(harness.recordingPath, 'zoom-win-1.mp4'))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the helper at init', () => {
+  /** A spawner whose helpers are counted and whose spawns fail while `failing` is set. */
+  function fakeSpawner() {
+    const spawner = { spawned: 0, stopped: 0, failing: false, spawn: (): SdkHelperProcess => {
+      if (spawner.failing) throw new Error('no such program');
+      spawner.spawned += 1;
+      return { pid: 1000 + spawner.spawned, onExit: () => undefined, stop: async () => void (spawner.stopped += 1) };
+    } };
+    return spawner;
+  }
+
+  it('is spawned once the caller\'s turn is over, not during the call', async () => {
+    const spawner = fakeSpawner();
+    const harness = await createHarness({ spawnHelper: spawner.spawn });
+    const initialised = harness.sdk.init(harness.initOptions);
+    expect(spawner.spawned).toBe(0);
+    await Promise.resolve();
+    expect(spawner.spawned).toBe(1);
+    await harness.clock.advanceAsync(initMs);
+    await initialised;
+    expect(harness.sdk.helperPid()).toBe(1001);
+  });
+
+  it.each([
+    {
+      name: 'a shutdown before the spawn: no helper, and init says the SDK shut down',
+      between: (sdk: SimulatedRecordingSdk) => void sdk.shutdown?.(),
+      failing: false, error: 'init: the SDK shut down while starting',
+    },
+    {
+      name: 'a spawn that fails: init fails with the reason, and the next init spawns again',
+      between: () => undefined,
+      failing: true, error: 'init: could not start the SDK helper: no such program',
+    },
+  ])('$name', async ({ between, failing, error }) => {
+    const spawner = fakeSpawner();
+    spawner.failing = failing;
+    const harness = await createHarness({ spawnHelper: spawner.spawn });
+    const initialised = harness.sdk.init(harness.initOptions);
+    between(harness.sdk);
+    await harness.clock.advanceAsync(initMs);
+    await expect(initialised).rejects.toThrow(error);
+    expect(spawner.spawned).toBe(0);
+    expect(harness.sdk.snapshot().running).toBe(false);
+
+    spawner.failing = false;
+    await harness.start();
+    expect(spawner.spawned).toBe(1);
+    expect(harness.sdk.snapshot().running).toBe(true);
   });
 });
 

@@ -783,12 +783,17 @@ export function createSimulatedRecordingSdk(deps: SimulatedRecordingSdkDeps): Si
       recordingPath = folder;
       if (running) return Promise.resolve();
       if (initInFlight !== null) return initInFlight;
-      try {
-        startHelper();
-      } catch (failure) {
-        return Promise.reject(new Error(`init: could not start the SDK helper: ${errorMessage(failure)}`));
-      }
-      const starting = wait(latencies.initMs).then(() => {
+      // Spawning the helper holds the main thread for some milliseconds: it is spawned once the caller's
+      // turn is over, so that the start-up step calling init goes on to its next step first.
+      const helperStarted = Promise.resolve().then(() => {
+        if (initInFlight !== starting) return; // shut down before the helper was spawned
+        try {
+          startHelper();
+        } catch (failure) {
+          throw new Error(`init: could not start the SDK helper: ${errorMessage(failure)}`, { cause: failure });
+        }
+      });
+      const starting: Promise<void> = Promise.all([helperStarted, wait(latencies.initMs)]).then(() => {
         if (initInFlight !== starting) throw new Error('init: the SDK shut down while starting');
         initInFlight = null;
         running = true;
@@ -796,6 +801,10 @@ export function createSimulatedRecordingSdk(deps: SimulatedRecordingSdkDeps): Si
         announceStartup(options.acquirePermissionsOnStartup);
       });
       initInFlight = starting;
+      // A helper that could not start fails this init alone: the next one tries again.
+      starting.catch(() => {
+        if (initInFlight === starting) initInFlight = null;
+      });
       return starting;
     });
 
