@@ -11,9 +11,21 @@ const exists = (file) => stat(file).then(() => true, () => false);
 
 const nodeEntries = [
   ['src/app/main.ts', 'main.js'],
-  ['scripts/start-web-shell.ts', 'start-web-shell.js'],
+  ['scripts/start-from-code-cache.ts', 'start-web-shell.js'],
+  ['scripts/start-web-shell.ts', 'start-web-shell.bundle.cjs'],
   ['scripts/local-web-service/main.ts', 'local-web-service.js'],
 ];
+/**
+ * `npm start`'s bundle is CommonJS, which V8 can keep a code cache for (scripts/code-cache.ts); its
+ * `import.meta.url` is the bundle's own address, as it is for a module. Its clients loaded on first use
+ * are required: a script run through `vm` has no module loader for `import()` without an experimental flag.
+ */
+const commonJsOptions = {
+  format: 'cjs',
+  supported: { 'dynamic-import': false },
+  define: { 'import.meta.url': '__bundleModuleUrl' },
+  banner: { js: '"use strict";\nconst __bundleModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+};
 
 async function buildNodeEntries() {
   const entries = [];
@@ -30,6 +42,7 @@ async function buildNodeEntries() {
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    ...(output.endsWith('.cjs') ? commonJsOptions : {}),
   })));
 }
 

@@ -28,14 +28,17 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const env = process.env;
 const userDataDir = env.KELVANE_USER_DATA_DIR || path.join(os.homedir(), '.config', 'Kelvane (web shell)');
 
-const running = await findRunningInstance({ userDataDir, argv: process.argv, workingDirectory: process.cwd() });
-if (running !== null) {
-  const where = running.consoleAddress === null ? '' : `; its shell console is at ${running.consoleAddress}`;
-  console.log(`${LOG_TAG} Kelvane is already running with the user-data folder ${userDataDir}${where}.`);
-  console.log(`${LOG_TAG} Open the address with the token that the first \`npm start\` printed; this start does nothing more.`);
-} else {
-  await startKelvane();
-}
+// Built as a CommonJS bundle, for the code cache (scripts/code-cache.ts): no await at the top level.
+void (async () => {
+  const running = await findRunningInstance({ userDataDir, argv: process.argv, workingDirectory: process.cwd() });
+  if (running !== null) {
+    const where = running.consoleAddress === null ? '' : `; its shell console is at ${running.consoleAddress}`;
+    console.log(`${LOG_TAG} Kelvane is already running with the user-data folder ${userDataDir}${where}.`);
+    console.log(`${LOG_TAG} Open the address with the token that the first \`npm start\` printed; this start does nothing more.`);
+  } else {
+    await startKelvane();
+  }
+})();
 
 async function startKelvane(): Promise<void> {
   // The helper's folder and the app window's browser profile are this run's alone: removed at quit.
