@@ -49,7 +49,7 @@ async function summarizer(key: (target: LocalWebService) => string) {
   const summaries = createSummaryService({
     getOpenAIClient,
     MODELS: { PRIMARY: 'openai/gpt-4o-mini', FALLBACKS: [] },
-    fileOperationManager: { readMeetingsArchive: async () => ({ kind: 'missing' }), scheduleOperation: async () => ({ success: true }) },
+    fileOperationManager: { readNoteIds: async () => [], readMeetingNote: async () => null, readNoteOfRecording: async () => null, scheduleOperation: async () => ({ success: true }) },
     ensureMeetingMediaArtifacts: async () => false,
     events: { send: () => true },
     activeMeetings: createActiveMeetingRegistry(),

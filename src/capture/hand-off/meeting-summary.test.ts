@@ -6,11 +6,12 @@ import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { pollUntil } from '../../../test/support/poll-until.js';
 import type { MeetingNote, TranscriptEntry } from '../../bridge/records.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
-import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
+import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import {
   createSummaryService,
   noTranscriptToSummarizeText,
   summaryNotAvailableText,
+  type RecordingNoteCompletion,
   type SummaryChatClient,
   type SummaryChatRequest,
   type SummaryServiceDeps,
@@ -61,7 +62,7 @@ function createFakeGateway(answers: Answer[]) {
   return { client, requests, release: () => streamStalled?.() };
 }
 
-async function setUp(options: { notes?: MeetingNote[]; client?: SummaryChatClient | null; deps?: Partial<SummaryServiceDeps>; clock?: FakeClock } = {}) {
+async function setUp(options: { notes?: MeetingNote[]; client?: SummaryChatClient | null; deps?: Partial<SummaryServiceDeps>; clock?: FakeClock; wholeReadsFail?: boolean } = {}) {
   const disk = createMemoryMeetingsFs();
   const meetingsFilePath = path.resolve('/home/user/.kelvane/meetings.json');
   disk.writeFile(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: options.notes ?? [recordedNote()], pendingRecovery: [{ job: 'kept' }] }, null, 2));
@@ -73,7 +74,7 @@ async function setUp(options: { notes?: MeetingNote[]; client?: SummaryChatClien
   const service = createSummaryService({
     getOpenAIClient: () => options.client ?? null,
     MODELS: { PRIMARY: 'openai/gpt-4o-mini', FALLBACKS: ['anthropic/claude-3-haiku'] },
-    fileOperationManager: manager,
+    fileOperationManager: options.wholeReadsFail === true ? withoutWholeReads(manager) : manager,
     ensureMeetingMediaArtifacts: async () => false,
     events: { send: (event, payload) => (sent.push([event, payload]), true) },
     activeMeetings: activeMeetingIds,
@@ -84,6 +85,14 @@ async function setUp(options: { notes?: MeetingNote[]; client?: SummaryChatClien
   });
   const fileText = (): string | undefined => disk.readFile(meetingsFilePath)?.toString('utf8');
   return { service, manager, clock, logger, sent, activeMeetingIds, fileText, stored: async () => (await manager.readMeetingsData()).pastMeetings };
+}
+
+/** The manager as the service sees it, its whole-archive reads failing: only note reads can succeed. */
+function withoutWholeReads(manager: MeetingsFileOperationManager): MeetingsFileOperationManager {
+  const wholeRead = async (): Promise<never> => {
+    throw new Error('the whole archive was read');
+  };
+  return { ...manager, readMeetingsArchive: wholeRead, readMeetingsData: wholeRead };
 }
 
 describe('writing a summary', () => {
@@ -193,6 +202,23 @@ describe('completing a note when its recording ends', () => {
     const [second, first] = await stored();
     expect(first).toMatchObject({ id: 'meeting-1', recordingComplete: true, recordingEndTime: '2024-05-01T10:59:00.000Z' });
     expect(second).toEqual(newer);
+  });
+
+  it.each<[string, string, RecordingNoteCompletion | undefined, ActiveMeetingEntry | null]>([
+    ['the note the end names', 'window-7', { recordingEndTime: '2024-05-01T10:59:00.000Z', noteId: 'meeting-1' }, null],
+    ['the note with the recording id', 'window-7', undefined, null],
+    ['the note of the window active meeting entry', 'window-9', undefined, { platformName: 'Desktop Recording', noteId: 'meeting-1' }],
+  ])('finds %s note by note, never reading the whole archive, and logs only how many notes there are', async (_case, windowId, completion, entry) => {
+    const other = recordedNote({ id: 'meeting-2', recordingId: 'window-2', transcript: [] });
+    const { service, stored, logger, activeMeetingIds } = await setUp({ notes: [other, recordedNote({ transcript: [] })], wholeReadsFail: true });
+    if (entry !== null) activeMeetingIds.set(windowId, entry);
+
+    await service.updateNoteWithRecordingInfo(windowId, completion);
+
+    expect((await stored())[1]).toMatchObject({ id: 'meeting-1', recordingId: windowId, recordingComplete: true });
+    expect(logger.has('log', `Looking for the note of recording ${windowId} among 2 past meetings`)).toBe(true);
+    expect(logger.has('log', 'meeting meeting-2')).toBe(false);
+    expect(logger.has('error', 'Error updating note with recording info:')).toBe(false);
   });
 
   it('streams the summary to the main window while lines stored meanwhile by other writers survive', async () => {

@@ -76,7 +76,7 @@ export interface SummaryServiceDeps {
   /** The shared client, or null when no gateway key is configured. */
   getOpenAIClient: () => SummaryChatClient | null;
   MODELS: SummaryModels;
-  fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'scheduleOperation'>;
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'readNoteIds' | 'readMeetingNote' | 'readNoteOfRecording' | 'scheduleOperation'>;
   ensureMeetingMediaArtifacts: EnsureMeetingMedia;
   events: Pick<BridgeEventSender, 'send'>;
   /** The root's registry of meetings being recorded. */
@@ -212,24 +212,19 @@ export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
     const recordingId = idText(windowId);
     let completedNoteId: string | null = null;
     try {
-      const read = await fileOperationManager.readMeetingsArchive();
-      if (read.kind !== 'document') {
-        logger.error('Error reading meetings data:', read.kind === 'unusable' ? read.error : 'meetings.json is missing');
-        return;
+      // Note by note, never the whole archive: a large one would be copied whole at every recording's end.
+      const pastNoteIds = await fileOperationManager.readNoteIds();
+      logger.log(`Looking for the note of recording ${String(recordingId)} among ${pastNoteIds.length} past meetings`);
+      const readPastNote = (noteId: string | null): Promise<MeetingNote | null> =>
+        noteId === null ? Promise.resolve(null) : readPastMeetingNote(fileOperationManager, noteId);
+      const endedNote = await readPastNote(nonEmptyText(completion?.noteId));
+      let note = endedNote ?? (recordingId === null ? null : await fileOperationManager.readNoteOfRecording(recordingId));
+      let adoptsRecordingId = endedNote !== null && idText(endedNote.recordingId) !== recordingId;
+      if (note === null && recordingId !== null) {
+        note = await readPastNote(nonEmptyText(deps.activeMeetings.get(recordingId)?.noteId));
+        adoptsRecordingId = note !== null;
       }
-      const pastMeetings = notesOf(read.document);
-      logger.log(`Looking for the note of recording ${String(recordingId)} among ${pastMeetings.length} past meetings`);
-      for (const note of pastMeetings) logger.log(`  meeting ${String(note.id)} recordingId=${String(note.recordingId)}`);
-      const endedNoteId = nonEmptyText(completion?.noteId);
-      const endedNote = endedNoteId === null ? undefined : pastMeetings.find((candidate) => candidate.id === endedNoteId);
-      let note = endedNote ?? (recordingId === null ? undefined : pastMeetings.find((candidate) => idText(candidate.recordingId) === recordingId));
-      let adoptsRecordingId = endedNote !== undefined && idText(endedNote.recordingId) !== recordingId;
-      if (note === undefined && recordingId !== null) {
-        const entryNoteId = nonEmptyText(deps.activeMeetings.get(recordingId)?.noteId);
-        note = entryNoteId === null ? undefined : pastMeetings.find((candidate) => candidate.id === entryNoteId);
-        adoptsRecordingId = note !== undefined;
-      }
-      if (note === undefined || recordingId === null) {
+      if (note === null || recordingId === null) {
         logger.log('No meeting note found for recording ID:', String(recordingId));
         return;
       }
@@ -415,6 +410,16 @@ function firstChoiceText(answer: unknown, member: 'message' | 'delta'): string |
 
 function isAsyncIterable(value: unknown): value is AsyncIterable<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as Partial<AsyncIterable<unknown>>)[Symbol.asyncIterator] === 'function';
+}
+
+/** A copy of the note with the id in `pastMeetings`, never an upcoming one; null when it is not there. */
+export async function readPastMeetingNote(
+  manager: Pick<MeetingsFileOperationManager, 'readNoteIds' | 'readMeetingNote'>,
+  noteId: string,
+): Promise<MeetingNote | null> {
+  // The note read looks in pastMeetings first, so once the id is there its copy is of that note.
+  if (!(await manager.readNoteIds()).includes(noteId)) return null;
+  return manager.readMeetingNote(noteId);
 }
 
 function notesOf(document: MeetingsDocument): MeetingNote[] {

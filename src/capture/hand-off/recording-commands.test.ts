@@ -39,12 +39,12 @@ function createFakeSdk() {
   return { sdk, RecallAiSdk };
 }
 
-async function setUp(options: { notes?: MeetingNote[]; upload?: () => Promise<ManualUploadToken | null>; summary?: (note: MeetingNote, onProgress?: ((text: string) => void) | null) => Promise<SummaryOutcome> } = {}) {
+async function setUp(options: { notes?: MeetingNote[]; upcoming?: MeetingNote[]; wholeReadsFail?: boolean; upload?: () => Promise<ManualUploadToken | null>; summary?: (note: MeetingNote, onProgress?: ((text: string) => void) | null) => Promise<SummaryOutcome> } = {}) {
   const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-recording-commands-'));
   folders.push(folder);
   const meetingsFilePath = path.join(folder, 'meetings.json');
   const notes = options.notes ?? [{ id: 'meeting-5', title: 'In person', content: 'Agenda: pricing', transcript: [line('Ann', 'Hello')] }];
-  writeFileSync(meetingsFilePath, JSON.stringify({ upcomingMeetings: [], pastMeetings: notes }, null, 2));
+  writeFileSync(meetingsFilePath, JSON.stringify({ upcomingMeetings: options.upcoming ?? [], pastMeetings: notes }, null, 2));
   const clock = createFakeClock(1_714_557_600_000);
   const logger = createRecordingLogger();
   const manager = createMeetingsFileOperationManager({ fs: nodeFs, meetingsFilePath, clock, logger });
@@ -56,9 +56,12 @@ async function setUp(options: { notes?: MeetingNote[]; upload?: () => Promise<Ma
   const sent: Array<[string, unknown]> = [];
   const fake = createFakeSdk();
   const sdkCalls: string[] = [];
+  const wholeRead = async (): Promise<never> => {
+    throw new Error('the whole archive was read');
+  };
   registerRecordingIpcHandlers({
     registrar,
-    fileOperationManager: manager,
+    fileOperationManager: options.wholeReadsFail === true ? { ...manager, readMeetingsArchive: wholeRead, readMeetingsData: wholeRead } : manager,
     ensureMeetingMediaArtifacts: async () => false,
     requestMeetingSummary: options.summary ?? (async () => ({ ok: true, summary: '# Summary\n- pricing' })),
     events: { send: (event, payload) => (sent.push([event, payload]), true) },
@@ -150,6 +153,15 @@ describe('summaries the main window asks for', () => {
     expect(await invoke(operation, 'meeting-5')).toEqual({ success: false, error: 'No transcript available for this meeting' });
     expect(readFileSync(meetingsFilePath, 'utf8')).toBe(before);
     expect(sent).toEqual([]);
+  });
+
+  it('reads only the note asked for, never the whole archive, and an upcoming note is no past meeting', async () => {
+    const upcoming = { id: 'meeting-9', title: 'Next week', transcript: [line('Ann', 'Later')] };
+    const { invoke, stored } = await setUp({ upcoming: [upcoming], wholeReadsFail: true });
+    expect(await invoke('generateMeetingSummary', 'meeting-5')).toEqual({ success: true, summary: '# Summary\n- pricing' });
+    expect((await stored())[0]).toMatchObject({ hasSummary: true });
+    expect(await invoke('generateMeetingSummary', 'meeting-9')).toEqual({ success: false, error: 'Meeting not found' });
+    expect(await invoke('startManualRecording', 'meeting-9')).toEqual({ success: false, error: 'Meeting not found' });
   });
 
   it('one-shot: stores the summary with the typed notes below it, then says it is done', async () => {

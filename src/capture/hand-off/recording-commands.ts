@@ -20,7 +20,7 @@ import {
   userNotesOf,
   type ShownSummaryForms,
 } from './meeting-summary-content.js';
-import { notesOfTarget, type EnsureMeetingMedia, type SummaryOutcome } from './meeting-summary.js';
+import { notesOfTarget, readPastMeetingNote, type EnsureMeetingMedia, type SummaryOutcome } from './meeting-summary.js';
 
 /** What the upload-token request answers, as far as a manual start reads it. */
 export interface ManualUploadToken {
@@ -31,7 +31,7 @@ export interface ManualUploadToken {
 
 export interface RecordingCommandDeps {
   registrar: Pick<BridgeRegistrar, 'handle'>;
-  fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'scheduleOperation'>;
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'readNoteIds' | 'readMeetingNote' | 'scheduleOperation'>;
   ensureMeetingMediaArtifacts: EnsureMeetingMedia;
   /** The summary service's request; a failed one is answered, never stored. */
   requestMeetingSummary: (note: MeetingNote, onProgress?: ((textSoFar: string) => void) | null) => Promise<SummaryOutcome>;
@@ -70,11 +70,7 @@ export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
     return { note };
   };
 
-  const readPastMeeting = async (noteId: string): Promise<MeetingNote | null> => {
-    const read = await fileOperationManager.readMeetingsArchive();
-    if (read.kind === 'unusable') throw new Error(`The meetings archive cannot be read: ${read.error}`);
-    return read.kind === 'document' ? findPastMeeting(read.document, noteId) : null;
-  };
+  const readPastMeeting = (noteId: string): Promise<MeetingNote | null> => readPastMeetingNote(fileOperationManager, noteId);
 
   /** One queued write of a summary's final form onto the note as it is now; false when the note is gone. */
   const storeSummary = async (note: MeetingNote, summary: string, withMedia: boolean, shownForms?: ShownSummaryForms): Promise<boolean> => {
