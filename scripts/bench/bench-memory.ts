@@ -4,7 +4,9 @@
 // each on its own), with and without the main window the join creates. Then the transcript workload (a recording over the archive, the real pipeline, engine and
 // archive): before the archive is opened, at the peak while recording and idle after it, with notes held as
 // bytes side by side with the archive parsed whole at load, as it was. `--part=start` or `--part=transcript`
-// runs one of them. Each run has a process of its own, so none inherits another's heap.
+// runs one of them. `--part=npm-start` (not run by default: it needs dist/ and Chromium) measures the same start
+// through `npm start` from outside, with the main window closed and open (npm-start-memory.ts). Each run has a
+// process of its own, so none inherits another's heap.
 
 import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
@@ -13,6 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fullTranscriptWorkload, runTranscriptWorkload, writeTranscriptArchive, type TranscriptPhase } from './bench-transcript.js';
 import { childRunArgument, megabytes, notesForArchiveMegabytes, numberOption, residentBytes, runInFreshProcess, runWhenStartedDirectly } from './benchmark-support.js';
+import { findChromium } from '../../src/platform/web-shell/index.js';
+import { runNpmStart, type NpmStartFigures } from './npm-start-memory.js';
 import { runRecordingStart, type RecordingStartFigures, type RecordingStartRun } from './recording-start-workload.js';
 
 export interface MemoryBenchmarkOptions {
@@ -57,6 +61,12 @@ export async function runMemoryBenchmark(options: MemoryBenchmarkOptions = {}): 
   const part = process.argv.find((arg) => arg.startsWith('--part='))?.slice('--part='.length);
   const archiveMegabytes = numberOption('archive-mb');
   let targetsMet = true;
+  if (part === 'npm-start') {
+    const sizes = archiveMegabytes !== undefined ? [archiveMegabytes] : [53, 213];
+    const seconds = numberOption('seconds') ?? 60;
+    for (const size of sizes) targetsMet = (await runNpmStartBenchmark(size, seconds, print)) && targetsMet;
+    return { targetsMet };
+  }
   if (part !== 'transcript') {
     const sizes = archiveMegabytes !== undefined ? [archiveMegabytes] : options.quick ? [5] : [53, 213];
     const seconds = numberOption('seconds') ?? (options.quick ? 10 : 60);
@@ -118,6 +128,47 @@ async function runStartBenchmark(archiveMegabytes: number, seconds: number, prin
 
 const recordingStartS = 2;
 const startPeakTargetBytes = 200e6;
+
+/**
+ * The recording start through `npm start` (dist/ must be built), the main process measured from outside:
+ * once with no browser on the main window, once with its page open in Chromium. Each in a fresh user-data
+ * folder over a fresh copy of the archive.
+ */
+async function runNpmStartBenchmark(archiveMegabytes: number, seconds: number, print: (line: string) => void): Promise<boolean> {
+  const chromiumPath = findChromium(process.env);
+  if (chromiumPath === null) throw new Error('the npm-start part drives the panel in Chromium, and none was found');
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-npm-start-'));
+  const notes = notesForArchiveMegabytes(archiveMegabytes);
+  const variants = [
+    { label: 'main window closed', mainWindowOpen: false },
+    { label: 'main window open', mainWindowOpen: true },
+  ];
+  try {
+    const pristine = path.join(folder, 'pristine.json');
+    const bytes = await writeTranscriptArchive(folder, { ...fullTranscriptWorkload, notes }, Date.now());
+    await copyFile(path.join(folder, 'meetings.json'), pristine);
+    print(`\nnpm start on an archive of ${notes} notes, ${megabytes(bytes)}: the panel signed in, the Zoom scenario started, Record pressed at 0 s; the main process's VmRSS read every ${0.25} s`);
+    const figures: NpmStartFigures[] = [];
+    for (const variant of variants) {
+      const runFolder = await mkdtemp(path.join(folder, 'run-'));
+      await copyFile(pristine, path.join(runFolder, 'meetings.json'));
+      figures.push(await runNpmStart({ folder: runFolder, mainWindowOpen: variant.mainWindowOpen, seconds, chromiumPath }));
+    }
+    const width = 30;
+    const cells = (cell: (run: NpmStartFigures) => number) => figures.map((run) => megabytes(cell(run), 0).padStart(22)).join('');
+    print(`${'second'.padEnd(width)}${variants.map((variant) => variant.label.padStart(22)).join('')}${'target'.padStart(12)}`);
+    print(`${'  before Record'.padEnd(width)}${cells((run) => run.beforeRecording)}`);
+    for (let second = 0; second < seconds; second += 1) print(`${`  ${second}`.padEnd(width)}${cells((run) => run.peakPerSecond[second] ?? 0)}`);
+    const peakOf = (run: NpmStartFigures) => Math.max(...run.peakPerSecond);
+    print(`${'peak'.padEnd(width)}${cells(peakOf)}${`<= ${megabytes(startPeakTargetBytes, 0)}`.padStart(12)}`);
+    print(`${'settled (last 10 s)'.padEnd(width)}${cells((run) => run.settled)}`);
+    const met = figures.map((run, index) => [variants[index]!.label, peakOf(run) <= startPeakTargetBytes] as const);
+    for (const [label, ok] of met) print(`  ${ok ? 'met   ' : 'MISSED'}  npm start, peak of a recording's first ${seconds} s on ${megabytes(bytes, 0)} <= ${megabytes(startPeakTargetBytes, 0)} (${label})`);
+    return met.every(([, ok]) => ok);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 async function runTranscriptMemoryBenchmark(options: MemoryBenchmarkOptions, archiveMegabytes: number | undefined, print: (line: string) => void): Promise<boolean> {
   const minutes = options.quick ? 6 : fullTranscriptWorkload.minutes;
