@@ -207,4 +207,23 @@ describe('back-filling the media of recent notes', () => {
     expect((await manager.readMeetingsData()).pastMeetings[1]!.videoPath).toBeUndefined();
     expect(clock.pendingTimers().filter((timer) => timer.remainingMs === 15_000)).toEqual([]);
   });
+
+  it('keeps nothing of the loaded document while it waits: what it needs is read when it is scheduled', async () => {
+    const notes: MeetingNote[] = [{ id: 'meeting-1', recordingId: '42', transcript: [] }];
+    const { media, manager, clock, at } = await setUp({ files: { '42.mp4': 'v' }, notes });
+    let letGo = false;
+    const loaded = {
+      upcomingMeetings: [],
+      get pastMeetings(): MeetingNote[] {
+        if (letGo) throw new Error('the loaded document was read after its load');
+        return notes;
+      },
+    };
+
+    media.scheduleRecentBackfill(loaded);
+    letGo = true;
+    clock.advance(15_000);
+
+    await pollUntil(async () => (await manager.readMeetingsData()).pastMeetings[0]?.thumbnailPath === at('42.jpg'), { what: 'the back-fill' });
+  });
 });

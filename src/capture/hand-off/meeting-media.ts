@@ -5,7 +5,7 @@ import type { BridgeEventSender } from '../../bridge/main/event-sender.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import { unrefTimer, type Clock, type TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
-import { idText, nonEmptyText } from '../../common/values.js';
+import { idText, isRecord, nonEmptyText } from '../../common/values.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 
 /** What a stat of a file gives the service. */
@@ -257,9 +257,12 @@ export function createMeetingMediaService(deps: MeetingMediaServiceDeps): Meetin
 
   const scheduleRecentBackfill = (document: MeetingsDocument): void => {
     if (backfillTimer !== null) return;
+    // Only what the back-fill reads waits with the timer: a load's copy of a large archive, held with it, stayed
+    // in memory for the whole delay (a recording's first seconds, when the main window loads it most).
+    const recent = { upcomingMeetings: [], pastMeetings: recentMediaFields(document, backfillLimit) };
     backfillTimer = unrefTimer(clock.setTimeout(() => {
       backfillTimer = null;
-      queueRecentMeetingMediaBackfill(document);
+      queueRecentMeetingMediaBackfill(recent);
     }, backfillDelayMs));
   };
 
@@ -322,4 +325,15 @@ function firstNoteOfRecording(document: MeetingsDocument, recordingId: string): 
   const notes: unknown = document?.pastMeetings;
   if (!Array.isArray(notes)) return null;
   return (notes as MeetingNote[]).find((note) => idText(note?.recordingId) === recordingId) ?? null;
+}
+
+/** The media fields of the first notes of `pastMeetings`, each in a record of its own. */
+function recentMediaFields(document: MeetingsDocument, limit: number): MeetingNote[] {
+  const notes: unknown = document?.pastMeetings;
+  if (!Array.isArray(notes)) return [];
+  return (notes as unknown[]).slice(0, limit).map((note) => {
+    if (!isRecord(note)) return note as MeetingNote;
+    const { id, recordingId, videoPath, thumbnailPath } = note as MeetingNote;
+    return { id, recordingId, videoPath, thumbnailPath };
+  });
 }
