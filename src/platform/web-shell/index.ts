@@ -350,7 +350,8 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
     sentEvents: (window) => windows.sentEvents(windowIdOf(window)),
     async invoke(window, channel, ...args) {
       const { windowId, loadId } = currentLoad(window);
-      return windows.invokeFromPage(windowId, loadId, channel, args);
+      const reply = await windows.invokeFromPage(windowId, loadId, channel, args);
+      return reply === undefined ? undefined : (JSON.parse(reply) as unknown);
     },
     sendFromPage(window, channel, ...args) {
       const { windowId, loadId } = currentLoad(window);

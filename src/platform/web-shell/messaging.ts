@@ -6,8 +6,11 @@ import { errorMessage } from '../../common/logger.js';
 
 export interface MessagingHub {
   readonly messaging: MainMessaging;
-  /** Runs the channel's handler; resolves with a JSON copy of its reply, rejects with its failure's message. */
-  invoke(event: BridgeEvent, channel: string, args: unknown[]): Promise<unknown>;
+  /**
+   * Runs the channel's handler; resolves with its reply as JSON text (undefined for none), rejects with its
+   * failure's message. The text is what a page receives: a large reply is serialised once, never copied.
+   */
+  invoke(event: BridgeEvent, channel: string, args: unknown[]): Promise<string | undefined>;
   /** Hands a one-way message to every listener of the channel. */
   deliver(event: BridgeEvent, channel: string, args: unknown[]): void;
   handledChannels(): string[];
@@ -48,7 +51,7 @@ export function createMessagingHub({ logger }: { logger: Logger }): MessagingHub
         throw new Error(errorMessage(failure), { cause: failure });
       }
       try {
-        return jsonCopy(reply);
+        return reply === undefined ? undefined : JSON.stringify(reply);
       } catch (failure) {
         throw new Error(`Reply of '${channel}' could not be copied: ${errorMessage(failure)}`, { cause: failure });
       }

@@ -1,7 +1,7 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { bundlePageScript } from './page/bundle.js';
 import type { ShellMessage } from './page/page-protocol.js';
@@ -324,6 +324,22 @@ describe('a window tab over the page socket', () => {
       { type: 'reply', id: 2, ok: false, error: 'credential store unavailable' },
       { type: 'reply', id: 3, ok: false, error: "No handler registered for 'not:registered'" },
     ]);
+  });
+
+  it('sends a reply as its value serialised once, never parsed back into a copy on the way', async () => {
+    const fixture = await serving();
+    const { page } = await openPage(fixture);
+    const value = { notes: [{ id: 'meeting-1', transcript: [{ text: 'reply-once-marker' }] }] };
+    fixture.shell.platform.messaging.handle('meetings:load', () => value);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      page.send({ type: 'invoke', id: 1, channel: 'meetings:load', args: [] });
+      expect(await page.next('reply')).toEqual({ type: 'reply', id: 1, ok: true, value });
+      const parsedValues = parse.mock.calls.filter(([text]) => typeof text === 'string' && text.includes('reply-once-marker') && !text.startsWith('{"type":"reply"'));
+      expect(parsedValues).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('delivers main-process events to the current document, then a crash and the reload that recovers', async () => {

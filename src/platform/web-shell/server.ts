@@ -320,7 +320,7 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
         return;
       case 'invoke':
         active.windows.invokeFromPage(windowId, loadId, message.channel, message.args).then(
-          (value) => sendTo(document, value === undefined ? { type: 'reply', id: message.id, ok: true } : { type: 'reply', id: message.id, ok: true, value }),
+          (valueJson) => sendText(document, successfulReplyText(message.id, valueJson)),
           (failure: unknown) => sendTo(document, { type: 'reply', id: message.id, ok: false, error: errorMessage(failure) }),
         );
         return;
@@ -438,8 +438,18 @@ interface DocumentSocket {
 }
 
 function sendTo(document: DocumentSocket, message: ShellMessage): void {
+  sendText(document, JSON.stringify(message));
+}
+
+function sendText(document: DocumentSocket, text: string): void {
   if (document.ws.readyState !== document.ws.OPEN) return;
-  document.ws.send(JSON.stringify(message));
+  document.ws.send(text);
+}
+
+/** A successful reply built around its value's JSON text, so a large value is not parsed and serialised again. */
+function successfulReplyText(id: number, valueJson: string | undefined): string {
+  const head = JSON.stringify({ type: 'reply', id, ok: true } satisfies ShellMessage);
+  return valueJson === undefined ? head : `${head.slice(0, -1)},"value":${valueJson}}`;
 }
 
 function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {

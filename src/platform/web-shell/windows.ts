@@ -97,7 +97,8 @@ export interface WindowModel {
   /** The server sent a tab to a load's target (a site without bridge counts as loaded then). */
   navigationSent(windowId: number, loadId: number): void;
   documentLoaded(windowId: number, loadId: number, title: string): void;
-  invokeFromPage(windowId: number, loadId: number, channel: string, args: unknown[]): Promise<unknown>;
+  /** The reply as JSON text, as the page receives it; undefined for none. */
+  invokeFromPage(windowId: number, loadId: number, channel: string, args: unknown[]): Promise<string | undefined>;
   sendFromPage(windowId: number, loadId: number, channel: string, args: unknown[]): void;
   keyFromPage(windowId: number, input: KeyboardInput): boolean;
   navigateFromPage(windowId: number, loadId: number, url: string): boolean;
