@@ -12,7 +12,14 @@ import type { BridgeEventName } from '../../src/bridge/catalogue.js';
 import type { BridgeEventSender } from '../../src/bridge/main/event-sender.js';
 import type { MeetingParticipant, MeetingsDocument } from '../../src/bridge/records.js';
 import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
-import { createEvidenceExtractionService, defaultEvidenceExtractionSettings, shortBatchDelayMs, type EvidenceExtractionService } from '../../src/capture/hand-off/evidence-extraction-service.js';
+import {
+  createEvidenceExtractionService,
+  defaultEvidenceExtractionSettings,
+  realtimeEvidencePath,
+  shortBatchDelayMs,
+  type EvidenceExtractionService,
+  type RealtimeEvidenceRequest,
+} from '../../src/capture/hand-off/evidence-extraction-service.js';
 import { createInterviewFinalizationService } from '../../src/capture/hand-off/interview-finalization-service.js';
 import { createMeetingMediaService } from '../../src/capture/hand-off/meeting-media.js';
 import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../../src/capture/hand-off/meeting-media-node.js';
@@ -30,7 +37,8 @@ import { generateLongScenario } from '../../src/platform/recording-sdk/simulated
 import { createSimulatedRecordingSdk } from '../../src/platform/recording-sdk/simulated/simulated-sdk.js';
 import type { ActiveMeetingEntry } from '../../src/model/active-meeting.js';
 import type { SdkRealtimeEvent } from '../../src/platform/recording-sdk/types.js';
-import { createDesktopApiClient, createDesktopHttpClient, type DesktopApiClient } from '../../src/runtime/desktop-api-client.js';
+import { createDesktopApiClient, createDesktopHttpClient, type DesktopApiClient, type HttpClient } from '../../src/runtime/desktop-api-client.js';
+import type { AxiosRequestConfig } from 'axios';
 import { createRuntimeConfig, type RuntimeConfig } from '../../src/runtime/runtime-config.js';
 import { localChatCompletionsKey } from '../local-web-service/chat-completions.js';
 import { receivedFinalizations, storedObjects } from '../local-web-service/desktop-finalization.js';
@@ -122,38 +130,39 @@ async function runInFolder(folder: string, webService: LocalWebService, workload
   const accessToken = webService.auth.issueSession(user).access_token;
   const workspace = seedDemoWorkspace(webService.state, user.id);
   const logger = createBenchLogger(clock);
+  const httpClient = createDesktopHttpClient();
+  const requestTimes: number[] = [];
+  const oldestWaits: number[] = [];
+  const utteranceCounts: number[] = [];
+  // Notes when each evidence batch leaves and how long its oldest line waited.
+  const observedHttp: Pick<HttpClient, 'request'> = {
+    request: ((config: AxiosRequestConfig) => {
+      if (!String(config.url).endsWith(realtimeEvidencePath)) return httpClient.request(config);
+      const body = config.data as RealtimeEvidenceRequest;
+      const nowMs = clock.now();
+      requestTimes.push(nowMs);
+      utteranceCounts.push(body.utterances.length);
+      const stamps = body.utterances.map((utterance) => utterance.timestamp_ms).filter((at): at is number => at !== null);
+      if (stamps.length > 0) oldestWaits.push(nowMs - meetingStartMs - Math.min(...stamps));
+      return httpClient.request(config);
+    }) as HttpClient['request'],
+  };
   const apiClient = createDesktopApiClient({
     auth: { getAccessToken: async () => accessToken, refreshSession: async () => false },
     configuredBaseUrl: webService.origin,
-    httpClient: createDesktopHttpClient(),
+    httpClient: observedHttp,
     clock,
     env: {},
     logger,
   });
-  const httpClient = createDesktopHttpClient();
   const registered = await httpClient.post<{ interview_id: string }>(
     `${webService.origin}${desktopInterviewsPath}`,
     { account_id: workspace.accountId, project_id: workspace.projectId, title: 'Customer call' },
     { headers: { Authorization: `Bearer ${accessToken}` } },
   );
   const interviewId = registered.data.interview_id;
-  const requestTimes: number[] = [];
-  const oldestWaits: number[] = [];
-  const utteranceCounts: number[] = [];
   const evidence = createEvidenceExtractionService({
-    withDesktopAuth: apiClient.withDesktopAuth,
-    withRequestRetry: apiClient.withRequestRetry,
-    httpClient: {
-      post: (url, body, config) => {
-        const nowMs = clock.now();
-        requestTimes.push(nowMs);
-        utteranceCounts.push(body.utterances.length);
-        const stamps = body.utterances.map((utterance) => utterance.timestamp_ms).filter((at): at is number => at !== null);
-        if (stamps.length > 0) oldestWaits.push(nowMs - meetingStartMs - Math.min(...stamps));
-        return httpClient.post(url, body, config);
-      },
-    },
-    desktopApiClient: apiClient,
+    request: apiClient.request,
     sendEvidenceToPanel: () => undefined,
     sendTasksToPanel: () => undefined,
     events: { send: () => false },
@@ -423,10 +432,9 @@ async function handOverRecording(inputs: HandOffInputs, endedAtMs: number): Prom
     isGenericParticipantName,
     fallbackNameFromEmail,
     getUserContext: async () => ({ defaultAccountId: workspace.accountId, defaultProjectId: workspace.projectId }),
-    withDesktopAuth: apiClient.withDesktopAuth,
+    request: apiClient.request,
     withRequestRetry: apiClient.withRequestRetry,
     httpClient: createDesktopHttpClient(),
-    desktopApiClient: apiClient,
     findRecordingFilePath: (recordingId) => media.findRecordingFilePath(recordingId),
     RECORDING_PATH: recordingPath,
     fs: nodeFs,

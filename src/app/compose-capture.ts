@@ -249,10 +249,7 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
   const { recoverInFlightInterview } = createInterviewRecovery({ desktopApiClient: runtime.desktopApiClient, logger });
   // 29. Realtime evidence extraction: utterances batched to the web service, its evidence and tasks to the panel.
   const evidenceExtraction = createEvidenceExtractionService({
-    withDesktopAuth: runtime.desktopApiClient.withDesktopAuth,
-    withRequestRetry: runtime.desktopApiClient.withRequestRetry,
-    httpClient: runtime.httpClient,
-    desktopApiClient: runtime.desktopApiClient,
+    request: runtime.desktopApiClient.request,
     sendEvidenceToPanel: (items) => panelEvents.sendEvidenceToPanel(items),
     sendTasksToPanel: (tasks) => panelEvents.sendTasksToPanel(tasks),
     events,
@@ -268,10 +265,9 @@ export function composeCapture({ inputs, runtime, root }: ComposeCaptureInputs):
     fallbackNameFromEmail: (email) => forward.participants().fallbackNameFromEmail(email),
     getUserContext: () => recordingBackend.getUserContext(),
     getSelectedProjectId: state.getSelectedProjectId,
-    withDesktopAuth: runtime.desktopApiClient.withDesktopAuth,
+    request: runtime.desktopApiClient.request,
     withRequestRetry: runtime.desktopApiClient.withRequestRetry,
     httpClient: runtime.httpClient,
-    desktopApiClient: runtime.desktopApiClient,
     findRecordingFilePath: (id) => meetingMedia.findRecordingFilePath(id),
     RECORDING_PATH: recordingPath,
     fs,

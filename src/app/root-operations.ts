@@ -119,32 +119,22 @@ export function createInterviewRecovery({
   desktopApiClient,
   logger,
 }: {
-  desktopApiClient: Pick<DesktopApiClient, 'runAcrossCandidates'>;
+  desktopApiClient: Pick<DesktopApiClient, 'request'>;
   logger: Logger;
 }): { recoverInFlightInterview(interviewId: string): Promise<void> } {
   return {
     async recoverInFlightInterview(interviewId) {
       const label = `interview-recover:${interviewId}`;
       try {
-        const recovered = await desktopApiClient.runAcrossCandidates(
-          (baseUrl, tools) =>
-            tools.withDesktopAuth(
-              (accessToken) =>
-                tools.withRequestRetry(async () => {
-                  await tools.httpClient.post(
-                    `${baseUrl}${interviewRecoverPath}`,
-                    { interviewId },
-                    {
-                      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-                      timeout: interviewRecoverTimeoutMs,
-                    },
-                  );
-                  return true;
-                }, { label }),
-              { label },
-            ),
-          { label },
-        );
+        const recovered = await desktopApiClient.request({
+          method: 'POST',
+          path: interviewRecoverPath,
+          body: { interviewId },
+          timeoutMs: interviewRecoverTimeoutMs,
+          label,
+          retry: {},
+          origin: 'each-candidate',
+        });
         if (recovered !== null) logger.log('[reconnect-recovery] Recovered orphaned interview', interviewId);
       } catch (failure) {
         logger.warn('[reconnect-recovery] Recovery request failed for', interviewId, errorMessage(failure));

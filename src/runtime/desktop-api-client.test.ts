@@ -11,7 +11,8 @@ import {
   normalizeApiBaseUrl,
   shouldRetryRequestError,
 } from './desktop-api-client.js';
-import type { DesktopApiAuth, DesktopApiClientDeps } from './desktop-api-client.js';
+import type { DesktopApiAuth, DesktopApiClientDeps, HttpClient } from './desktop-api-client.js';
+import type { AxiosRequestConfig } from 'axios';
 
 const production = 'https://app.kelvane.example';
 
@@ -157,6 +158,129 @@ describe('withDesktopAuth', () => {
     await expect(client.withDesktopAuth(async () => Promise.reject(httpFailure(401)), { allowRefresh: false })).rejects.toThrow('401');
     await expect(client.withDesktopAuth(async () => Promise.reject(httpFailure(403)))).rejects.toThrow('403');
     expect(auth.refreshes).toBe(0);
+  });
+});
+
+describe('request', () => {
+  /** An HTTP client that answers from a script per origin and keeps what it was sent. */
+  function scriptedHttp(answer: (config: AxiosRequestConfig) => Promise<{ status: number; data: unknown }>) {
+    const sent: AxiosRequestConfig[] = [];
+    const httpClient = {
+      request: ((config: AxiosRequestConfig) => {
+        sent.push(config);
+        return answer(config);
+      }) as HttpClient['request'],
+    };
+    return { sent, httpClient };
+  }
+  const remote = 'https://staging.kelvane.example';
+
+  it.each([
+    [
+      'a JSON POST with a correlation id',
+      { method: 'POST', path: '/api/desktop/interviews/finalize', body: { interview_id: 'iv-1' }, correlationId: 'c-1' },
+      { method: 'POST', url: `${remote}/api/desktop/interviews/finalize`, data: { interview_id: 'iv-1' } },
+      { Authorization: 'Bearer token-1', 'Content-Type': 'application/json', 'x-kelvane-correlation-id': 'c-1' },
+    ],
+    [
+      'a form POST, empty fields left out',
+      { method: 'POST', path: '/api/reprocess-interview', body: { interviewId: 'iv-1', reason: null }, encoding: 'form' },
+      { method: 'POST', url: `${remote}/api/reprocess-interview`, data: 'interviewId=iv-1' },
+      { Authorization: 'Bearer token-1', 'Content-Type': 'application/x-www-form-urlencoded' },
+    ],
+    [
+      'a GET with its query in order',
+      { method: 'GET', path: '/api/desktop/guidance', query: [['projectId', 'p 1'], ['interviewId', 'iv-1']] },
+      { method: 'GET', url: `${remote}/api/desktop/guidance?projectId=p+1&interviewId=iv-1` },
+      { Authorization: 'Bearer token-1' },
+    ],
+  ] as const)('sends %s to the active origin with the bearer token', async (_name, given, expected, headers) => {
+    const http = scriptedHttp(async () => ({ status: 200, data: { ok: true } }));
+    const { client } = makeClient({ configuredBaseUrl: remote, httpClient: http.httpClient });
+    const reply = await client.request({ ...given, timeoutMs: 1000, label: 'call' });
+    expect(reply).toEqual({ status: 200, data: { ok: true } });
+    expect(http.sent).toHaveLength(1);
+    expect(http.sent[0]).toMatchObject(expected);
+    expect(http.sent[0]?.headers).toEqual(headers);
+    if (!('body' in given)) expect(http.sent[0]).not.toHaveProperty('data');
+  });
+
+  it('retries transient failures as asked, refreshes after a 401, and fails with the last failure', async () => {
+    const auth = fakeAuth(['old', 'new']);
+    const failures = [httpFailure(401), httpFailure(503), httpFailure(503)];
+    const http = scriptedHttp(async () => Promise.reject(failures.shift() ?? httpFailure(404)));
+    const { client, clock, logger } = makeClient({ auth, configuredBaseUrl: remote, httpClient: http.httpClient });
+    const outcome = client
+      .request({ method: 'POST', path: '/api/desktop/panel-sync', body: {}, timeoutMs: 1000, label: 'panel-sync', retry: { attempts: 3, initialDelayMs: 500 } })
+      .catch((caught: unknown) => caught);
+    await clock.advanceAsync(10_000);
+    expect(await outcome).toMatchObject({ response: { status: 404 } });
+    expect(http.sent.map((config) => (config.headers as Record<string, string>).Authorization)).toEqual(['Bearer old', 'Bearer new', 'Bearer new', 'Bearer new']);
+    expect(auth.refreshes).toBe(1);
+    expect(logger.has('warn', '[auth] panel-sync received 401. Refreshing session and retrying once...')).toBe(true);
+    expect(logger.has('warn', '[retry] panel-sync failed (attempt 2/3), retrying in 1000ms')).toBe(true);
+  });
+
+  it('fails a request that outlasts its time-out on the clock with the time-out code, and tries it again', async () => {
+    const http = scriptedHttp(
+      (config) =>
+        new Promise((_resolve, reject) => {
+          config.signal?.addEventListener?.('abort', () => reject(new Error('canceled')));
+        }),
+    );
+    const { client, clock } = makeClient({ configuredBaseUrl: remote, httpClient: http.httpClient });
+    const outcome = client
+      .request({ method: 'GET', path: '/api/desktop/context', timeoutMs: 10_000, label: 'context', retry: { attempts: 2 } })
+      .catch((caught: unknown) => caught);
+    await clock.advanceAsync(9_999);
+    expect(http.sent).toHaveLength(1);
+    await clock.advanceAsync(12_000);
+    expect(await outcome).toMatchObject({ code: 'ECONNABORTED', message: 'timeout of 10000ms exceeded' });
+    expect(http.sent).toHaveLength(2);
+    expect(clock.pendingTimers()).toEqual([]);
+  });
+
+  it('across the candidates, tries each origin in turn, names each in its attempts, and keeps the one that answered', async () => {
+    const http = scriptedHttp(async (config) => {
+      if (String(config.url).startsWith(remote)) throw httpFailure(502);
+      return { status: 200, data: { not: 'a record' } };
+    });
+    const { client, clock, logger } = makeClient({ configuredBaseUrl: remote, allowProdFallback: true, httpClient: http.httpClient });
+    const outcome = client.request({
+      method: 'POST',
+      path: '/api/desktop/recall-token',
+      body: { a: 1 },
+      timeoutMs: 1000,
+      label: 'recall-token',
+      retry: { attempts: 2 },
+      origin: 'each-candidate',
+      labelEachOrigin: true,
+    });
+    await clock.advanceAsync(5000);
+    expect(await outcome).toEqual({ status: 200, data: { not: 'a record' } });
+    expect(http.sent.map((config) => config.url)).toEqual([`${remote}/api/desktop/recall-token`, `${remote}/api/desktop/recall-token`, `${production}/api/desktop/recall-token`]);
+    expect(logger.has('warn', `[retry] recall-token:${remote} failed (attempt 1/2)`)).toBe(true);
+    expect(logger.has('error', `[desktop-api] recall-token failed via ${remote}:`)).toBe(true);
+    expect(client.getActiveBaseUrl()).toBe(production);
+  });
+
+  it('across the candidates, counts a reply its check refuses as a failure, and gives null when none answers', async () => {
+    const http = scriptedHttp(async () => ({ status: 200, data: 'not json' }));
+    const { client, logger } = makeClient({ configuredBaseUrl: remote, allowProdFallback: true, httpClient: http.httpClient });
+    const reply = await client.request({
+      method: 'GET',
+      path: '/api/desktop/context',
+      timeoutMs: 1000,
+      label: 'desktop-context',
+      origin: 'each-candidate',
+      checkReply: (data) => {
+        if (typeof data !== 'object') throw new Error('The context reply is not a JSON object');
+      },
+    });
+    expect(reply).toBeNull();
+    expect(http.sent).toHaveLength(2);
+    expect(logger.lines.filter((line) => line.level === 'error')).toHaveLength(2);
+    expect(client.getActiveBaseUrl()).toBe(remote);
   });
 });
 

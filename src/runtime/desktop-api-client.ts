@@ -1,6 +1,6 @@
 // The one client every web-service call goes through: which origin to call, the bearer token with one
 // session refresh, linear retries of transient failures, trying each base URL in turn, and failure text for logs.
-import type { AxiosInstance, AxiosStatic } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic } from 'axios';
 import { waitFor } from '../common/clock.js';
 import type { Clock } from '../common/clock.js';
 import { loadOnce } from '../common/load-once.js';
@@ -30,7 +30,8 @@ export interface DesktopApiClientDeps {
   configuredBaseUrl?: string | null;
   /** When not given, on exactly when `KELVANE_ALLOW_PROD_FALLBACK` is "1". */
   allowProdFallback?: boolean;
-  httpClient: HttpClient;
+  /** Every request goes through its `request`. */
+  httpClient: Pick<HttpClient, 'request'>;
   clock: Clock;
   env: Readonly<Record<string, string | undefined>>;
   logger?: Logger;
@@ -50,9 +51,61 @@ export interface DesktopAuthOptions {
   allowRefresh?: boolean;
 }
 
+/** How one web-service request is tried again; the client's transient rule and defaults where left out. */
+export interface WebServiceRetry {
+  attempts?: number;
+  initialDelayMs?: number;
+  shouldRetry?: (failure: unknown) => boolean;
+}
+
+/** One call of the web service: bearer token with one session refresh, retries, a time-out on the clock. */
+export interface WebServiceRequest {
+  method: 'GET' | 'POST';
+  /** From the origin, beginning with "/". */
+  path: string;
+  /** Sent in this order. */
+  query?: ReadonlyArray<readonly [string, string]>;
+  body?: unknown;
+  /** JSON unless the endpoint takes a form. */
+  encoding?: 'json' | 'form';
+  timeoutMs: number;
+  /** Names the request in the retry, sign-in and origin log lines. */
+  label: string;
+  /** Names the request in the sign-in lines and failure when they differ from `label`. */
+  authLabel?: string;
+  /** Not tried again when absent. */
+  retry?: WebServiceRetry;
+  /** Sent as `x-kelvane-correlation-id` when given. */
+  correlationId?: string | null;
+  /** Which statuses count as a reply; 200-299 when absent. */
+  acceptStatus?: (status: number) => boolean;
+  /**
+   * Where the request goes: `active`, the origin that last answered, read at each attempt (the default), or
+   * `each-candidate`, each base URL in turn until one answers, the label naming each origin's attempts
+   * as `label:origin` when `labelEachOrigin` is set.
+   */
+  origin?: 'active' | 'each-candidate';
+  labelEachOrigin?: boolean;
+  /** Throws when a reply that came back is no answer after all, so it fails like any other (a next origin is tried). */
+  checkReply?: (data: unknown) => void;
+}
+
+export interface WebServiceReply {
+  status: number;
+  data: unknown;
+}
+
+/** The one web-service call services take: fails with the last failure, or, across candidates, resolves to null. */
+export interface WebServiceCall {
+  (request: WebServiceRequest & { origin: 'each-candidate' }): Promise<WebServiceReply | null>;
+  (request: WebServiceRequest & { origin?: 'active' }): Promise<WebServiceReply>;
+}
+
+export const correlationIdHeader = 'x-kelvane-correlation-id';
+
 /** Handed to each candidate operation, bound to this client. */
 export interface CandidateTools {
-  httpClient: HttpClient;
+  httpClient: Pick<HttpClient, 'request'>;
   withDesktopAuth: DesktopApiClient['withDesktopAuth'];
   withRequestRetry: DesktopApiClient['withRequestRetry'];
 }
@@ -67,6 +120,8 @@ export interface DesktopApiClient {
     operation: (baseUrl: string, tools: CandidateTools) => Promise<T>,
     options?: { label?: string },
   ): Promise<T | null>;
+  /** The one way services call the web service. */
+  request: WebServiceCall;
   setActiveBaseUrl(baseUrl?: string | null): string;
   withRequestRetry<T>(operation: () => Promise<T>, options?: RequestRetryOptions): Promise<T>;
   withDesktopAuth<T>(operation: (accessToken: string) => Promise<T>, options?: DesktopAuthOptions): Promise<T>;
@@ -156,29 +211,100 @@ export function createDesktopApiClient(deps: DesktopApiClientDeps): DesktopApiCl
 
   const tools: CandidateTools = { httpClient, withDesktopAuth, withRequestRetry };
 
+  const runAcrossCandidates: DesktopApiClient['runAcrossCandidates'] = async (operation, options = {}) => {
+    const label = options.label ?? 'request';
+    for (const baseUrl of getDesktopApiBaseCandidates()) {
+      try {
+        const result = await operation(baseUrl, tools);
+        setActiveBaseUrl(baseUrl);
+        return result;
+      } catch (failure) {
+        logger.error(`[desktop-api] ${label} failed via ${baseUrl}:`, formatRequestErrorDetails(failure));
+      }
+    }
+    return null;
+  };
+
+  /** The request sent to one origin (the active one when null, read at each attempt). */
+  const requestVia = (request: WebServiceRequest, baseUrl: string | null): Promise<WebServiceReply> => {
+    const label = request.labelEachOrigin === true && baseUrl !== null ? `${request.label}:${baseUrl}` : request.label;
+    const send = (accessToken: string) => async (): Promise<WebServiceReply> => {
+      const response = await sendWithTimeout({ httpClient, clock }, webServiceConfig(request, baseUrl ?? activeBaseUrl, accessToken), request.timeoutMs);
+      request.checkReply?.(response.data);
+      return { status: response.status, data: response.data };
+    };
+    return withDesktopAuth(
+      (accessToken) => (request.retry === undefined ? send(accessToken)() : withRequestRetry(send(accessToken), { ...request.retry, label })),
+      { label: request.authLabel ?? label },
+    );
+  };
+
+  const request = ((given: WebServiceRequest): Promise<WebServiceReply | null> =>
+    given.origin === 'each-candidate'
+      ? runAcrossCandidates((baseUrl) => requestVia(given, baseUrl), { label: given.label })
+      : requestVia(given, null)) as WebServiceCall;
+
   return {
     DEFAULT_KELVANE_API_URL: productionBaseUrl,
     formatRequestErrorDetails,
     getActiveBaseUrl: () => activeBaseUrl,
     getConfiguredBaseUrl: () => configuredBaseUrl,
     getDesktopApiBaseCandidates,
-    async runAcrossCandidates(operation, options = {}) {
-      const label = options.label ?? 'request';
-      for (const baseUrl of getDesktopApiBaseCandidates()) {
-        try {
-          const result = await operation(baseUrl, tools);
-          setActiveBaseUrl(baseUrl);
-          return result;
-        } catch (failure) {
-          logger.error(`[desktop-api] ${label} failed via ${baseUrl}:`, formatRequestErrorDetails(failure));
-        }
-      }
-      return null;
-    },
+    runAcrossCandidates,
+    request,
     setActiveBaseUrl,
     withRequestRetry,
     withDesktopAuth,
   };
+}
+
+function webServiceConfig(request: WebServiceRequest, baseUrl: string, accessToken: string): AxiosRequestConfig {
+  const form = request.encoding === 'form';
+  const hasBody = request.body !== undefined;
+  const search = request.query === undefined || request.query.length === 0 ? '' : `?${new URLSearchParams(request.query.map(([name, value]) => [name, value])).toString()}`;
+  const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
+  if (hasBody) headers['Content-Type'] = form ? 'application/x-www-form-urlencoded' : 'application/json';
+  if (request.correlationId != null) headers[correlationIdHeader] = request.correlationId;
+  return {
+    method: request.method,
+    url: `${baseUrl}${request.path}${search}`,
+    headers,
+    ...(hasBody ? { data: form ? formBody(request.body) : request.body } : {}),
+    ...(request.acceptStatus === undefined ? {} : { validateStatus: request.acceptStatus }),
+  };
+}
+
+function formBody(body: unknown): string {
+  const fields = new URLSearchParams();
+  if (isRecord(body)) {
+    for (const [name, value] of Object.entries(body)) if (value !== undefined && value !== null) fields.append(name, String(value));
+  }
+  return fields.toString();
+}
+
+/**
+ * Sends through the HTTP client with a time-out on the injected clock, failing a request that runs out of
+ * it with the HTTP client's own time-out code, so the retry rules treat it as any other time-out.
+ */
+export async function sendWithTimeout(
+  transport: { httpClient: Pick<HttpClient, 'request'>; clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> },
+  config: AxiosRequestConfig,
+  timeoutMs: number,
+): Promise<AxiosResponse<unknown>> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = transport.clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await transport.httpClient.request<unknown>({ ...config, signal: controller.signal });
+  } catch (failure) {
+    if (timedOut) throw Object.assign(new Error(`timeout of ${timeoutMs}ms exceeded`), { code: 'ECONNABORTED' });
+    throw failure;
+  } finally {
+    transport.clock.clearTimeout(timer);
+  }
 }
 
 /**

@@ -66,10 +66,7 @@ async function open(options: OpenOptions = {}) {
     getUserDataPath: () => userDataPath,
     settingsFs: options.settingsFs ?? nodeFs,
     getTimeZone: () => (options.timeZone === undefined ? 'Europe/Berlin' : options.timeZone),
-    httpClient: http.httpClient,
-    desktopApiClient: desktop.desktopApiClient,
-    withDesktopAuth: desktop.desktopApiClient.withDesktopAuth,
-    withRequestRetry: desktop.desktopApiClient.withRequestRetry,
+    request: desktop.requestVia(http.httpClient),
     clock: desktop.clock,
     logger: desktop.logger,
   });

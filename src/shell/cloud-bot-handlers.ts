@@ -12,7 +12,7 @@ import { httpStatusOf } from '../runtime/desktop-api-client.js';
 import { isCloudBotEnabledForWindows, resolveCloudBotDefault } from './cloud-bot-feature-flag.js';
 import { readCloudBotPreference, writeCloudBotPreference } from './cloud-bot-preference.js';
 import type { SettingsFileSystem } from './settings-files.js';
-import { failureDetails, okFailureOf, replyFields, requestWebService, type PanelWebService } from './web-service-proxy.js';
+import { failureDetails, okFailureOf, replyFields, panelRequestConventions, type PanelWebService } from './web-service-proxy.js';
 
 export interface CloudBotHandlerDeps extends PanelWebService {
   registrar: Pick<BridgeRegistrar, 'handle'>;
@@ -145,13 +145,14 @@ export function registerCloudBotIpcHandlers(deps: CloudBotHandlerDeps): void {
       if (accountId === null || projectId === null) return { ok: false, error: noDefaultProjectError };
 
       const clientTimezone = readTimeZone(deps.getTimeZone);
-      const reply = await requestWebService(deps, {
+      const reply = await deps.request({
+        ...panelRequestConventions,
         method: 'POST',
         path: cloudBotDispatchPath,
         body: { meetingUrl, accountId, projectId, ...(clientTimezone === null ? {} : { clientTimezone }) },
         timeoutMs: cloudBotDispatchTimeoutMs,
-        retryLabel: 'cloud-bot-dispatch',
-        shouldRetry: shouldRetryCloudBotDispatch,
+        label: 'cloud-bot-dispatch',
+        retry: { shouldRetry: shouldRetryCloudBotDispatch },
       });
       const body = replyFields(reply.data);
       const botId = idText(body.bot_id);
@@ -174,12 +175,13 @@ export function registerCloudBotIpcHandlers(deps: CloudBotHandlerDeps): void {
       const fields = isRecord(request) ? request : {};
       const botId = trimmedText(fields.botId);
       if (botId === '') return { ok: false, error: 'botId required' };
-      await requestWebService(deps, {
+      await deps.request({
+        ...panelRequestConventions,
         method: 'POST',
         path: cloudBotLeavePath,
         body: { botId, interviewId: trimmedText(fields.interviewId) },
         timeoutMs: cloudBotLeaveTimeoutMs,
-        retryLabel: 'cloud-bot-leave',
+        label: 'cloud-bot-leave',
       });
       return { ok: true };
     } catch (failure) {
@@ -194,7 +196,8 @@ export function registerCloudBotIpcHandlers(deps: CloudBotHandlerDeps): void {
       if (interviewId === '') return { ok: false, error: 'interviewId required' };
       const sinceTurnValue = isRecord(request) ? Number(request.sinceTurn) : Number.NaN;
       const sinceTurn = Number.isFinite(sinceTurnValue) ? sinceTurnValue : 0;
-      const reply = await requestWebService(deps, {
+      const reply = await deps.request({
+        ...panelRequestConventions,
         method: 'GET',
         path: cloudBotStatusPath,
         query: [
@@ -202,7 +205,7 @@ export function registerCloudBotIpcHandlers(deps: CloudBotHandlerDeps): void {
           ['sinceTurn', String(sinceTurn)],
         ],
         timeoutMs: cloudBotStatusTimeoutMs,
-        retryLabel: 'cloud-bot-status',
+        label: 'cloud-bot-status',
       });
       return { ok: true, ...replyFields(reply.data) };
     } catch (failure) {

@@ -15,7 +15,7 @@ import type { Logger } from '../common/logger.js';
 import type { DetectedMeeting, PanelRecordingState } from '../model/detected-meeting.js';
 import type { RecordingSdk } from '../platform/recording-sdk/types.js';
 import type { AppWindow, NotificationFacility, OsName } from '../platform/types.js';
-import type { DesktopApiClient, HttpClient } from '../runtime/desktop-api-client.js';
+import type { DesktopApiClient } from '../runtime/desktop-api-client.js';
 import type { RuntimeWindowState } from '../runtime/runtime-window-state.js';
 import type { DesktopShellDeps, DesktopShellService } from './desktop-shell-service.js';
 import type { SettingsFileSystem } from './settings-files.js';
@@ -50,9 +50,7 @@ export interface PanelCommandDeps {
   didStopSettleViaLifecycle: StopLifecycleStore['didStopSettleViaLifecycle'];
   detectMeetingViaDump: MeetingFallbackService['detectMeetingViaDump'];
   getRecentSdkMeetingHints: MeetingFallbackService['getRecentSdkMeetingHints'];
-  withDesktopAuth: DesktopApiClient['withDesktopAuth'];
-  withRequestRetry: DesktopApiClient['withRequestRetry'];
-  httpClient: HttpClient;
+  request: DesktopApiClient['request'];
   desktopApiClient: DesktopApiClient;
   /** Runs the root's clean quit; answers false when no clean-quit path is wired. */
   performCleanQuit: (reason: string) => boolean;

@@ -7,6 +7,7 @@ import { createSignedInDesktop, type SignedInDesktop } from '../../test/fakes/si
 import { createObservedHttpClient, createPanelRequests, driveToEnd, type ObservedHttpOptions } from '../../test/support/panel-commands.js';
 import type { PageRequestName } from '../bridge/catalogue.js';
 import type { UserContext } from '../bridge/records.js';
+import type { HttpClient } from '../runtime/desktop-api-client.js';
 import * as nodeFs from 'node:fs';
 import { registerCloudBotIpcHandlers } from './cloud-bot-handlers.js';
 import { briefPath, calendarPath, guidancePath, panelRotatePath, personResultsOf, registerGuidanceIpcHandlers } from './guidance-handlers.js';
@@ -43,10 +44,8 @@ async function open(options: OpenOptions = {}) {
     getUserContext: async () => context,
     capture: (eventName, properties) => void captured.push([eventName, properties]),
     env: options.env ?? {},
-    httpClient: http.httpClient,
+    request: desktop.requestVia(http.httpClient),
     desktopApiClient: desktop.desktopApiClient,
-    withDesktopAuth: desktop.desktopApiClient.withDesktopAuth,
-    withRequestRetry: desktop.desktopApiClient.withRequestRetry,
     clock: desktop.clock,
     logger: desktop.logger,
   });
@@ -281,12 +280,10 @@ describe('the web service body in an ok record', () => {
     opened.push(desktop);
     await desktop.signIn(desktop.ann);
     const requests = createPanelRequests(desktop.logger);
-    const answering = { request: async () => ({ status: 200, data: { ok: false, reason: 'paused' } }) } as unknown as Parameters<typeof registerGuidanceIpcHandlers>[0]['httpClient'];
+    const answering = { request: async () => ({ status: 200, data: { ok: false, reason: 'paused' } }) } as unknown as Pick<HttpClient, 'request'>;
     const webService = {
-      httpClient: answering,
+      request: desktop.requestVia(answering),
       desktopApiClient: desktop.desktopApiClient,
-      withDesktopAuth: desktop.desktopApiClient.withDesktopAuth,
-      withRequestRetry: desktop.desktopApiClient.withRequestRetry,
       clock: desktop.clock,
       logger: desktop.logger,
     };

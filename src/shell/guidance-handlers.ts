@@ -6,9 +6,12 @@ import { errorMessage, type Logger } from '../common/logger.js';
 import { idText, isRecord, nonBlankTrimmed } from '../common/values.js';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { GuidanceListResult, OkFailure, PanelRotateResult, PersonSearchResult, UserContext } from '../bridge/records.js';
-import { failureDetails, okFailureOf, replyFields, requestWebService, type PanelWebService } from './web-service-proxy.js';
+import type { DesktopApiClient } from '../runtime/desktop-api-client.js';
+import { failureDetails, okFailureOf, replyFields, panelRequestConventions, type PanelWebService } from './web-service-proxy.js';
 
 export interface GuidanceHandlerDeps extends PanelWebService {
+  /** Names the origin in the debug lines. */
+  desktopApiClient: Pick<DesktopApiClient, 'getActiveBaseUrl'>;
   registrar: Pick<BridgeRegistrar, 'handle'>;
   getUserContext: (options?: { forceRefresh?: boolean }) => Promise<UserContext | null>;
   capture: (eventName: string, properties?: Record<string, unknown>) => void;
@@ -61,7 +64,7 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
       const query: Array<[string, string]> = [['projectId', projectId]];
       if (interviewId !== '') query.push(['interviewId', interviewId]);
       debug('[guidance] list: requesting', { url: `${deps.desktopApiClient.getActiveBaseUrl()}${guidancePath}`, projectId, interviewId: interviewId || null });
-      const reply = await requestWebService(deps, { method: 'GET', path: guidancePath, query, timeoutMs: panelReadTimeoutMs, retryLabel: 'guidance-list' });
+      const reply = await deps.request({ ...panelRequestConventions, method: 'GET', path: guidancePath, query, timeoutMs: panelReadTimeoutMs, label: 'guidance-list' });
       const body = replyFields(reply.data);
       debug('[guidance] list: response', {
         status: reply.status,
@@ -85,12 +88,13 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
       const isAdHoc = Boolean(fields.isAdHoc);
       if ((promptId === '' && answerId === '') || status === '') return { ok: false, error: 'promptId (or answerId) and status required' };
       if (interviewId === '') return { ok: false, error: 'interviewId required — Asked/Skipped are per-interview' };
-      await requestWebService(deps, {
+      await deps.request({
+        ...panelRequestConventions,
         method: 'POST',
         path: guidancePath,
         body: { promptId, answerId, status, interviewId, isAdHoc },
         timeoutMs: panelReadTimeoutMs,
-        retryLabel: 'guidance-status',
+        label: 'guidance-status',
       });
       deps.capture('desktop_guidance_item_updated', { status, is_ad_hoc: isAdHoc, interview_id: interviewId });
       return { ok: true };
@@ -103,12 +107,13 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
     try {
       const accountId = trimmedText((await deps.getUserContext())?.defaultAccountId);
       if (accountId === '') return { ok: false, error: 'No active account' };
-      const reply = await requestWebService(deps, {
+      const reply = await deps.request({
+        ...panelRequestConventions,
         method: 'GET',
         path: calendarPath,
         query: [['accountId', accountId]],
         timeoutMs: panelReadTimeoutMs,
-        retryLabel: 'calendar-list',
+        label: 'calendar-list',
       });
       return { ok: true, ...replyFields(reply.data) };
     } catch (failure) {
@@ -120,12 +125,13 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
     try {
       const eventId = trimmedText(isRecord(request) ? request.eventId : undefined);
       if (eventId === '') return { ok: false, error: 'eventId required' };
-      const reply = await requestWebService(deps, {
+      const reply = await deps.request({
+        ...panelRequestConventions,
         method: 'GET',
         path: briefPath,
         query: [['eventId', eventId]],
         timeoutMs: panelReadTimeoutMs,
-        retryLabel: 'brief-get',
+        label: 'brief-get',
       });
       return { ok: true, ...replyFields(reply.data) };
     } catch (failure) {
@@ -137,12 +143,13 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
     try {
       const eventId = trimmedText(isRecord(request) ? request.eventId : undefined);
       if (eventId === '') return { ok: false, error: 'eventId required' };
-      const reply = await requestWebService(deps, {
+      const reply = await deps.request({
+        ...panelRequestConventions,
         method: 'POST',
         path: briefPath,
         body: { eventId },
         timeoutMs: briefGenerateTimeoutMs,
-        retryLabel: 'brief-generate',
+        label: 'brief-generate',
       });
       deps.capture('desktop_brief_generated', { event_id: eventId });
       return { ok: true, ...replyFields(reply.data) };
@@ -164,12 +171,13 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
         ['limit', String(peopleSearchLimit(fields.limit))],
       ];
       if (searchText !== '') query.push(['q', searchText]);
-      const reply = await requestWebService(deps, {
+      const reply = await deps.request({
+        ...panelRequestConventions,
         method: 'GET',
         path: entitySearchPath(accountId, projectId),
         query,
         timeoutMs: panelReadTimeoutMs,
-        retryLabel: 'people-search',
+        label: 'people-search',
       });
       return { ok: true, people: personResultsOf(replyFields(reply.data).results) };
     } catch (failure) {
@@ -190,7 +198,7 @@ export function registerGuidanceIpcHandlers(deps: GuidanceHandlerDeps): void {
       if (sinceEvidenceCreatedAt !== '') query.push(['sinceEvidenceCreatedAt', sinceEvidenceCreatedAt]);
       if (fields.clientExtractsEvidence === true) query.push(['clientExtractsEvidence', '1']);
       const body = replyFields(
-        (await requestWebService(deps, { method: 'GET', path: panelRotatePath, query, timeoutMs: panelRotateTimeoutMs, retryLabel: 'panel-rotate' })).data,
+        (await deps.request({ ...panelRequestConventions, method: 'GET', path: panelRotatePath, query, timeoutMs: panelRotateTimeoutMs, label: 'panel-rotate' })).data,
       );
       if (debugOn()) {
         const transcript = replyFields(body.transcript);

@@ -100,10 +100,8 @@ function openHandlers(options: { context?: PanelMeetingContext | null; flags?: {
   };
   registerPanelNotesIpcHandlers({
     registrar,
-    httpClient: web.httpClient,
+    request: client.request,
     desktopApiClient: client,
-    withDesktopAuth: client.withDesktopAuth,
-    withRequestRetry: client.withRequestRetry,
     getActiveMeetingContextForPanel: () => session.context,
     getFloatingPanelRecordingActive: () => session.flags,
     getEvidenceExtractionState: extraction.getState,

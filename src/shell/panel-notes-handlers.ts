@@ -13,12 +13,12 @@ import type { MeetingNote } from '../bridge/records.js';
 import type { MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
 import { deletedDedupKeyPrefix, normalizeTaskText } from '../capture/hand-off/evidence-extraction-rules.js';
 import type { ManualPanelNote, ManualPanelTask, NoteExtractionState } from '../capture/hand-off/evidence-extraction-state.js';
-import { failureReason, postToWebService, type HandOffWebService } from '../capture/hand-off/interview-finalization-http.js';
+import { failureReason, type HandOffWebService } from '../capture/hand-off/interview-finalization-http.js';
 import { commitTasksToServer } from '../capture/hand-off/task-commit.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import { idText, isRecord, nonBlankTrimmed } from '../common/values.js';
-import { httpStatusOf } from '../runtime/desktop-api-client.js';
+import { httpStatusOf, type DesktopApiClient } from '../runtime/desktop-api-client.js';
 import type { PanelRecordingState } from '../model/detected-meeting.js';
 
 export type PanelItemMode = 'note' | 'task';
@@ -73,8 +73,10 @@ export interface TypedItemsStoreDeps {
   logger: Logger;
 }
 
-/** The web-service client's conventions (bearer token, retries, the active origin) and the note's live state. */
+/** The web-service call and the note's live state. */
 export interface PanelNotesHandlerDeps extends HandOffWebService {
+  /** Names the origin in the task commit's log line. */
+  desktopApiClient: Pick<DesktopApiClient, 'getActiveBaseUrl'>;
   registrar: Pick<BridgeRegistrar, 'handle'>;
   /** The session service's meeting context: its `noteId` is the current meeting note. */
   getActiveMeetingContextForPanel: () => PanelMeetingContext | null;
@@ -225,13 +227,13 @@ export async function postPanelSync(
   if (item.due !== null) body.due = item.due;
   if (item.priority !== null) body.priority = item.priority;
   if (item.category !== null) body.category = item.category;
-  const reply = await postToWebService(service, {
+  const reply = await service.request({
+    method: 'POST',
     label,
     path: panelSyncPath,
     body,
     timeoutMs: panelSyncTimeoutMs,
-    attempts: panelSyncCreateAttempts,
-    initialDelayMs: panelSyncCreateRetryDelayMs,
+    retry: { attempts: panelSyncCreateAttempts, initialDelayMs: panelSyncCreateRetryDelayMs },
   });
   return taskWebIdOf(reply.data);
 }
@@ -341,7 +343,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
   };
 
   const postItemChange = (label: string, path: string, body: Record<string, unknown>, timeoutMs: number) =>
-    postToWebService(service, { label, path, body, timeoutMs, attempts: panelItemChangeAttempts, initialDelayMs: panelItemChangeRetryDelayMs });
+    service.request({ method: 'POST', label, path, body, timeoutMs, retry: { attempts: panelItemChangeAttempts, initialDelayMs: panelItemChangeRetryDelayMs } });
 
   type EditReply = SuccessResult<{ mode: string; task_web_id: string }>;
 
@@ -635,7 +637,7 @@ export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void
       return { success: true, tasks_created: 0 };
     }
     try {
-      const reply = await commitTasksToServer(interviewId, tasks, { ...service, logger });
+      const reply = await commitTasksToServer(interviewId, tasks, { request: deps.request, desktopApiClient: deps.desktopApiClient, logger });
       if (reply === null || reply === undefined) return { success: false, error: 'Commit returned null' };
       if (!isRecord(reply)) return { success: false, error: 'Commit returned no record' };
       // The web service's body as it came.

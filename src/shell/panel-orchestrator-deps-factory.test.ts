@@ -37,7 +37,7 @@ describe('createPanelOrchestratorDeps', () => {
       assignShellBindings: 'assignShellBindings',
     });
     expect(Object.keys(shellDeps)).toEqual(expect.arrayContaining(['state', 'authHandlerDeps', 'FLOATING_PANEL_LOAD_RETRY_MS', 'FLOATING_PANEL_MAX_LOAD_RETRIES']));
-    expect(Object.keys(panelDeps)).toEqual(expect.arrayContaining(['withDesktopAuth', 'withRequestRetry', 'httpClient', 'desktopApiClient', 'RecallAiSdk']));
+    expect(Object.keys(panelDeps)).toEqual(expect.arrayContaining(['request', 'desktopApiClient', 'RecallAiSdk']));
     expect(called).toEqual([]);
   });
 });

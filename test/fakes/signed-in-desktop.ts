@@ -5,7 +5,7 @@ import { createAuth, credentialService, sessionAccount } from '../../src/runtime
 import type { Auth, StoredSession } from '../../src/runtime/auth.js';
 import { createSupabaseHostedAuth } from '../../src/runtime/auth-hosted-service.js';
 import { createDesktopApiClient, createDesktopHttpClient } from '../../src/runtime/desktop-api-client.js';
-import type { DesktopApiClient } from '../../src/runtime/desktop-api-client.js';
+import type { DesktopApiClient, HttpClient } from '../../src/runtime/desktop-api-client.js';
 import { addWorkspaceAccount, addWorkspaceProject, addWorkspaceTeam, setDesktopDefaults } from '../../scripts/local-web-service/desktop-workspace.js';
 import { createLocalWebService } from '../../scripts/local-web-service/server.js';
 import type { LocalWebService } from '../../scripts/local-web-service/server.js';
@@ -13,6 +13,7 @@ import { pollUntil } from '../support/poll-until.js';
 import { systemClock } from '../../src/common/clock.js';
 import { createFakeClock } from './fake-clock.js';
 import type { FakeClock } from './fake-clock.js';
+import type { Clock } from '../../src/common/clock.js';
 import { createRecordingLogger } from './logger.js';
 import type { RecordingLogger } from './logger.js';
 
@@ -41,6 +42,8 @@ export interface SignedInDesktop {
   credentials: MemoryCredentialStore;
   auth: Auth;
   desktopApiClient: DesktopApiClient;
+  /** The web-service call of a client like `desktopApiClient` that sends through the given HTTP client (and clock). */
+  requestVia(httpClient: Pick<HttpClient, 'request'>, clock?: Clock): DesktopApiClient['request'];
   ann: SeededUser;
   bob: SeededUser;
   workspace: SeededWorkspace;
@@ -76,14 +79,23 @@ export async function createSignedInDesktop(options: { configuredBaseUrl?: strin
     hooks: {},
     getWebServiceBaseUrl: () => service.origin,
   });
-  const desktopApiClient = createDesktopApiClient({
-    auth,
-    configuredBaseUrl: options.configuredBaseUrl ?? service.origin,
-    httpClient: createDesktopHttpClient(),
-    clock,
-    env: {},
-    logger,
-  });
+  const clientThrough = (httpClient: Pick<HttpClient, 'request'>, clientClock: Clock = clock): DesktopApiClient =>
+    createDesktopApiClient({ auth, configuredBaseUrl: options.configuredBaseUrl ?? service.origin, httpClient, clock: clientClock, env: {}, logger });
+  // Requests on their way to the local service: `settle` moves the clock only when none is, so a request's
+  // time-out never runs out while the service is still answering it.
+  let inFlight = 0;
+  const realHttp = createDesktopHttpClient();
+  const countedHttp: Pick<HttpClient, 'request'> = {
+    request: (async (config: Parameters<HttpClient['request']>[0]) => {
+      inFlight += 1;
+      try {
+        return await realHttp.request(config);
+      } finally {
+        inFlight -= 1;
+      }
+    }) as HttpClient['request'],
+  };
+  const desktopApiClient = clientThrough(countedHttp);
   const secrets = new Set<string>([ann.password, bob.password]);
 
   return {
@@ -93,6 +105,7 @@ export async function createSignedInDesktop(options: { configuredBaseUrl?: strin
     credentials,
     auth,
     desktopApiClient,
+    requestVia: (httpClient, clientClock) => clientThrough(httpClient, clientClock).request,
     ann,
     bob,
     workspace,
@@ -111,7 +124,7 @@ export async function createSignedInDesktop(options: { configuredBaseUrl?: strin
         done = true;
       });
       while (!done) {
-        await pollUntil(() => done || clock.pendingTimers().length > 0);
+        await pollUntil(() => done || (inFlight === 0 && clock.pendingTimers().length > 0));
         const next = clock.pendingTimers()[0];
         if (!done && next !== undefined) await clock.advanceAsync(next.remainingMs);
       }

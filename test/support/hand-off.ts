@@ -508,11 +508,11 @@ export async function createHandOffPipeline({
   const events = createTestEventSender({ main: () => world.mainWindow, panel: () => panel, logger });
   const transport = createDesktopHttpClient();
   const { sanitizeParticipants } = createParticipantRegistry({ isGenericParticipantName, fallbackNameFromEmail });
-  const web = { withDesktopAuth: desktop.desktopApiClient.withDesktopAuth, withRequestRetry: desktop.desktopApiClient.withRequestRetry, desktopApiClient: desktop.desktopApiClient };
 
   const startProcess = (): { process: HandOffProcess; life: ProcessLife } => {
     const life = createProcessLife(clock, transport);
     const processClock = life.clock;
+    const web = { request: desktop.requestVia(life.http.httpClient, processClock) };
     const manager = createMeetingsFileOperationManager({ fs: life.fs, meetingsFilePath, clock: processClock, logger });
     const store = createPendingRecoveryStore({ fileOperationManager: manager });
     const media = createMeetingMediaService({
@@ -539,7 +539,6 @@ export async function createHandOffPipeline({
     });
     const evidence = createEvidenceExtractionService({
       ...web,
-      httpClient: life.http.httpClient,
       sendEvidenceToPanel: () => undefined,
       sendTasksToPanel: () => undefined,
       events,
@@ -555,6 +554,7 @@ export async function createHandOffPipeline({
       fallbackNameFromEmail,
       getUserContext: async () => ({ defaultAccountId: desktop.workspace.teamAccountId, defaultProjectId: desktop.workspace.interviewsProjectId }),
       httpClient: life.http.httpClient,
+      withRequestRetry: desktop.desktopApiClient.withRequestRetry,
       findRecordingFilePath: (recordingId) => media.findRecordingFilePath(recordingId),
       RECORDING_PATH: recordingPath,
       fs: life.fs,

@@ -3,12 +3,11 @@ import { createFakeClock, flushPromiseJobs, type FakeClock } from '../../../test
 import { createFakePage, createTestEventSender } from '../../../test/fakes/event-sender.js';
 import { createRecordingLogger, type RecordingLogger } from '../../../test/fakes/logger.js';
 import type { EvidenceItem, EvidenceUpdatedEvent, ExtractedTask } from '../../bridge/records.js';
-import { createDesktopApiClient, createDesktopHttpClient } from '../../runtime/desktop-api-client.js';
+import { createDesktopApiClient, type HttpClient } from '../../runtime/desktop-api-client.js';
 import {
   createEvidenceExtractionService,
   realtimeEvidencePath,
   type EvidenceExtractionService,
-  type EvidenceHttpClient,
   type RealtimeEvidenceRequest,
 } from './evidence-extraction-service.js';
 
@@ -44,18 +43,21 @@ function createHarness(options: { mainWindow?: boolean } = {}): Harness {
   const logger = createRecordingLogger();
   const requests: HeldRequest[] = [];
   const settled = new Set<HeldRequest>();
-  const httpClient: EvidenceHttpClient = {
-    post: (url, body, config) =>
-      new Promise((resolve, reject) => {
+  // The time-out the client armed for the request is the newest timer on the clock.
+  const armedTimeoutMs = (): number =>
+    clock.pendingTimers().reduce((newest, timer) => (timer.handle > newest.handle ? timer : newest)).remainingMs;
+  const httpClient: Pick<HttpClient, 'request'> = {
+    request: <T>(config: { url?: string; data?: unknown; headers?: unknown }) =>
+      new Promise<T>((resolve, reject) => {
         const request: HeldRequest = {
-          url,
+          url: config.url ?? '',
           // A copy, as the wire would carry it.
-          body: structuredClone(body),
-          headers: config.headers,
-          timeoutMs: config.timeout,
+          body: structuredClone(config.data) as RealtimeEvidenceRequest,
+          headers: config.headers as Record<string, string>,
+          timeoutMs: armedTimeoutMs(),
           answer: (data) => {
             settled.add(request);
-            resolve({ data });
+            resolve({ status: 200, data } as T);
           },
           fail: (failure) => {
             settled.add(request);
@@ -68,7 +70,7 @@ function createHarness(options: { mainWindow?: boolean } = {}): Harness {
   const apiClient = createDesktopApiClient({
     auth: { getAccessToken: async () => 'access-token-1', refreshSession: async () => false },
     configuredBaseUrl: baseUrl,
-    httpClient: createDesktopHttpClient(),
+    httpClient,
     clock,
     env: {},
     logger,
@@ -81,10 +83,7 @@ function createHarness(options: { mainWindow?: boolean } = {}): Harness {
   const panelEvidence: EvidenceItem[][] = [];
   const panelTasks: ExtractedTask[][] = [];
   const service = createEvidenceExtractionService({
-    withDesktopAuth: apiClient.withDesktopAuth,
-    withRequestRetry: apiClient.withRequestRetry,
-    httpClient,
-    desktopApiClient: apiClient,
+    request: apiClient.request,
     sendEvidenceToPanel: (items) => panelEvidence.push(structuredClone(items)),
     sendTasksToPanel: (tasks) => panelTasks.push(structuredClone(tasks)),
     events: createTestEventSender({ main: () => (options.mainWindow === false ? null : mainWindow), logger }),

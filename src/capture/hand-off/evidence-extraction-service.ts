@@ -5,7 +5,7 @@ import type { EvidenceItem, ExtractedTask } from '../../bridge/records.js';
 import { waitFor, type Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { isRecord, nonEmptyText } from '../../common/values.js';
-import type { DesktopApiClient } from '../../runtime/desktop-api-client.js';
+import type { WebServiceCall } from '../../runtime/desktop-api-client.js';
 import {
   acceptExtractedTasks,
   coalesceBatchUtterances,
@@ -28,11 +28,6 @@ export interface RealtimeEvidenceRequest {
   interviewId: string | null;
 }
 
-/** The one call this service makes of the HTTP client; it fails every answer outside 200-299. */
-export interface EvidenceHttpClient {
-  post(url: string, body: RealtimeEvidenceRequest, config: { headers: Record<string, string>; timeout: number }): Promise<{ data: unknown }>;
-}
-
 export interface EvidenceExtractionSettings {
   /** Pending utterances from which a batch runs after the short delay. */
   minBatchSize: number;
@@ -43,10 +38,7 @@ export interface EvidenceExtractionSettings {
 }
 
 export interface EvidenceExtractionServiceDeps extends Partial<EvidenceExtractionSettings> {
-  withDesktopAuth: DesktopApiClient['withDesktopAuth'];
-  withRequestRetry: DesktopApiClient['withRequestRetry'];
-  httpClient: EvidenceHttpClient;
-  desktopApiClient: Pick<DesktopApiClient, 'getActiveBaseUrl'>;
+  request: WebServiceCall;
   sendEvidenceToPanel: (items: EvidenceItem[]) => void;
   sendTasksToPanel: (tasks: ExtractedTask[]) => void;
   /** Carries `onEvidenceUpdated` to the main window, when it exists. */
@@ -122,20 +114,17 @@ export function createEvidenceExtractionService(deps: EvidenceExtractionServiceD
     }, delayMs);
   };
 
-  const requestEvidence = (body: RealtimeEvidenceRequest): Promise<unknown> =>
-    deps.withDesktopAuth(
-      (accessToken) =>
-        deps.withRequestRetry(
-          async () => {
-            const url = `${deps.desktopApiClient.getActiveBaseUrl()}${realtimeEvidencePath}`;
-            const headers = { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' };
-            const response = await deps.httpClient.post(url, body, { headers, timeout: evidenceRequestTimeoutMs });
-            return response.data;
-          },
-          { attempts: evidenceRequestAttempts, initialDelayMs: evidenceRetryDelayMs, label: 'realtime-evidence' },
-        ),
-      { label: 'realtime-evidence' },
-    );
+  const requestEvidence = async (body: RealtimeEvidenceRequest): Promise<unknown> =>
+    (
+      await deps.request({
+        method: 'POST',
+        path: realtimeEvidencePath,
+        body,
+        timeoutMs: evidenceRequestTimeoutMs,
+        label: 'realtime-evidence',
+        retry: { attempts: evidenceRequestAttempts, initialDelayMs: evidenceRetryDelayMs },
+      })
+    ).data;
 
   const runBatch = async (noteId: string, state: NoteExtractionState): Promise<void> => {
     if (state.isExtracting) return;

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { desktopInterviewsPath } from '../../../scripts/local-web-service/desktop-interviews.js';
 import { createSignedInDesktop, type SignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
 import type { EvidenceItem, ExtractedTask } from '../../bridge/records.js';
-import { createDesktopHttpClient } from '../../runtime/desktop-api-client.js';
 import { createEvidenceExtractionService, realtimeEvidencePath, type EvidenceExtractionService } from './evidence-extraction-service.js';
 
 const noteId = 'meeting-1736150400000';
@@ -18,10 +17,7 @@ beforeEach(async () => {
   panelEvidence = [];
   panelTasks = [];
   service = createEvidenceExtractionService({
-    withDesktopAuth: desktop.desktopApiClient.withDesktopAuth,
-    withRequestRetry: desktop.desktopApiClient.withRequestRetry,
-    httpClient: createDesktopHttpClient(),
-    desktopApiClient: desktop.desktopApiClient,
+    request: desktop.desktopApiClient.request,
     sendEvidenceToPanel: (items) => panelEvidence.push(structuredClone(items)),
     sendTasksToPanel: (tasks) => panelTasks.push(structuredClone(tasks)),
     events: { send: () => true },

@@ -527,10 +527,9 @@ function createService(
     isGenericParticipantName,
     fallbackNameFromEmail,
     getUserContext: overrides.getUserContext ?? (async () => ({ defaultAccountId: desktop.workspace.teamAccountId, defaultProjectId: desktop.workspace.interviewsProjectId })),
-    withDesktopAuth: desktop.desktopApiClient.withDesktopAuth,
+    request: desktop.requestVia(overrides.httpClient ?? harness.httpClient),
     withRequestRetry: desktop.desktopApiClient.withRequestRetry,
     httpClient: overrides.httpClient ?? harness.httpClient,
-    desktopApiClient: desktop.desktopApiClient,
     findRecordingFilePath: (id) => {
       for (const folder of folders) {
         for (const name of [`${id}.mp4`, `${id}.mkv`]) if (existsSync(join(folder, name))) return join(folder, name);

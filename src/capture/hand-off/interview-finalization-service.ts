@@ -6,8 +6,9 @@ import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import { isRecord, nonEmptyText } from '../../common/values.js';
-import { failureReason, postToWebService, replyOf } from './interview-finalization-http.js';
-import type { HandOffWebService } from './interview-finalization-http.js';
+import { failureReason, replyOf } from './interview-finalization-http.js';
+import type { DesktopApiClient } from '../../runtime/desktop-api-client.js';
+import type { HandOffHttpClient, HandOffWebService } from './interview-finalization-http.js';
 import { mergePeopleData, mergeSanitizedPeople } from './interview-finalization-people.js';
 import type { EnrichedPerson, FinalizationParticipant } from './interview-finalization-people.js';
 import { createMediaUpload } from './media-upload.js';
@@ -49,10 +50,10 @@ export interface InterviewFinalizationServiceDeps {
   getUserContext: () => Promise<Pick<UserContext, 'defaultAccountId' | 'defaultProjectId'> | null>;
   /** The selected project the root holds; it wins over the context's default. */
   getSelectedProjectId?: () => string | null | undefined;
-  withDesktopAuth: HandOffWebService['withDesktopAuth'];
-  withRequestRetry: HandOffWebService['withRequestRetry'];
-  httpClient: HandOffWebService['httpClient'];
-  desktopApiClient: HandOffWebService['desktopApiClient'];
+  request: HandOffWebService['request'];
+  /** The recording's PUT to object storage, and the retries around its presign and PUT. */
+  httpClient: HandOffHttpClient;
+  withRequestRetry: DesktopApiClient['withRequestRetry'];
   findRecordingFilePath: (recordingId: string) => string | null | Promise<string | null>;
   RECORDING_PATH: string;
   fs: RecordingFileAccess;
@@ -91,13 +92,7 @@ export function createInterviewFinalizationService(deps: InterviewFinalizationSe
   const logger = deps.logger;
   const clock = deps.clock;
   const randomUuid = deps.randomUuid ?? randomUUID;
-  const webService: HandOffWebService = {
-    httpClient: deps.httpClient,
-    desktopApiClient: deps.desktopApiClient,
-    withDesktopAuth: deps.withDesktopAuth,
-    withRequestRetry: deps.withRequestRetry,
-    clock,
-  };
+  const webService: HandOffWebService = { request: deps.request };
   const mergeRules = {
     sanitizeMeetingParticipants: deps.sanitizeMeetingParticipants,
     isGenericParticipantName: deps.isGenericParticipantName,
@@ -106,6 +101,8 @@ export function createInterviewFinalizationService(deps: InterviewFinalizationSe
   };
   const mediaUpload = createMediaUpload({
     ...webService,
+    httpClient: deps.httpClient,
+    withRequestRetry: deps.withRequestRetry,
     clock,
     findRecordingFilePath: deps.findRecordingFilePath,
     RECORDING_PATH: deps.RECORDING_PATH,
@@ -138,13 +135,13 @@ export function createInterviewFinalizationService(deps: InterviewFinalizationSe
         logger.warn('[finalize] Missing accountId or projectId, skipping person resolution');
         return personIds;
       }
-      const reply = await postToWebService(webService, {
+      const reply = await webService.request({
+        method: 'POST',
         label: 'people-resolve',
         path: peopleResolvePath,
         body: { accountId, projectId, people },
         timeoutMs: peopleResolveTimeoutMs,
-        attempts: 2,
-        initialDelayMs: 1000,
+        retry: { attempts: 2, initialDelayMs: 1000 },
         correlationId,
       });
       const data = isRecord(reply.data) ? reply.data : {};
@@ -191,7 +188,8 @@ export function createInterviewFinalizationService(deps: InterviewFinalizationSe
     const personIds = people.length > 0 ? await resolvePeople(people, correlationId) : new Map<string, string>();
 
     try {
-      const reply = await postToWebService(webService, {
+      const reply = await webService.request({
+        method: 'POST',
         label: 'interview-finalize',
         path: interviewFinalizePath,
         body: {
@@ -206,8 +204,7 @@ export function createInterviewFinalizationService(deps: InterviewFinalizationSe
           platform,
         },
         timeoutMs: interviewFinalizeTimeoutMs,
-        attempts: 3,
-        initialDelayMs: 1500,
+        retry: { attempts: 3, initialDelayMs: 1500 },
         correlationId,
       });
       logger.log('[finalize] Interview finalized:', reply.data);
@@ -226,14 +223,14 @@ export function createInterviewFinalizationService(deps: InterviewFinalizationSe
     const correlationId = randomUuid();
     logger.log(`[reprocess] Triggering media-based transcription fallback for interview ${interviewId} (${reason})`);
     try {
-      const reply = await postToWebService(webService, {
+      const reply = await webService.request({
+        method: 'POST',
         label: 'reprocess-interview',
         path: reprocessInterviewPath,
         body: { interviewId },
         encoding: 'form',
         timeoutMs: reprocessTimeoutMs,
-        attempts: 2,
-        initialDelayMs: 1000,
+        retry: { attempts: 2, initialDelayMs: 1000 },
         correlationId,
       });
       const runId = isRecord(reply.data) ? nonEmptyText(reply.data.runId) : null;

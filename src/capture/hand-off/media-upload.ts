@@ -10,8 +10,9 @@ import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import { isRecord, nonEmptyText } from '../../common/values.js';
 import { httpStatusOf } from '../../runtime/desktop-api-client.js';
-import { failureReason, postToWebService, replyOf } from './interview-finalization-http.js';
-import type { HandOffWebService, WebServiceReply } from './interview-finalization-http.js';
+import type { DesktopApiClient } from '../../runtime/desktop-api-client.js';
+import { failureReason, replyOf } from './interview-finalization-http.js';
+import type { HandOffHttpClient, HandOffWebService, WebServiceReply } from './interview-finalization-http.js';
 
 /** The file went to object storage; `needsUpload` is true when its confirmation failed. */
 export interface UploadedMediaResult {
@@ -52,6 +53,9 @@ export interface RecordingFileAccess {
 }
 
 export interface MediaUploadDeps extends HandOffWebService {
+  /** The recording's PUT to object storage, and the retries around its presign and PUT. */
+  httpClient: HandOffHttpClient;
+  withRequestRetry: DesktopApiClient['withRequestRetry'];
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The recording file of a recording id, or null (the meeting media service's lookup). */
   findRecordingFilePath: (recordingId: string) => string | null | Promise<string | null>;
@@ -139,13 +143,13 @@ export function createMediaUpload(deps: MediaUploadDeps): MediaUpload {
   };
 
   const postConfirmation = (confirmation: { interviewId: string; r2Key: string; size: number; correlationId: string }): Promise<WebServiceReply> =>
-    postToWebService(deps, {
+    deps.request({
+      method: 'POST',
       label: 'upload-media-confirm',
       path: uploadMediaPath,
       body: { action: 'confirm', interview_id: confirmation.interviewId, r2_key: confirmation.r2Key, file_size: confirmation.size, file_type: recordingFileType },
       timeoutMs: confirmTimeoutMs,
-      attempts: 2,
-      initialDelayMs: 1000,
+      retry: { attempts: 2, initialDelayMs: 1000 },
       correlationId: confirmation.correlationId,
     });
 
@@ -194,13 +198,13 @@ export function createMediaUpload(deps: MediaUploadDeps): MediaUpload {
       const status = await deps.withRequestRetry(
         async () => {
           logger.log(`[r2-upload] Requesting presigned URL for interview ${interviewId}`);
-          const presign = await postToWebService(deps, {
+          const presign = await deps.request({
+            method: 'POST',
             label: 'upload-media-presign',
             path: uploadMediaPath,
             body: { interview_id: interviewId, file_name: fileName, file_type: recordingFileType, file_size: size },
             timeoutMs: presignTimeoutMs,
-            attempts: 3,
-            initialDelayMs: 1000,
+            retry: { attempts: 3, initialDelayMs: 1000 },
             correlationId,
           });
           const { uploadUrl, key } = readPresign(presign, logger);
@@ -294,13 +298,13 @@ export function createMediaUpload(deps: MediaUploadDeps): MediaUpload {
     const attempt = async (attemptNumber: number, attemptCount: number): Promise<CloudSyncOutcome> => {
       let reply: WebServiceReply;
       try {
-        reply = await postToWebService(deps, {
+        reply = await deps.request({
+          method: 'POST',
           label: 'sync-recall-media',
           path: uploadMediaPath,
           body: { action: 'sync_recall_media', interview_id: interviewId, recording_id: recordingFileId, recall_upload_id: uploadId },
           timeoutMs: cloudMediaSyncTimeoutMs,
-          attempts: 1,
-          initialDelayMs: 1000,
+          retry: { attempts: 1, initialDelayMs: 1000 },
           correlationId,
           acceptStatus: (status) => status >= 200 && status < 500,
         });

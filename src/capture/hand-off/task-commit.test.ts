@@ -1,6 +1,5 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDesktopHttpClient } from '../../runtime/desktop-api-client.js';
 import { createSignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
 import type { SignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
 import { desktopInterviewsPath } from '../../../scripts/local-web-service/desktop-interviews.js';
@@ -23,12 +22,8 @@ beforeEach(async () => {
   );
   interviewId = reply.data.interview_id;
   deps = {
-    withDesktopAuth: desktop.desktopApiClient.withDesktopAuth,
-    withRequestRetry: desktop.desktopApiClient.withRequestRetry,
-    httpClient: createDesktopHttpClient(),
+    request: desktop.desktopApiClient.request,
     desktopApiClient: desktop.desktopApiClient,
-    // No request here outlasts its time-out; the retry waits run on the desktop's clock.
-    clock: { setTimeout: () => 0, clearTimeout: () => undefined },
     logger: desktop.logger,
   };
 });

@@ -1,9 +1,9 @@
 // The tasks the user kept after the post-call review, posted to the interview on the web service.
 // Failures only log and resolve to null: the review handler turns that into its own result.
-import type { Clock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
 import { isRecord } from '../../common/values.js';
-import { failureReason, postToWebService } from './interview-finalization-http.js';
+import type { DesktopApiClient } from '../../runtime/desktop-api-client.js';
+import { failureReason } from './interview-finalization-http.js';
 import type { HandOffWebService } from './interview-finalization-http.js';
 
 /** One reviewed task as the web service takes it. */
@@ -15,12 +15,9 @@ export interface CommittedTask {
 }
 
 export interface TaskCommitDeps {
-  withDesktopAuth: HandOffWebService['withDesktopAuth'];
-  withRequestRetry: HandOffWebService['withRequestRetry'];
-  httpClient: HandOffWebService['httpClient'];
-  desktopApiClient: HandOffWebService['desktopApiClient'];
-  /** Runs the request's time-out; the system clock when absent. */
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  request: HandOffWebService['request'];
+  /** Names the origin in the log line. */
+  desktopApiClient: Pick<DesktopApiClient, 'getActiveBaseUrl'>;
   logger: Logger;
 }
 
@@ -39,15 +36,13 @@ export async function commitTasksToServer(interviewId: string | null | undefined
   logger.log(`[task-commit] Sending ${committed.length} tasks to server:`, JSON.stringify(committed.map((task) => task.text)));
   logger.log(`[task-commit] POST ${url}`);
   try {
-    const reply = await postToWebService(
-      deps,
-      {
+    const reply = await deps.request({
+        method: 'POST',
         label: 'commit-tasks',
         path: commitTasksPath,
         body: { interview_id: interviewId, tasks: committed },
         timeoutMs: commitTasksTimeoutMs,
-        attempts: 3,
-        initialDelayMs: 1000,
+        retry: { attempts: 3, initialDelayMs: 1000 },
       },
     );
     logger.log(`[task-commit] Server response: status=${reply.status} data=${JSON.stringify(reply.data)}`);

@@ -7,7 +7,7 @@ import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import type { NotificationFacility } from '../../platform/types.js';
 import type { Auth } from '../../runtime/auth.js';
-import type { CandidateTools, DesktopApiClient } from '../../runtime/desktop-api-client.js';
+import type { DesktopApiClient } from '../../runtime/desktop-api-client.js';
 import { httpStatusOf } from '../../runtime/desktop-api-client.js';
 import { isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 
@@ -35,10 +35,7 @@ export interface InterviewRecordReply {
 
 export interface RecordingBackendServiceDeps {
   auth: Pick<Auth, 'getAccessToken' | 'getCurrentUser'>;
-  desktopApiClient: Pick<
-    DesktopApiClient,
-    'getDesktopApiBaseCandidates' | 'formatRequestErrorDetails' | 'withDesktopAuth' | 'withRequestRetry' | 'runAcrossCandidates' | 'getActiveBaseUrl'
-  >;
+  desktopApiClient: Pick<DesktopApiClient, 'request' | 'getActiveBaseUrl'>;
   notifications: Pick<NotificationFacility, 'create'>;
   /** Called with the default project (or null) whenever a context is loaded or a selection saved. */
   onSelectedProjectId: (projectId: string | null) => void;
@@ -47,10 +44,6 @@ export interface RecordingBackendServiceDeps {
 }
 
 export interface RecordingBackendService {
-  getDesktopApiBaseCandidates: DesktopApiClient['getDesktopApiBaseCandidates'];
-  formatRequestErrorDetails: DesktopApiClient['formatRequestErrorDetails'];
-  withDesktopAuth: DesktopApiClient['withDesktopAuth'];
-  withRequestRetry: DesktopApiClient['withRequestRetry'];
   /** True when an access token is available; otherwise a sign-in notification is shown. */
   ensureAuthForRecording(): Promise<boolean>;
   getUserContext(options?: { forceRefresh?: boolean }): Promise<UserContext | null>;
@@ -129,21 +122,17 @@ export function createRecordingBackendService(deps: RecordingBackendServiceDeps)
       logger.log('No access token available for user context');
       return null;
     }
-    const reply = await desktopApiClient.runAcrossCandidates(
-      (baseUrl, tools) =>
-        tools.withDesktopAuth(
-          async (token) => {
-            const response = await tools.httpClient.get<unknown>(`${baseUrl}${desktopContextPath}`, {
-              headers: bearerHeaders(token),
-              timeout: backendRequestTimeoutMs,
-            });
-            if (!isRecord(response.data)) throw new Error('The context reply is not a JSON object');
-            return response.data;
-          },
-          { label: 'desktop-context' },
-        ),
-      { label: 'desktop-context' },
-    );
+    const answer = await desktopApiClient.request({
+      method: 'GET',
+      path: desktopContextPath,
+      timeoutMs: backendRequestTimeoutMs,
+      label: 'desktop-context',
+      origin: 'each-candidate',
+      checkReply: (data) => {
+        if (!isRecord(data)) throw new Error('The context reply is not a JSON object');
+      },
+    });
+    const reply = answer !== null && isRecord(answer.data) ? answer.data : null;
     if (reply === null) {
       logger.error('[context] All context fetch attempts failed');
       return null;
@@ -198,24 +187,16 @@ export function createRecordingBackendService(deps: RecordingBackendServiceDeps)
       return { success: false, error: 'Selected project is unavailable' };
     }
 
-    const saved = await desktopApiClient.runAcrossCandidates(
-      (baseUrl, tools) => {
-        const label = `desktop-context-update:${baseUrl}`;
-        return tools.withDesktopAuth(
-          (token) =>
-            tools.withRequestRetry(async () => {
-              await tools.httpClient.post(
-                `${baseUrl}${desktopContextPath}`,
-                { account_id: accountId, project_id: projectId },
-                { headers: jsonBearerHeaders(token), timeout: backendRequestTimeoutMs },
-              );
-              return true;
-            }, { label }),
-          { label },
-        );
-      },
-      { label: 'desktop-context-update' },
-    );
+    const saved = await desktopApiClient.request({
+      method: 'POST',
+      path: desktopContextPath,
+      body: { account_id: accountId, project_id: projectId },
+      timeoutMs: backendRequestTimeoutMs,
+      label: 'desktop-context-update',
+      retry: {},
+      origin: 'each-candidate',
+      labelEachOrigin: true,
+    });
     if (saved === null) return { success: false, error: 'Failed to persist context selection' };
 
     const selected: UserContext = {
@@ -330,31 +311,22 @@ export function createRecordingBackendService(deps: RecordingBackendServiceDeps)
     }
   };
 
-  /** One JSON POST to each base URL in turn, with the bearer and the default retries; null when all failed. */
-  const postWithRetries = (path: string, label: string, body: Record<string, unknown>): Promise<{ body: unknown } | null> =>
-    desktopApiClient.runAcrossCandidates(
-      (baseUrl: string, tools: CandidateTools) => {
-        const innerLabel = `${label}:${baseUrl}`;
-        return tools.withDesktopAuth(
-          (token) =>
-            tools.withRequestRetry(async () => {
-              const response = await tools.httpClient.post<unknown>(`${baseUrl}${path}`, body, {
-                headers: jsonBearerHeaders(token),
-                timeout: backendRequestTimeoutMs,
-              });
-              return { body: response.data };
-            }, { label: innerLabel }),
-          { label: innerLabel },
-        );
-      },
-      { label },
-    );
+  /** One JSON POST to each base URL in turn, with the default retries; null when all failed. */
+  const postWithRetries = async (path: string, label: string, body: Record<string, unknown>): Promise<{ body: unknown } | null> => {
+    const reply = await desktopApiClient.request({
+      method: 'POST',
+      path,
+      body,
+      timeoutMs: backendRequestTimeoutMs,
+      label,
+      retry: {},
+      origin: 'each-candidate',
+      labelEachOrigin: true,
+    });
+    return reply === null ? null : { body: reply.data };
+  };
 
   return {
-    getDesktopApiBaseCandidates: () => desktopApiClient.getDesktopApiBaseCandidates(),
-    formatRequestErrorDetails: (failure) => desktopApiClient.formatRequestErrorDetails(failure),
-    withDesktopAuth: (operation, options) => desktopApiClient.withDesktopAuth(operation, options),
-    withRequestRetry: (operation, options) => desktopApiClient.withRequestRetry(operation, options),
     ensureAuthForRecording,
     getUserContext,
     setUserContextSelection,
@@ -427,14 +399,6 @@ function withDefaultFields(context: UserContext): UserContext {
     defaultAccountId: nonEmptyText(context.defaultAccountId),
     defaultProjectId: nonEmptyText(context.defaultProjectId),
   };
-}
-
-function bearerHeaders(accessToken: string): Record<string, string> {
-  return { Authorization: `Bearer ${accessToken}` };
-}
-
-function jsonBearerHeaders(accessToken: string): Record<string, string> {
-  return { ...bearerHeaders(accessToken), 'Content-Type': 'application/json' };
 }
 
 /** The `error` text of the web service's reply body, when the failure carries one. */
