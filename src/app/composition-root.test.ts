@@ -11,7 +11,6 @@ import { quietLogger } from '../../test/fakes/logger.js';
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { flushPromiseJobs } from '../../test/fakes/fake-clock.js';
 import { pageBridgeCatalogue, pageRequestNames, sdkLoggerBridgeCatalogue } from '../bridge/catalogue.js';
-import { pendingEventSubscriptions, pendingOneWayOperations, pendingRequestOperations } from '../bridge/pending-operations.js';
 import { findAppSchemeArgument } from './compose-runtime.js';
 import { FORCED_EXIT_DELAY_MS } from './composition-root.js';
 
@@ -34,36 +33,32 @@ async function startAndShowPanel(desktop: TestDesktopApp): Promise<void> {
 }
 
 describe('the bridge catalogue once every registrar has run', () => {
-  it('gives every request exactly one handler, the unbuilt ones listed as pending', async () => {
+  it('gives every request exactly one handler', async () => {
     const desktop = await open();
     await startAndShowPanel(desktop);
     const bridge = desktop.app.bridge!;
     const registered = bridge.registeredRequests();
     expect(bridge.unregisteredRequests()).toEqual([]);
-    expect(registered.filter((name) => (pendingRequestOperations as readonly string[]).includes(name))).toEqual([]);
-    expect([...registered, ...pendingRequestOperations].sort()).toEqual([...pageRequestNames].sort());
-    expect(new Set(pendingRequestOperations).size).toBe(pendingRequestOperations.length);
+    expect([...registered].sort()).toEqual([...pageRequestNames].sort());
   });
 
-  it('gives every one-way notice a listener, the unbuilt ones listed as pending', async () => {
+  it('gives every one-way notice a listener', async () => {
     const desktop = await open();
     await startAndShowPanel(desktop);
     const listened = desktop.app.bridge!.registeredOneWays();
     const oneWays = [...Object.entries(pageBridgeCatalogue), ...Object.entries(sdkLoggerBridgeCatalogue)]
       .filter(([, spec]) => spec.kind === 'one-way')
       .map(([name]) => name);
-    expect(listened.filter((name) => (pendingOneWayOperations as readonly string[]).includes(name))).toEqual([]);
-    expect([...new Set(listened), ...pendingOneWayOperations].sort()).toEqual(oneWays.sort());
+    expect([...new Set(listened)].sort()).toEqual(oneWays.sort());
   });
 
-  it('gives every event a sender in the main process, the unbuilt ones listed as pending', async () => {
+  it('gives every event a sender in the main process', async () => {
     const sources = await mainProcessSources();
     const subscriptions = [...Object.entries(pageBridgeCatalogue), ...Object.entries(sdkLoggerBridgeCatalogue)]
       .filter(([, spec]) => spec.kind === 'subscription')
       .map(([name]) => name);
     const sent = subscriptions.filter((name) => sources.some((source) => source.includes(`send('${name}'`)));
-    expect(sent.filter((name) => (pendingEventSubscriptions as readonly string[]).includes(name))).toEqual([]);
-    expect([...sent, ...pendingEventSubscriptions].sort()).toEqual(subscriptions.sort());
+    expect(sent.sort()).toEqual(subscriptions.sort());
   });
 
   it('names every operation with its own area:action channel', () => {

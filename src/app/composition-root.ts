@@ -1,7 +1,6 @@
 // The one place that knows the wiring: claims the single instance, then composes the runtime, capture and
 // shell subsystems in start-up order over the root's shared state, and owns the one clean-quit path.
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
-import { pendingRequestOperations } from '../bridge/pending-operations.js';
 import { snapshotEarlyEnvironment, type EarlyEnvironment } from '../common/environment.js';
 import { errorMessage } from '../common/logger.js';
 import type { DesktopAppInputs } from './app-inputs.js';
@@ -85,9 +84,6 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
   const runtime = composeRuntime({ inputs, earlyEnv, root });
   const capture = composeCapture({ inputs, runtime, root });
   const shell = composeShell({ inputs, runtime, capture, root });
-
-  // Every request without a handler in this build answers "not available" at once.
-  runtime.bridge.registerNotAvailable(pendingRequestOperations);
 
   // Whatever ends the run, what is queued for disk is written first.
   registerQuitFlush({
