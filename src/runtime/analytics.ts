@@ -4,6 +4,7 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { isRecord } from '../common/values.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import type { EarlyEnvironment } from '../common/environment.js';
+import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 
 /** The project key given to the build; `POSTHOG_KEY` in the process environment replaces it. */
 export const DEFAULT_POSTHOG_PROJECT_KEY = 'phc_KelvaneDesktopLocalDevelopmentProjectKey001';
@@ -286,4 +287,12 @@ function secureOrigin(origin: string): string {
 
 function trimTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
+}
+
+/** Pages' analytics events (`trackEvent`) go to analytics; one without a name is dropped. */
+export function registerPageAnalyticsHandler({ registrar, analytics }: { registrar: Pick<BridgeRegistrar, 'on'>; analytics: Pick<Analytics, 'capture'> }): void {
+  registrar.on('trackEvent', (_event, message) => {
+    const name = typeof message?.name === 'string' ? message.name : '';
+    if (name !== '') analytics.capture(name, isRecord(message?.properties) ? message.properties : {});
+  });
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Clock } from '../common/clock.js';
 import type { Logger } from '../common/logger.js';
+import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import { createLogFileAppender, logFolderMode, type LogFileAppender, type LogFileSystem } from './log-file-appender.js';
 import { cutAtCodePoint, formatLogTime, formatSessionText, formatSessionValue, isConsoleOutputGone, isSelfRedacting, oneLogLine } from './log-format.js';
 import { redactSecrets } from './log-redaction.js';
@@ -169,4 +170,15 @@ function readVersion(getAppVersion: () => string): string {
   } catch {
     return 'unknown';
   }
+}
+
+/** Pages' log lines (`appendRendererLog`) go to the session log. */
+export function registerRendererLogHandler({ registrar, sessionLogger }: { registrar: Pick<BridgeRegistrar, 'on'>; sessionLogger: Pick<SessionLogger, 'appendFromRenderer'> }): void {
+  registrar.on('appendRendererLog', (_event, line) => {
+    try {
+      sessionLogger.appendFromRenderer(line?.level, line?.message);
+    } catch {
+      // A page's log line never matters enough to fail anything.
+    }
+  });
 }
