@@ -130,7 +130,7 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
 
   return {
     status: 'composed',
-    // 38. The exported start-up is the shell's, as bound.
+    // 37. The exported start-up is the shell's, as bound.
     startDesktopApp: root.forward.startDesktopApp,
     performCleanQuit,
     bridge: runtime.bridge,

@@ -1,12 +1,11 @@
-// The panel side of the main process, built once at load in a fixed order: the recording request handlers, the
-// desktop shell, the root's shell bindings, the recording session service, the detected-meeting requests, the panel's commands.
+// What the panel command handlers receive; the composition's shell step builds the panel side with it.
 import type { BridgeEventSender } from '../bridge/main/event-sender.js';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { LateMeetingDetectionEvent, RecordingMode, UpdateState, UserContext } from '../bridge/records.js';
 import type { MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
 import type { MeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
 import type { NoteExtractionStates } from '../capture/hand-off/note-extraction-states.js';
-import type { RecordingSessionService, RecordingSessionServiceDeps } from '../capture/recording/recording-session-service.js';
+import type { RecordingSessionService } from '../capture/recording/recording-session-service.js';
 import type { StopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
 import type { AudioOnlyRecordingContext } from '../capture/sdk/recall-event-listeners.js';
 import type { Clock } from '../common/clock.js';
@@ -17,7 +16,6 @@ import type { RecordingSdk } from '../platform/recording-sdk/types.js';
 import type { AppWindow, NotificationFacility, OsName } from '../platform/types.js';
 import type { DesktopApiClient } from '../runtime/desktop-api-client.js';
 import type { RuntimeWindowState } from '../runtime/runtime-window-state.js';
-import type { DesktopShellDeps, DesktopShellService } from './desktop-shell-service.js';
 import type { SettingsFileSystem } from './settings-files.js';
 
 /** What the panel command handlers (recording, notes, tasks, guidance, people, calendar, briefs, Cloud Bot) receive. */
@@ -74,74 +72,3 @@ export interface PanelCommandDeps {
 /** The panel command handlers' record: `panelDeps` and three operations of the recording session service. */
 export type PanelIpcHandlerDeps = PanelCommandDeps &
   Pick<RecordingSessionService, 'joinDetectedMeetingFromPanelWithGuard' | 'startManualRecordingFromPanel' | 'getActiveMeetingContextForPanel'>;
-
-export interface PanelSessionDeps {
-  getDetectedMeeting: () => DetectedMeeting | null;
-  /** Builds the session service's record when called: after the shell bindings, so it takes the bound operations. */
-  createRecordingSessionServiceDeps: () => RecordingSessionServiceDeps;
-  assignShellBindings: (shell: DesktopShellService) => void;
-}
-
-export interface DesktopOrchestratorDeps {
-  createDesktopShellService: (deps: DesktopShellDeps) => DesktopShellService;
-  createRecordingSessionService: (deps: RecordingSessionServiceDeps) => RecordingSessionService;
-  /** The recording request handlers of the main window page, with their collaborators bound; absent until built. */
-  registerRecordingIpcHandlers?: (() => void) | null;
-  /** The panel command handlers; absent until built (their requests answer "not available" meanwhile). */
-  registerPanelIpcHandlers?: ((deps: PanelIpcHandlerDeps) => void) | null;
-  registrar: Pick<BridgeRegistrar, 'handle'>;
-  shellDeps: DesktopShellDeps;
-  sessionDeps: PanelSessionDeps;
-  panelDeps: PanelCommandDeps;
-  logger: Logger;
-}
-
-export type DesktopOrchestratorResult = Pick<
-  RecordingSessionService,
-  'createMeetingNoteAndRecord' | 'joinDetectedMeeting' | 'joinDetectedMeetingFromPanelWithGuard' | 'getActiveMeetingContextForPanel' | 'startManualRecordingFromPanel'
-> & { shellService: DesktopShellService; recordingSession: RecordingSessionService };
-
-/** The composition root's single entry into the panel side. */
-export function composePanelRuntime(deps: DesktopOrchestratorDeps): DesktopOrchestratorResult {
-  return initializeDesktopOrchestrator(deps);
-}
-
-export function initializeDesktopOrchestrator(deps: DesktopOrchestratorDeps): DesktopOrchestratorResult {
-  const logger = deps.logger;
-  const { registrar, sessionDeps } = deps;
-
-  // 1. The main window page's recording requests.
-  deps.registerRecordingIpcHandlers?.();
-
-  // 2. The desktop shell: no window and no tray until first use.
-  const shellService = deps.createDesktopShellService(deps.shellDeps);
-
-  // 3. From now on the root's forwarders reach the shell.
-  sessionDeps.assignShellBindings(shellService);
-
-  // 4. After step 3: the session's record takes the root's window creation by value.
-  const recordingSession = deps.createRecordingSessionService(sessionDeps.createRecordingSessionServiceDeps());
-
-  // 5. The main window page's two detected-meeting requests.
-  registrar.handle('checkForDetectedMeeting', () => sessionDeps.getDetectedMeeting() !== null);
-  registrar.handle('joinDetectedMeeting', () => recordingSession.joinDetectedMeeting());
-
-  // 6. The panel's commands.
-  deps.registerPanelIpcHandlers?.({
-    ...deps.panelDeps,
-    joinDetectedMeetingFromPanelWithGuard: recordingSession.joinDetectedMeetingFromPanelWithGuard,
-    startManualRecordingFromPanel: recordingSession.startManualRecordingFromPanel,
-    getActiveMeetingContextForPanel: recordingSession.getActiveMeetingContextForPanel,
-  });
-
-  logger.log('[orchestrator] desktop runtime services wired');
-  return {
-    createMeetingNoteAndRecord: recordingSession.createMeetingNoteAndRecord,
-    joinDetectedMeeting: recordingSession.joinDetectedMeeting,
-    joinDetectedMeetingFromPanelWithGuard: recordingSession.joinDetectedMeetingFromPanelWithGuard,
-    getActiveMeetingContextForPanel: recordingSession.getActiveMeetingContextForPanel,
-    startManualRecordingFromPanel: recordingSession.startManualRecordingFromPanel,
-    shellService,
-    recordingSession,
-  };
-}
