@@ -96,6 +96,26 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     logger,
   });
 
+  const performCleanQuit = createCleanQuit(inputs, runtime);
+  root.bindings.performCleanQuit = performCleanQuit;
+
+  return {
+    status: 'composed',
+    // 37. The exported start-up is the shell's, as bound.
+    startDesktopApp: root.forward.startDesktopApp,
+    performCleanQuit,
+    bridge: runtime.bridge,
+    state: root.state,
+    config: runtime.config,
+    services: rootServicesOf(runtime, capture, shell, root),
+    earlyEnv,
+  };
+}
+
+/** The one clean-quit path: analytics flushed, the SDK shut down, the app asked to quit, and forced out after 2 s. */
+function createCleanQuit(inputs: DesktopAppInputs, runtime: RuntimeComposition): (reason?: string) => void {
+  const { platform, process, clock, logger } = inputs;
+  const { app } = platform;
   let quitStarted = false;
   const performCleanQuit = (reason = 'unknown'): void => {
     if (quitStarted) return;
@@ -126,46 +146,38 @@ export function composeDesktopApp(inputs: DesktopAppInputs): ComposedDesktopApp 
     }, FORCED_EXIT_DELAY_MS);
   };
 
-  root.bindings.performCleanQuit = performCleanQuit;
+  return performCleanQuit;
+}
 
+function rootServicesOf(runtime: RuntimeComposition, capture: CaptureComposition, shell: ShellComposition, root: RootStateRecord): RootServices {
   return {
-    status: 'composed',
-    // 37. The exported start-up is the shell's, as bound.
-    startDesktopApp: root.forward.startDesktopApp,
-    performCleanQuit,
-    bridge: runtime.bridge,
-    state: root.state,
-    config: runtime.config,
-    services: {
-      meetingLifecycle: runtime.meetingLifecycle,
-      windowState: runtime.windowState,
-      runtimeHelpers: runtime.runtimeHelpers,
-      maybePromptForScreenCapturePermission: runtime.maybePromptForScreenCapturePermission,
-      setCurrentUserIdentity: runtime.setCurrentUserIdentity,
-      sessionLogger: runtime.sessionLogger,
-      sdkLogger: runtime.sdkLogger,
-      sdkLogLineConsumers: runtime.sdkLogLineConsumers,
-      auth: runtime.auth,
-      desktopApiClient: runtime.desktopApiClient,
-      analytics: runtime.analytics,
-      supportBundles: runtime.supportBundles,
-      panelEvents: runtime.panelEvents,
-      events: runtime.events,
-      stopLifecycle: capture.stopLifecycle,
-      activeRecordings: capture.activeRecordings,
-      fileOperationManager: capture.fileOperationManager,
-      meetingFallback: capture.meetingFallback,
-      recordingBackend: capture.recordingBackend,
-      audioState: capture.audioState,
-      checkSdkHealthAfterRecording: capture.checkSdkHealthAfterRecording,
-      setAudioOnlyRecordingContext: capture.setAudioOnlyRecordingContext,
-      sendRecordingStateToPanel: capture.sendRecordingStateToPanel,
-      transcriptPipeline: capture.transcriptPipeline,
-      recordingSession: shell.recordingSession,
-      participants: root.forward.participants,
-      activeMeetings: root.activeMeetings,
-      replayPendingRecovery: root.forward.replayPendingRecovery,
-    },
-    earlyEnv,
+    meetingLifecycle: runtime.meetingLifecycle,
+    windowState: runtime.windowState,
+    runtimeHelpers: runtime.runtimeHelpers,
+    maybePromptForScreenCapturePermission: runtime.maybePromptForScreenCapturePermission,
+    setCurrentUserIdentity: runtime.setCurrentUserIdentity,
+    sessionLogger: runtime.sessionLogger,
+    sdkLogger: runtime.sdkLogger,
+    sdkLogLineConsumers: runtime.sdkLogLineConsumers,
+    auth: runtime.auth,
+    desktopApiClient: runtime.desktopApiClient,
+    analytics: runtime.analytics,
+    supportBundles: runtime.supportBundles,
+    panelEvents: runtime.panelEvents,
+    events: runtime.events,
+    stopLifecycle: capture.stopLifecycle,
+    activeRecordings: capture.activeRecordings,
+    fileOperationManager: capture.fileOperationManager,
+    meetingFallback: capture.meetingFallback,
+    recordingBackend: capture.recordingBackend,
+    audioState: capture.audioState,
+    checkSdkHealthAfterRecording: capture.checkSdkHealthAfterRecording,
+    setAudioOnlyRecordingContext: capture.setAudioOnlyRecordingContext,
+    sendRecordingStateToPanel: capture.sendRecordingStateToPanel,
+    transcriptPipeline: capture.transcriptPipeline,
+    recordingSession: shell.recordingSession,
+    participants: root.forward.participants,
+    activeMeetings: root.activeMeetings,
+    replayPendingRecovery: root.forward.replayPendingRecovery,
   };
 }

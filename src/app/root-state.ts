@@ -76,6 +76,12 @@ export interface RootStateRecord {
 }
 
 export function createRootState(): RootStateRecord {
+  const bindings = placeholderBindings();
+  return { state: createRootValues(), activeMeetings: createActiveMeetingRegistry(), bindings, forward: forwardersOf(bindings) };
+}
+
+/** The windows, tray, detected meeting, panel flags, identity and selected project, each with its getter and setter. */
+function createRootValues(): RootState {
   let mainWindow: AppWindow | null = null;
   let floatingPanelWindow: AppWindow | null = null;
   let appTray: TrayIcon | null = null;
@@ -87,7 +93,7 @@ export function createRootState(): RootStateRecord {
   let desktopRuntimeStarted = false;
   let selectedProjectId: string | null = null;
 
-  const state: RootState = {
+  return {
     getMainWindow: () => mainWindow,
     setMainWindow: (window) => { mainWindow = window; },
     getFloatingPanelWindow: () => floatingPanelWindow,
@@ -113,8 +119,11 @@ export function createRootState(): RootStateRecord {
     getSelectedProjectId: () => selectedProjectId,
     setSelectedProjectId: (projectId) => { selectedProjectId = projectId; },
   };
+}
 
-  const bindings: LateBindings = {
+/** What each late operation does before its owner is built: nothing, or an empty answer. */
+function placeholderBindings(): LateBindings {
+  return {
     createWindow: async () => undefined,
     updateTrayState: () => undefined,
     positionFloatingPanel: () => undefined,
@@ -143,8 +152,10 @@ export function createRootState(): RootStateRecord {
     captureAnalytics: () => undefined,
     replayPendingRecovery: () => undefined,
   };
+}
 
-  const forward: RootStateRecord['forward'] = {
+function forwardersOf(bindings: LateBindings): RootStateRecord['forward'] {
+  return {
     createWindow: () => bindings.createWindow(),
     updateTrayState: () => bindings.updateTrayState(),
     positionFloatingPanel: (window, options) => bindings.positionFloatingPanel(window, options),
@@ -166,8 +177,6 @@ export function createRootState(): RootStateRecord {
     captureAnalytics: (eventName, properties) => bindings.captureAnalytics(eventName, properties),
     replayPendingRecovery: (trigger) => bindings.replayPendingRecovery(trigger),
   };
-
-  return { state, activeMeetings: createActiveMeetingRegistry(), bindings, forward };
 }
 
 /** Stores the shell's operations in the root's bindings. */
