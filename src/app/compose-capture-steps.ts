@@ -40,9 +40,7 @@ import { createPlaceholderParticipantMap } from '../capture/participants/placeho
 import { createActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
 import { createRecordingBackendService } from '../capture/recording/recording-backend-service.js';
 import { createStopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
-import { registerRecallEventListeners } from '../capture/sdk/recall-event-listeners.js';
-import { createRecallListenerDeps } from '../capture/sdk/recall-listener-deps-factory.js';
-import { composeRecallRuntime } from '../capture/sdk/recall-runtime-composer.js';
+import { registerRecallEventListeners, type RecallListenerDeps } from '../capture/sdk/recall-event-listeners.js';
 import { createRecallSdkBootstrap, DEFAULT_RECALL_API_URL, killWedgedRecallHelper } from '../capture/sdk/recall-sdk-bootstrap.js';
 import { createPostRecordingHealthCheck, createSdkWedgeInputs } from '../capture/sdk/sdk-health-checks.js';
 import { createSdkWedgeRecoveryPolicy } from '../capture/sdk/sdk-wedge-recovery-policy.js';
@@ -365,8 +363,7 @@ export interface CaptureStepsSoFar {
 export function composeSdkRuntime(step: CaptureStepInputs, built: CaptureStepsSoFar): void {
   const { inputs, runtime, root } = step;
   const { clock, logger, settings, sdk } = inputs;
-  const recallRuntime = composeRecallRuntime({
-    createRecallSdkBootstrap,
+  const recallRuntime = createRecallSdkBootstrap({
     RecallAiSdk: sdk,
     sdkLogger: runtime.sdkLogger,
     recordingPath: built.archive.recordingPath,
@@ -384,7 +381,7 @@ export function composeSdkRuntime(step: CaptureStepInputs, built: CaptureStepsSo
 }
 
 /** The SDK listeners' record, assembled at the first SDK start. */
-function recallListenerDepsOf(step: CaptureStepInputs, built: CaptureStepsSoFar) {
+function recallListenerDepsOf(step: CaptureStepInputs, built: CaptureStepsSoFar): RecallListenerDeps<RecordingEndedHandlerDeps> {
   const { inputs, runtime, root } = step;
   const { clock, logger, process, sdk } = inputs;
   const { windowState, events, panelEvents, platform } = runtime;
@@ -392,7 +389,7 @@ function recallListenerDepsOf(step: CaptureStepInputs, built: CaptureStepsSoFar)
   const { monitors, archive, detection, coordination } = built;
   const { stopLifecycle } = monitors;
   const { meetingFallback } = detection;
-  return createRecallListenerDeps<RecordingEndedHandlerDeps>({
+  return {
     RecallAiSdk: sdk,
     sdkLogger: runtime.sdkLogger,
     setDetectedMeetingState: windowState.setDetectedMeetingState,
@@ -435,7 +432,7 @@ function recallListenerDepsOf(step: CaptureStepInputs, built: CaptureStepsSoFar)
     os: platform.os,
     clock,
     logger,
-  });
+  };
 }
 
 /** The end-of-recording pipeline's record, assembled with the listeners at the first SDK start. */

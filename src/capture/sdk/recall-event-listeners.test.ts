@@ -22,8 +22,7 @@ import { createAudioQualityMonitor } from '../monitors/audio-quality-monitor.js'
 import { createAudioStateStore } from '../monitors/audio-state.js';
 import { createCaptureHealthMonitor } from '../monitors/capture-health-monitor.js';
 import type { MeetingsDocument } from '../../bridge/records.js';
-import { hasUsableMeetingSignal, registerRecallEventListeners, type AudioOnlyRecordingContext, type ListenerMeetingWindow } from './recall-event-listeners.js';
-import { createRecallListenerDeps } from './recall-listener-deps-factory.js';
+import { hasUsableMeetingSignal, registerRecallEventListeners, type AudioOnlyRecordingContext, type ListenerMeetingWindow, type RecallListenerDeps } from './recall-event-listeners.js';
 import { createStopLifecycleStore } from '../recording/stop-lifecycle.js';
 
 const startMs = Date.UTC(2026, 5, 1, 14, 0, 0);
@@ -121,7 +120,7 @@ function harness(options: HarnessOptions = {}) {
   let verifyDumpFinds: ListenerMeetingWindow | null = null;
   let audioOnlyContext: AudioOnlyRecordingContext | null = null;
 
-  const deps = createRecallListenerDeps({
+  const deps: RecallListenerDeps = {
     RecallAiSdk,
     sdkLogger,
     setDetectedMeetingState: windowState.setDetectedMeetingState,
@@ -192,7 +191,7 @@ function harness(options: HarnessOptions = {}) {
     os: options.os ?? 'darwin',
     clock,
     logger,
-  });
+  };
   registerRecallEventListeners(deps);
 
   const statuses = (window: ReturnType<typeof fakeWindow>) =>

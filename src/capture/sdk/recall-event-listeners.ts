@@ -91,7 +91,8 @@ export interface RecallListenerDeps<RecordingEndedDeps = unknown> {
   recordSdkMeetingHints: (message: string) => void;
   maybeAutoDetectMeetingViaDump: (source: string) => Promise<unknown>;
   detectMeetingViaDump?: (source: string) => Promise<ListenerMeetingWindow | null>;
-  notifiedMeetingWindowFingerprints: { delete(windowId: string): unknown };
+  /** Forgets the fingerprint the fallback service noted for a closed meeting window. */
+  clearWindowFingerprint: (windowId: string) => void;
   isStrongSdkMeetingSignal: (message: string) => boolean;
   showFloatingPanel: () => void;
   updateTrayState: () => void;
@@ -411,7 +412,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
       logger.log(`[meeting-closed] Window ${String(windowId)} is not the detected meeting; keeping the detection`);
     }
     if (windowId !== null) {
-      deps.notifiedMeetingWindowFingerprints.delete(windowId);
+      deps.clearWindowFingerprint(windowId);
       const recorded = Boolean(deps.getActiveMeetingInfo(windowId));
       if (!recorded) {
         deps.clearTranscriptTracking(windowId);
