@@ -25,7 +25,6 @@ import { createMeetingMediaService } from '../../src/capture/hand-off/meeting-me
 import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../../src/capture/hand-off/meeting-media-node.js';
 import { createSummaryService } from '../../src/capture/hand-off/meeting-summary.js';
 import { createPendingRecoveryStore } from '../../src/capture/hand-off/pending-recovery-store.js';
-import { createRecordingEndedDeps, type RecordingEndedDepsInput } from '../../src/capture/hand-off/recording-ended-deps.js';
 import { createRecordingEndedHandler, type RecordingEndedHandlerDeps } from '../../src/capture/hand-off/recording-ended-handler.js';
 import { createParticipantRegistry } from '../../src/capture/participants/participant-registry.js';
 import { fallbackNameFromEmail, isGenericParticipantName, isUnknownSpeakerLabel } from '../../src/capture/participants/participant-video-handlers.js';
@@ -443,7 +442,7 @@ async function handOverRecording(inputs: HandOffInputs, endedAtMs: number): Prom
   });
   let pendingAfterDrain = 0;
   const noop = (): void => undefined;
-  const deps: RecordingEndedHandlerDeps = createRecordingEndedDeps({
+  const deps: RecordingEndedHandlerDeps = {
     getActiveMeetingInfo: activeMeetingLookup(activeMeetingIds),
     clearActiveMeetingInfo: (id) => void activeMeetingIds.delete(id),
     trackWindowLifecycle: noop,
@@ -476,7 +475,7 @@ async function handOverRecording(inputs: HandOffInputs, endedAtMs: number): Prom
     config,
     clock,
     logger,
-  });
+  };
 
   await createRecordingEndedHandler(deps)({ window: { id: windowId } });
   const doneAtMs = performance.now();
@@ -525,7 +524,7 @@ function withWaits(steps: EndOfRecordingTimes['steps']): EndOfRecordingTimes['st
 }
 
 /** The window state's lookup as the end-of-recording pipeline asks it: an entry by window id, or every window id. */
-function activeMeetingLookup(entries: Map<string, ActiveMeetingEntry>): RecordingEndedDepsInput['getActiveMeetingInfo'] {
+function activeMeetingLookup(entries: Map<string, ActiveMeetingEntry>): RecordingEndedHandlerDeps['getActiveMeetingInfo'] {
   function lookup(windowId: 'keys'): string[] | null;
   function lookup(windowId: string): ActiveMeetingEntry | null;
   function lookup(windowId: string): string[] | ActiveMeetingEntry | null {

@@ -12,7 +12,6 @@ import { createPendingRecoveryBackoff, type PendingRecoveryBackoff } from '../ca
 import { createInterruptedRecordings } from '../capture/hand-off/pending-recovery-interrupted.js';
 import { createPendingRecoveryReplay } from '../capture/hand-off/pending-recovery-replay.js';
 import { createPendingRecoveryStore } from '../capture/hand-off/pending-recovery-store.js';
-import { createRecordingEndedDeps } from '../capture/hand-off/recording-ended-deps.js';
 import { createRecordingEndedHandler, type RecordingEndedHandlerDeps } from '../capture/hand-off/recording-ended-handler.js';
 import {
   createMeetingDumpCollector,
@@ -442,7 +441,7 @@ function recordingEndedDepsOf({ inputs, runtime, root, late }: CaptureStepInputs
   const { forward } = root;
   const { monitors, archive, handOff, coordination } = built;
   const { transcriptForwarders } = coordination;
-  return createRecordingEndedDeps({
+  return {
     getActiveMeetingInfo: windowState.getActiveMeetingInfo,
     clearActiveMeetingInfo: windowState.clearActiveMeetingInfo,
     trackWindowLifecycle: windowState.trackWindowLifecycle,
@@ -472,7 +471,7 @@ function recordingEndedDepsOf({ inputs, runtime, root, late }: CaptureStepInputs
     config: runtime.config,
     clock,
     logger,
-  });
+  };
 }
 
 function builtSummaryService(late: LateCaptureServices): SummaryService {

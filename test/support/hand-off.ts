@@ -29,7 +29,6 @@ import { createMeetingMediaService } from '../../src/capture/hand-off/meeting-me
 import { nodeMeetingMediaFileSystem } from '../../src/capture/hand-off/meeting-media-node.js';
 import { createSummaryService } from '../../src/capture/hand-off/meeting-summary.js';
 import { createPendingRecoveryReplay, type PendingRecoveryReplay } from '../../src/capture/hand-off/pending-recovery-replay.js';
-import { createRecordingEndedDeps } from '../../src/capture/hand-off/recording-ended-deps.js';
 import { createParticipantRegistry } from '../../src/capture/participants/participant-registry.js';
 import { fallbackNameFromEmail, isGenericParticipantName } from '../../src/capture/participants/participant-video-handlers.js';
 import { createDesktopHttpClient, type HttpClient } from '../../src/runtime/desktop-api-client.js';
@@ -295,8 +294,7 @@ export async function createRecordingEndedWorld(options: { notes?: MeetingNote[]
   };
 
   ended.deps = {
-    getActiveMeetingInfo: (windowId) => world.windowState.getActiveMeetingInfo(windowId),
-    listActiveMeetingWindowIds: () => world.windowState.getActiveMeetingInfo('keys') ?? [],
+    getActiveMeetingInfo: world.windowState.getActiveMeetingInfo,
     clearActiveMeetingInfo: (windowId) => world.windowState.clearActiveMeetingInfo(windowId),
     trackWindowLifecycle: (windowId, state, metadata) => {
       ended.lifecycleMoves.push({ windowId, state, metadata });
@@ -305,7 +303,6 @@ export async function createRecordingEndedWorld(options: { notes?: MeetingNote[]
     markStopLifecycle: () => undefined,
     sdkLogger: world.sdkLogger,
     updateNoteWithRecordingInfo,
-    postRecordingTranscriptGraceMs: 4000,
     flushTranscriptDraftToMeeting: async (windowId, noteId) => {
       timeline.push('flush:draft');
       return world.coordinatorDeps().flushTranscriptDraftToMeeting(windowId, noteId);
@@ -323,7 +320,6 @@ export async function createRecordingEndedWorld(options: { notes?: MeetingNote[]
       if (ended.drainFailure) throw ended.drainFailure;
       extraction.getState(noteId).tasks.push(...(ended.drainedTasks as never[]));
     },
-    stopFlushEvidenceBudgetMs: 8000,
     finalizeInterview: (noteId, ...rest) => {
       const tasks = extraction.getState(noteId).tasks as unknown as Record<string, unknown>[];
       ended.tasksAtFinalize.push(tasks.map((task) => String(task.text ?? task.title)));
@@ -335,8 +331,8 @@ export async function createRecordingEndedWorld(options: { notes?: MeetingNote[]
       timeline.push('media');
       return true;
     },
-    getAudioSnapshot: () => ({ lastMicDrop: null }),
-    triggerAutoSupportBundle: (bundle) => void ended.supportBundles.push(bundle),
+    audioState: { snapshot: () => ({ lastMicDrop: null }) },
+    supportBundles: { triggerAutoSupportBundle: (bundle) => void ended.supportBundles.push(bundle) },
     checkSdkHealthAfterRecording: () => {
       ended.healthChecks += 1;
     },
@@ -353,7 +349,7 @@ export async function createRecordingEndedWorld(options: { notes?: MeetingNote[]
     participantRegistry: { clearWindow: () => undefined },
     meetingLifecycle: world.meetingLifecycle,
     placeholderParticipantMap: { getGeneration: () => 1, resetIfGeneration: () => true },
-    trailingTranscriptWindowMs: 90_000,
+    config: { postRecordingTranscriptGraceMs: 4000, trailingTranscriptWindowMs: 90_000, stopFlushEvidenceBudgetMs: 8000 },
     clock,
     logger,
     ...options.overrides,
@@ -570,7 +566,7 @@ export async function createHandOffPipeline({
       clock: processClock,
       logger,
     });
-    const recordingEndedDeps = createRecordingEndedDeps({
+    const recordingEndedDeps: RecordingEndedHandlerDeps = {
       getActiveMeetingInfo: world.windowState.getActiveMeetingInfo,
       clearActiveMeetingInfo: world.windowState.clearActiveMeetingInfo,
       trackWindowLifecycle: world.windowState.trackWindowLifecycle,
@@ -605,7 +601,7 @@ export async function createHandOffPipeline({
       config: { postRecordingTranscriptGraceMs: 4000, trailingTranscriptWindowMs: 90_000, stopFlushEvidenceBudgetMs: 8000 },
       clock: processClock,
       logger,
-    });
+    };
     return { process: { manager, store, evidence, finalization, replay, handler: createRecordingEndedHandler(recordingEndedDeps) }, life };
   };
 

@@ -20,6 +20,7 @@ import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import type { LifecycleMetadata, LifecycleState, MeetingLifecycleStore } from '../../model/meeting-lifecycle.js';
 import type { NotificationFacility } from '../../platform/types.js';
 import type { Analytics } from '../../runtime/analytics.js';
+import type { RuntimeConfig } from '../../runtime/runtime-config.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import {
   buildInFlightRecoveryEntry,
@@ -74,30 +75,30 @@ export type UploadRecordingToR2 = (
 export type TriggerInterviewReprocess = (interviewId: string, reason: string) => Promise<unknown>;
 
 export interface RecordingEndedHandlerDeps {
-  getActiveMeetingInfo: (windowId: string) => ActiveMeetingEntry | null | undefined;
-  /** The window ids that have an active meeting entry, for the log. */
-  listActiveMeetingWindowIds: () => readonly string[];
+  /** The window state's lookup: an entry by window id, or the window ids with entries for "keys" (for the log). */
+  getActiveMeetingInfo: {
+    (windowId: 'keys'): string[] | null;
+    (windowId: string): ActiveMeetingEntry | null;
+  };
   clearActiveMeetingInfo: (windowId: string) => void;
   trackWindowLifecycle: (windowId: string, state: LifecycleState, metadata?: LifecycleMetadata) => unknown;
   markStopLifecycle: (windowId: string, patch: { recordingEnded: boolean }) => void;
   sdkLogger: { logEvent(eventType: string, data?: Record<string, unknown> | null): unknown };
   /** Marks the note's recording complete and writes its local summary; never fails. */
   updateNoteWithRecordingInfo: (windowId: string, completion: RecordingNoteCompletion) => Promise<unknown>;
-  postRecordingTranscriptGraceMs: number;
   flushTranscriptDraftToMeeting: (windowId: string, noteId: string) => Promise<unknown>;
   flushFinalTranscriptBufferToMeeting: (windowId: string, noteId: string) => Promise<unknown>;
   fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingNote'>;
   pendingRecovery: Pick<PendingRecoveryStore, 'appendEntry' | 'putEntry' | 'updateEntry' | 'removeEntry' | 'claim' | 'release' | 'markFinalized'>;
   evidenceExtractionState: { getState(noteId: string): EndedNoteExtractionState; cleanup(noteId: string): void };
   flushEvidenceExtraction: (noteId: string, options: { maxDurationMs: number }) => Promise<unknown>;
-  stopFlushEvidenceBudgetMs: number;
   finalizeInterview: FinalizeInterview;
   uploadRecordingToR2: UploadRecordingToR2;
   triggerInterviewReprocess: TriggerInterviewReprocess;
   persistMeetingMediaState: (recordingId: string, options: { interviewId: string; generateThumbnail: boolean }) => Promise<unknown>;
-  getAudioSnapshot: () => ReprocessDecisionInput['audioSnapshot'];
-  /** Returns at once; the bundle is sent in the background. */
-  triggerAutoSupportBundle: (options: { reason: string; interviewId: string }) => unknown;
+  audioState: { snapshot(): ReprocessDecisionInput['audioSnapshot'] };
+  /** `triggerAutoSupportBundle` returns at once; the bundle is sent in the background. */
+  supportBundles: { triggerAutoSupportBundle(options: { reason: string; interviewId: string }): unknown };
   /** The recording SDK's liveness check, run a while after each recording; optional. */
   checkSdkHealthAfterRecording?: (() => Promise<unknown> | unknown) | null;
   /** Upload progress and the task review go to the panel window. */
@@ -108,8 +109,8 @@ export interface RecordingEndedHandlerDeps {
   participantRegistry: { clearWindow(windowId: string): void };
   meetingLifecycle: Pick<MeetingLifecycleStore, 'clearWindowContext'>;
   placeholderParticipantMap: { getGeneration(): number; resetIfGeneration(generation: number): boolean };
-  /** 90000 when not given. */
-  trailingTranscriptWindowMs?: number;
+  /** The wait for trailing transcript packets, the evidence drain's budget, and how long late transcripts are caught. */
+  config: Pick<RuntimeConfig, 'postRecordingTranscriptGraceMs' | 'stopFlushEvidenceBudgetMs'> & Partial<Pick<RuntimeConfig, 'trailingTranscriptWindowMs'>>;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   logger: Logger;
 }
@@ -128,7 +129,7 @@ export const reprocessNotification = {
 export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): RecordingEndedHandlerRun {
   const { clock, pendingRecovery } = deps;
   const logger = deps.logger;
-  const trailingTranscriptWindowMs = deps.trailingTranscriptWindowMs ?? defaultTrailingTranscriptWindowMs;
+  const trailingTranscriptWindowMs = deps.config.trailingTranscriptWindowMs ?? defaultTrailingTranscriptWindowMs;
   // Per window, the key of its latest run; kept after the cleanup, so a late duplicate still finds it.
   const runKeys = new Map<string, string>();
   const trailingTimers = new Map<string, TimerHandle>();
@@ -164,8 +165,8 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
 
   /** Stores what the transcript engine still holds for the note; a failure loses only those lines. */
   const storeTrailingTranscript = async (windowId: string, noteId: string): Promise<void> => {
-    logger.log(`[recording-ended] Waiting ${deps.postRecordingTranscriptGraceMs}ms for trailing transcript packets before finalization`);
-    await wait(deps.postRecordingTranscriptGraceMs);
+    logger.log(`[recording-ended] Waiting ${deps.config.postRecordingTranscriptGraceMs}ms for trailing transcript packets before finalization`);
+    await wait(deps.config.postRecordingTranscriptGraceMs);
     // The buffered turn first: the draft is the newer speech and belongs after it.
     const flushes: [string, () => Promise<unknown>][] = [
       ['buffered final turn', () => deps.flushFinalTranscriptBufferToMeeting(windowId, noteId)],
@@ -390,7 +391,7 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
 
   const drainEvidence = async (noteId: string): Promise<void> => {
     try {
-      await deps.flushEvidenceExtraction(noteId, { maxDurationMs: deps.stopFlushEvidenceBudgetMs });
+      await deps.flushEvidenceExtraction(noteId, { maxDurationMs: deps.config.stopFlushEvidenceBudgetMs });
     } catch (failure) {
       logger.warn(`[recording-ended] Evidence drain failed for note ${noteId}:`, errorMessage(failure));
     }
@@ -423,14 +424,14 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     const decision = evaluateReprocessDecision({
       meeting: job.note,
       transcriptTurnCount: job.transcriptTurnCount,
-      audioSnapshot: deps.getAudioSnapshot(),
+      audioSnapshot: deps.audioState.snapshot(),
       nowMs: run.endedAtMs,
     });
     if (decision.shouldReprocess) {
       const reason = decision.reason ?? 'reprocess-triggered';
       showReprocessNotification();
       try {
-        deps.triggerAutoSupportBundle({ reason, interviewId });
+        deps.supportBundles.triggerAutoSupportBundle({ reason, interviewId });
       } catch (failure) {
         logger.warn('[recording-ended] Auto support bundle failed to start (non-blocking):', errorMessage(failure));
       }
@@ -547,7 +548,7 @@ export function createRecordingEndedHandler(deps: RecordingEndedHandlerDeps): Re
     deps.markStopLifecycle(windowId, { recordingEnded: true });
     deps.sdkLogger.logEvent('recording-ended', { windowId });
     deps.trackWindowLifecycle(windowId, 'finalizing', { source: 'sdk:recording-ended' });
-    logger.log('[recording-ended] Windows with active meetings:', [...deps.listActiveMeetingWindowIds()].join(', ') || 'none');
+    logger.log('[recording-ended] Windows with active meetings:', [...(deps.getActiveMeetingInfo('keys') ?? [])].join(', ') || 'none');
     if (meetingInfo === null) logger.log(`[recording-ended] No meetingInfo found for window ${windowId}`);
 
     const run: RunContext = { windowId, noteId, meetingInfo, endedAtMs, interviewId: null, entryKey: null };
