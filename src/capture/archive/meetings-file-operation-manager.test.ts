@@ -674,6 +674,64 @@ describe('the journal', () => {
     await expect(manager.scheduleOperation(appendLine('meeting-1', 'two'))).rejects.toThrow(/cannot be parsed/);
     expect(asideCopies().map((name) => modeOf(path.join(folder, name)))).toEqual([0o600]);
   });
+
+  /** Follows the handles that append to the journal: how many were opened, and which are still open. */
+  function journalHandles(syncFailures = 0) {
+    const handles = { opened: 0, open: 0, syncFailures };
+    const wrapFs = (fs: MeetingsFileSystem): MeetingsFileSystem => ({
+      ...fs,
+      open: async (filePath, flags, mode) => {
+        const handle = await fs.open(filePath, flags, mode);
+        if (!filePath.endsWith('.journal') || flags !== 'a') return handle;
+        handles.opened += 1;
+        handles.open += 1;
+        return {
+          ...handle,
+          sync: async () => {
+            if (handles.syncFailures === 0) return handle.sync();
+            handles.syncFailures -= 1;
+            throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+          },
+          close: async () => {
+            handles.open -= 1;
+            return handle.close();
+          },
+        };
+      },
+    });
+    return { handles, wrapFs };
+  }
+
+  it('is appended to through one handle, closed when it is folded in; the changes after go to the new journal', async () => {
+    const { handles, wrapFs } = journalHandles();
+    const { manager, restartedText } = await setUp({ wrapFs, inMemory: true, deps: { isRecordingActive: () => true } });
+    // The first change creates the journal whole; the ones after it append.
+    for (const text of ['one', 'two', 'three']) await manager.scheduleOperation(appendLine('meeting-1', text));
+    expect(handles).toMatchObject({ opened: 1, open: 1 });
+    await manager.compact();
+    // The seal before the fold is appended on its own.
+    expect(handles).toMatchObject({ opened: 2, open: 0 });
+    for (const text of ['four', 'five', 'six']) await manager.scheduleOperation(appendLine('meeting-1', text));
+    expect(handles).toMatchObject({ opened: 3, open: 1 });
+    expect(await restartedText()).toBe(twoSpaceJson(archive(note('meeting-1', ['one', 'two', 'three', 'four', 'five', 'six']))));
+    await manager.compactBeforeQuit();
+    expect(handles.open).toBe(0);
+  });
+
+  it('lets go of its handle when a sync fails: the change is answered only once a retry has written it, and the next append opens the journal again', async () => {
+    const { handles, wrapFs } = journalHandles();
+    const { manager, clock, logger, restartedText } = await setUp({ wrapFs, inMemory: true, deps: { isRecordingActive: () => true } });
+    for (const text of ['one', 'two']) await manager.scheduleOperation(appendLine('meeting-1', text));
+    handles.syncFailures = 1;
+    const result = await answerThroughRetries(clock, manager.scheduleOperation(appendLine('meeting-1', 'three')));
+    expect(result).toEqual({ outcome: 'resolved', waitsMs: [250] });
+    expect(logger.has('warn', 'EIO')).toBe(true);
+    expect(handles.open).toBe(0);
+    for (const text of ['four', 'five']) await manager.scheduleOperation(appendLine('meeting-1', text));
+    // The one that failed, the seal of the fold that wrote the change again, and the new journal's.
+    expect(handles).toMatchObject({ opened: 3, open: 1 });
+    expect(await restartedText()).toBe(twoSpaceJson(archive(note('meeting-1', ['one', 'two', 'three', 'four', 'five']))));
+  });
 });
 
 describe('the journal at start', () => {

@@ -40,17 +40,20 @@ import { createJournalReplay } from './meetings-file-journal-replay.js';
 import { createEmptyMeetingsDocument } from './meetings-file-records.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import {
+  appendThroughHandle,
   appendToFile,
   identifyArchiveBytes,
   identifyArchiveBytesInSlices,
   keepMeetingsFileAside,
   lookUpMeetingsFile,
+  openForAppending,
   readMeetingsFile,
   readMeetingsFileInParts,
   readOptionalFile,
   readOptionalFileInParts,
   removeFile,
   replaceMeetingsFile,
+  type MeetingsFileHandle,
   type MeetingsFileStamp,
   type MeetingsFileSystem,
 } from './meetings-file-storage.js';
@@ -156,6 +159,9 @@ export function createMeetingsFileOperationManager({
   // What meetings.json itself holds, as last read or written; null stamp when there is no file.
   let file: { stamp: MeetingsFileStamp | null; identity: ArchiveFileIdentity | null } = { stamp: null, identity: null };
   let journal: JournalState = { kind: 'unknown' };
+  // Kept open between appends while the journal is open; closed before the journal is sealed, replaced or
+  // removed, after a failed append, and at quit.
+  let journalHandle: MeetingsFileHandle | null = null;
   let writing: Promise<void> | null = null;
   // Set while a failed write waits to be retried: no new operation starts on a state that may be dropped.
   let writeFailing = false;
@@ -609,10 +615,12 @@ export function createMeetingsFileOperationManager({
     } else if (journal.kind === 'open') {
       const record = encodeJournalRecord({ seq: journal.seq + 1, changes });
       try {
-        await appendToFile(fs, journalPath, record);
+        journalHandle ??= await openForAppending(fs, journalPath);
+        await appendThroughHandle(journalHandle, journalPath, record);
       } catch (failure) {
         // The record may be partly on disk: nothing more goes after it until a compaction replaces the journal.
         journal = { kind: 'unsettled', ours: true };
+        await closeJournalHandle();
         throw failure;
       }
       journal.seq += 1;
@@ -627,6 +635,8 @@ export function createMeetingsFileOperationManager({
    * with the new file's identity before the rename, so a crash between the two leaves nothing to replay twice.
    */
   const compactTo = async (state: ArchiveState, fileStatus: 'ours' | 'changed'): Promise<void> => {
+    // The seal is appended on its own, and the journal then replaced or removed: no handle may outlive it.
+    await closeJournalHandle();
     const sealable = journal.kind === 'open' || (journal.kind === 'unsettled' && journal.ours);
     // Notes the file holds as they are are copied over from it, not unpacked: only a file that is still ours holds them.
     const keptFrom = fileStatus === 'ours' ? file.stamp : null;
@@ -644,6 +654,12 @@ export function createMeetingsFileOperationManager({
     journal = { kind: 'none' };
     compactionWanted = false;
     clearIdleTimer();
+  };
+
+  const closeJournalHandle = async (): Promise<void> => {
+    const handle = journalHandle;
+    journalHandle = null;
+    await handle?.close().catch((failure: unknown) => logger.warn(`${logTag} Could not close the journal:`, errorMessage(failure)));
   };
 
   const sealJournal = async (identity: ArchiveFileIdentity | null): Promise<void> => {
@@ -731,6 +747,8 @@ export function createMeetingsFileOperationManager({
     });
     await Promise.race([compact(), budget]);
     clock.clearTimeout(budgetTimer);
+    // A write still under way keeps the handle; anything after the quit opens the journal again.
+    if (writing === null) await closeJournalHandle();
   };
 
   return {

@@ -271,20 +271,30 @@ export async function readOptionalFileInParts<T>(fs: MeetingsFileSystem, filePat
   }
 }
 
-/**
- * Appends the bytes and resolves once they are on disk. The file is opened for each append and closed
- * after it, so no handle outlives the write (a handle held open keeps others from renaming or deleting
- * the file on Windows).
- */
+/** Appends the bytes and resolves once they are on disk, the file opened for this append alone. */
 export async function appendToFile(fs: MeetingsFileSystem, filePath: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.open(filePath, 'a', privateFileMode);
+  const handle = await openForAppending(fs, filePath);
   try {
-    const { bytesWritten } = await handle.writev([bytes]);
-    if (bytesWritten !== bytes.length) throw new Error(`Short write to ${filePath}: ${bytesWritten} of ${bytes.length} bytes`);
-    await handle.sync();
+    await appendThroughHandle(handle, filePath, bytes);
   } finally {
     await handle.close();
   }
+}
+
+/** A handle that appends to the file, creating it private to the user. */
+export function openForAppending(fs: MeetingsFileSystem, filePath: string): Promise<MeetingsFileHandle> {
+  return fs.open(filePath, 'a', privateFileMode);
+}
+
+/**
+ * Appends the bytes through a handle opened by `openForAppending` and resolves once they are on disk.
+ * After a failure the handle is not to be used again: a sync that failed may report success the next time
+ * for bytes that never reached the disk.
+ */
+export async function appendThroughHandle(handle: MeetingsFileHandle, filePath: string, bytes: Buffer): Promise<void> {
+  const { bytesWritten } = await handle.writev([bytes]);
+  if (bytesWritten !== bytes.length) throw new Error(`Short write to ${filePath}: ${bytesWritten} of ${bytes.length} bytes`);
+  await handle.sync();
 }
 
 /** Removes the file, durably; a file already gone is fine. */
