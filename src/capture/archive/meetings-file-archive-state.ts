@@ -2,7 +2,7 @@
 // change serialises only what it touched; a note no operation uses is held as packed bytes and parsed on use.
 
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
-import { createCopyOnWriteSession, noJsonForm, type UnparsedObject } from './meetings-file-copy-on-write.js';
+import { createCopyOnWriteSession, noJsonForm, type UnparsedMembers, type UnparsedObject } from './meetings-file-copy-on-write.js';
 import { complexFact, factKeys, type RootOf, type RootSlice, type ValueSlice } from './meetings-file-byte-slices.js';
 import { idText, isRecord, nonEmptyText } from '../../common/values.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
@@ -56,6 +56,11 @@ export interface ArchiveValue {
   fileRange: { start: number; end: number } | null;
   /** How an operation's view reads the value while it is not parsed: made once, for every operation after. */
   unparsedAccess?: UnparsedObject;
+  /**
+   * For a value made by replacing members of one that was never parsed: that value and the members'
+   * new values, so the change can be told without parsing either. Dropped once the change is told.
+   */
+  replacedFrom?: { readonly value: ArchiveValue; readonly members: ReadonlyMap<string, unknown> };
 }
 
 /** Stands in a working document's note list for a note the operation has not reached yet. */
@@ -323,7 +328,8 @@ function archiveValueMember(value: ArchiveValue, key: string): unknown {
 export async function releaseParsedValues(state: ArchiveState, nextTurn: () => Promise<void>, keepGoing: () => boolean = () => true): Promise<void> {
   let bytesSinceTurn = 0;
   for (const value of archiveValues(state)) {
-    if (!releaseParse(value)) continue;
+    // A note rewritten with members replaced was never parsed, but is held in pieces, unpacked.
+    if (!releaseParse(value) && !(value.parsed === notParsed && value.chunks !== null && (value.chunks.length > 1 || value.packed !== null))) continue;
     bytesSinceTurn += packValue(value);
     if (bytesSinceTurn >= packSliceBytes) {
       bytesSinceTurn = 0;
@@ -523,7 +529,12 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
   const present = (value: ArchiveValue, depth: number): unknown => {
     let proxy: object;
     if (value.parsed === notParsed) {
-      value.unparsedAccess ??= { load: () => archiveValueData(value) as object, known: (key) => knownMember(value, key) };
+      value.unparsedAccess ??= {
+        load: () => archiveValueData(value) as object,
+        known: (key) => knownMember(value, key),
+        // A short note is parsed as cheaply as its member is found.
+        members: () => (value.byteLength >= memberReadMinBytes ? unparsedMembers(value, depth) : null),
+      };
       proxy = session.unparsedView(value.unparsedAccess);
     } else if (isObject(value.parsed)) {
       proxy = session.view(value.parsed);
@@ -575,6 +586,12 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
       const { chunks } = origin;
       if (chunks !== null && chunks.length > 1) origin.chunks = [Buffer.concat(chunks)];
       return origin;
+    }
+    const replaced = origin?.parsed === notParsed ? session.replacedMembers(value) : undefined;
+    if (origin !== undefined && replaced !== undefined) {
+      // Only members were replaced: the note is written from its bytes with theirs in place, and stays unparsed.
+      const { chunks, byteLength } = (replaced.members as NoteMembers).rewrite(replaced.values);
+      return { chunks, packed: null, byteLength, parsed: notParsed, facts: origin.facts, fileRange: null, replacedFrom: { value: origin, members: replaced.values } };
     }
     const data = session.toStored(value);
     if (data === noJsonForm) return undefined;
@@ -630,6 +647,7 @@ const packQuality = 1;
 // A 256 kB window: a note rarely repeats itself from further back, and packing and unpacking then need little memory.
 const packWindowBits = 18;
 const packMinBytes = 2048;
+const memberReadMinBytes = packMinBytes;
 // A value packed a piece at a time holds about this much unpacked.
 const packPieceBytes = 256 * 1024;
 // A few milliseconds of packing.
@@ -855,6 +873,14 @@ function listBytes(list: readonly unknown[], depth: number, { cache, listOrigin,
  */
 function memberBytes(bytes: Buffer, depth: number): Map<string, Buffer> {
   const members = new Map<string, Buffer>();
+  for (const [key, { start, end }] of memberRanges(bytes, depth).ranges) members.set(key, bytes.subarray(start, end));
+  return members;
+}
+
+/** Where each member's value lies in the bytes, by key, as `memberBytes` finds them; and whether a key came twice. */
+function memberRanges(bytes: Buffer, depth: number): { ranges: Map<string, { start: number; end: number }>; repeatedKey: boolean } {
+  const ranges = new Map<string, { start: number; end: number }>();
+  let repeatedKey = false;
   const lead = Buffer.from(`\n${'  '.repeat(depth + 1)}"`, 'utf8');
   const closing = 2 + depth * 2;
   let at = bytes.indexOf(lead);
@@ -864,11 +890,56 @@ function memberBytes(bytes: Buffer, depth: number): Map<string, Buffer> {
     const next = bytes.indexOf(lead, keyEnd);
     // The value runs to the comma before the next member, or to the line break before the closing brace.
     const valueEnd = next === -1 ? bytes.length - closing : next - 1;
-    members.set(JSON.parse(bytes.toString('utf8', keyStart, keyEnd)) as string, bytes.subarray(keyEnd + 2, valueEnd));
+    const key = JSON.parse(bytes.toString('utf8', keyStart, keyEnd)) as string;
+    repeatedKey ||= ranges.has(key);
+    ranges.set(key, { start: keyEnd + 2, end: valueEnd });
     at = next;
   }
-  return members;
+  return { ranges, repeatedKey };
 }
+
+/** The members of a note held as bytes, and the note written with some of them replaced. */
+interface NoteMembers extends UnparsedMembers {
+  rewrite(values: ReadonlyMap<string, unknown>): { chunks: Buffer[]; byteLength: number };
+}
+
+/**
+ * A note's members read from its bytes (unpacked for the operation, not kept): a member that is not an
+ * object is parsed alone. Null for bytes that are not an object, or that name a member twice.
+ */
+function unparsedMembers(value: ArchiveValue, depth: number): NoteMembers | null {
+  const bytes = archiveValueBytes(value);
+  if (bytes[0] !== openBraceByte) return null;
+  const { ranges, repeatedKey } = memberRanges(bytes, depth);
+  if (repeatedKey) return null;
+  return {
+    primitive(key) {
+      const range = ranges.get(key);
+      if (range === undefined || bytes[range.start] === openBraceByte || bytes[range.start] === openBracketByte) return undefined;
+      return { value: JSON.parse(bytes.toString('utf8', range.start, range.end)) as unknown };
+    },
+    // The members a note held as bytes keeps decoded are left to a parse.
+    canReplace: (key) => ranges.has(key) && !factKeys.includes(key),
+    rewrite(values) {
+      const replaced = [...values.keys()].map((key) => ({ key, range: ranges.get(key) as { start: number; end: number } })).sort((a, b) => a.range.start - b.range.start);
+      const chunks: Buffer[] = [];
+      let byteLength = 0;
+      let from = 0;
+      for (const { key, range } of replaced) {
+        const member = serialiseAt(values.get(key), depth + 1) ?? nullBytes;
+        chunks.push(bytes.subarray(from, range.start), member);
+        byteLength += range.start - from + member.length;
+        from = range.end;
+      }
+      chunks.push(bytes.subarray(from));
+      byteLength += bytes.length - from;
+      return { chunks, byteLength };
+    },
+  };
+}
+
+const openBraceByte = 0x7b;
+const openBracketByte = 0x5b;
 
 /** Where the JSON string starting at `start` ends, after its closing quote. */
 function jsonStringEnd(bytes: Buffer, start: number): number {

@@ -15,7 +15,7 @@ import {
   type ArchiveValue,
 } from './meetings-file-archive-state.js';
 import { bytesSource, sliceArchive, sliceArchiveBytes, type ArchiveByteSource } from './meetings-file-byte-slices.js';
-import { describeArchiveChanges } from './meetings-file-journal.js';
+import { applyJournalRecord, describeArchiveChanges } from './meetings-file-journal.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -211,5 +211,54 @@ describe('notes held as bytes', () => {
     (working.document.pastMeetings as MeetingNote[]).find((note) => note.id === 'meeting-long')?.transcript?.push(line('new'));
     const next = working.finish(working.document);
     expect(JSON.parse(fileText(next))).toEqual({ ...long, pastMeetings: [...archive.pastMeetings, { ...longNote, transcript: [...longNote.transcript, line('new')] }] });
+  });
+  // A long note and a long root object, held packed; each case is a run of operations, written once.
+  const longNote = { id: 'meeting-long', title: 'Long', content: '# Long\nnotes', recordingId: 'window-5', participants: [{ id: 1, name: 'Ann' }], transcript: Array.from({ length: 100 }, (_, index) => line(`line ${index}`)) };
+  const profile = { name: 'Ann', history: Array.from({ length: 300 }, (_, index) => `entry ${index}`) };
+  const withLong = { ...archive, pastMeetings: [longNote, ...archive.pastMeetings], profile };
+  type Step = (document: MeetingsDocument & { profile?: typeof profile }, note: MeetingNote & Record<string, unknown>) => void;
+  it.each<[string, Step[], boolean]>([
+    ['a text replaced', [(_doc, note) => void (note.content = `${note.content ?? ''}\nedited`)], true],
+    ['members replaced over two operations, one twice, one by a list', [
+      (_doc, note) => void (note.title = 'first'),
+      (_doc, note) => {
+        note.title = `${note.title ?? ''} and second`;
+        note.participants = [{ id: 2, name: 'Bo' }] as never;
+      },
+    ], true],
+    ['a member of a long root object replaced', [(doc) => void ((doc.profile as typeof profile).name = 'Bo')], true],
+    ['a member replaced, then the transcript grown', [(_doc, note) => {
+      note.content = 'short';
+      note.transcript?.push(line('new'));
+    }], false],
+    ['a member given no JSON form', [(_doc, note) => void (note.content = undefined)], false],
+    ['a member added', [(_doc, note) => void (note.summary = 'new')], false],
+    ['its recording id replaced', [(_doc, note) => void (note.recordingId = 'window-6')], false],
+  ])('replaces members of a note held as bytes as a parse would, leaving it unparsed when it can: %s', async (_label, steps, leftUnparsed) => {
+    const text = twoSpaceJson(withLong);
+    const bytes = Buffer.from(text, 'utf8');
+    const start = archiveStateOfSlices(bytes, (await sliceArchiveBytes(bytes, noTurn)) ?? []);
+    await packArchiveState(start, noTurn);
+    let state = start;
+    const model = JSON.parse(text) as MeetingsDocument & { profile: typeof profile };
+    for (const step of steps) {
+      const working = createWorkingDocument(state);
+      const document = working.document as MeetingsDocument & { profile?: typeof profile };
+      step(document, document.pastMeetings.find((note) => note.id === 'meeting-long') as MeetingNote & Record<string, unknown>);
+      state = working.finish(document);
+      step(model, model.pastMeetings[0] as MeetingNote & Record<string, unknown>);
+    }
+    const profileEntry = state.entries.find((entry) => entry.key === 'profile');
+    expect(fileText(state)).toBe(twoSpaceJson(model));
+    expect(items(state)[0]?.parsed === notParsed && profileEntry?.kind === 'value' && profileEntry.value.parsed === notParsed).toBe(leftUnparsed);
+    // The journal's record of the whole run gives the same document when replayed onto the file.
+    const replayed = JSON.parse(text) as Record<string, unknown>;
+    applyJournalRecord(replayed, { seq: 1, changes: describeArchiveChanges(start, state) });
+    expect(twoSpaceJson(replayed)).toBe(twoSpaceJson(model));
+    expect(fileText(start)).toBe(text);
+    // Let go of between recordings, the note is packed again, whichever way it was written.
+    await releaseParsedValues(state, noTurn);
+    expect(items(state)[0]?.chunks).toBeNull();
+    expect(fileText(state)).toBe(twoSpaceJson(model));
   });
 });

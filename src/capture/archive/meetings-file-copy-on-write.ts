@@ -11,6 +11,16 @@ export interface UnparsedObject {
   load(): object;
   /** A member's value when it is known without loading (primitives only); undefined when it is not. */
   known(key: string | symbol): { value: unknown } | undefined;
+  /** Its members one at a time, without loading the object; null when they cannot be told apart. */
+  members?(): UnparsedMembers | null;
+}
+
+/** The members of a stored object not parsed, each read or replaced on its own. */
+export interface UnparsedMembers {
+  /** A member's value when it is neither an object nor an array; undefined otherwise, or when there is none. */
+  primitive(key: string): { value: unknown } | undefined;
+  /** True for a member that can be replaced on its own. */
+  canReplace(key: string): boolean;
 }
 
 export interface CopyOnWriteSession {
@@ -30,6 +40,12 @@ export interface CopyOnWriteSession {
    * elements the two share, element for element.
    */
   listOrigin(list: readonly unknown[]): { from: readonly unknown[]; shared: number } | undefined;
+  /**
+   * For a view of an unparsed object that was never loaded and whose members were only replaced: the
+   * members, and the new values in their stored form. Undefined for anything else, or when a new value
+   * has no JSON form.
+   */
+  replacedMembers(value: unknown): { members: UnparsedMembers; values: ReadonlyMap<string, unknown> } | undefined;
 }
 
 export function createCopyOnWriteSession(): CopyOnWriteSession {
@@ -43,6 +59,7 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
   const listOrigins = new WeakMap<readonly unknown[], { from: readonly unknown[]; shared: number }>();
 
   const storedOfView = (view: View): object => {
+    if (view.replaced !== null) ownCopy(view);
     if (view.copy === null) {
       const stored = storedOf(view);
       if (!hasChangedChild(view)) return stored;
@@ -97,6 +114,17 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
     },
     toStored,
     listOrigin: (list) => listOrigins.get(list),
+    replacedMembers: (value) => {
+      const view = viewOf(value);
+      if (view === undefined || view.stored !== null || view.replaced === null || !view.members) return undefined;
+      const values = new Map<string, unknown>();
+      for (const [key, member] of view.replaced) {
+        const stored = toStored(member);
+        if (stored === noJsonForm) return undefined;
+        values.set(key, stored);
+      }
+      return { members: view.members, values };
+    },
   };
 }
 
@@ -114,6 +142,10 @@ interface View extends ProxyHandler<object> {
   stored: object | null;
   /** What parses it, while it is not. */
   readonly unparsed: UnparsedObject | null;
+  /** Its members read one at a time while it is not parsed; undefined until first asked for. */
+  members: UnparsedMembers | null | undefined;
+  /** Members replaced while it is not parsed, by key; folded into the copy if it is ever made. */
+  replaced: Map<string, unknown> | null;
   readonly proxy: object;
   /** The view's own shallow copy, made at its first change; members not yet reached are stored objects. */
   copy: Members | null;
@@ -135,7 +167,7 @@ interface View extends ProxyHandler<object> {
 const viewTraps: ProxyHandler<object> & ThisType<View> = {
   get(_stored, key) {
     if (this.stored === null) {
-      const known = this.unparsed?.known(key);
+      const known = typeof key === 'string' && this.replaced?.has(key) ? { value: this.replaced.get(key) } : this.unparsed?.known(key) ?? unparsedPrimitive(this, key);
       if (known !== undefined) return known.value;
     }
     return readMember(this, key);
@@ -146,6 +178,11 @@ const viewTraps: ProxyHandler<object> & ThisType<View> = {
     return descriptor;
   },
   set(_stored, key, value) {
+    // Replacing a member of a note not parsed (a new text) leaves the note unparsed.
+    if (this.stored === null && typeof key === 'string' && unparsedMembersOf(this)?.canReplace(key)) {
+      (this.replaced ??= new Map()).set(key, value);
+      return true;
+    }
     return Reflect.set(ownCopy(this), key, value);
   },
   deleteProperty(_stored, key) {
@@ -176,6 +213,8 @@ function createView(views: WeakMap<object, View>, target: object, stored: object
   const view = Object.create(viewTraps) as { -readonly [K in keyof View]: View[K] };
   view.stored = stored;
   view.unparsed = unparsed;
+  view.members = undefined;
+  view.replaced = null;
   view.copy = null;
   view.originals = null;
   view.originalSearches = 0;
@@ -187,7 +226,16 @@ function createView(views: WeakMap<object, View>, target: object, stored: object
 }
 
 function live(view: View): object {
-  return view.copy ?? storedOf(view);
+  return view.copy ?? (view.replaced === null ? storedOf(view) : ownCopy(view));
+}
+
+function unparsedMembersOf(view: View): UnparsedMembers | null {
+  if (view.members === undefined) view.members = view.unparsed?.members?.() ?? null;
+  return view.members;
+}
+
+function unparsedPrimitive(view: View, key: string | symbol): { value: unknown } | undefined {
+  return typeof key === 'string' ? unparsedMembersOf(view)?.primitive(key) : undefined;
 }
 
 function storedOf(view: View): object {
@@ -224,6 +272,8 @@ function ownCopy(view: View): Members {
   const copy: Members = Array.isArray(stored) ? stored.slice() : { ...stored };
   // Members already handed out keep their identity in the copy.
   if (view.children !== null) for (const [key, child] of view.children) setMember(copy, key, child.proxy);
+  if (view.replaced !== null) for (const [key, value] of view.replaced) setMember(copy, key, value);
+  view.replaced = null;
   view.copy = copy;
   return copy;
 }
@@ -245,7 +295,7 @@ function isOriginal(view: View, key: string | number | symbol, value: object): b
 const searchesBeforeGathering = 8;
 
 function isChanged(view: View): boolean {
-  return view.copy !== null || hasChangedChild(view);
+  return view.copy !== null || view.replaced !== null || hasChangedChild(view);
 }
 
 function hasChangedChild(view: View): boolean {

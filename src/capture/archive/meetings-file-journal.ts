@@ -219,6 +219,11 @@ export function describeArchiveChanges(previous: ArchiveState, next: ArchiveStat
       entry.items.forEach((item, index) => {
         const was = before.items[index] as ArchiveValue;
         if (sameValue(was, item)) return;
+        const replaced = replacedSince(was, item);
+        if (replaced !== null) {
+          changes.push({ change: 'members', key, index, members: replaced });
+          return;
+        }
         const wasData = archiveValueData(was);
         const data = archiveValueData(item);
         const members = isRecord(wasData) && isRecord(data) ? memberChanges(wasData, data) : null;
@@ -231,7 +236,28 @@ export function describeArchiveChanges(previous: ArchiveState, next: ArchiveStat
     const known = ids;
     changes.push({ change: 'list', key, items: entry.items.map((item) => listElement(item, known)) });
   }
+  // Told once: a later change is told from this state, and a retry of this one parses what it needs.
+  for (const entry of next.entries) {
+    if (entry.kind === 'list') for (const item of entry.items) delete item.replacedFrom;
+  }
   return changes;
+}
+
+/**
+ * The members replaced on the way from `was` to `now`, when `now` was made from it by replacing members
+ * alone (through any number of states); null otherwise.
+ */
+function replacedSince(was: ArchiveValue, now: ArchiveValue): MemberChange[] | null {
+  const steps: Array<ReadonlyMap<string, unknown>> = [];
+  for (let at = now; at !== was; at = at.replacedFrom.value) {
+    if (at.replacedFrom === undefined) return null;
+    steps.push(at.replacedFrom.members);
+  }
+  const members = new Map<string, unknown>();
+  for (let index = steps.length - 1; index >= 0; index -= 1) {
+    for (const [key, value] of steps[index] as ReadonlyMap<string, unknown>) members.set(key, value);
+  }
+  return [...members].map(([key, value]) => ({ key, value }));
 }
 
 /** Applies one record to a root object that belongs to the caller; throws when it does not fit. */
