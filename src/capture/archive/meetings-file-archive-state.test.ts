@@ -175,6 +175,38 @@ describe('archive state', () => {
     );
   });
 
+  it('writes a long transcript exactly after any run of appends and changes, its earlier lines kept in blocks', () => {
+    const lineOf = (text: string) => ({ text, speaker: 'Ann', timestamp: '2024-05-01T10:00:00.000Z', timestamp_ms: 0 });
+    const change = fc.oneof(
+      fc.record({ kind: fc.constant('append' as const), count: fc.integer({ min: 1, max: 3 }) }),
+      fc.record({ kind: fc.constantFrom('remove' as const, 'replace' as const, 'insert' as const, 'truncate' as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(fc.nat(150), fc.array(change, { minLength: 40, maxLength: 160 }), (startLines, changes) => {
+        const document = { upcomingMeetings: [], pastMeetings: [{ id: 'live', transcript: Array.from({ length: startLines }, (_, index) => lineOf(`start ${index}`)) }] };
+        let state = parseArchiveText(twoSpaceJson(document));
+        const model = structuredClone(document) as unknown as MeetingsDocument;
+        changes.forEach((step, stepIndex) => {
+          const apply = (doc: MeetingsDocument) => {
+            const lines = doc.pastMeetings[0]?.transcript as ReturnType<typeof lineOf>[];
+            const at = 'at' in step ? step.at % (lines.length + 1) : 0;
+            if (step.kind === 'append') for (let count = 0; count < step.count; count += 1) lines.push(lineOf(`line ${stepIndex}.${count}`));
+            else if (step.kind === 'remove') lines.splice(at, 1);
+            else if (step.kind === 'replace' && at < lines.length) lines[at] = lineOf(`replaced ${stepIndex}`);
+            else if (step.kind === 'insert') lines.splice(at, 0, lineOf(`inserted ${stepIndex}`));
+            else if (step.kind === 'truncate') lines.length = at;
+            return doc;
+          };
+          const working = createWorkingDocument(state);
+          state = working.finish(apply(working.document));
+          apply(model);
+          expect(fileText(state)).toBe(twoSpaceJson(model));
+        });
+      }),
+      { numRuns: 40 },
+    );
+  });
+
   it('keeps the bytes of notes an operation only looked at, and re-serialises the one it changed', () => {
     const state = parseArchiveText(twoSpaceJson(sampleDocument));
     const working = createWorkingDocument(state);

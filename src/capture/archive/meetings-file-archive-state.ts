@@ -22,9 +22,18 @@ type ElementBytesCache = WeakMap<object, { depth: number; bytes: Buffer } | List
 
 /**
  * A list's elements, each after its separator (`[` and a line break, or `,` and one), as the file holds
- * them: element by element once the list has grown, else all of them in one buffer.
+ * them: runs of elements joined in blocks (the whole list, when it was written at once), then the last
+ * ones element by element, so a list that grows by one costs the elements after its last block.
  */
-type ListBytes = { depth: number; leadsAndElements: readonly Buffer[]; byteLength: number } | { depth: number; whole: Buffer };
+interface ListBytes {
+  depth: number;
+  blocks: readonly Buffer[];
+  /** How many elements the blocks hold, up to the end of each. */
+  blockEnds: readonly number[];
+  /** Separators and elements after the blocks, in pairs. */
+  tail: readonly Buffer[];
+  byteLength: number;
+}
 
 /** A key of the root object; an array value (the note lists) is held element by element. */
 export type ArchiveEntry =
@@ -809,7 +818,9 @@ function appendList(parts: Buffer[], list: readonly unknown[], depth: number, co
     return;
   }
   const body = listBytes(list, depth, context);
-  for (let index = 0; index < body.length; index += 1) parts.push(body[index] as Buffer);
+  for (let index = 0; index < body.blocks.length; index += 1) parts.push(body.blocks[index] as Buffer);
+  for (let index = 0; index < body.tail.length; index += 1) parts.push(body.tail[index] as Buffer);
+  context.total.bytes += body.byteLength;
   pushCounted(parts, Buffer.from(`\n${'  '.repeat(depth)}]`, 'utf8'), context);
 }
 
@@ -822,48 +833,59 @@ function pushCounted(parts: Buffer[], bytes: Buffer, { total }: SerialiseContext
  * A list's elements with their separators. A list the operation rebuilt from a stored one keeps the
  * stored one's bytes for the elements they share, so appending a line costs the line.
  */
-function listBytes(list: readonly unknown[], depth: number, { cache, listOrigin, total }: SerialiseContext): readonly Buffer[] {
+function listBytes(list: readonly unknown[], depth: number, { cache, listOrigin }: SerialiseContext): ListBytes {
   const cached = cache.get(list);
-  if (cached !== undefined && 'depth' in cached && cached.depth === depth) {
-    if ('leadsAndElements' in cached) {
-      total.bytes += cached.byteLength;
-      return cached.leadsAndElements;
-    }
-    if ('whole' in cached) {
-      total.bytes += cached.whole.length;
-      return [cached.whole];
-    }
-  }
+  if (cached !== undefined && 'blocks' in cached && cached.depth === depth) return cached;
   const origin = listOrigin(list);
   if (origin === undefined && list.length >= wholeListMinElements) {
     // A stored list never changed in memory (a note just unpacked): written at once, the fastest way there is.
     const whole = (serialiseAt(list, depth) as Buffer).subarray(0, -(depth * 2 + 2));
-    cache.set(list, { depth, whole });
-    total.bytes += whole.length;
-    return [whole];
+    const written: ListBytes = { depth, blocks: [whole], blockEnds: [list.length], tail: [], byteLength: whole.length };
+    cache.set(list, written);
+    return written;
   }
   const before = origin === undefined ? undefined : cache.get(origin.from);
-  const earlier = before !== undefined && 'leadsAndElements' in before && before.depth === depth ? before : undefined;
-  const kept = earlier === undefined ? 0 : Math.min(origin?.shared ?? 0, earlier.leadsAndElements.length / 2);
-  const leadsAndElements = earlier === undefined || kept === 0 ? [] : earlier.leadsAndElements.slice(0, kept * 2);
+  const earlier = before !== undefined && 'blocks' in before && before.depth === depth ? before : undefined;
+  const blocks: Buffer[] = [];
+  const blockEnds: number[] = [];
+  let tail: Buffer[] = [];
   let byteLength = 0;
-  if (earlier !== undefined && kept > 0) {
-    // What the earlier list had beyond the shared elements is taken off its length: a few elements at most.
-    byteLength = earlier.byteLength;
-    for (let index = kept * 2; index < earlier.leadsAndElements.length; index += 1) byteLength -= (earlier.leadsAndElements[index] as Buffer).length;
+  // The elements from here on are written element by element.
+  let from = 0;
+  if (earlier !== undefined && origin !== undefined) {
+    const kept = Math.min(origin.shared, list.length, (earlier.blockEnds.at(-1) ?? 0) + earlier.tail.length / 2);
+    // The blocks the lists share whole are kept, and, after all of them, the shared elements of the tail.
+    for (let index = 0; index < earlier.blocks.length && (earlier.blockEnds[index] as number) <= kept; index += 1) {
+      blocks.push(earlier.blocks[index] as Buffer);
+      blockEnds.push(earlier.blockEnds[index] as number);
+      byteLength += (earlier.blocks[index] as Buffer).length;
+    }
+    from = blockEnds.at(-1) ?? 0;
+    if (blocks.length === earlier.blocks.length) {
+      for (let index = 0; index < (kept - from) * 2; index += 1) {
+        tail.push(earlier.tail[index] as Buffer);
+        byteLength += (earlier.tail[index] as Buffer).length;
+      }
+      from = kept;
+    }
   }
   const elementIndent = `\n${'  '.repeat(depth + 1)}`;
   const first = Buffer.from(`[${elementIndent}`, 'utf8');
   const next = Buffer.from(`,${elementIndent}`, 'utf8');
-  for (let index = kept; index < list.length; index += 1) {
+  for (let index = from; index < list.length; index += 1) {
     const lead = index === 0 ? first : next;
     const bytes = elementBytes(list[index], depth + 1, cache);
-    leadsAndElements.push(lead, bytes);
+    tail.push(lead, bytes);
     byteLength += lead.length + bytes.length;
   }
-  cache.set(list, { depth, leadsAndElements, byteLength });
-  total.bytes += byteLength;
-  return leadsAndElements;
+  if (tail.length >= blockElements * 2) {
+    blocks.push(Buffer.concat(tail));
+    blockEnds.push(list.length);
+    tail = [];
+  }
+  const written: ListBytes = { depth, blocks, blockEnds, tail, byteLength };
+  cache.set(list, written);
+  return written;
 }
 
 /**
@@ -953,6 +975,8 @@ const backslashByte = 0x5c;
 
 // Lists this long are written whole the first time; an element-by-element form is made once one grows.
 const wholeListMinElements = 16;
+// A list's last elements are joined in a block once there are this many of them.
+const blockElements = 64;
 
 function elementBytes(element: unknown, depth: number, cache: ElementBytesCache): Buffer {
   if (!isObject(element)) return serialiseAt(element, depth) ?? nullBytes;

@@ -238,7 +238,7 @@ export function describeArchiveChanges(previous: ArchiveState, next: ArchiveStat
   }
   // Told once: a later change is told from this state, and a retry of this one parses what it needs.
   for (const entry of next.entries) {
-    if (entry.kind === 'list') for (const item of entry.items) delete item.replacedFrom;
+    if (entry.kind === 'list') for (const item of entry.items) if (item.replacedFrom !== undefined) item.replacedFrom = undefined;
   }
   return changes;
 }
