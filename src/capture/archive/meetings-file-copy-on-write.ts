@@ -80,7 +80,8 @@ export function createCopyOnWriteSession(): CopyOnWriteSession {
       // as it is; only the others are looked at.
       const rebuilt = copy.slice();
       let shared = -1;
-      for (let index = 0; index < rebuilt.length; index += 1) {
+      // Below `firstChanged` the copy still holds the stored elements, as appending leaves all of them.
+      for (let index = Math.min(view.firstChanged, stored.length); index < rebuilt.length; index += 1) {
         if (index < stored.length && rebuilt[index] === stored[index]) continue;
         const kept = member(index, rebuilt[index]);
         rebuilt[index] = kept === noJsonForm ? null : kept;
@@ -149,6 +150,8 @@ interface View extends ProxyHandler<object> {
   readonly proxy: object;
   /** The view's own shallow copy, made at its first change; members not yet reached are stored objects. */
   copy: Members | null;
+  /** For an array's copy: the first index at which it may no longer hold the stored element. */
+  firstChanged: number;
   /**
    * The stored objects the copy started with, which must be wrapped before they are handed out; gathered
    * only when one is asked about away from its own place (`isOriginal`), as appending never does.
@@ -183,13 +186,21 @@ const viewTraps: ProxyHandler<object> & ThisType<View> = {
       (this.replaced ??= new Map()).set(key, value);
       return true;
     }
-    return Reflect.set(ownCopy(this), key, value);
+    const copy = ownCopy(this);
+    const done = Reflect.set(copy, key, value);
+    noteChanged(this, copy, key);
+    return done;
   },
   deleteProperty(_stored, key) {
-    return Reflect.deleteProperty(ownCopy(this), key);
+    const copy = ownCopy(this);
+    noteChanged(this, copy, key);
+    return Reflect.deleteProperty(copy, key);
   },
   defineProperty(_stored, key, descriptor) {
-    return Reflect.defineProperty(ownCopy(this), key, descriptor);
+    const copy = ownCopy(this);
+    const done = Reflect.defineProperty(copy, key, descriptor);
+    noteChanged(this, copy, key);
+    return done;
   },
   has(_stored, key) {
     return Reflect.has(live(this), key);
@@ -216,6 +227,7 @@ function createView(views: WeakMap<object, View>, target: object, stored: object
   view.members = undefined;
   view.replaced = null;
   view.copy = null;
+  view.firstChanged = Number.POSITIVE_INFINITY;
   view.originals = null;
   view.originalSearches = 0;
   view.children = null;
@@ -261,6 +273,7 @@ function readMember(view: View, key: string | symbol): unknown {
   if (isOriginal(view, key, value)) {
     const child = createView(view.views, value, value, null);
     setMember(view.copy, key, child.proxy);
+    noteChanged(view, view.copy, key);
     return child.proxy;
   }
   return value;
@@ -271,11 +284,28 @@ function ownCopy(view: View): Members {
   const stored = storedOf(view) as Members;
   const copy: Members = Array.isArray(stored) ? stored.slice() : { ...stored };
   // Members already handed out keep their identity in the copy.
-  if (view.children !== null) for (const [key, child] of view.children) setMember(copy, key, child.proxy);
+  if (view.children !== null) {
+    for (const [key, child] of view.children) {
+      setMember(copy, key, child.proxy);
+      noteChanged(view, copy, key);
+    }
+  }
   if (view.replaced !== null) for (const [key, value] of view.replaced) setMember(copy, key, value);
   view.replaced = null;
   view.copy = copy;
   return copy;
+}
+
+/** Lowers an array copy's `firstChanged` to the element at the key, or to the new length when that is the key. */
+function noteChanged(view: View, copy: Members, key: string | symbol): void {
+  if (!Array.isArray(copy)) return;
+  if (key === 'length') {
+    view.firstChanged = Math.min(view.firstChanged, copy.length);
+    return;
+  }
+  const index = typeof key === 'string' ? Number(key) : Number.NaN;
+  // Any other key (not an index) leaves the elements as they are.
+  if (Number.isInteger(index) && index >= 0 && String(index) === key) view.firstChanged = Math.min(view.firstChanged, index);
 }
 
 /** Whether an object in the view's copy is one of the stored objects the copy started with. */
