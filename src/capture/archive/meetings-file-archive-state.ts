@@ -348,6 +348,14 @@ export async function releaseParsedValues(state: ArchiveState, nextTurn: () => P
   }
 }
 
+/** Once the state's changes are told or written whole, its notes no longer hold on to what they were made from. */
+export function forgetReplacedMembers(state: ArchiveState): void {
+  for (const entry of state.entries) {
+    if (entry.kind !== 'list') continue;
+    for (const item of entry.items) if (item.replacedFrom !== undefined) item.replacedFrom = undefined;
+  }
+}
+
 /** True for what may stand as the whole document: an object that is not an array. */
 export function isDocumentObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -4,7 +4,7 @@
 import { crc32 } from 'node:zlib';
 import { isRecord } from '../../common/values.js';
 import type { ArchiveByteSource } from './meetings-file-byte-slices.js';
-import { archiveValueBytes, archiveValueData, archiveValueId, createWorkingDocument, notParsed, type ArchiveState, type ArchiveValue } from './meetings-file-archive-state.js';
+import { archiveValueBytes, archiveValueData, archiveValueId, createWorkingDocument, forgetReplacedMembers, notParsed, type ArchiveState, type ArchiveValue } from './meetings-file-archive-state.js';
 
 /** Which meetings.json a journal applies to: the file's length and the SHA-256 of its bytes. */
 export interface ArchiveFileIdentity {
@@ -237,9 +237,7 @@ export function describeArchiveChanges(previous: ArchiveState, next: ArchiveStat
     changes.push({ change: 'list', key, items: entry.items.map((item) => listElement(item, known)) });
   }
   // Told once: a later change is told from this state, and a retry of this one parses what it needs.
-  for (const entry of next.entries) {
-    if (entry.kind === 'list') for (const item of entry.items) if (item.replacedFrom !== undefined) item.replacedFrom = undefined;
-  }
+  forgetReplacedMembers(next);
   return changes;
 }
 

@@ -16,6 +16,7 @@ import {
   copyNoteOfRecording,
   createEmptyArchiveState,
   createWorkingDocument,
+  forgetReplacedMembers,
   isDocumentObject,
   packArchiveState,
   parseArchiveText,
@@ -646,6 +647,7 @@ export function createMeetingsFileOperationManager({
       beforeRename: sealable ? (newIdentity) => sealJournal(newIdentity) : undefined,
     });
     content.placeValues();
+    forgetReplacedMembers(state);
     file = { stamp, identity };
     if (journal.kind !== 'none') {
       // A journal left behind is sealed for this file and is removed at the next start.
