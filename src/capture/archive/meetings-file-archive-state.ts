@@ -55,6 +55,11 @@ export interface ArchiveValue {
    * each packed on its own, so it is unpacked a piece at a time as well.
    */
   packedEnds?: readonly number[];
+  /**
+   * For a packed value: byte ranges of what `packed` unpacks to that the value holds replaced, in order (a
+   * note whose members an operation replaced without parsing it keeps its packed bytes).
+   */
+  patches?: readonly BytePatch[];
   /** How many bytes the value takes in the file. */
   readonly byteLength: number;
   /** The parsed value, or `notParsed` while only the bytes are held. */
@@ -70,6 +75,13 @@ export interface ArchiveValue {
    * new values, so the change can be told without parsing either. Dropped once the change is told.
    */
   replacedFrom?: { readonly value: ArchiveValue; readonly members: ReadonlyMap<string, unknown> };
+}
+
+/** Bytes `start`..`end` of a value's unpacked bytes, replaced by `bytes`. */
+export interface BytePatch {
+  readonly start: number;
+  readonly end: number;
+  readonly bytes: Buffer;
 }
 
 /** Stands in a working document's note list for a note the operation has not reached yet. */
@@ -185,13 +197,21 @@ export function archiveValueData(value: ArchiveValue): unknown {
 
 /** The value's bytes as the file holds them; a packed value is unpacked for the caller (and stays packed). */
 export function archiveValueBytes(value: ArchiveValue): Buffer {
-  if (value.chunks === null) return value.packedEnds === undefined ? unpackBytes(value.packed as Buffer) : Buffer.concat([...unpackedPieces(value)]);
+  if (value.chunks === null) {
+    if (value.patches !== undefined) return Buffer.concat([...unpackedPieces(value)], value.byteLength);
+    return value.packedEnds === undefined ? unpackBytes(value.packed as Buffer) : Buffer.concat([...unpackedPieces(value)]);
+  }
   return value.chunks.length === 1 ? (value.chunks[0] as Buffer) : Buffer.concat(value.chunks);
 }
 
 /** A packed value's bytes, a piece at a time. */
 function* unpackedPieces(value: ArchiveValue): Generator<Buffer> {
   const packed = value.packed as Buffer;
+  if (value.patches !== undefined) {
+    const unpacked = value.packedEnds === undefined ? unpackBytes(packed) : Buffer.concat([...unpackedPieces({ ...value, patches: undefined })]);
+    yield* patchedPieces(unpacked, value.patches);
+    return;
+  }
   let start = 0;
   for (const end of value.packedEnds ?? [packed.length]) {
     yield unpackBytes(packed.subarray(start, end));
@@ -607,8 +627,8 @@ export function createWorkingDocument(state: ArchiveState): WorkingDocument {
     const replaced = origin?.parsed === notParsed ? session.replacedMembers(value) : undefined;
     if (origin !== undefined && replaced !== undefined) {
       // Only members were replaced: the note is written from its bytes with theirs in place, and stays unparsed.
-      const { chunks, byteLength } = (replaced.members as NoteMembers).rewrite(replaced.values);
-      return { chunks, packed: null, byteLength, parsed: notParsed, facts: origin.facts, fileRange: null, replacedFrom: { value: origin, members: replaced.values } };
+      const written = (replaced.members as NoteMembers).rewrite(replaced.values);
+      return { ...written, parsed: notParsed, facts: origin.facts, fileRange: null, replacedFrom: { value: origin, members: replaced.values } };
     }
     const data = session.toStored(value);
     if (data === noJsonForm) return undefined;
@@ -728,6 +748,7 @@ function packValue(value: ArchiveValue): number {
   } else {
     value.packed = packBytes(bytes);
     delete value.packedEnds;
+    delete value.patches;
     value.chunks = null;
   }
   return bytes.length;
@@ -930,7 +951,7 @@ function memberRanges(bytes: Buffer, depth: number): { ranges: Map<string, { sta
 
 /** The members of a note held as bytes, and the note written with some of them replaced. */
 interface NoteMembers extends UnparsedMembers {
-  rewrite(values: ReadonlyMap<string, unknown>): { chunks: Buffer[]; byteLength: number };
+  rewrite(values: ReadonlyMap<string, unknown>): Pick<ArchiveValue, 'chunks' | 'packed' | 'packedEnds' | 'patches' | 'byteLength'>;
 }
 
 /**
@@ -951,21 +972,29 @@ function unparsedMembers(value: ArchiveValue, depth: number): NoteMembers | null
     // The members a note held as bytes keeps decoded are left to a parse.
     canReplace: (key) => ranges.has(key) && !factKeys.includes(key),
     rewrite(values) {
-      const replaced = [...values.keys()].map((key) => ({ key, range: ranges.get(key) as { start: number; end: number } })).sort((a, b) => a.range.start - b.range.start);
-      const chunks: Buffer[] = [];
-      let byteLength = 0;
-      let from = 0;
-      for (const { key, range } of replaced) {
-        const member = serialiseAt(values.get(key), depth + 1) ?? nullBytes;
-        chunks.push(bytes.subarray(from, range.start), member);
-        byteLength += range.start - from + member.length;
-        from = range.end;
+      const patches = [...values.keys()]
+        .map((key): BytePatch => ({ ...(ranges.get(key) as { start: number; end: number }), bytes: serialiseAt(values.get(key), depth + 1) ?? nullBytes }))
+        .sort((a, b) => a.start - b.start);
+      let byteLength = bytes.length;
+      for (const patch of patches) byteLength += patch.bytes.length - (patch.end - patch.start);
+      // A packed note keeps its packed bytes, and the new members beside them: nothing unpacked is held.
+      if (value.chunks === null && value.packed !== null && value.patches === undefined) {
+        return { chunks: null, packed: value.packed, ...(value.packedEnds === undefined ? {} : { packedEnds: value.packedEnds }), patches, byteLength };
       }
-      chunks.push(bytes.subarray(from));
-      byteLength += bytes.length - from;
-      return { chunks, byteLength };
+      return { chunks: [...patchedPieces(bytes, patches)], packed: null, byteLength };
     },
   };
+}
+
+/** The bytes with the patches in place, as pieces. */
+function* patchedPieces(bytes: Buffer, patches: readonly BytePatch[]): Generator<Buffer> {
+  let from = 0;
+  for (const patch of patches) {
+    yield bytes.subarray(from, patch.start);
+    yield patch.bytes;
+    from = patch.end;
+  }
+  yield bytes.subarray(from);
 }
 
 const openBraceByte = 0x7b;
