@@ -924,29 +924,40 @@ function listBytes(list: readonly unknown[], depth: number, { cache, listOrigin 
  */
 function memberBytes(bytes: Buffer, depth: number): Map<string, Buffer> {
   const members = new Map<string, Buffer>();
-  for (const [key, { start, end }] of memberRanges(bytes, depth).ranges) members.set(key, bytes.subarray(start, end));
+  const scanner = memberScanner(bytes, depth);
+  scanner.rangeOf(null);
+  for (const [key, { start, end }] of scanner.ranges) members.set(key, bytes.subarray(start, end));
   return members;
 }
 
-/** Where each member's value lies in the bytes, by key, as `memberBytes` finds them; and whether a key came twice. */
-function memberRanges(bytes: Buffer, depth: number): { ranges: Map<string, { start: number; end: number }>; repeatedKey: boolean } {
+/**
+ * Finds the members of an object's two-space JSON at the depth in order, only as far as a member asked for:
+ * a note's text is found without going through the transcript after it.
+ */
+function memberScanner(bytes: Buffer, depth: number) {
   const ranges = new Map<string, { start: number; end: number }>();
-  let repeatedKey = false;
   const lead = Buffer.from(`\n${'  '.repeat(depth + 1)}"`, 'utf8');
   const closing = 2 + depth * 2;
   let at = bytes.indexOf(lead);
-  while (at !== -1) {
-    const keyStart = at + lead.length - 1;
-    const keyEnd = jsonStringEnd(bytes, keyStart);
-    const next = bytes.indexOf(lead, keyEnd);
-    // The value runs to the comma before the next member, or to the line break before the closing brace.
-    const valueEnd = next === -1 ? bytes.length - closing : next - 1;
-    const key = JSON.parse(bytes.toString('utf8', keyStart, keyEnd)) as string;
-    repeatedKey ||= ranges.has(key);
-    ranges.set(key, { start: keyEnd + 2, end: valueEnd });
-    at = next;
-  }
-  return { ranges, repeatedKey };
+  return {
+    ranges,
+    /** The member's range; with null, every member is found and none is answered. */
+    rangeOf(wanted: string | null): { start: number; end: number } | undefined {
+      let found = wanted === null ? undefined : ranges.get(wanted);
+      while (found === undefined && at !== -1) {
+        const keyStart = at + lead.length - 1;
+        const keyEnd = jsonStringEnd(bytes, keyStart);
+        const next = bytes.indexOf(lead, keyEnd);
+        // The value runs to the comma before the next member, or to the line break before the closing brace.
+        const valueEnd = next === -1 ? bytes.length - closing : next - 1;
+        const key = JSON.parse(bytes.toString('utf8', keyStart, keyEnd)) as string;
+        ranges.set(key, { start: keyEnd + 2, end: valueEnd });
+        if (key === wanted) found = ranges.get(key);
+        at = next;
+      }
+      return found;
+    },
+  };
 }
 
 /** The members of a note held as bytes, and the note written with some of them replaced. */
@@ -956,24 +967,25 @@ interface NoteMembers extends UnparsedMembers {
 
 /**
  * A note's members read from its bytes (unpacked for the operation, not kept): a member that is not an
- * object is parsed alone. Null for bytes that are not an object, or that name a member twice.
+ * object is parsed alone. Null for bytes that are not an object.
  */
 function unparsedMembers(value: ArchiveValue, depth: number): NoteMembers | null {
   const bytes = archiveValueBytes(value);
   if (bytes[0] !== openBraceByte) return null;
-  const { ranges, repeatedKey } = memberRanges(bytes, depth);
-  if (repeatedKey) return null;
+  // A member is taken where it is first found: notes held as bytes come from files that name no member
+  // twice (any other is parsed whole at load) or were written by the archive.
+  const scanner = memberScanner(bytes, depth);
   return {
     primitive(key) {
-      const range = ranges.get(key);
+      const range = scanner.rangeOf(key);
       if (range === undefined || bytes[range.start] === openBraceByte || bytes[range.start] === openBracketByte) return undefined;
       return { value: JSON.parse(bytes.toString('utf8', range.start, range.end)) as unknown };
     },
     // The members a note held as bytes keeps decoded are left to a parse.
-    canReplace: (key) => ranges.has(key) && !factKeys.includes(key),
+    canReplace: (key) => !factKeys.includes(key) && scanner.rangeOf(key) !== undefined,
     rewrite(values) {
       const patches = [...values.keys()]
-        .map((key): BytePatch => ({ ...(ranges.get(key) as { start: number; end: number }), bytes: serialiseAt(values.get(key), depth + 1) ?? nullBytes }))
+        .map((key): BytePatch => ({ ...(scanner.rangeOf(key) as { start: number; end: number }), bytes: serialiseAt(values.get(key), depth + 1) ?? nullBytes }))
         .sort((a, b) => a.start - b.start);
       let byteLength = bytes.length;
       for (const patch of patches) byteLength += patch.bytes.length - (patch.end - patch.start);
