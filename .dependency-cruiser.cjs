@@ -11,7 +11,7 @@ const layers = {
   bridge: { path: '^src/bridge/(?!main/)', may: ['common'], browserSafe: true },
   // The platform record's shape, which services may know; its implementations they may not.
   'platform-record': {
-    path: '^src/platform/(types|process-info|recording-sdk/types)\\.ts$',
+    path: '^src/platform/(types|process-info|recording-sdk/types|media/types)\\.ts$',
     may: ['common', 'model', 'bridge'],
   },
   platform: { path: '^src/platform/', may: ['common', 'model', 'bridge', 'platform-record'] },
@@ -57,11 +57,7 @@ const pageFolderRule = {
 // Their tests run in Node and are left out.
 const pageSafe = {
   path: [...layerNames.filter((name) => layers[name].browserSafe).map(ownLayerPath), '^src/platform/web-shell/page/'],
-  pathNot: [
-    '\\.test\\.tsx?$',
-    // Bundles the page script with esbuild for a test; it runs in Node, never in the page.
-    '^src/platform/web-shell/page/bundle\\.ts$',
-  ],
+  pathNot: '\\.test\\.tsx?$',
 };
 
 /** Matches an installed package by name, wherever node_modules sits above the importing file. */
@@ -106,8 +102,6 @@ const processAndSocketRule = {
       '^scripts/',
       '^test/',
       '\\.test\\.tsx?$',
-      // Runs ffmpeg for the meeting media (thumbnails, durations) with execFile, no shell.
-      '^src/capture/hand-off/meeting-media-node\\.ts$',
       // The hosted sign-in library's client takes a WebSocket implementation for its realtime channel.
       '^src/runtime/auth-hosted-service\\.ts$',
     ],

@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createOpenAIClientSource, llmGatewayKeyVariable, llmGatewayUrlVariable } from '../../src/app/openai-client.js';
+import { createOpenAIClientSource, llmGatewayKeyVariable, llmGatewayUrlVariable } from '../../src/runtime/llm-gateway-client.js';
 import type { BridgeEventName } from '../../src/bridge/catalogue.js';
 import type { BridgeEventSender } from '../../src/bridge/main/event-sender.js';
 import type { MeetingParticipant, MeetingsDocument } from '../../src/bridge/records.js';
@@ -19,11 +19,11 @@ import {
   shortBatchDelayMs,
   type EvidenceExtractionService,
   type RealtimeEvidenceRequest,
-} from '../../src/capture/hand-off/evidence-extraction-service.js';
+} from '../../src/capture/evidence/evidence-extraction-service.js';
 import { createInterviewFinalizationService } from '../../src/capture/hand-off/interview-finalization-service.js';
-import { createMeetingMediaService } from '../../src/capture/hand-off/meeting-media.js';
-import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../../src/capture/hand-off/meeting-media-node.js';
-import { createSummaryService } from '../../src/capture/hand-off/meeting-summary.js';
+import { createMeetingMediaService } from '../../src/capture/media/meeting-media.js';
+import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../../src/platform/media/meeting-media-node.js';
+import { createSummaryService } from '../../src/capture/summary/meeting-summary.js';
 import { createPendingRecoveryStore } from '../../src/capture/hand-off/pending-recovery-store.js';
 import { createRecordingEndedHandler, type RecordingEndedHandlerDeps } from '../../src/capture/hand-off/recording-ended-handler.js';
 import { createParticipantRegistry } from '../../src/capture/participants/participant-registry.js';

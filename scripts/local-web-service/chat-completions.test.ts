@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
-import { createOpenAIClientSource } from '../../src/app/openai-client.js';
+import { createOpenAIClientSource } from '../../src/runtime/llm-gateway-client.js';
 import type { MeetingNote } from '../../src/bridge/records.js';
-import { createSummaryService } from '../../src/capture/hand-off/meeting-summary.js';
+import { createSummaryService } from '../../src/capture/summary/meeting-summary.js';
 import { chatCompletionsPath, localChatCompletionsKey } from './chat-completions.js';
 import { createLocalWebService, type LocalWebService } from './server.js';
 import { createActiveMeetingRegistry } from '../../src/model/active-meeting.js';

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSignedInDesktop } from '../../test/fakes/signed-in-desktop.js';
-import type { SignedInDesktop } from '../../test/fakes/signed-in-desktop.js';
+import { createSignedInDesktop } from '../../test/support/signed-in-desktop.js';
+import type { SignedInDesktop } from '../../test/support/signed-in-desktop.js';
 import { desktopInterviewsPath, recallTokenPath } from './desktop-interviews.js';
 import {
   attachedInterviewMedia,

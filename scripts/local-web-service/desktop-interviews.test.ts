@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import axios from 'axios';
-import { createInterviewRecovery } from '../../src/app/root-operations.js';
-import { createSignedInDesktop } from '../../test/fakes/signed-in-desktop.js';
-import type { SignedInDesktop } from '../../test/fakes/signed-in-desktop.js';
+import { createInterviewRecovery } from '../../src/capture/recording/recording-operations.js';
+import { createSignedInDesktop } from '../../test/support/signed-in-desktop.js';
+import type { SignedInDesktop } from '../../test/support/signed-in-desktop.js';
 import { desktopInterviewsPath, interviewRecoverPath, registeredInterviews } from './desktop-interviews.js';
 
 describe('the recovery of an interview whose recording was lost', () => {

@@ -1,6 +1,6 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSignedInDesktop, type SignedInDesktop } from '../../test/fakes/signed-in-desktop.js';
+import { createSignedInDesktop, type SignedInDesktop } from '../../test/support/signed-in-desktop.js';
 import { desktopInterviewsPath } from './desktop-interviews.js';
 import { maxUtterancesPerRequest, realtimeEvidencePath } from './desktop-realtime-evidence.js';
 

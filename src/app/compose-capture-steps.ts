@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { LateMeetingDetectionEvent, MeetingParticipant } from '../bridge/records.js';
 import { createMeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
 import { registerMeetingDataIpcHandlers } from '../capture/archive/meetings-archive-handlers.js';
-import { createMeetingMediaService } from '../capture/hand-off/meeting-media.js';
-import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../capture/hand-off/meeting-media-node.js';
-import { createSummaryService, type SummaryService } from '../capture/hand-off/meeting-summary.js';
+import { createMeetingMediaService } from '../capture/media/meeting-media.js';
+import { createExecFileMediaToolRunner, nodeMeetingMediaFileSystem } from '../platform/media/meeting-media-node.js';
+import { createSummaryService, type SummaryService } from '../capture/summary/meeting-summary.js';
 import { createInterviewFinalizationService } from '../capture/hand-off/interview-finalization-service.js';
 import { createPendingRecoveryBackoff, type PendingRecoveryBackoff } from '../capture/hand-off/pending-recovery-backoff.js';
 import { createInterruptedRecordings } from '../capture/hand-off/pending-recovery-interrupted.js';
@@ -28,7 +28,7 @@ import {
 import { createMeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
 import { startPeriodicMeetingPoll } from '../capture/detection/periodic-meeting-poll.js';
 import { createRestoredDetectionExpiry } from '../capture/detection/restored-detection-expiry.js';
-import { createEvidenceExtractionService } from '../capture/hand-off/evidence-extraction-service.js';
+import { createEvidenceExtractionService } from '../capture/evidence/evidence-extraction-service.js';
 import { createAudioQualityMonitor } from '../capture/monitors/audio-quality-monitor.js';
 import { createAudioStateStore } from '../capture/monitors/audio-state.js';
 import { createCaptureHealthMonitor } from '../capture/monitors/capture-health-monitor.js';
@@ -48,18 +48,12 @@ import { createTranscriptPipeline, type TranscriptPipeline } from '../capture/tr
 import { createHardSdkReinit } from '../runtime/hard-sdk-reinit.js';
 import type { RuntimeComposition } from './compose-runtime.js';
 import type { DesktopAppInputs } from './app-inputs.js';
-import {
-  createAudioOnlyRecordingContextSlot,
-  createCoordinatorBuilder,
-  createInterviewRecovery,
-  createRecordingStateSender,
-  createRecordingWaits,
-  createTranscriptForwarders,
-  createUnknownSpeakerIndex,
-} from './root-operations.js';
+import { createInterviewRecovery, createRecordingStateSender, createRecordingWaits } from '../capture/recording/recording-operations.js';
+import { createAudioOnlyRecordingContextSlot, createCoordinatorBuilder } from '../capture/sdk/recall-listener-operations.js';
+import { createTranscriptForwarders, createUnknownSpeakerIndex } from '../capture/transcript/transcript-forwarders.js';
 import type { RootStateRecord } from './root-state.js';
-import { createTranscriptWatchdogTimeout } from './transcript-watchdog-timeout.js';
-import { createOpenAIClientSource } from './openai-client.js';
+import { createTranscriptWatchdogTimeout } from '../capture/transcript/transcript-watchdog-timeout.js';
+import { createOpenAIClientSource } from '../runtime/llm-gateway-client.js';
 
 export interface CaptureStepInputs {
   inputs: DesktopAppInputs;

@@ -1,12 +1,12 @@
 // Subsystem 2 at load, as the list of its steps (`compose-capture-steps.ts`): the capture monitors, the archive,
 // detection, SDK recovery, the hand-off, the SDK runtime, the handlers, the transcript pipeline and summaries.
 import type { MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
-import type { MeetingMediaService } from '../capture/hand-off/meeting-media.js';
-import type { SummaryService } from '../capture/hand-off/meeting-summary.js';
+import type { MeetingMediaService } from '../capture/media/meeting-media.js';
+import type { SummaryService } from '../capture/summary/meeting-summary.js';
 import type { InterviewFinalizationService } from '../capture/hand-off/interview-finalization-service.js';
 import type { MeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
 import type { RestoredDetectionExpiry } from '../capture/detection/restored-detection-expiry.js';
-import type { EvidenceExtractionService } from '../capture/hand-off/evidence-extraction-service.js';
+import type { EvidenceExtractionService } from '../capture/evidence/evidence-extraction-service.js';
 import type { AudioStateStore } from '../capture/monitors/audio-state.js';
 import type { ActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
 import type { RecordingBackendService } from '../capture/recording/recording-backend-service.js';
@@ -30,7 +30,7 @@ import {
   composeTranscript,
   type CaptureStepInputs,
 } from './compose-capture-steps.js';
-import type { RecordingWaits } from './root-operations.js';
+import type { RecordingWaits } from '../capture/recording/recording-operations.js';
 import type { RootStateRecord } from './root-state.js';
 
 export interface CaptureComposition {

@@ -18,7 +18,7 @@ import type { SdkLogger } from '../runtime/sdk-logger.js';
 import type { SessionLogger } from '../runtime/session-logger.js';
 import type { SupportBundles } from '../runtime/support-bundles.js';
 import { findSchemeArgument } from '../shell/app-launch-handlers.js';
-import type { PanelBridge } from '../shell/panel-bridge.js';
+import type { PanelBridge } from '../bridge/main/panel-event-sender.js';
 import { APP_URL_SCHEME } from './bootstrap.js';
 import {
   composeAppEvents,

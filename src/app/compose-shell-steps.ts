@@ -7,7 +7,7 @@ import type { MeetingParticipant } from '../bridge/records.js';
 import { registerAuthIpcHandlers, type AuthHandlerDeps } from '../runtime/auth-ipc-handlers.js';
 import { registerRecordingIpcHandlers } from '../capture/hand-off/recording-commands.js';
 import { createAutoUpdateService, releaseFeedBase, type AutoUpdateService } from '../shell/auto-update.js';
-import type { PanelCommandDeps, PanelIpcHandlerDeps } from '../shell/desktop-orchestrator.js';
+import type { PanelCommandDeps, PanelIpcHandlerDeps } from '../shell/panel-command-deps.js';
 import { createDesktopShellService, type DesktopShellDeps } from '../shell/desktop-shell-service.js';
 import type { CaptureComposition } from './compose-capture.js';
 import type { RuntimeComposition } from './compose-runtime.js';

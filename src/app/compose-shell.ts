@@ -2,7 +2,7 @@
 // is ready) and the panel side: the desktop shell, the recording session service and the panel's commands.
 import type { RecordingSessionService } from '../capture/recording/recording-session-service.js';
 import type { AutoUpdateService } from '../shell/auto-update.js';
-import type { PanelIpcHandlerDeps } from '../shell/desktop-orchestrator.js';
+import type { PanelIpcHandlerDeps } from '../shell/panel-command-deps.js';
 import type { DesktopShellService } from '../shell/desktop-shell-service.js';
 import { registerPanelIpcHandlers as registerAllPanelIpcHandlers } from '../shell/panel-ipc-handlers.js';
 import type { CaptureComposition } from './compose-capture.js';

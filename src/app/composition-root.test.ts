@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMeetingLifecycleStore } from '../capture/detection/meeting-lifecycle-store.js';
-import { composeTestDesktopApp, testDesktopStartMs, type TestDesktopApp } from '../../test/fakes/desktop-app.js';
+import { composeTestDesktopApp, testDesktopStartMs, type TestDesktopApp } from '../../test/support/desktop-app.js';
 import { quietLogger } from '../../test/fakes/logger.js';
 import type { FakeClock } from '../../test/fakes/fake-clock.js';
 import { flushPromiseJobs } from '../../test/fakes/fake-clock.js';

@@ -5,7 +5,7 @@ import { createOsKeyring } from '../platform/credentials/credential-store.js';
 import { createPostHogAnalyticsClient } from '../runtime/analytics-posthog.js';
 import { createSupabaseHostedAuth } from '../runtime/auth-hosted-service.js';
 import { createDesktopHttpClient } from '../runtime/desktop-api-client.js';
-import { createOpenAIClient } from './openai-client.js';
+import { createOpenAIClient } from '../runtime/llm-gateway-client.js';
 
 /** A library load the test finishes (or fails) when it chooses, counting how often it was asked for. */
 function heldLoad(library: unknown) {

@@ -18,14 +18,6 @@ export interface OkRecord {
 export type SuccessResult<Extra extends object = object> = SuccessRecord & Partial<Extra>;
 export type OkResult<Body extends object = Record<string, unknown>> = OkRecord & Partial<Body>;
 
-/** Answer of an operation whose handler is not installed in this build. */
-export interface NotAvailableReply {
-  success: false;
-  ok: false;
-  error: 'not_available';
-  operation: string;
-}
-
 // --- bridge's own messages -------------------------------------------------
 
 export interface PanelResizeRequest {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cloudBotJoinDelayMs, cloudBotLeaveDelayMs, cloudBotProcessingMs, cloudBotTurnIntervalMs } from '../../scripts/local-web-service/recall-bot.js';
-import { createSignedInDesktop, type SignedInDesktop } from '../../test/fakes/signed-in-desktop.js';
+import { createSignedInDesktop, type SignedInDesktop } from '../../test/support/signed-in-desktop.js';
 import { createObservedHttpClient, createPanelRequests, driveToEnd, type ObservedHttpOptions } from '../../test/support/panel-commands.js';
 import type { PageRequestName } from '../bridge/catalogue.js';
 import type { UserContext } from '../bridge/records.js';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { desktopInterviewsPath } from '../../scripts/local-web-service/desktop-interviews.js';
 import { addCalendarEvent } from '../../scripts/local-web-service/desktop-calendar.js';
 import { addAdHocGuidanceItem } from '../../scripts/local-web-service/desktop-guidance.js';
-import { createSignedInDesktop, type SignedInDesktop } from '../../test/fakes/signed-in-desktop.js';
+import { createSignedInDesktop, type SignedInDesktop } from '../../test/support/signed-in-desktop.js';
 import { createObservedHttpClient, createPanelRequests, driveToEnd, type ObservedHttpOptions } from '../../test/support/panel-commands.js';
 import type { PageRequestName } from '../bridge/catalogue.js';
 import type { UserContext } from '../bridge/records.js';

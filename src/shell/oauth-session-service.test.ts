@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSignedInDesktop, type SeededUser, type SignedInDesktop } from '../../test/fakes/signed-in-desktop.js';
+import { createSignedInDesktop, type SeededUser, type SignedInDesktop } from '../../test/support/signed-in-desktop.js';
 import type { NotificationOptions } from '../platform/types.js';
 import type { UserContext } from '../bridge/records.js';
 import { createOauthSessionService, greetingBody } from './oauth-session-service.js';

@@ -1,7 +1,7 @@
 // The one registrar of the panel's commands: the window and recording requests, notes, tasks and task review,
 // guidance, people, calendar, briefs and panel sync, and Cloud Bot, over one record and the state they share.
 import { registerCloudBotIpcHandlers } from './cloud-bot-handlers.js';
-import type { PanelIpcHandlerDeps } from './desktop-orchestrator.js';
+import type { PanelIpcHandlerDeps } from './panel-command-deps.js';
 import { registerGuidanceIpcHandlers } from './guidance-handlers.js';
 import { createPendingPanelInputs, createTypedItemsStore, registerPanelNotesIpcHandlers } from './panel-notes-handlers.js';
 import { registerPanelRecordingIpcHandlers } from './panel-recording-handlers.js';

@@ -11,8 +11,8 @@ import type {
 } from '../bridge/records.js';
 import type { MeetingNote } from '../bridge/records.js';
 import type { MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
-import { deletedDedupKeyPrefix, normalizeTaskText } from '../capture/hand-off/evidence-extraction-rules.js';
-import type { ManualPanelNote, ManualPanelTask, NoteExtractionState } from '../capture/hand-off/evidence-extraction-state.js';
+import { deletedDedupKeyPrefix, normalizeTaskText } from '../capture/evidence/evidence-extraction-rules.js';
+import type { ManualPanelNote, ManualPanelTask, NoteExtractionState } from '../capture/evidence/evidence-extraction-state.js';
 import { failureReason, type HandOffWebService } from '../capture/hand-off/interview-finalization-http.js';
 import { commitTasksToServer } from '../capture/hand-off/task-commit.js';
 import type { Clock } from '../common/clock.js';

@@ -4,7 +4,7 @@ import { createRecordingLogger, type RecordingLogger } from '../../test/fakes/lo
 import type { PageRequestName } from '../bridge/catalogue.js';
 import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { MeetingParticipant, PanelMeetingContext, RecordingToggleResult } from '../bridge/records.js';
-import { createEvidenceExtractionState } from '../capture/hand-off/evidence-extraction-state.js';
+import { createEvidenceExtractionState } from '../capture/evidence/evidence-extraction-state.js';
 import type { GuardedJoinResult, ManualRecordingResult } from '../capture/recording/recording-session-service.js';
 import type { AudioOnlyRecordingContext } from '../capture/sdk/recall-event-listeners.js';
 import type { DetectedMeeting } from '../model/detected-meeting.js';

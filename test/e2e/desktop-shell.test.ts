@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/web-shell/index.js';
 import { systemClock } from '../../src/common/clock.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import { composeTestDesktopApp, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, type TestDesktopApp } from '../support/desktop-app.js';
 import { pollFor, pollUntil } from '../support/poll-until.js';
 
 const chromiumPath = findChromium(process.env);

@@ -11,7 +11,7 @@ import NodeWebSocket from 'ws';
 import { findChromium } from '../../src/platform/web-shell/index.js';
 import { systemClock } from '../../src/common/clock.js';
 import { eventChannel, pageBridgeCatalogue, sdkLoggerBridgeCatalogue } from '../../src/bridge/catalogue.js';
-import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, repositoryRoot, type TestDesktopApp } from '../support/desktop-app.js';
 
 const chromiumPath = findChromium(process.env);
 if (!chromiumPath) {

@@ -16,7 +16,7 @@ import { deleteTaskPath, finalizationsTable, interviewTasksTable } from '../../s
 import { panelRotatePath } from '../../scripts/local-web-service/desktop-panel-rotate.js';
 import { panelSyncPath } from '../../scripts/local-web-service/desktop-panel-sync.js';
 import { desktopPreferencesTable } from '../../scripts/local-web-service/desktop-workspace.js';
-import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../support/desktop-app.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import { pollFor, pollUntil } from '../support/poll-until.js';
 

@@ -10,7 +10,7 @@ import { systemClock } from '../../src/common/clock.js';
 import { findChromium } from '../../src/platform/web-shell/index.js';
 import type { MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../support/desktop-app.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import { pollFor } from '../support/poll-until.js';
 

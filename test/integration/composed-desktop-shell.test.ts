@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { credentialService, sessionAccount } from '../../src/runtime/auth.js';
-import { composeTestDesktopApp, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, type TestDesktopApp } from '../support/desktop-app.js';
 import { takeConsoleErrors } from '../fakes/logger.js';
 import type { FakeClock } from '../fakes/fake-clock.js';
 import { pollUntil } from '../support/poll-until.js';

@@ -10,7 +10,7 @@ import { cloudBotJoinDelayMs, cloudBotLeaveDelayMs, cloudBotTurnIntervalMs } fro
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
 import { pageBridgeCatalogue, type PageRequestName } from '../../src/bridge/catalogue.js';
 import { cloudBotPreferenceFileName } from '../../src/shell/cloud-bot-preference.js';
-import { composeTestDesktopApp, localServiceSettings, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, type TestDesktopApp } from '../support/desktop-app.js';
 import { createFakeClock, flushPromiseJobs, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 

@@ -14,7 +14,7 @@ import { startLocalWebService, type StartedLocalWebService } from '../../scripts
 import { pageBridgeCatalogue } from '../../src/bridge/catalogue.js';
 import type { MeetingNote, PendingRecoveryEntry } from '../../src/bridge/records.js';
 import { loadScenarioFile, type MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
-import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../support/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import { createHostedAuthClient } from '../support/hosted-auth-client.js';

@@ -10,7 +10,7 @@ import { eventChannel, pageBridgeCatalogue, type PageRequestName } from '../../s
 import type { RecordingModeEvent } from '../../src/bridge/records.js';
 import type { MeetingScenario } from '../../src/platform/recording-sdk/simulated/scenario.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot, type TestDesktopApp } from '../support/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import { pollFor } from '../support/poll-until.js';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
 import { pageBridgeCatalogue } from '../../src/bridge/catalogue.js';
 import { systemClock } from '../../src/common/clock.js';
-import { composeTestDesktopApp, localServiceSettings, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, type TestDesktopApp } from '../support/desktop-app.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 
 let service: StartedLocalWebService | null = null;

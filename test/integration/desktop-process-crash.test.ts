@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { receivedFinalizations, storedObjects } from '../../scripts/local-web-service/desktop-finalization.js';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
-import { repositoryRoot } from '../fakes/desktop-app.js';
+import { repositoryRoot } from '../support/desktop-app.js';
 import { createRecordingLogger } from '../fakes/logger.js';
 import type { DesktopChildArguments } from './desktop-process-child.js';
 

@@ -8,7 +8,7 @@ import { localChatCompletionsKey } from '../../scripts/local-web-service/chat-co
 import { receivedFinalizations, storedObjects } from '../../scripts/local-web-service/desktop-finalization.js';
 import { startLocalWebService, type StartedLocalWebService } from '../../scripts/local-web-service/start.js';
 import type { ComposedDesktopApp } from '../../src/app/composition-root.js';
-import { llmGatewayKeyVariable, llmGatewayUrlVariable } from '../../src/app/openai-client.js';
+import { llmGatewayKeyVariable, llmGatewayUrlVariable } from '../../src/runtime/llm-gateway-client.js';
 import { eventChannel, pageBridgeCatalogue, type BridgeEventName, type PageRequestName } from '../../src/bridge/catalogue.js';
 import type { MeetingNote, TaskReviewEvent, UploadProgressEvent } from '../../src/bridge/records.js';
 import { isRecord } from '../../src/common/values.js';
@@ -17,7 +17,7 @@ import type { AppWindow } from '../../src/platform/types.js';
 import type { WebShell } from '../../src/platform/web-shell/index.js';
 import { credentialService, sessionAccount } from '../../src/runtime/auth.js';
 import { createDesktopHttpClient, type HttpClient } from '../../src/runtime/desktop-api-client.js';
-import { composeTestDesktopApp, localServiceSettings, repositoryRoot } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, localServiceSettings, repositoryRoot } from '../support/desktop-app.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../fakes/logger.js';
 import type { SimulatedRecordingSdk } from '../fakes/recording-sdk.js';

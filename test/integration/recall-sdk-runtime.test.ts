@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventChannel } from '../../src/bridge/catalogue.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import type { LifecycleSnapshot } from '../../src/model/meeting-lifecycle.js';
-import { composeTestDesktopApp, type TestDesktopApp } from '../fakes/desktop-app.js';
+import { composeTestDesktopApp, type TestDesktopApp } from '../support/desktop-app.js';
 import type { FakeClock } from '../fakes/fake-clock.js';
 
 const statusChannel = eventChannel('onMeetingDetectionStatus');

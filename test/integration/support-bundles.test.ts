@@ -9,8 +9,8 @@ import { receivedSupportBundles, supportBundlePath } from '../../scripts/local-w
 import { pollUntil } from '../support/poll-until.js';
 import { createFakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger } from '../fakes/logger.js';
-import { createSignedInDesktop } from '../fakes/signed-in-desktop.js';
-import type { SignedInDesktop } from '../fakes/signed-in-desktop.js';
+import { createSignedInDesktop } from '../support/signed-in-desktop.js';
+import type { SignedInDesktop } from '../support/signed-in-desktop.js';
 import type { BridgeRegistrar, RequestHandler } from '../../src/bridge/main/registrar.js';
 import type { BridgeEvent } from '../../src/platform/types.js';
 import type { UserContext } from '../../src/bridge/records.js';

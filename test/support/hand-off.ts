@@ -11,7 +11,7 @@ import type { Clock, TimerHandle } from '../../src/common/clock.js';
 import type { Logger } from '../../src/common/logger.js';
 import { registerQuitFlush } from '../../src/app/quit-flush.js';
 import { createMeetingsFileOperationManager, type MeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
-import { createEvidenceExtractionState, type EvidenceExtractionState } from '../../src/capture/hand-off/evidence-extraction-state.js';
+import { createEvidenceExtractionState, type EvidenceExtractionState } from '../../src/capture/evidence/evidence-extraction-state.js';
 import { createPendingRecoveryStore, type PendingRecoveryStore } from '../../src/capture/hand-off/pending-recovery-store.js';
 import {
   createRecordingEndedHandler,
@@ -23,17 +23,17 @@ import {
 } from '../../src/capture/hand-off/recording-ended-handler.js';
 import type { ActiveMeetingEntry } from '../../src/model/active-meeting.js';
 import type { CancellableEvent, DesktopApp } from '../../src/platform/types.js';
-import { createEvidenceExtractionService, type EvidenceExtractionService } from '../../src/capture/hand-off/evidence-extraction-service.js';
+import { createEvidenceExtractionService, type EvidenceExtractionService } from '../../src/capture/evidence/evidence-extraction-service.js';
 import { createInterviewFinalizationService, type InterviewFinalizationService } from '../../src/capture/hand-off/interview-finalization-service.js';
-import { createMeetingMediaService } from '../../src/capture/hand-off/meeting-media.js';
-import { nodeMeetingMediaFileSystem } from '../../src/capture/hand-off/meeting-media-node.js';
-import { createSummaryService } from '../../src/capture/hand-off/meeting-summary.js';
+import { createMeetingMediaService } from '../../src/capture/media/meeting-media.js';
+import { nodeMeetingMediaFileSystem } from '../../src/platform/media/meeting-media-node.js';
+import { createSummaryService } from '../../src/capture/summary/meeting-summary.js';
 import { createPendingRecoveryReplay, type PendingRecoveryReplay } from '../../src/capture/hand-off/pending-recovery-replay.js';
 import { createParticipantRegistry } from '../../src/capture/participants/participant-registry.js';
 import { fallbackNameFromEmail, isGenericParticipantName } from '../../src/capture/participants/participant-video-handlers.js';
 import { createDesktopHttpClient, type HttpClient } from '../../src/runtime/desktop-api-client.js';
 import { desktopInterviewsPath } from '../../scripts/local-web-service/desktop-interviews.js';
-import { createSignedInDesktop, type SignedInDesktop } from '../fakes/signed-in-desktop.js';
+import { createSignedInDesktop, type SignedInDesktop } from './signed-in-desktop.js';
 import type { FakeClock } from '../fakes/fake-clock.js';
 import { createTestEventSender } from '../fakes/event-sender.js';
 import { pollUntil } from './poll-until.js';

@@ -4,7 +4,7 @@ import { createTestEventSender } from '../fakes/event-sender.js';
 import type { BridgeEventSender } from '../../src/bridge/main/event-sender.js';
 import { createWindowDelivery } from '../../src/bridge/main/event-sender.js';
 import { pollUntil } from './poll-until.js';
-import { createRecordingWaits, type RecordingWaits } from '../../src/app/root-operations.js';
+import { createRecordingWaits, type RecordingWaits } from '../../src/capture/recording/recording-operations.js';
 import { createMemoryLifecycleStore } from '../fakes/lifecycle-file-system.js';
 import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../fakes/logger.js';

@@ -13,7 +13,7 @@ import {
   type RequestSpec,
   type WireArgs,
 } from '../catalogue.js';
-import type { NotAvailableReply, OkFailure } from '../records.js';
+import type { OkFailure } from '../records.js';
 
 export type RequestHandler<K extends PageRequestName> = (
   event: BridgeEvent,
@@ -32,8 +32,6 @@ export interface RefusedSenderReply {
 export interface BridgeRegistrar {
   handle<K extends PageRequestName>(operation: K, handler: RequestHandler<K>): void;
   on<K extends BridgeOneWayName>(operation: K, listener: OneWayListener<K>): void;
-  /** Answers every given request that has no handler yet with a "not available" record. */
-  registerNotAvailable(operations: readonly PageRequestName[]): void;
   isRegistered(operation: PageRequestName): boolean;
   /** Names of the request operations with a handler, in registration order. */
   registeredRequests(): PageRequestName[];
@@ -50,7 +48,7 @@ export interface BridgeRegistrarDeps {
 }
 
 export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: BridgeRegistrarDeps): BridgeRegistrar {
-  const registered = new Map<PageRequestName, 'handler' | 'not-available'>();
+  const registered = new Set<PageRequestName>();
   const listened = new Set<BridgeOneWayName>();
 
   const refuse = (operation: string, event: BridgeEvent): RefusedSenderReply => {
@@ -60,13 +58,12 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
 
   const install = <K extends PageRequestName>(
     operation: K,
-    kind: 'handler' | 'not-available',
     handler: (event: BridgeEvent, args: unknown[]) => unknown,
   ): void => {
     const spec = operationSpec(operation);
     if (spec.kind !== 'request') throw new Error(`[bridge] ${operation} is not a request operation`);
     if (registered.has(operation)) throw new Error(`[bridge] A handler for ${operation} is already registered`);
-    registered.set(operation, kind);
+    registered.add(operation);
     const failed = (failure: unknown): HandlerFailureReply => {
       logger.error(`[${spec.channel}] failed:`, errorMessage(failure));
       const reply = handlerFailureReply(spec, failure);
@@ -87,7 +84,7 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
 
   return {
     handle(operation, handler) {
-      install(operation, 'handler', (event, args) => handler(event, ...(args as WireArgs<typeof operation>)));
+      install(operation, (event, args) => handler(event, ...(args as WireArgs<typeof operation>)));
     },
     on(operation, listener) {
       const spec = operationSpec(operation);
@@ -105,14 +102,8 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
         }
       });
     },
-    registerNotAvailable(operations) {
-      for (const operation of operations) {
-        if (registered.has(operation)) continue;
-        install(operation, 'not-available', (): NotAvailableReply => notAvailableReply(operation));
-      }
-    },
-    isRegistered: (operation) => registered.get(operation) === 'handler',
-    registeredRequests: () => [...registered].filter(([, kind]) => kind === 'handler').map(([name]) => name),
+    isRegistered: (operation) => registered.has(operation),
+    registeredRequests: () => [...registered],
     unregisteredRequests: () => pageRequestNames.filter((name) => !registered.has(name)),
     registeredOneWays: () => [...listened],
   };
@@ -135,10 +126,6 @@ function handlerFailureReply(spec: Pick<RequestSpec, 'family'>, failure: unknown
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
-
-export function notAvailableReply(operation: string): NotAvailableReply {
-  return { success: false, ok: false, error: 'not_available', operation };
 }
 
 function describeSender(event: BridgeEvent): string {

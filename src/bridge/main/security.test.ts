@@ -107,18 +107,14 @@ describe('bridge registrar', () => {
     expect(logger.has('warn', '[bridge] Refused checkForDetectedMeeting')).toBe(true);
   });
 
-  it('allows one handler per request and answers the rest "not available" at once', async () => {
-    const { messaging, handlers } = createMessaging();
+  it('allows one handler per request', () => {
+    const { messaging } = createMessaging();
     const registrar = createBridgeRegistrar({ messaging, isTrustedSender, logger: createRecordingLogger() });
     registrar.handle('login', () => ({ success: true }));
     expect(() => registrar.handle('login', () => ({ success: true }))).toThrow(/already registered/);
-    registrar.registerNotAvailable(['login', 'getGuidance']);
 
     expect(registrar.registeredRequests()).toEqual(['login']);
-    expect(await handlers.get(pageBridgeCatalogue.getGuidance.channel)!(trusted)).toEqual({
-      success: false, ok: false, error: 'not_available', operation: 'getGuidance',
-    });
-    expect(registrar.unregisteredRequests()).toHaveLength(pageRequestNames.length - 2);
+    expect(registrar.unregisteredRequests()).toHaveLength(pageRequestNames.length - 1);
   });
 
   it.each([

@@ -12,8 +12,8 @@ import type { HttpClient } from '../../runtime/desktop-api-client.js';
 import { Readable } from 'node:stream';
 import { createFakeClock, type FakeClock } from '../../../test/fakes/fake-clock.js';
 import { createTestRecordingSdk, DEFAULT_SIMULATED_LATENCIES } from '../../../test/fakes/recording-sdk.js';
-import { createSignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
-import type { SignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
+import { createSignedInDesktop } from '../../../test/support/signed-in-desktop.js';
+import type { SignedInDesktop } from '../../../test/support/signed-in-desktop.js';
 import { pollUntil } from '../../../test/support/poll-until.js';
 import { desktopInterviewsPath, recallTokenPath } from '../../../scripts/local-web-service/desktop-interviews.js';
 import {

@@ -5,7 +5,7 @@ import type { Clock } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-import { completionForm, recordingInProgressText } from './meeting-summary-content.js';
+import { completionForm, recordingInProgressText } from '../summary/meeting-summary-content.js';
 import { isoTimeMs } from './pending-recovery.js';
 import { finalizeLine } from './recording-ended-handler.js';
 

@@ -12,7 +12,7 @@ import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import type { BridgeEvent, InvokeHandler, MainMessaging, PageContents } from '../../platform/types.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import { createActiveRecordingsStore } from '../recording/active-recordings-store.js';
-import type { SummaryOutcome } from './meeting-summary.js';
+import type { SummaryOutcome } from '../summary/meeting-summary.js';
 import { registerRecordingIpcHandlers, type ManualUploadToken, type RecordingCommandDeps } from './recording-commands.js';
 
 const folders: string[] = [];

@@ -19,8 +19,8 @@ import {
   transcriptLinesOf,
   userNotesOf,
   type ShownSummaryForms,
-} from './meeting-summary-content.js';
-import { notesOfTarget, readPastMeetingNote, type EnsureMeetingMedia, type SummaryOutcome } from './meeting-summary.js';
+} from '../summary/meeting-summary-content.js';
+import { notesOfTarget, readPastMeetingNote, type EnsureMeetingMedia, type SummaryOutcome } from '../summary/meeting-summary.js';
 
 /** What the upload-token request answers, as far as a manual start reads it. */
 export interface ManualUploadToken {

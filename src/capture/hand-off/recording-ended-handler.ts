@@ -31,7 +31,7 @@ import {
   type ReprocessDecisionInput,
 } from './pending-recovery.js';
 import type { PendingRecoveryStore } from './pending-recovery-store.js';
-import type { RecordingNoteCompletion } from './meeting-summary.js';
+import type { RecordingNoteCompletion } from '../summary/meeting-summary.js';
 
 /** The event of a recording's end, from the SDK or the meeting-closed fallback: the window id is `window.id`. */
 export interface RecordingEndedHandlerEvent {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { bundlePageScript } from './page/bundle.js';
+import { bundlePageScript } from '../../../test/support/page-script-bundle.js';
 import type { ShellMessage } from './page/page-protocol.js';
 import { launchCodeLifetimeMs, shellCookieName } from './security.js';
 import { withPageScript } from './server.js';

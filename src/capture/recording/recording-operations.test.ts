@@ -1,22 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeClock } from '../../test/fakes/fake-clock.js';
-import { createRecordingLogger } from '../../test/fakes/logger.js';
-import { createActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
-import type { TranscriptEngine } from '../capture/transcript/transcript-engine.js';
-import { createDesktopApiClient, createDesktopHttpClient } from '../runtime/desktop-api-client.js';
-import { createSdkLogger } from '../runtime/sdk-logger.js';
-import {
-  createAudioOnlyRecordingContextSlot,
-  createCoordinatorBuilder,
-  createInterviewRecovery,
-  createRecordingStateSender,
-  createRecordingWaits,
-  createTranscriptForwarders,
-  createUnknownSpeakerIndex,
-  type CoordinatorRootDeps,
-} from './root-operations.js';
+import { createFakeClock } from '../../../test/fakes/fake-clock.js';
+import { createRecordingLogger } from '../../../test/fakes/logger.js';
+import { createActiveRecordingsStore } from './active-recordings-store.js';
+import { createDesktopApiClient, createDesktopHttpClient } from '../../runtime/desktop-api-client.js';
+import { createAudioOnlyRecordingContextSlot } from '../sdk/recall-listener-operations.js';
+import { createInterviewRecovery, createRecordingStateSender, createRecordingWaits } from './recording-operations.js';
 
 describe('waitForRecordingState', () => {
   async function setup() {
@@ -114,73 +104,6 @@ describe('sendRecordingStateToPanel', () => {
   });
 });
 
-describe('transcript forwarders', () => {
-  /** An engine that notes the calls it gets, and a participant registry with one participant. */
-  function setup() {
-    const calls: unknown[][] = [];
-    const engine = new Proxy({} as TranscriptEngine, {
-      get: (_target, name) => (...args: unknown[]) => {
-        calls.push([name, ...args]);
-        return name === 'isDuplicateChunk' ? true : undefined;
-      },
-    });
-    let boundEngine: TranscriptEngine | null = null;
-    const activity: string[] = [];
-    const unknownSpeakers = createUnknownSpeakerIndex();
-    const forwarders = createTranscriptForwarders({
-      getTranscriptEngine: () => boundEngine,
-      unknownSpeakers,
-      captureMonitors: [
-        {
-          notifyTranscriptActivity: () => {
-            throw new Error('stopped');
-          },
-        },
-        { notifyTranscriptActivity: () => void activity.push('health') },
-      ],
-      placeholderParticipantMap: { resolvePlaceholder: () => 'Ada', reset: () => void calls.push(['reset']) },
-      getParticipantRegistry: () => ({ getParticipantsForWindow: (windowId, extras) => [{ windowId, extras }] }),
-    });
-    return { calls, bind: () => (boundEngine = engine), activity, unknownSpeakers, forwarders };
-  }
-
-  it('answers as for an unknown window until the engine is bound, then reaches it', async () => {
-    const { calls, bind, forwarders } = setup();
-    expect(forwarders.isDuplicateTranscriptChunk('win-1', 'Ada', 'hello')).toBe(false);
-    await expect(forwarders.flushFinalTranscriptBufferToMeeting('win-1', 'meeting-1')).resolves.toBe(false);
-    expect(forwarders.updateTranscriptDraft('win-1', 'Ada', 'hel')).toEqual({ text: '', merged: false });
-
-    bind();
-    expect(forwarders.isDuplicateTranscriptChunk('win-1', 'Ada', 'hello')).toBe(true);
-    const chunkWithExtras = { noteId: 'meeting-1', windowId: 'win-1', speaker: 'Ada', text: 'Hi.', receivedAt: 12 };
-    forwarders.bufferFinalTranscriptChunk(chunkWithExtras);
-    forwarders.armTranscriptWatchdog('', 'meeting-1');
-    expect(calls).toEqual([
-      ['isDuplicateChunk', 'win-1', 'Ada', 'hello'],
-      ['bufferFinalChunk', { noteId: 'meeting-1', windowId: 'win-1', speaker: 'Ada', text: 'Hi.' }],
-    ]);
-  });
-
-  it('tells every monitor of transcript activity even when one fails, then marks the window seen', () => {
-    const { calls, bind, activity, forwarders } = setup();
-    bind();
-    forwarders.markTranscriptSeen('win-1');
-    expect(activity).toEqual(['health']);
-    expect(calls).toEqual([['markSeen', 'win-1']]);
-  });
-
-  it('keeps an unknown-speaker index per window until its tracking is cleared', () => {
-    const { bind, forwarders } = setup();
-    bind();
-    expect(forwarders.getCurrentUnknownSpeaker('win-1')).toBe(-1);
-    forwarders.setCurrentUnknownSpeaker('win-1', 2);
-    forwarders.setCurrentUnknownSpeaker('win-2', '1');
-    forwarders.clearTranscriptTracking('win-1');
-    expect(forwarders.getCurrentUnknownSpeaker('win-1')).toBe(-1);
-    expect(forwarders.getCurrentUnknownSpeaker('win-2')).toBe('1');
-    expect(forwarders.getParticipantsForWindow('win-2')).toEqual([{ windowId: 'win-2', extras: [] }]);
-  });
-});
 
 describe('recoverInFlightInterview', () => {
   let server: Server | null = null;
@@ -221,29 +144,5 @@ describe('recoverInFlightInterview', () => {
     await expect(recovery.recoverInFlightInterview('interview-7')).resolves.toBeUndefined();
     expect(received).toEqual([{ method: 'POST', url: '/api/interview-recover', authorization: 'Bearer access-token-1', body: '{"interviewId":"interview-7"}' }]);
     expect(logger.has('log', '[reconnect-recovery] Recovered orphaned interview interview-7')).toBe(succeeded);
-  });
-});
-
-describe('the coordinator builder', () => {
-  it.each([
-    ['from the handler builder it is given', true],
-    ['none without a builder', false],
-  ])('builds the recording-ended handler %s', async (_label, isBuilder) => {
-    const logger = createRecordingLogger();
-    const handled: unknown[] = [];
-    const listeners: string[] = [];
-    const { recordingTranscriptLifecycleCoordinator } = createCoordinatorBuilder({ logger } as unknown as CoordinatorRootDeps<{ tag: string }>);
-    const coordinator = recordingTranscriptLifecycleCoordinator({
-      RecallAiSdk: { addEventListener: (name) => void listeners.push(name) },
-      sdkLogger: createSdkLogger({ clock: createFakeClock(), logger }),
-      events: { send: () => false },
-      createRecordingEndedHandler: isBuilder ? (deps: { tag: string }) => async (event: unknown) => void handled.push([deps.tag, event]) : null,
-      recordingEndedDeps: { tag: 'deps-1' },
-    });
-    coordinator.register();
-    await coordinator.handleRecordingEnded({ window: { id: 'win-1' } });
-
-    expect(listeners).toEqual(['recording-ended', 'sdk-state-change', 'realtime-event']);
-    expect(handled).toEqual(isBuilder ? [['deps-1', { window: { id: 'win-1' } }]] : []);
   });
 });

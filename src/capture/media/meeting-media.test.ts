@@ -8,8 +8,9 @@ import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { pollUntil } from '../../../test/support/poll-until.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-import { nodeMeetingMediaFileSystem } from './meeting-media-node.js';
-import { createMeetingMediaService, type MediaToolRunner, type MeetingMediaServiceDeps } from './meeting-media.js';
+import { nodeMeetingMediaFileSystem } from '../../../test/support/meeting-media-on-disk.js';
+import type { MediaToolRunner } from '../../platform/media/types.js';
+import { createMeetingMediaService, type MeetingMediaServiceDeps } from './meeting-media.js';
 
 const folders: string[] = [];
 afterEach(async () => {

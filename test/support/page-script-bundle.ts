@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-export const pageScriptEntry = fileURLToPath(new URL('./page-script.ts', import.meta.url));
+export const pageScriptEntry = fileURLToPath(new URL('../../src/platform/web-shell/page/page-script.ts', import.meta.url));
 
 export async function bundlePageScript(outFile: string): Promise<string> {
   await build({

@@ -12,10 +12,9 @@ import {
   noTranscriptToSummarizeText,
   summaryNotAvailableText,
   type RecordingNoteCompletion,
-  type SummaryChatClient,
-  type SummaryChatRequest,
   type SummaryServiceDeps,
 } from './meeting-summary.js';
+import type { SummaryChatClient, SummaryChatRequest } from '../../runtime/llm-gateway-client.js';
 
 const line = (speaker: string, text: string): TranscriptEntry => ({ speaker, text, timestamp: '2024-05-01T10:00:00.000Z', timestamp_ms: 0 });
 const recordedNote = (overrides: Partial<MeetingNote> = {}): MeetingNote => ({

@@ -1,11 +1,32 @@
 // The LLM gateway client the summary uses: an OpenAI-compatible client for the gateway's API root, built
 // on first use from OPENROUTER_KEY and kept for the run; without a key there is none, and the next call looks again.
 import type OpenAI from 'openai';
-import type { SummaryChatClient } from '../capture/hand-off/meeting-summary.js';
 import type { ProcessEnvironment } from '../common/environment.js';
 import { loadOnce } from '../common/load-once.js';
 import type { Logger } from '../common/logger.js';
 import { nonBlankTrimmed } from '../common/values.js';
+
+export interface SummaryChatMessage {
+  role: 'system' | 'user';
+  content: string;
+}
+
+/** The chat-completions request, with the gateway's fallback routing fields. */
+export interface SummaryChatRequest {
+  model: string;
+  messages: SummaryChatMessage[];
+  max_tokens: number;
+  temperature: number;
+  fallbacks: string[];
+  transform_to_openai: true;
+  route: 'fallback';
+  stream?: boolean;
+}
+
+/** The part of an OpenAI-compatible client the summary calls; a streamed answer is an async iterable of chunks. */
+export interface SummaryChatClient {
+  chat: { completions: { create(body: SummaryChatRequest, options?: { signal?: AbortSignal }): PromiseLike<unknown> } };
+}
 
 /** What the client is built from. */
 export interface OpenAIClientSettings {

@@ -4,7 +4,7 @@ import type { BridgeRegistrar } from '../bridge/main/registrar.js';
 import type { LateMeetingDetectionEvent, RecordingMode, UpdateState, UserContext } from '../bridge/records.js';
 import type { MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
 import type { MeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
-import type { NoteExtractionStates } from '../capture/hand-off/note-extraction-states.js';
+import type { NoteExtractionStates } from '../capture/evidence/note-extraction-states.js';
 import type { RecordingSessionService } from '../capture/recording/recording-session-service.js';
 import type { StopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
 import type { AudioOnlyRecordingContext } from '../capture/sdk/recall-event-listeners.js';

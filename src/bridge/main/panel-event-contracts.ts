@@ -1,8 +1,8 @@
 // The fixed shapes of the panel's live events: pure functions that turn whatever a producer hands in
 // into the records the panel pages receive.
-import type { EvidenceItem, PanelTask, PanelTranscriptEvent, RecordingStateEvent } from '../bridge/records.js';
-import { systemClock } from '../common/clock.js';
-import { isRecord, nonBlankTrimmed } from '../common/values.js';
+import type { EvidenceItem, PanelTask, PanelTranscriptEvent, RecordingStateEvent } from '../records.js';
+import { systemClock } from '../../common/clock.js';
+import { isRecord, nonBlankTrimmed } from '../../common/values.js';
 
 /** Epoch milliseconds now; the timestamp rule falls back to it. */
 export type NowMs = () => number;

@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText, textOrNull } from '../../common/values.js';
 import type { ActiveMeetingRegistry } from '../../model/active-meeting.js';
+import type { SummaryChatClient, SummaryChatMessage, SummaryChatRequest } from '../../runtime/llm-gateway-client.js';
 import { redactSecrets } from '../../runtime/log-redaction.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import {
@@ -22,28 +23,6 @@ import {
 } from './meeting-summary-content.js';
 
 /** One chat message of the request. */
-export interface SummaryChatMessage {
-  role: 'system' | 'user';
-  content: string;
-}
-
-/** The chat-completions request, with the gateway's fallback routing fields. */
-export interface SummaryChatRequest {
-  model: string;
-  messages: SummaryChatMessage[];
-  max_tokens: number;
-  temperature: number;
-  fallbacks: string[];
-  transform_to_openai: true;
-  route: 'fallback';
-  stream?: boolean;
-}
-
-/** The part of an OpenAI-compatible client the summary calls; a streamed answer is an async iterable of chunks. */
-export interface SummaryChatClient {
-  chat: { completions: { create(body: SummaryChatRequest, options?: { signal?: AbortSignal }): PromiseLike<unknown> } };
-}
-
 /** Sets a note's media fields in place (the meeting media service's operation). */
 export type EnsureMeetingMedia = (note: MeetingNote, options?: { generateThumbnail?: boolean; logPrefix?: string }) => Promise<boolean>;
 

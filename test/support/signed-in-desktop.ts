@@ -1,6 +1,6 @@
 // The main process's sign-in module and web-service client against a real local web service, with users
 // and their workspaces seeded, for integration tests of the services that call the desktop API.
-import { createMemoryCredentialStore, type MemoryCredentialStore } from './memory-credentials.js';
+import { createMemoryCredentialStore, type MemoryCredentialStore } from '../fakes/memory-credentials.js';
 import { createAuth, credentialService, sessionAccount } from '../../src/runtime/auth.js';
 import type { Auth, StoredSession } from '../../src/runtime/auth.js';
 import { createSupabaseHostedAuth } from '../../src/runtime/auth-hosted-service.js';
@@ -9,13 +9,13 @@ import type { DesktopApiClient, HttpClient } from '../../src/runtime/desktop-api
 import { addWorkspaceAccount, addWorkspaceProject, addWorkspaceTeam, setDesktopDefaults } from '../../scripts/local-web-service/desktop-workspace.js';
 import { createLocalWebService } from '../../scripts/local-web-service/server.js';
 import type { LocalWebService } from '../../scripts/local-web-service/server.js';
-import { pollUntil } from '../support/poll-until.js';
+import { pollUntil } from './poll-until.js';
 import { systemClock } from '../../src/common/clock.js';
-import { createFakeClock } from './fake-clock.js';
-import type { FakeClock } from './fake-clock.js';
+import { createFakeClock } from '../fakes/fake-clock.js';
+import type { FakeClock } from '../fakes/fake-clock.js';
 import type { Clock } from '../../src/common/clock.js';
-import { createRecordingLogger } from './logger.js';
-import type { RecordingLogger } from './logger.js';
+import { createRecordingLogger } from '../fakes/logger.js';
+import type { RecordingLogger } from '../fakes/logger.js';
 
 export interface SeededUser {
   id: string;

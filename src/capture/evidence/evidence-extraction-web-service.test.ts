@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { desktopInterviewsPath } from '../../../scripts/local-web-service/desktop-interviews.js';
-import { createSignedInDesktop, type SignedInDesktop } from '../../../test/fakes/signed-in-desktop.js';
+import { createSignedInDesktop, type SignedInDesktop } from '../../../test/support/signed-in-desktop.js';
 import type { EvidenceItem, ExtractedTask } from '../../bridge/records.js';
 import { createEvidenceExtractionService, realtimeEvidencePath, type EvidenceExtractionService } from './evidence-extraction-service.js';
 

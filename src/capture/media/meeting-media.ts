@@ -6,30 +6,8 @@ import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
 import { unrefTimer, type Clock, type TimerHandle } from '../../common/clock.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText } from '../../common/values.js';
+import type { MediaFileStatus, MeetingMediaFileSystem, MediaToolRunner } from '../../platform/media/types.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
-
-/** What a stat of a file gives the service. */
-export interface MediaFileStatus {
-  size: number;
-  mtimeMs: number;
-  isFile(): boolean;
-}
-
-/** The file-system calls of the service: synchronous lookups, asynchronous moves. */
-export interface MeetingMediaFileSystem {
-  /** Undefined when nothing is at the path. */
-  statSync(filePath: string): MediaFileStatus | undefined;
-  readdirSync(folderPath: string): string[];
-  realpathSync(filePath: string): string;
-  rename(fromPath: string, toPath: string): Promise<void>;
-  /** Removes the file; nothing there is not a failure. */
-  removeFile(filePath: string): Promise<void>;
-  /** Leaves the file readable and writable by its owner alone. */
-  makePrivate(filePath: string): Promise<void>;
-}
-
-/** Runs the media tool with these arguments; rejects when it cannot start, fails or overruns `timeoutMs`. */
-export type MediaToolRunner = (binary: string, args: readonly string[], options: { timeoutMs: number }) => Promise<void>;
 
 export interface MeetingMediaOptions {
   /** Only false keeps the media tool from running. */

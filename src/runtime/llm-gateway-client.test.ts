@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fakes/logger.js';
-import type { SummaryChatClient } from '../capture/hand-off/meeting-summary.js';
-import { createOpenAIClientSource, llmGatewayApiRoot, type OpenAIClientSettings } from './openai-client.js';
+import { createOpenAIClientSource, llmGatewayApiRoot, type OpenAIClientSettings, type SummaryChatClient } from './llm-gateway-client.js';
 
 function setUp(env: Record<string, string | undefined>) {
   const logger = createRecordingLogger();

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestEventSender } from '../../test/fakes/event-sender.js';
-import { eventChannel } from '../bridge/catalogue.js';
-import type { EvidenceItem, ExtractedTask, LateMeetingDetectionEvent } from '../bridge/records.js';
-import { createRecordingLogger } from '../../test/fakes/logger.js';
-import { createFakeClock } from '../../test/fakes/fake-clock.js';
-import { createShellFixtures } from '../../test/support/web-shell.js';
-import type { WebShell } from '../../test/support/web-shell.js';
-import type { AppWindow } from '../platform/types.js';
-import { createPanelBridge, type PanelBridge } from './panel-bridge.js';
+import { createTestEventSender } from '../../../test/fakes/event-sender.js';
+import { eventChannel } from '../catalogue.js';
+import type { EvidenceItem, ExtractedTask, LateMeetingDetectionEvent } from '../records.js';
+import { createRecordingLogger } from '../../../test/fakes/logger.js';
+import { createFakeClock } from '../../../test/fakes/fake-clock.js';
+import { createShellFixtures } from '../../../test/support/web-shell.js';
+import type { WebShell } from '../../../test/support/web-shell.js';
+import type { AppWindow } from '../../platform/types.js';
+import { createPanelBridge, type PanelBridge } from './panel-event-sender.js';
 import { panelEventContracts } from './panel-event-contracts.js';
 
 const fixtures = createShellFixtures();

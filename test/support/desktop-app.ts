@@ -1,6 +1,6 @@
 // A composed main process for integration tests: the web shell (headless, or serving pages), the simulated
 // recording SDK, a fake clock and process, and a recording logger, all in a fresh user-data folder.
-import { createTestRecordingSdk } from './recording-sdk.js';
+import { createTestRecordingSdk } from '../fakes/recording-sdk.js';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +13,8 @@ import type { Clock } from '../../src/common/clock.js';
 import { composeDesktopApp, type ComposedDesktopApp } from '../../src/app/composition-root.js';
 import type { BuildSettings } from '../../src/app/build-settings.js';
 import type { HttpClient } from '../../src/runtime/desktop-api-client.js';
-import { createFakeClock, type FakeClock } from './fake-clock.js';
-import { createRecordingLogger, type RecordingLogger } from './logger.js';
+import { createFakeClock, type FakeClock } from '../fakes/fake-clock.js';
+import { createRecordingLogger, type RecordingLogger } from '../fakes/logger.js';
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -1,10 +1,10 @@
 // The panel event sender: pushes the panel's live events (recording state, transcript, evidence, tasks,
 // recording mode, late meeting detection) to the panel window only, in their fixed shapes, delivered as the
 // catalogue says (the recording state waits for a loading page).
-import type { BridgeEventSender } from '../bridge/main/event-sender.js';
-import type { EvidenceItem, ExtractedTask, LateMeetingDetectionEvent, PanelTranscriptEvent, RecordingMode, RecordingModeEvent } from '../bridge/records.js';
-import type { Clock } from '../common/clock.js';
-import { errorMessage, type Logger } from '../common/logger.js';
+import type { BridgeEventSender } from './event-sender.js';
+import type { EvidenceItem, ExtractedTask, LateMeetingDetectionEvent, PanelTranscriptEvent, RecordingMode, RecordingModeEvent } from '../records.js';
+import type { Clock } from '../../common/clock.js';
+import { errorMessage, type Logger } from '../../common/logger.js';
 import type { PanelEventContracts } from './panel-event-contracts.js';
 
 /** The panel window as far as the sender uses it. */

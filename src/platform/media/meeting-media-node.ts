@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../common/clock.js';
-import type { MediaToolRunner, MeetingMediaFileSystem } from './meeting-media.js';
+import type { MediaToolRunner, MeetingMediaFileSystem } from './types.js';
 
 /** The subset of `child_process.execFile` the runner calls. */
 export type ExecFileFunction = (

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeClock } from '../../test/fakes/fake-clock.js';
-import { createRecordingLogger } from '../../test/fakes/logger.js';
-import { createMemoryLifecycleStore } from '../../test/fakes/lifecycle-file-system.js';
-import type { NotificationOptions } from '../platform/types.js';
-import type { ActiveRecordingState } from '../bridge/records.js';
-import { createActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
-import { createStopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
-import { createAudioStateStore, type AudioStateStore } from '../capture/monitors/audio-state.js';
-import { createTranscriptEngine } from '../capture/transcript/transcript-engine.js';
-import { mergeTranscriptTexts, normalizeTranscriptText, textEndsSentence } from '../capture/transcript/transcript-pipeline-text.js';
+import { createFakeClock } from '../../../test/fakes/fake-clock.js';
+import { createRecordingLogger } from '../../../test/fakes/logger.js';
+import { createMemoryLifecycleStore } from '../../../test/fakes/lifecycle-file-system.js';
+import type { NotificationOptions } from '../../platform/types.js';
+import type { ActiveRecordingState } from '../../bridge/records.js';
+import { createActiveRecordingsStore } from '../recording/active-recordings-store.js';
+import { createStopLifecycleStore } from '../recording/stop-lifecycle.js';
+import { createAudioStateStore, type AudioStateStore } from '../monitors/audio-state.js';
+import { createTranscriptEngine } from './transcript-engine.js';
+import { mergeTranscriptTexts, normalizeTranscriptText, textEndsSentence } from './transcript-pipeline-text.js';
 import { createTranscriptWatchdogTimeout, transcriptDelayedNotification } from './transcript-watchdog-timeout.js';
 
 const windowId = 'zoom-weekly-sync';

@@ -1,13 +1,13 @@
 // The root's answer to the transcript watchdog: when a running recording has had no transcript packet in
 // time, it logs what the SDK said about audio capture, marks the window's health and tells the user.
-import type { Clock } from '../common/clock.js';
-import { errorMessage, type Logger } from '../common/logger.js';
-import type { NotificationFacility } from '../platform/types.js';
-import type { ActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
-import type { StopLifecycleStore } from '../capture/recording/stop-lifecycle.js';
-import type { AudioStateStore } from '../capture/monitors/audio-state.js';
-import type { MeetingLifecycleStore } from '../model/meeting-lifecycle.js';
-import type { WatchdogExpiry } from '../capture/transcript/transcript-state.js';
+import type { Clock } from '../../common/clock.js';
+import { errorMessage, type Logger } from '../../common/logger.js';
+import type { NotificationFacility } from '../../platform/types.js';
+import type { ActiveRecordingsStore } from '../recording/active-recordings-store.js';
+import type { StopLifecycleStore } from '../recording/stop-lifecycle.js';
+import type { AudioStateStore } from '../monitors/audio-state.js';
+import type { MeetingLifecycleStore } from '../../model/meeting-lifecycle.js';
+import type { WatchdogExpiry } from './transcript-state.js';
 
 export interface TranscriptWatchdogTimeoutDeps {
   activeRecordings: Pick<ActiveRecordingsStore, 'recordings'>;
