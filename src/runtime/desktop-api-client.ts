@@ -34,7 +34,7 @@ export interface DesktopApiClientDeps {
   httpClient: Pick<HttpClient, 'request'>;
   clock: Clock;
   env: Readonly<Record<string, string | undefined>>;
-  logger?: Logger;
+  logger: Logger;
   /** The production origin; the build's when not given. */
   productionBaseUrl?: string;
 }
@@ -136,7 +136,7 @@ export const transientFailureCodes: readonly string[] = ['ECONNABORTED', 'ETIMED
 
 export function createDesktopApiClient(deps: DesktopApiClientDeps): DesktopApiClient {
   const { auth, httpClient, clock } = deps;
-  const logger = deps.logger ?? console;
+  const { logger } = deps;
   const productionBaseUrl = normalizeApiBaseUrl(deps.productionBaseUrl ?? DEFAULT_KELVANE_API_URL);
   const allowProdFallback = deps.allowProdFallback ?? deps.env.KELVANE_ALLOW_PROD_FALLBACK === '1';
   const configuredBaseUrl = upgradeInsecureBaseUrl(

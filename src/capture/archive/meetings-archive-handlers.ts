@@ -32,7 +32,7 @@ export interface MeetingsArchiveHandlerDeps {
   hasRecordingEnded?: (windowId: string) => boolean;
   /** What the page was served of each note; a fresh ledger unless shared. */
   servedNotes?: ServedNotes;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export const meetingNotFoundError = 'Meeting not found';
@@ -41,7 +41,7 @@ export const recordingActiveError = 'recording_active';
 
 export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps): void {
   const { registrar, fileOperationManager, activeRecordings } = deps;
-  const logger = deps.logger ?? console;
+  const { logger } = deps;
   const servedNotes = deps.servedNotes ?? createServedNotes();
 
   const hasRecordingEnded = deps.hasRecordingEnded ?? (() => false);

@@ -116,7 +116,7 @@ export interface MeetingsFileOperationManagerDeps {
   /** Absolute path of meetings.json. */
   meetingsFilePath: string;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  logger: Logger;
   /** Runs the callback on a later turn of the event loop, after pending I/O; default: setImmediate. */
   runLater?: (callback: () => void) => void;
   /** While a recording runs, the journal is not folded in unless it grows past its limit. Default: no recording is ever active. */
@@ -138,7 +138,7 @@ export function createMeetingsFileOperationManager({
   fs,
   meetingsFilePath,
   clock,
-  logger = console,
+  logger,
   runLater = (callback) => {
     setImmediate(callback);
   },

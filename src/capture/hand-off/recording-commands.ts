@@ -50,7 +50,7 @@ export interface RecordingCommandDeps {
   /** The root's registry of meetings being recorded. */
   activeMeetings: ActiveMeetingRegistry;
   clock: Pick<Clock, 'now'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export const manualRecordingPlatform = 'Desktop Recording';
@@ -59,7 +59,7 @@ export const noTranscriptForMeetingError = 'No transcript available for this mee
 
 export function registerRecordingIpcHandlers(deps: RecordingCommandDeps): void {
   const { registrar, fileOperationManager, ensureMeetingMediaArtifacts, events, RecallAiSdk, activeRecordings } = deps;
-  const logger = deps.logger ?? console;
+  const { logger } = deps;
 
   /** The past meeting with the id, or the answer to give instead. */
   const readNoteToSummarize = async (meetingId: unknown): Promise<{ note: MeetingNote } | { refusal: { success: false; error: string } }> => {

@@ -65,7 +65,7 @@ export interface SummaryServiceDeps {
   /** The local date and time of the completion line; the platform's default locale form unless given. */
   formatLocalDateTime?: (date: Date) => string;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface SummaryService {
@@ -98,7 +98,7 @@ export const endOfRecordingSummaryTimeoutMs = 120_000;
 
 export function createSummaryService(deps: SummaryServiceDeps): SummaryService {
   const { fileOperationManager, ensureMeetingMediaArtifacts, events, clock, MODELS } = deps;
-  const logger = deps.logger ?? console;
+  const { logger } = deps;
   const formatLocalDateTime = deps.formatLocalDateTime ?? ((date: Date) => date.toLocaleString());
   const endTimeoutMs = deps.endOfRecordingSummaryTimeoutMs ?? endOfRecordingSummaryTimeoutMs;
 
