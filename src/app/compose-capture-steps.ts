@@ -15,15 +15,8 @@ import { createPendingRecoveryStore } from '../capture/hand-off/pending-recovery
 import { createRecordingEndedHandler, type RecordingEndedHandlerDeps } from '../capture/hand-off/recording-ended-handler.js';
 import {
   createMeetingDumpCollector,
-  enrichCandidatesWithMeetingHints,
-  extractMeetingFingerprint,
-  extractMeetingHintsFromSdkMessage,
   getDefaultAxProcessNames,
-  getPlatformName,
   isStrongSdkMeetingSignal,
-  normalizeMeetingUrl,
-  rankMeetingCandidates,
-  scoreMeetingCandidate,
 } from '../capture/detection/meeting-detection.js';
 import { createMeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
 import { startPeriodicMeetingPoll } from '../capture/detection/periodic-meeting-poll.js';
@@ -167,14 +160,7 @@ export function composeDetection({ inputs, runtime, root }: CaptureStepInputs, {
   bindings.getCachedUserContext = recordingBackend.getCachedUserContext;
   const dumpCollector = createMeetingDumpCollector({ clock, platform: platform.os, earlyEnv: runtime.earlyEnv, logger });
   const meetingFallback = createMeetingFallbackService({
-    extractMeetingHintsFromSdkMessage,
-    normalizeMeetingUrl,
     collectMeetingCandidatesFromSdkDump: dumpCollector.collectMeetingCandidatesFromSdkDump,
-    enrichCandidatesWithMeetingHints,
-    rankMeetingCandidates,
-    scoreMeetingCandidate,
-    extractMeetingFingerprint,
-    getPlatformName,
     defaultAxProcessNames: getDefaultAxProcessNames(platform.os),
     notifications: platform.notifications,
     RecallAiSdk: sdk,

@@ -16,15 +16,8 @@ import type { DetectedMeeting } from '../../model/detected-meeting.js';
 import {
   MAC_AX_PROCESS_NAMES,
   createMeetingDumpCollector,
-  enrichCandidatesWithMeetingHints,
-  extractMeetingFingerprint,
-  extractMeetingHintsFromSdkMessage,
   getDefaultAxProcessNames,
-  getPlatformName,
   isStrongSdkMeetingSignal,
-  normalizeMeetingUrl,
-  rankMeetingCandidates,
-  scoreMeetingCandidate,
   type AxTreeSource,
   type CollectMeetingCandidatesFromSdkDump,
   type MeetingCandidate,
@@ -103,14 +96,7 @@ async function setup(options: { sdk?: AxTreeSource | null; collect?: CollectMeet
   const joins: string[] = [];
   let panelShows = 0;
   const service = createMeetingFallbackService({
-    extractMeetingHintsFromSdkMessage,
-    normalizeMeetingUrl,
     collectMeetingCandidatesFromSdkDump: options.collect ?? collector.collectMeetingCandidatesFromSdkDump,
-    enrichCandidatesWithMeetingHints,
-    rankMeetingCandidates,
-    scoreMeetingCandidate,
-    extractMeetingFingerprint,
-    getPlatformName,
     defaultAxProcessNames: getDefaultAxProcessNames('darwin'),
     notifications: shell.platform.notifications,
     RecallAiSdk: options.sdk ?? null,

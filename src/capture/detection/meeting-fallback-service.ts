@@ -11,13 +11,13 @@ import {
   type CollectMeetingCandidatesFromSdkDump,
   type MeetingCandidate,
   type MeetingWindowRecord,
-  type enrichCandidatesWithMeetingHints,
-  type extractMeetingFingerprint,
-  type extractMeetingHintsFromSdkMessage,
-  type getPlatformName,
-  type normalizeMeetingUrl,
-  type rankMeetingCandidates,
-  type scoreMeetingCandidate,
+  enrichCandidatesWithMeetingHints,
+  extractMeetingFingerprint,
+  extractMeetingHintsFromSdkMessage,
+  getPlatformName,
+  normalizeMeetingUrl,
+  rankMeetingCandidates,
+  scoreMeetingCandidate,
 } from './meeting-detection.js';
 import type { LifecycleMetadata, LifecycleState, WindowIdInput } from '../../model/meeting-lifecycle.js';
 import { idText } from '../../common/values.js';
@@ -33,14 +33,7 @@ export interface MeetingHintEntry extends MeetingCandidate {
 export type NotificationClickHandler = () => unknown;
 
 export interface MeetingFallbackServiceDeps {
-  extractMeetingHintsFromSdkMessage: typeof extractMeetingHintsFromSdkMessage;
-  normalizeMeetingUrl: typeof normalizeMeetingUrl;
   collectMeetingCandidatesFromSdkDump: CollectMeetingCandidatesFromSdkDump;
-  enrichCandidatesWithMeetingHints: typeof enrichCandidatesWithMeetingHints;
-  rankMeetingCandidates: typeof rankMeetingCandidates;
-  scoreMeetingCandidate: typeof scoreMeetingCandidate;
-  extractMeetingFingerprint: typeof extractMeetingFingerprint;
-  getPlatformName: typeof getPlatformName;
   /** The process names a dump probes after those the live hints name (`getDefaultAxProcessNames`). */
   defaultAxProcessNames: readonly string[];
   notifications: Pick<NotificationFacility, 'create'>;
@@ -144,9 +137,9 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
     window: MeetingWindowRecord | null | undefined,
     onClick?: NotificationClickHandler,
   ): boolean => {
-    const name = deps.getPlatformName(window?.platform);
+    const name = getPlatformName(window?.platform);
     const windowId = windowIdText(window?.id);
-    const fingerprint = deps.extractMeetingFingerprint(window);
+    const fingerprint = extractMeetingFingerprint(window);
 
     if (deps.isMeetingRedetectionSuppressed(windowId)) {
       logger.log(`[meeting-detected] Suppressing notification during stop lifecycle for ${windowId ?? 'unknown-window'}`);
@@ -218,7 +211,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
   ): DetectedMeetingWindow | null => {
     pruneClosedWindows();
     const hintUrls = new Set(
-      liveHints.map((hint) => deps.normalizeMeetingUrl(hint.url)).filter((url): url is string => url !== null),
+      liveHints.map((hint) => normalizeMeetingUrl(hint.url)).filter((url): url is string => url !== null),
     );
     if (hintUrls.size === 0) return null;
     const picked = [...closedWindows.entries()]
@@ -283,9 +276,9 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
   /** Whether the dump still shows the window: the same id, or the same meeting URL of its own. */
   const dumpStillShows = (candidates: readonly MeetingCandidate[], window: DetectedMeetingWindow): boolean => {
     const windowId = windowIdText(window.id);
-    const windowUrl = deps.normalizeMeetingUrl(window.url);
+    const windowUrl = normalizeMeetingUrl(window.url);
     return candidates.some(
-      (candidate) => (windowId !== null && candidate.id === windowId) || (windowUrl !== null && deps.normalizeMeetingUrl(candidate.url) === windowUrl),
+      (candidate) => (windowId !== null && candidate.id === windowId) || (windowUrl !== null && normalizeMeetingUrl(candidate.url) === windowUrl),
     );
   };
 
@@ -305,7 +298,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
 
   // A meeting that closed may start again in the same window; it is announced again then.
   const forgetNotificationState = (window: MeetingWindowRecord, windowId: string): void => {
-    const fingerprint = deps.extractMeetingFingerprint(window);
+    const fingerprint = extractMeetingFingerprint(window);
     if (fingerprint !== null) notifiedFingerprints.delete(fingerprint);
     windowFingerprints.delete(windowId);
     fingerprintlessWindows.delete(windowId);
@@ -328,7 +321,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
         logger.log(`[meeting-fallback] A meeting is already detected; nothing attached via ${source}`);
         return null;
       }
-      const ranked = deps.rankMeetingCandidates(deps.enrichCandidatesWithMeetingHints(collected, liveHints));
+      const ranked = rankMeetingCandidates(enrichCandidatesWithMeetingHints(collected, liveHints));
       const best = ranked[0];
       if (best === undefined) {
         const recovered = shouldRecoverRecentlyClosedMeeting(source)
@@ -346,10 +339,10 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
           sourceApp: candidate.sourceApp,
           isFocused: candidate.isFocused,
           isVisible: candidate.isVisible,
-          score: deps.scoreMeetingCandidate(candidate),
+          score: scoreMeetingCandidate(candidate),
         })),
       );
-      const score = deps.scoreMeetingCandidate(best);
+      const score = scoreMeetingCandidate(best);
       return attachWindow(
         { ...best, score },
         source,
@@ -365,8 +358,8 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
   return {
     recordSdkMeetingHints(message) {
       const nowMs = clock.now();
-      for (const hint of deps.extractMeetingHintsFromSdkMessage(message)) {
-        const key = `${hint.platform}:${deps.normalizeMeetingUrl(hint.url) ?? ''}`;
+      for (const hint of extractMeetingHintsFromSdkMessage(message)) {
+        const key = `${hint.platform}:${normalizeMeetingUrl(hint.url) ?? ''}`;
         hints.set(key, { ...hints.get(key), ...hint, lastSeenAt: nowMs });
       }
       pruneHints();
@@ -380,7 +373,7 @@ export function createMeetingFallbackService(deps: MeetingFallbackServiceDeps): 
       const copy = deepCopy(window);
       if (copy !== null) {
         const urls = [window.url, ...privateIds(window)]
-          .map((value) => deps.normalizeMeetingUrl(value))
+          .map((value) => normalizeMeetingUrl(value))
           .filter((url): url is string => url !== null);
         closedWindows.set(windowId, { lastSeenAt: clock.now(), platform: idText(window.platform), urls, window: copy });
       }
