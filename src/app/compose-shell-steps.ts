@@ -2,7 +2,6 @@
 // them in order. Numbers go on from capture's steps.
 import * as nodeFsSync from 'node:fs';
 import { createRecordingSessionService, type RecordingSessionServiceDeps } from '../capture/recording/recording-session-service.js';
-import { getPlatformName } from '../capture/detection/meeting-detection.js';
 import type { MeetingParticipant } from '../bridge/records.js';
 import { registerAuthIpcHandlers, type AuthHandlerDeps } from '../runtime/auth-ipc-handlers.js';
 import { registerRecordingIpcHandlers } from '../capture/hand-off/recording-commands.js';
@@ -93,7 +92,6 @@ function desktopShellDepsOf(step: ShellStepInputs): DesktopShellDeps {
     setCurrentUserIdentity: runtime.setCurrentUserIdentity,
     setUserContextCache: capture.recordingBackend.setUserContextCache,
     setGlobalSelectedProjectId: state.setSelectedProjectId,
-    getPlatformName,
     getAudioState: () => capture.audioState.snapshot(),
     sdkLogger: runtime.sdkLogger,
     registerAuthIpcHandlers,

@@ -91,7 +91,6 @@ export interface DesktopShellDeps {
   setCurrentUserIdentity: (user: null) => void;
   setUserContextCache: (context: UserContext | null) => void;
   setGlobalSelectedProjectId: (projectId: string | null) => void;
-  getPlatformName: (platform: unknown) => string;
   getAudioState?: (() => AudioStateSnapshot) | null;
   sdkLogger: { onLog(listener: (record: SdkLogRecord) => void): unknown };
   registerAuthIpcHandlers: (deps: AuthHandlerDeps) => void;
@@ -230,7 +229,6 @@ export function createDesktopShellService(deps: DesktopShellDeps): DesktopShellS
         tray: deps.tray,
         images: deps.images,
         events: deps.events,
-        getPlatformName: deps.getPlatformName,
         getDetectedMeeting: state.getDetectedMeeting,
         getFloatingPanelRecordingActive: deps.getFloatingPanelRecordingActive,
         getFloatingPanelWindow: state.getFloatingPanelWindow,

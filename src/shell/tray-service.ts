@@ -5,6 +5,7 @@ import { errorMessage, type Logger } from '../common/logger.js';
 import type { CurrentUserIdentity } from '../model/identity.js';
 import type { DetectedMeeting } from '../model/detected-meeting.js';
 import type { AudioStateSnapshot } from '../capture/monitors/audio-state.js';
+import { getPlatformName } from '../capture/detection/meeting-detection.js';
 import type {
   AppWindow,
   DesktopApp,
@@ -42,7 +43,6 @@ export interface TrayServiceDeps {
   tray: TrayFacility;
   images: NativeImageFacility;
   events: Pick<BridgeEventSender, 'send'>;
-  getPlatformName: (platform: unknown) => string;
   getDetectedMeeting: () => DetectedMeeting | null;
   getFloatingPanelRecordingActive: () => boolean;
   getFloatingPanelWindow: () => AppWindow | null;
@@ -114,7 +114,7 @@ export function createTrayService(deps: TrayServiceDeps): TrayService {
     const panel = deps.getFloatingPanelWindow();
     const collapsed = Boolean(panel && !panel.isDestroyed() && panel.getBounds().width <= collapsedPanelMaxWidthPx);
     const meetingPlatform = deps.getDetectedMeeting()?.window?.platform;
-    const platformName = meetingPlatform ? deps.getPlatformName(meetingPlatform) : null;
+    const platformName = meetingPlatform ? getPlatformName(meetingPlatform) : null;
     const recording = deps.getFloatingPanelRecordingActive();
     const status = trayStatus(recording, platformName);
     const audio = deps.getAudioState ? deps.getAudioState() : null;
