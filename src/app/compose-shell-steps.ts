@@ -3,7 +3,7 @@
 import * as nodeFsSync from 'node:fs';
 import { createRecordingSessionService, type RecordingSessionServiceDeps } from '../capture/recording/recording-session-service.js';
 import type { MeetingParticipant } from '../bridge/records.js';
-import { registerAuthIpcHandlers, type AuthHandlerDeps } from '../runtime/auth-ipc-handlers.js';
+import type { AuthHandlerDeps } from '../runtime/auth-ipc-handlers.js';
 import { registerRecordingIpcHandlers } from '../capture/hand-off/recording-commands.js';
 import { createAutoUpdateService, releaseFeedBase, type AutoUpdateService } from '../shell/auto-update.js';
 import type { PanelCommandDeps, PanelIpcHandlerDeps } from '../shell/panel-command-deps.js';
@@ -94,7 +94,6 @@ function desktopShellDepsOf(step: ShellStepInputs): DesktopShellDeps {
     setGlobalSelectedProjectId: state.setSelectedProjectId,
     getAudioState: () => capture.audioState.snapshot(),
     sdkLogger: runtime.sdkLogger,
-    registerAuthIpcHandlers,
     authHandlerDeps: authHandlerDepsOf(step),
     ensureTrayStateOnWindowChange: capture.sendRecordingStateToPanel,
     initSDK: () => {

@@ -26,7 +26,7 @@ import type {
   WindowFacility,
 } from '../platform/types.js';
 import type { Auth } from '../runtime/auth.js';
-import type { AuthHandlerDeps } from '../runtime/auth-ipc-handlers.js';
+import { registerAuthIpcHandlers, type AuthHandlerDeps } from '../runtime/auth-ipc-handlers.js';
 import { ensureArchiveFiles, type ArchiveFileSystem } from './archive-files.js';
 import { createOauthSessionService } from './oauth-session-service.js';
 import { createPanelBoundsStore } from './panel-bounds-store.js';
@@ -93,7 +93,6 @@ export interface DesktopShellDeps {
   setGlobalSelectedProjectId: (projectId: string | null) => void;
   getAudioState?: (() => AudioStateSnapshot) | null;
   sdkLogger: { onLog(listener: (record: SdkLogRecord) => void): unknown };
-  registerAuthIpcHandlers: (deps: AuthHandlerDeps) => void;
   authHandlerDeps: AuthHandlerDeps;
   /** The root's recording-state sender, told when the panel is reopened during a recording. */
   ensureTrayStateOnWindowChange: (active: boolean, startTime: number | null) => void;
@@ -383,7 +382,7 @@ export function createDesktopShellService(deps: DesktopShellDeps): DesktopShellS
       deps.sdkLogger.onLog((record) => void deps.events.send('onSdkLog', record));
       deps.registrar.on('sendSdkLog', (_event, record) => void deps.events.send('onSdkLog', record));
     });
-    step('sign-in handlers', () => deps.registerAuthIpcHandlers(deps.authHandlerDeps));
+    step('sign-in handlers', () => registerAuthIpcHandlers(deps.authHandlerDeps));
     step('archive files', () => {
       void ensureArchiveFiles({ fs: deps.fs, recordingPath: deps.recordingPath, meetingsFilePath: deps.meetingsFilePath, pid: deps.pid, logger });
     });
