@@ -26,7 +26,6 @@ import { createAudioQualityMonitor } from '../capture/monitors/audio-quality-mon
 import { createAudioStateStore } from '../capture/monitors/audio-state.js';
 import { createCaptureHealthMonitor } from '../capture/monitors/capture-health-monitor.js';
 import { createCaptureMonitorSinks, readCaptureHealthSettings } from '../capture/monitors/capture-monitor-wiring.js';
-import { createParticipantRegistry } from '../capture/participants/participant-registry.js';
 import { createParticipantVideoHandlers } from '../capture/participants/participant-video-handlers.js';
 import { createPlaceholderParticipantMap } from '../capture/participants/placeholder-participant-map.js';
 import { createActiveRecordingsStore } from '../capture/recording/active-recordings-store.js';
@@ -487,7 +486,6 @@ export function composeCaptureHandlers({ inputs, runtime, root }: CaptureStepInp
   });
   // The participant placeholders are bound to these.
   bindings.participants = createParticipantVideoHandlers({
-    createParticipantRegistry,
     fileOperationManager,
     events,
     getActiveMeetingInfo: (windowId) => windowState.getActiveMeetingInfo(String(windowId)) ?? null,

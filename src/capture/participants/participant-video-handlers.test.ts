@@ -11,7 +11,6 @@ import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createMeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import type { MeetingNote, MeetingsDocument } from '../../bridge/records.js';
-import { createParticipantRegistry } from './participant-registry.js';
 import { createPlaceholderParticipantMap, GUEST_PLACEHOLDER_ID, HOST_PLACEHOLDER_ID } from './placeholder-participant-map.js';
 import { DEFAULT_SIMULATED_LATENCIES } from '../../../test/fakes/recording-sdk.js';
 import {
@@ -133,7 +132,6 @@ async function setUp({ note = recordedNote(), fileText }: { note?: MeetingNote; 
   const mainWindow = createMainWindow(meetingsFilePath);
   let mainWindowOpen = true;
   const handlers = createParticipantVideoHandlers({
-    createParticipantRegistry,
     fileOperationManager,
     events: createTestEventSender({ main: () => (mainWindowOpen ? mainWindow : null), logger }),
     getActiveMeetingInfo: (id) => activeMeetings.get(id) ?? null,

@@ -8,8 +8,8 @@ import type { MeetingsFileOperationManager } from '../archive/meetings-file-oper
 import type { MeetingNote, MeetingParticipant, MeetingsDocument } from '../../bridge/records.js';
 import {
   UNKNOWN_PARTICIPANT_NAME,
+  createParticipantRegistry,
   type ParticipantRegistry,
-  type ParticipantRegistryDeps,
   type SanitizedParticipant,
 } from './participant-registry.js';
 import { isRecord } from '../../common/values.js';
@@ -60,7 +60,6 @@ export interface ParticipantRealtimeEvent {
 }
 
 export interface ParticipantVideoHandlersDeps {
-  createParticipantRegistry: (deps: ParticipantRegistryDeps) => ParticipantRegistry;
   fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation'>;
   /** Pushes events to the pages the catalogue addresses them to. */
   events: Pick<BridgeEventSender, 'send'>;
@@ -84,7 +83,7 @@ export interface ParticipantVideoHandlers {
 
 export function createParticipantVideoHandlers(deps: ParticipantVideoHandlersDeps): ParticipantVideoHandlers {
   const { fileOperationManager, events, getActiveMeetingInfo, clock, logger } = deps;
-  const participantRegistry = deps.createParticipantRegistry({ isGenericParticipantName, fallbackNameFromEmail });
+  const participantRegistry = createParticipantRegistry({ isGenericParticipantName, fallbackNameFromEmail });
 
   /** The note recorded in the event's window, or null after logging why there is none. */
   const noteIdOf = (event: ParticipantRealtimeEvent, missingWindowLine: string): string | null => {
