@@ -35,7 +35,6 @@ import { registerRecallEventListeners, type RecallListenerDeps } from '../captur
 import { createRecallSdkBootstrap, DEFAULT_RECALL_API_URL, killWedgedRecallHelper } from '../capture/sdk/recall-sdk-bootstrap.js';
 import { createPostRecordingHealthCheck, createSdkWedgeInputs } from '../capture/sdk/sdk-health-checks.js';
 import { createSdkWedgeRecoveryPolicy } from '../capture/sdk/sdk-wedge-recovery-policy.js';
-import { createTranscriptEngine } from '../capture/transcript/transcript-engine.js';
 import { createTranscriptPipeline, type TranscriptPipeline } from '../capture/transcript/transcript-pipeline.js';
 import { createHardSdkReinit } from '../runtime/hard-sdk-reinit.js';
 import type { RuntimeComposition } from './compose-runtime.js';
@@ -502,7 +501,6 @@ export function composeTranscript({ inputs, runtime, root }: CaptureStepInputs, 
   const { transcriptForwarders } = built.coordination;
   const { evidenceExtraction } = built.handOff;
   return createTranscriptPipeline({
-    createTranscriptEngine,
     clock,
     env: process.env,
     config: {

@@ -46,6 +46,7 @@ export interface TranscriptPipelineConfig extends Partial<TranscriptEngineSettin
 }
 
 export interface TranscriptPipelineDeps {
+  /** The real engine unless given; a test wraps it to reach the chunk store the pipeline hands the engine. */
   createTranscriptEngine?: (deps: TranscriptEngineDeps) => TranscriptEngine;
   config?: TranscriptPipelineConfig;
   clock: Clock;
