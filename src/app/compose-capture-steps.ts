@@ -16,7 +16,6 @@ import { createRecordingEndedHandler, type RecordingEndedHandlerDeps } from '../
 import {
   createMeetingDumpCollector,
   getDefaultAxProcessNames,
-  isStrongSdkMeetingSignal,
 } from '../capture/detection/meeting-detection.js';
 import { createMeetingFallbackService } from '../capture/detection/meeting-fallback-service.js';
 import { startPeriodicMeetingPoll } from '../capture/detection/periodic-meeting-poll.js';
@@ -385,7 +384,6 @@ function recallListenerDepsOf(step: CaptureStepInputs, built: CaptureStepsSoFar)
     recordSdkMeetingHints: meetingFallback.recordSdkMeetingHints,
     maybeAutoDetectMeetingViaDump: meetingFallback.maybeAutoDetectMeetingViaDump,
     detectMeetingViaDump: meetingFallback.detectMeetingViaDump,
-    isStrongSdkMeetingSignal,
     showFloatingPanel: forward.showFloatingPanel,
     updateTrayState: forward.updateTrayState,
     meetingLifecycle: runtime.meetingLifecycle,

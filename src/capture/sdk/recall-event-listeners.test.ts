@@ -48,6 +48,8 @@ interface HarnessOptions {
   env?: ProcessEnvironment;
   withCoordinator?: boolean;
   pastMeetings?: { id: string; title: string }[];
+  /** Leaves the listeners their own strong-signal check instead of the marker check. */
+  realStrongSignal?: boolean;
 }
 
 /** The listeners over the simulated SDK, with the real stores and monitors and small fakes of the fallback service. */
@@ -147,7 +149,7 @@ function harness(options: HarnessOptions = {}) {
       calls.verifyDumps.push(source);
       return verifyDumpFinds;
     },
-    isStrongSdkMeetingSignal: (message) => message.includes('STRONG-SIGNAL'),
+    ...(options.realStrongSignal ? {} : { isStrongSdkMeetingSignal: (message: string) => message.includes('STRONG-SIGNAL') }),
     showFloatingPanel: () => void (calls.showPanel += 1),
     updateTrayState: () => void (calls.tray += 1),
     meetingLifecycle,
@@ -504,6 +506,17 @@ describe('log lines', () => {
     expect(h.logger.has('log', '[audio-state] mic device=Studio Mic buffer=0.02')).toBe(true);
     expect(h.logger.text()).not.toContain('secret-value');
     expect(h.calls.tray).toBe(1);
+  });
+
+  it.each([
+    ['a Zoom window open', 'state zoomOpenSomewhere: true windows: true', 1],
+    ['a Meet tab open', 'state meetOpenSomewhere: true windows: true urls: true', 1],
+    ['a Meet tab without its address', 'state meetOpenSomewhere: true windows: true urls: false', 0],
+    ['the marker alone', 'STRONG-SIGNAL', 0],
+  ])('with its own check, a log line telling of %s starts its dump detections', (_case, message, detections) => {
+    const h = harness({ realStrongSignal: true });
+    h.sdk.emit('log', { level: 'info', message });
+    expect(h.calls.autoDetects.map((entry) => entry.source)).toEqual(Array(detections).fill('sdk-signal'));
   });
 
   it('skips the strong-signal detection while a meeting is detected', () => {

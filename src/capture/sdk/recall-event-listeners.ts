@@ -27,7 +27,7 @@ import type { AudioQualityMonitor } from '../monitors/audio-quality-monitor.js';
 import { parseAudioCaptureLog, type AudioStateStore } from '../monitors/audio-state.js';
 import type { CaptureHealthMonitor } from '../monitors/capture-health-monitor.js';
 import { evaluateMeetingClosedFinalizeFallback, getMinRecordingBeforeFallbackMs, isSameMeetingWindow } from '../detection/meeting-closed-fallback-policy.js';
-import { extractMeetingNavigationUrl } from '../detection/meeting-detection.js';
+import { extractMeetingNavigationUrl, isStrongSdkMeetingSignal } from '../detection/meeting-detection.js';
 import type { MeetingLifecycleStore } from '../../model/meeting-lifecycle.js';
 import type { MeetingsFileOperationManager } from '../archive/meetings-file-operation-manager.js';
 import type { StopLifecycleStore } from '../recording/stop-lifecycle.js';
@@ -93,7 +93,11 @@ export interface RecallListenerDeps<RecordingEndedDeps = unknown> {
   detectMeetingViaDump?: (source: string) => Promise<ListenerMeetingWindow | null>;
   /** Forgets the fingerprint the fallback service noted for a closed meeting window. */
   clearWindowFingerprint: (windowId: string) => void;
-  isStrongSdkMeetingSignal: (message: string) => boolean;
+  /**
+   * The imported check unless given: a test hands in a marker check to show that a log line with no debug
+   * keyword is still checked, which no real strong signal (each names its meeting app) can show.
+   */
+  isStrongSdkMeetingSignal?: (message: string) => boolean;
   showFloatingPanel: () => void;
   updateTrayState: () => void;
   meetingLifecycle: Pick<MeetingLifecycleStore, 'updateWindowContext'>;
@@ -139,6 +143,7 @@ export function hasUsableMeetingSignal(window: ListenerMeetingWindow | null | un
 export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallListenerDeps<RecordingEndedDeps>): void {
   const { RecallAiSdk, sdkLogger, clock, env } = deps;
   const logger = deps.logger;
+  const isStrongSignal = deps.isStrongSdkMeetingSignal ?? isStrongSdkMeetingSignal;
   const pendingFallbacks = new Map<string, { timer: TimerHandle; url: string | null }>();
   const finishedFallbacks = new Set<string>();
 
@@ -475,7 +480,7 @@ export function registerRecallEventListeners<RecordingEndedDeps>(deps: RecallLis
       if (level !== 'debug' || DEBUG_LINE_KEYWORDS.test(printable)) logger.log(line);
     }
 
-    if (!deps.getDetectedMeeting() && deps.isStrongSdkMeetingSignal(message)) {
+    if (!deps.getDetectedMeeting() && isStrongSignal(message)) {
       runDetached(
         () => deps.maybeAutoDetectMeetingViaDump('sdk-signal'),
         (failure) => logger.warn('[meeting-fallback] Auto detect via sdk-signal failed:', errorMessage(failure)),
