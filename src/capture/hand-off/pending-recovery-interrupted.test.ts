@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MeetingNote, PendingRecoveryEntry } from '../../bridge/records.js';
+import type { MeetingNote, MeetingsDocument, PendingRecoveryEntry } from '../../bridge/records.js';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { createFakeHandOffService, createHandOffArchive, recordedNote, recordingStartMs, type HandOffArchive } from '../../../test/support/hand-off.js';
@@ -103,6 +103,28 @@ describe('the hand-over of recordings an earlier run left unfinished', () => {
     expect(r.logger.has('warn', '[pending-recovery] Note meeting-zoom was left recording by an earlier run; completed from what it stored (interview int-meeting-zoom queued for the replay)')).toBe(true);
   });
 
+  it('looks at the notes left recording alone: a recording that starts meanwhile does not pay for the archive', async () => {
+    const done = Array.from({ length: 6 }, (_unused, index) =>
+      recordedNote(`meeting-done-${index}`, `zoom-done-${index}`, { recordingComplete: true, content: '# Done\nRecording: Completed at yesterday\n' }));
+    const r = await restartedWith([...done.slice(0, 3), leftRecording('meeting-zoom', 'zoom-1'), ...done.slice(3)]);
+    const watched = notesReachedBy(r.first.manager);
+    const interrupted = createInterruptedRecordings({
+      fileOperationManager: watched.manager,
+      isNoteOfThisRun: () => false,
+      findRecordingFilePath: () => null,
+      runStartedAtMs,
+      clock: r.clock,
+      logger: r.logger,
+    });
+
+    expect(await interrupted.handOverInterruptedRecordings()).toBe(1);
+
+    expect([...watched.reached]).toEqual(['meeting-zoom']);
+    const stored = await r.first.manager.readMeetingsData();
+    expect(stored.pastMeetings.filter((note) => note.recordingComplete === true).map((note) => note.id)).toHaveLength(7);
+    expect(stored.pendingRecovery).toEqual([expect.objectContaining({ interviewId: 'int-meeting-zoom', noteId: 'meeting-zoom' })]);
+  });
+
   it('is finalised and uploaded once by the replay, and a later start finds nothing more to hand over', async () => {
     const r = await restartedWith([leftRecording('meeting-zoom', 'zoom-1', { lines: 2 })]);
     await r.first.interrupted.handOverInterruptedRecordings();
@@ -120,3 +142,41 @@ describe('the hand-over of recordings an earlier run left unfinished', () => {
     expect((await next.manager.readMeetingsData()).pendingRecovery).toEqual([]);
   });
 });
+
+/**
+ * The manager with its whole-archive reads failing, and its operations seeing the notes through a watch
+ * that names each note whose members other than its id were read: those are the notes an operation parses.
+ */
+function notesReachedBy(manager: MeetingsFileOperationManager) {
+  const reached = new Set<string>();
+  const watchNote = (note: object): object => new Proxy(note, {
+    get(target, key) {
+      if (key !== 'id') reached.add(String(Reflect.get(target, 'id')));
+      return Reflect.get(target, key);
+    },
+    set: (target, key, value) => Reflect.set(target, key, value),
+  });
+  const watchDocument = (document: MeetingsDocument): MeetingsDocument => {
+    const notes = new Proxy(document.pastMeetings, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        return typeof key === 'string' && /^\d+$/.test(key) && typeof value === 'object' && value !== null ? watchNote(value) : value;
+      },
+    });
+    return new Proxy(document, { get: (target, key) => (key === 'pastMeetings' ? notes : Reflect.get(target, key)) });
+  };
+  const wholeRead = async (): Promise<never> => {
+    throw new Error('the whole archive was read');
+  };
+  const watched: MeetingsFileOperationManager = {
+    ...manager,
+    readMeetingsData: wholeRead,
+    readMeetingsArchive: wholeRead,
+    scheduleOperation: (operation) => manager.scheduleOperation(async (document) => {
+      const seen = watchDocument(document);
+      const result = await operation(seen);
+      return result === seen ? document : result;
+    }),
+  };
+  return { manager: watched, reached };
+}

@@ -10,7 +10,7 @@ import { isoTimeMs } from './pending-recovery.js';
 import { finalizeLine } from './recording-ended-handler.js';
 
 export interface InterruptedRecordingsDeps {
-  fileOperationManager: Pick<MeetingsFileOperationManager, 'scheduleOperation'>;
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'readNoteIds' | 'readMeetingNote' | 'scheduleOperation'>;
   /** Notes this run created, or records now, are this run's to finish. */
   isNoteOfThisRun: (noteId: string) => boolean;
   /** The recording file the SDK left for the recording id, or null: only a file on disk is uploaded. */
@@ -37,14 +37,28 @@ export function createInterruptedRecordings(deps: InterruptedRecordingsDeps): In
     return idText(note.recordingId) !== null && startedMs !== null && startedMs < deps.runStartedAtMs && !deps.isNoteOfThisRun(note.id);
   };
 
+  const notesLeftRecording = async (): Promise<Set<string>> => {
+    const found = new Set<string>();
+    for (const noteId of await deps.fileOperationManager.readNoteIds()) {
+      const note = await deps.fileOperationManager.readMeetingNote(noteId);
+      if (isRecord(note) && isLeftRecording(note)) found.add(noteId);
+    }
+    return found;
+  };
+
   return {
     async handOverInterruptedRecordings() {
       let completed: { noteId: string; interviewId: string | null; entry: boolean }[] = [];
       try {
+        // Looked for among copies, one note at a time: an operation that read every note would keep the
+        // whole archive parsed for as long as the recording that is starting meanwhile runs.
+        const candidates = await notesLeftRecording();
+        if (candidates.size === 0) return 0;
         await deps.fileOperationManager.scheduleOperation((document: MeetingsDocument) => {
           completed = [];
           const notes = Array.isArray(document?.pastMeetings) ? document.pastMeetings : [];
-          const left = notes.filter((note) => isRecord(note) && isLeftRecording(note));
+          // A note's id is read without parsing it; only the candidates are looked at again, as they are now.
+          const left = notes.filter((note) => isRecord(note) && candidates.has(note.id) && isLeftRecording(note));
           if (left.length === 0) return null;
           if (!Array.isArray(document.pendingRecovery)) document.pendingRecovery = [];
           const entries = document.pendingRecovery;
