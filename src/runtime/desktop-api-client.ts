@@ -6,7 +6,7 @@ import type { Clock } from '../common/clock.js';
 import { loadOnce } from '../common/load-once.js';
 import { errorMessage } from '../common/logger.js';
 import type { Logger } from '../common/logger.js';
-import { isRecord } from '../common/values.js';
+import { isRecord, nonEmptyText } from '../common/values.js';
 
 /** The product's web-service origin: the last base-URL candidate whatever the build is configured with. */
 export const DEFAULT_KELVANE_API_URL = 'https://app.kelvane.com';
@@ -140,13 +140,13 @@ export function createDesktopApiClient(deps: DesktopApiClientDeps): DesktopApiCl
   const productionBaseUrl = normalizeApiBaseUrl(deps.productionBaseUrl ?? DEFAULT_KELVANE_API_URL);
   const allowProdFallback = deps.allowProdFallback ?? deps.env.KELVANE_ALLOW_PROD_FALLBACK === '1';
   const configuredBaseUrl = upgradeInsecureBaseUrl(
-    normalizeApiBaseUrl(nonEmptyText(deps.configuredBaseUrl) ?? productionBaseUrl),
+    normalizeApiBaseUrl(nonBlankText(deps.configuredBaseUrl) ?? productionBaseUrl),
     logger,
   );
   let activeBaseUrl = configuredBaseUrl;
 
   const setActiveBaseUrl = (baseUrl?: string | null): string => {
-    activeBaseUrl = upgradeInsecureBaseUrl(normalizeApiBaseUrl(nonEmptyText(baseUrl) ?? activeBaseUrl), logger);
+    activeBaseUrl = upgradeInsecureBaseUrl(normalizeApiBaseUrl(nonBlankText(baseUrl) ?? activeBaseUrl), logger);
     return activeBaseUrl;
   };
 
@@ -380,7 +380,7 @@ export function formatRequestErrorDetails(failure: unknown): string {
   const status = httpStatusOf(failure);
   if (status !== null) details.status = status;
   details.requestUrl = requestUrlOf(failure);
-  const responseData = responseDataOf(failure);
+  const responseData = replyOf(failure);
   if (responseData !== undefined && responseData !== null) {
     details.responseData = typeof responseData === 'string' ? responseData.slice(0, responseTextLogLimitChars) : responseData;
   }
@@ -413,7 +413,7 @@ function hostNameOf(baseUrl: string): string | null {
   }
 }
 
-function nonEmptyText(value: string | null | undefined): string | null {
+function nonBlankText(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
@@ -437,7 +437,14 @@ function requestUrlOf(failure: unknown): string {
   return typeof baseURL === 'string' && baseURL !== '' ? `${baseURL}${path}` : '';
 }
 
-function responseDataOf(failure: unknown): unknown {
+/** The body of a failed request's reply, when there was one. */
+export function replyOf(failure: unknown): unknown {
   if (!isRecord(failure) || !isRecord(failure.response)) return undefined;
   return failure.response.data;
+}
+
+/** The reply's `error` field when the failure carries one, else the failure's message. */
+export function failureReason(failure: unknown): string {
+  const reply = replyOf(failure);
+  return (isRecord(reply) ? nonEmptyText(reply.error) : null) ?? errorMessage(failure);
 }

@@ -13,12 +13,11 @@ import type { MeetingNote } from '../bridge/records.js';
 import type { MeetingsFileOperationManager } from '../capture/archive/meetings-file-operation-manager.js';
 import { deletedDedupKeyPrefix, normalizeTaskText } from '../capture/evidence/evidence-extraction-rules.js';
 import type { ManualPanelNote, ManualPanelTask, NoteExtractionState } from '../capture/evidence/evidence-extraction-state.js';
-import { failureReason, type HandOffWebService } from '../capture/hand-off/interview-finalization-http.js';
 import { commitTasksToServer } from '../capture/hand-off/task-commit.js';
 import type { Clock } from '../common/clock.js';
 import { errorMessage, type Logger } from '../common/logger.js';
 import { idText, isRecord, nonBlankTrimmed } from '../common/values.js';
-import { httpStatusOf, type DesktopApiClient } from '../runtime/desktop-api-client.js';
+import { failureReason, httpStatusOf, type DesktopApiClient } from '../runtime/desktop-api-client.js';
 import type { PanelRecordingState } from '../model/detected-meeting.js';
 
 export type PanelItemMode = 'note' | 'task';
@@ -74,7 +73,7 @@ export interface TypedItemsStoreDeps {
 }
 
 /** The web-service call and the note's live state. */
-export interface PanelNotesHandlerDeps extends HandOffWebService {
+export interface PanelNotesHandlerDeps extends Pick<DesktopApiClient, 'request'> {
   /** Names the origin in the task commit's log line. */
   desktopApiClient: Pick<DesktopApiClient, 'getActiveBaseUrl'>;
   registrar: Pick<BridgeRegistrar, 'handle'>;
@@ -211,7 +210,7 @@ export function readPanelInput(raw: unknown, nowIso: string): PanelInputItem & {
 
 /** Creates one note or task on an interview; answers the web service's task id, or null. Fails with the request's error. */
 export async function postPanelSync(
-  service: HandOffWebService,
+  service: Pick<DesktopApiClient, 'request'>,
   interviewId: string,
   item: PanelInputItem,
   label: string,
@@ -241,7 +240,7 @@ export async function postPanelSync(
 /** Installs `submitNote`, `updatePanelItem`, `deletePanelItem` and `commitReviewedTasks`. */
 export function registerPanelNotesIpcHandlers(deps: PanelNotesHandlerDeps): void {
   const { registrar, pendingInputs, typedItems, clock, logger } = deps;
-  const service: HandOffWebService = deps;
+  const service: Pick<DesktopApiClient, 'request'> = deps;
   const nowIso = () => new Date(clock.now()).toISOString();
 
   const capture = (eventName: string, properties: Record<string, unknown>): void => {

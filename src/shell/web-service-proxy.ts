@@ -3,7 +3,7 @@
 import { errorMessage } from '../common/logger.js';
 import { isRecord, nonEmptyText } from '../common/values.js';
 import type { OkFailure } from '../bridge/records.js';
-import { replyOf } from '../capture/hand-off/interview-finalization-http.js';
+import { replyOf } from '../runtime/desktop-api-client.js';
 import { httpStatusOf, type WebServiceCall, type WebServiceRequest } from '../runtime/desktop-api-client.js';
 
 /** How the panel's proxy handlers reach the web service. */

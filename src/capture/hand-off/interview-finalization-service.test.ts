@@ -27,7 +27,7 @@ import {
 import type { FaultHandle, FaultSpec } from '../../../scripts/local-web-service/fault-table.js';
 import { createParticipantRegistry } from '../participants/participant-registry.js';
 import { fallbackNameFromEmail, isGenericParticipantName } from '../participants/participant-video-handlers.js';
-import { correlationIdHeader } from './interview-finalization-http.js';
+import { correlationIdHeader } from '../../runtime/desktop-api-client.js';
 import type { HandOffHttpClient } from './interview-finalization-http.js';
 import {
   createInterviewFinalizationService,

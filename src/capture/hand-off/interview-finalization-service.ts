@@ -6,7 +6,7 @@ import type { Clock } from '../../common/clock.js';
 import { errorMessage } from '../../common/logger.js';
 import type { Logger } from '../../common/logger.js';
 import { isRecord, nonEmptyText } from '../../common/values.js';
-import { failureReason, replyOf } from './interview-finalization-http.js';
+import { failureReason, replyOf } from '../../runtime/desktop-api-client.js';
 import type { DesktopApiClient } from '../../runtime/desktop-api-client.js';
 import type { HandOffHttpClient, HandOffWebService } from './interview-finalization-http.js';
 import { mergePeopleData, mergeSanitizedPeople } from './interview-finalization-people.js';

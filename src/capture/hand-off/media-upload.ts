@@ -11,8 +11,8 @@ import type { Logger } from '../../common/logger.js';
 import { isRecord, nonEmptyText } from '../../common/values.js';
 import { httpStatusOf } from '../../runtime/desktop-api-client.js';
 import type { DesktopApiClient } from '../../runtime/desktop-api-client.js';
-import { failureReason, replyOf } from './interview-finalization-http.js';
-import type { HandOffHttpClient, HandOffWebService, WebServiceReply } from './interview-finalization-http.js';
+import { failureReason, replyOf, type WebServiceReply } from '../../runtime/desktop-api-client.js';
+import type { HandOffHttpClient, HandOffWebService } from './interview-finalization-http.js';
 
 /** The file went to object storage; `needsUpload` is true when its confirmation failed. */
 export interface UploadedMediaResult {

@@ -4,7 +4,7 @@ import { createSignedInDesktop } from '../../../test/support/signed-in-desktop.j
 import type { SignedInDesktop } from '../../../test/support/signed-in-desktop.js';
 import { desktopInterviewsPath } from '../../../scripts/local-web-service/desktop-interviews.js';
 import { interviewTasks } from '../../../scripts/local-web-service/desktop-finalization.js';
-import { correlationIdHeader } from './interview-finalization-http.js';
+import { correlationIdHeader } from '../../runtime/desktop-api-client.js';
 import { commitTasksPath, commitTasksToServer } from './task-commit.js';
 import type { TaskCommitDeps } from './task-commit.js';
 

@@ -3,7 +3,7 @@
 import type { Logger } from '../../common/logger.js';
 import { isRecord } from '../../common/values.js';
 import type { DesktopApiClient } from '../../runtime/desktop-api-client.js';
-import { failureReason } from './interview-finalization-http.js';
+import { failureReason } from '../../runtime/desktop-api-client.js';
 import type { HandOffWebService } from './interview-finalization-http.js';
 
 /** One reviewed task as the web service takes it. */
