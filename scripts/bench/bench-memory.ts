@@ -5,7 +5,8 @@
 // archive): before the archive is opened, at the peak while recording and idle after it, with notes held as
 // bytes side by side with the archive parsed whole at load, as it was. `--part=start` or `--part=transcript`
 // runs one of them. `--part=npm-start` (not run by default: it needs dist/ and Chromium) measures the same start
-// through `npm start` from outside, with the main window closed and open (npm-start-memory.ts). Each run has a
+// through `npm start` from outside, with the main window closed and open (npm-start-memory.ts), and with
+// `--before=<built checkout>` that checkout's `npm start` with the main window open beside them. Each run has a
 // process of its own, so none inherits another's heap.
 
 import { spawn } from 'node:child_process';
@@ -64,7 +65,8 @@ export async function runMemoryBenchmark(options: MemoryBenchmarkOptions = {}): 
   if (part === 'npm-start') {
     const sizes = archiveMegabytes !== undefined ? [archiveMegabytes] : [53, 213];
     const seconds = numberOption('seconds') ?? 60;
-    for (const size of sizes) targetsMet = (await runNpmStartBenchmark(size, seconds, print)) && targetsMet;
+    const before = process.argv.find((arg) => arg.startsWith('--before='))?.slice('--before='.length) ?? null;
+    for (const size of sizes) targetsMet = (await runNpmStartBenchmark(size, seconds, before, print)) && targetsMet;
     return { targetsMet };
   }
   if (part !== 'transcript') {
@@ -134,14 +136,15 @@ const startPeakTargetBytes = 200e6;
  * once with no browser on the main window, once with its page open in Chromium. Each in a fresh user-data
  * folder over a fresh copy of the archive.
  */
-async function runNpmStartBenchmark(archiveMegabytes: number, seconds: number, print: (line: string) => void): Promise<boolean> {
+async function runNpmStartBenchmark(archiveMegabytes: number, seconds: number, before: string | null, print: (line: string) => void): Promise<boolean> {
   const chromiumPath = findChromium(process.env);
   if (chromiumPath === null) throw new Error('the npm-start part drives the panel in Chromium, and none was found');
   const folder = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-npm-start-'));
   const notes = notesForArchiveMegabytes(archiveMegabytes);
-  const variants = [
+  const variants: Array<{ label: string; mainWindowOpen: boolean; checkout?: string }> = [
     { label: 'main window closed', mainWindowOpen: false },
     { label: 'main window open', mainWindowOpen: true },
+    ...(before === null ? [] : [{ label: `open, ${path.basename(before)}`, mainWindowOpen: true, checkout: before }]),
   ];
   try {
     const pristine = path.join(folder, 'pristine.json');
@@ -152,7 +155,7 @@ async function runNpmStartBenchmark(archiveMegabytes: number, seconds: number, p
     for (const variant of variants) {
       const runFolder = await mkdtemp(path.join(folder, 'run-'));
       await copyFile(pristine, path.join(runFolder, 'meetings.json'));
-      figures.push(await runNpmStart({ folder: runFolder, mainWindowOpen: variant.mainWindowOpen, seconds, chromiumPath }));
+      figures.push(await runNpmStart({ folder: runFolder, mainWindowOpen: variant.mainWindowOpen, seconds, chromiumPath, checkout: variant.checkout }));
     }
     const width = 30;
     const cells = (cell: (run: NpmStartFigures) => number) => figures.map((run) => megabytes(cell(run), 0).padStart(22)).join('');
@@ -162,7 +165,8 @@ async function runNpmStartBenchmark(archiveMegabytes: number, seconds: number, p
     const peakOf = (run: NpmStartFigures) => Math.max(...run.peakPerSecond);
     print(`${'peak'.padEnd(width)}${cells(peakOf)}${`<= ${megabytes(startPeakTargetBytes, 0)}`.padStart(12)}`);
     print(`${'settled (last 10 s)'.padEnd(width)}${cells((run) => run.settled)}`);
-    const met = figures.map((run, index) => [variants[index]!.label, peakOf(run) <= startPeakTargetBytes] as const);
+    // An earlier checkout's column is there to compare with, not to meet the target.
+    const met = figures.filter((_, index) => variants[index]?.checkout === undefined).map((run, index) => [variants[index]!.label, peakOf(run) <= startPeakTargetBytes] as const);
     for (const [label, ok] of met) print(`  ${ok ? 'met   ' : 'MISSED'}  npm start, peak of a recording's first ${seconds} s on ${megabytes(bytes, 0)} <= ${megabytes(startPeakTargetBytes, 0)} (${label})`);
     return met.every(([, ok]) => ok);
   } finally {

@@ -17,6 +17,8 @@ export interface NpmStartRun {
   mainWindowOpen: boolean;
   seconds: number;
   chromiumPath: string;
+  /** A built checkout to run instead of this one (its dist/), for an earlier path in the same run. */
+  checkout?: string;
 }
 
 export interface NpmStartFigures {
@@ -37,7 +39,7 @@ const waitMs = 120_000;
 const settleMs = 15_000;
 
 export async function runNpmStart(run: NpmStartRun): Promise<NpmStartFigures> {
-  const entry = path.join(repositoryRoot, 'dist', 'start-web-shell.js');
+  const entry = path.join(run.checkout ?? repositoryRoot, 'dist', 'start-web-shell.js');
   const child = spawn(process.execPath, [entry], {
     env: { ...process.env, KELVANE_USER_DATA_DIR: run.folder, KELVANE_NO_BROWSER: '1', KELVANE_DEMO_PASSWORD: benchPassword },
     stdio: ['ignore', 'pipe', 'ignore'],

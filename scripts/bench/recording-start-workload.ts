@@ -131,7 +131,8 @@ function registeredLoad(manager: ReturnType<typeof createMeetingsFileOperationMa
   const registrar = {
     handle: (name: string, handler: (...args: unknown[]) => unknown) => void handlers.set(name, handler),
     registeredRequests: () => [],
-  } as unknown as Pick<BridgeRegistrar, 'handle' | 'registeredRequests'>;
+    repliesInPieces: false,
+  } as unknown as Pick<BridgeRegistrar, 'handle' | 'registeredRequests' | 'repliesInPieces'>;
   registerMeetingDataIpcHandlers({
     registrar,
     fileOperationManager: manager,
@@ -142,6 +143,7 @@ function registeredLoad(manager: ReturnType<typeof createMeetingsFileOperationMa
     findRecordingFilePath: () => null,
     recordingFileInFolder: () => null,
     scheduleRecentBackfill: () => undefined,
+    recentBackfillNotes: 8,
     logger,
   });
   return handlers.get('loadMeetingsData') as (event: unknown) => Promise<unknown>;

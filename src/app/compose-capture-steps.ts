@@ -478,6 +478,7 @@ export function composeCaptureHandlers({ inputs, runtime, root }: CaptureStepInp
     findRecordingFilePath: meetingMedia.findRecordingFilePath,
     recordingFileInFolder: meetingMedia.recordingFileInFolder,
     scheduleRecentBackfill: meetingMedia.scheduleRecentBackfill,
+    recentBackfillNotes: runtime.config.recentMediaBackfillLimit,
     hasRecordingEnded: stopLifecycle.hasRecordingEnded,
     logger,
   });

@@ -371,6 +371,8 @@ export type InvokeHandler = (event: BridgeEvent, ...args: unknown[]) => unknown;
 export type MessageListener = (event: BridgeEvent, ...args: unknown[]) => void;
 
 export interface MainMessaging {
+  /** True when a handler's streamed reply (bridge/streamed-reply) is sent to the page piece by piece as it is made. */
+  readonly repliesInPieces?: boolean;
   handle(channel: string, handler: InvokeHandler): void;
   removeHandler(channel: string): void;
   on(channel: string, listener: MessageListener): void;

@@ -14,11 +14,13 @@ import {
   type WireArgs,
 } from '../catalogue.js';
 import type { OkFailure } from '../records.js';
+import { isStreamedReply, streamedReplyValue, type StreamedReply } from '../streamed-reply.js';
 
+/** A handler answers its reply, or, where `repliesInPieces` is true, may answer it as JSON text in pieces. */
 export type RequestHandler<K extends PageRequestName> = (
   event: BridgeEvent,
   ...args: WireArgs<K>
-) => RequestReply<K> | Promise<RequestReply<K>>;
+) => RequestReply<K> | StreamedReply<RequestReply<K>> | Promise<RequestReply<K> | StreamedReply<RequestReply<K>>>;
 
 export type OneWayListener<K extends BridgeOneWayName> = (event: BridgeEvent, ...args: WireArgs<K>) => void;
 
@@ -33,6 +35,8 @@ export interface BridgeRegistrar {
   handle<K extends PageRequestName>(operation: K, handler: RequestHandler<K>): void;
   on<K extends BridgeOneWayName>(operation: K, listener: OneWayListener<K>): void;
   isRegistered(operation: PageRequestName): boolean;
+  /** Whether the platform sends a streamed reply to the page as it is made (else it is read whole first). */
+  readonly repliesInPieces: boolean;
   /** Names of the request operations with a handler, in registration order. */
   registeredRequests(): PageRequestName[];
   /** Request operations without any handler yet. */
@@ -50,6 +54,7 @@ export interface BridgeRegistrarDeps {
 export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: BridgeRegistrarDeps): BridgeRegistrar {
   const registered = new Set<PageRequestName>();
   const listened = new Set<BridgeOneWayName>();
+  const repliesInPieces = messaging.repliesInPieces === true;
 
   const refuse = (operation: string, event: BridgeEvent): RefusedSenderReply => {
     logger.warn(`[bridge] Refused ${operation} from a page that is not the application's: ${describeSender(event)}`);
@@ -71,11 +76,13 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
       if (reply === null) throw failure;
       return reply;
     };
+    // A platform that carries values gets the value of a streamed reply.
+    const carried = (reply: unknown): unknown => (isStreamedReply(reply) && !repliesInPieces ? streamedReplyValue(reply).catch(failed) : reply);
     messaging.handle(spec.channel, (event, ...args) => {
       if (!isTrustedSender(event)) return refuse(operation, event);
       try {
         const reply = handler(event, args);
-        return isPromiseLike(reply) ? Promise.resolve(reply).catch(failed) : reply;
+        return isPromiseLike(reply) ? Promise.resolve(reply).then(carried).catch(failed) : carried(reply);
       } catch (failure) {
         return failed(failure);
       }
@@ -103,6 +110,7 @@ export function createBridgeRegistrar({ messaging, isTrustedSender, logger }: Br
       });
     },
     isRegistered: (operation) => registered.has(operation),
+    repliesInPieces,
     registeredRequests: () => [...registered],
     unregisteredRequests: () => pageRequestNames.filter((name) => !registered.has(name)),
     registeredOneWays: () => [...listened],

@@ -7,6 +7,7 @@ import { decideNavigation } from './navigation-guard.js';
 import { createBridgeRegistrar } from './registrar.js';
 import { pageBridgeCatalogue, pageRequestNames } from '../catalogue.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
+import { isStreamedReply, joinedText, streamedReply } from '../streamed-reply.js';
 
 const APP_ORIGIN = 'http://127.0.0.1:4100';
 const isApplicationPage = (url: string) => url.startsWith(`${APP_ORIGIN}/pages/`);
@@ -133,6 +134,24 @@ describe('bridge registrar', () => {
 
     expect(await handlers.get(pageBridgeCatalogue[operation].channel)!(trusted)).toEqual(reply);
     expect(logger.has('error', `[${pageBridgeCatalogue[operation].channel}] failed: store locked`)).toBe(true);
+  });
+
+  it.each([
+    { platform: 'sends replies in pieces', repliesInPieces: true },
+    { platform: 'carries values', repliesInPieces: false },
+  ])('hands a reply made in pieces to a platform that $platform as it can carry it', async ({ repliesInPieces }) => {
+    const { messaging, handlers } = createMessaging();
+    const registrar = createBridgeRegistrar({ messaging: { ...messaging, repliesInPieces }, isTrustedSender, logger: createRecordingLogger() });
+    async function* pieces() {
+      yield '{"success":true,"data":{"upcomingMeetings":[],';
+      yield '"pastMeetings":[{"id":"meeting-1"}]}}';
+    }
+    registrar.handle('loadMeetingsData', () => Promise.resolve(streamedReply(pieces())));
+
+    const reply = await handlers.get(pageBridgeCatalogue.loadMeetingsData.channel)!(trusted);
+    expect(registrar.repliesInPieces).toBe(repliesInPieces);
+    expect(isStreamedReply(reply) ? JSON.parse(await joinedText(reply.pieces)) : reply).toEqual({ success: true, data: { upcomingMeetings: [], pastMeetings: [{ id: 'meeting-1' }] } });
+    expect(isStreamedReply(reply)).toBe(repliesInPieces);
   });
 
   it('lets a plain reply\'s failure reach the page as a rejection, and keeps a one-way listener\'s throw in the main process', async () => {

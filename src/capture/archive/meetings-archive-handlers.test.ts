@@ -7,6 +7,7 @@ import { createFakeClock } from '../../../test/fakes/fake-clock.js';
 import { createRecordingLogger } from '../../../test/fakes/logger.js';
 import { pageBridgeCatalogue, type PageRequestName } from '../../bridge/catalogue.js';
 import { createBridgeRegistrar } from '../../bridge/main/registrar.js';
+import { isStreamedReply, joinedText } from '../../bridge/streamed-reply.js';
 import type { MeetingNote, MeetingsDocument, PendingRecoveryEntry, TranscriptEntry } from '../../bridge/records.js';
 import type { ActiveMeetingEntry } from '../../model/active-meeting.js';
 import type { BridgeEvent, InvokeHandler, MainMessaging, PageContents } from '../../platform/types.js';
@@ -38,7 +39,7 @@ const recovery = (interviewId: string): PendingRecoveryEntry => ({
   timestamp: '2024-05-01T10:00:00.000Z',
 });
 
-async function setUp(options: { text?: string | null; files?: Record<string, string>; hasRecordingEnded?: (windowId: string) => boolean } = {}) {
+async function setUp(options: { text?: string | null; files?: Record<string, string>; hasRecordingEnded?: (windowId: string) => boolean; repliesInPieces?: boolean } = {}) {
   const folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), 'kelvane-archive-handlers-'));
   folders.push(folder);
   const recordingPath = path.join(folder, 'recordings');
@@ -60,7 +61,13 @@ async function setUp(options: { text?: string | null; files?: Record<string, str
     logger,
   });
   const handlers = new Map<string, InvokeHandler>();
-  const messaging: MainMessaging = { handle: (channel, handler) => void handlers.set(channel, handler), removeHandler: () => undefined, on: () => undefined, removeListener: () => undefined };
+  const messaging: MainMessaging = {
+    repliesInPieces: options.repliesInPieces,
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    removeHandler: () => undefined,
+    on: () => undefined,
+    removeListener: () => undefined,
+  };
   const registrar = createBridgeRegistrar({ messaging, isTrustedSender: () => true, logger });
   const activeRecordings = createActiveRecordingsStore({ logger, now: () => clock.now() });
   const activeMeetingIds = new Map<string, ActiveMeetingEntry>();
@@ -68,22 +75,25 @@ async function setUp(options: { text?: string | null; files?: Record<string, str
   let openAnswer = '';
   const backfills: MeetingsDocument[] = [];
   let wholeReads = 0;
+  let mediaLookups = 0;
   registerMeetingDataIpcHandlers({
     registrar,
     fileOperationManager: { ...manager, readMeetingsArchive: () => ((wholeReads += 1), manager.readMeetingsArchive()) },
     activeRecordings,
     activeMeetings: activeMeetingIds,
     openPath: async (filePath) => (opened.push(filePath), openAnswer),
-    ensureMeetingMediaArtifacts: media.ensureMeetingMediaArtifacts,
+    ensureMeetingMediaArtifacts: (note, lookup) => ((mediaLookups += 1), media.ensureMeetingMediaArtifacts(note, lookup)),
     findRecordingFilePath: media.findRecordingFilePath,
     recordingFileInFolder: media.recordingFileInFolder,
     scheduleRecentBackfill: (document) => void backfills.push(document),
+    recentBackfillNotes: 8,
     hasRecordingEnded: options.hasRecordingEnded,
     logger,
   });
   const invoke = (operation: PageRequestName, ...args: unknown[]) => handlers.get(pageBridgeCatalogue[operation].channel)!(pageEvent, ...args);
   return {
     wholeReads: () => wholeReads,
+    mediaLookups: () => mediaLookups,
     invoke,
     manager,
     folder,
@@ -189,6 +199,64 @@ describe('loading the archive', () => {
     });
     const later = await Promise.all([load(invoke), load(invoke), earlier]);
     expect(later.slice(0, 2).map((data) => data.pastMeetings.map((note) => note.id))).toEqual([['meeting-2', 'meeting-1'], ['meeting-2', 'meeting-1']]);
+  });
+});
+
+describe('loading the archive in pieces, where the platform sends a reply as it is made', () => {
+  const pastNotes = (count: number): MeetingNote[] =>
+    Array.from({ length: count }, (_, index) => ({ id: `meeting-${index + 1}`, title: `Call ${index + 1}`, recordingId: String(40 + index), transcript: [line(`line ${index}`)] }));
+  const textOf = async (answer: unknown): Promise<string> => {
+    if (!isStreamedReply(answer)) throw new Error(`a whole answer: ${JSON.stringify(answer)}`);
+    return joinedText(answer.pieces);
+  };
+
+  it.each([
+    ['notes with media found for them', JSON.stringify(archive(pastNotes(3), [{ id: 'upcoming-1', title: 'Later' }]), null, 2)],
+    ['more root keys, no past list, a list that is not one and entries that are not notes', JSON.stringify({ pendingRecovery: [recovery('interview-1')], upcomingMeetings: { id: 'x' }, theme: 'dark', notes: [null, 5, { id: 'm' }] }).replace('"theme"', '"__proto__":{"polluted":true},"theme"')],
+    ['past notes that are not all notes', JSON.stringify(archive([null, 7, 'text', ...pastNotes(2)] as unknown as MeetingNote[]))],
+    ['no file', null],
+  ])('answers the text of the answer a whole load gives, for %s', async (_case, text) => {
+    const files = { 'desktop-40.mp4': 'video', 'desktop-42.mp4': 'video' };
+    const whole = await setUp({ text, files });
+    const inPieces = await setUp({ text, files, repliesInPieces: true });
+    const expected = (await whole.invoke('loadMeetingsData')) as { data: MeetingsDocument };
+
+    const inFolder = (answerText: string, folder: string) => answerText.replaceAll(folder, '<recordings>');
+    expect(inFolder(await textOf(await inPieces.invoke('loadMeetingsData')), inPieces.recordingPath)).toBe(inFolder(JSON.stringify(expected), whole.recordingPath));
+    expect(inPieces.wholeReads()).toBe(0);
+    const wholePast = Array.isArray(expected.data.pastMeetings) ? expected.data.pastMeetings : [];
+    const recentPast = wholePast.filter((note) => typeof note === 'object' && note !== null).slice(0, 8);
+    expect(JSON.parse(inFolder(JSON.stringify(inPieces.backfills), inPieces.recordingPath))).toEqual(JSON.parse(inFolder(JSON.stringify([{ upcomingMeetings: [], pastMeetings: recentPast }]), whole.recordingPath)));
+  });
+
+  it('copies each note only when the piece before it has been taken', async () => {
+    const { invoke, mediaLookups } = await setUp({ text: JSON.stringify(archive(pastNotes(5)), null, 2), repliesInPieces: true });
+    const answer = await invoke('loadMeetingsData');
+    if (!isStreamedReply(answer)) throw new Error('a whole answer');
+    const pieces = answer.pieces[Symbol.asyncIterator]();
+    const notesTaken = (taken: string[]) => taken.filter((piece) => piece.includes('"id":"meeting-')).length;
+    const taken: string[] = [];
+    expect(mediaLookups()).toBe(0);
+    for (let next = await pieces.next(); next.done !== true; next = await pieces.next()) {
+      taken.push(next.value);
+      expect(mediaLookups()).toBe(notesTaken(taken));
+    }
+    expect(notesTaken(taken)).toBe(5);
+  });
+
+  it('answers a failure, not pieces, for a file that does not parse; a save after a load in pieces keeps what the main process stored since', async () => {
+    const broken = await setUp({ text: '{ not json', repliesInPieces: true });
+    expect(await broken.invoke('loadMeetingsData')).toEqual({ success: false, error: expect.stringMatching(/^The meetings archive cannot be read/) });
+
+    const { invoke, manager, onDisk } = await setUp({ text: JSON.stringify(archive(pastNotes(2)), null, 2), repliesInPieces: true });
+    const page = (JSON.parse(await textOf(await invoke('loadMeetingsData'))) as { data: MeetingsDocument }).data;
+    await manager.scheduleOperation((doc) => ((doc.pastMeetings[1]!.title = 'Renamed by the meeting window'), doc));
+    page.pastMeetings[0]!.content = 'typed on the page';
+    expect(await invoke('saveMeetingsData', page)).toEqual({ success: true });
+    expect((await onDisk()).pastMeetings.map((note) => [note.title, note.content])).toEqual([
+      ['Call 1', 'typed on the page'],
+      ['Renamed by the meeting window', undefined],
+    ]);
   });
 });
 

@@ -2,16 +2,18 @@
 // edits, delete a note, open a note's recording, tell which recording is active; every answer is a result record.
 import type { BridgeRegistrar } from '../../bridge/main/registrar.js';
 import type { ActiveRecording, ActiveRecordingState, MeetingNote, MeetingsDocument } from '../../bridge/records.js';
+import { streamedReply, type StreamedReply } from '../../bridge/streamed-reply.js';
 import { errorMessage, type Logger } from '../../common/logger.js';
 import { idText, isRecord, nonEmptyText } from '../../common/values.js';
 import type { ActiveMeetingRegistry } from '../../model/active-meeting.js';
 import { createServedNotes, mergePageSave, readPageDocument, type ServedNotes } from './meetings-archive-handlers-merge.js';
-import type { MeetingsArchiveRead, MeetingsFileOperationManager } from './meetings-file-operation-manager.js';
+import type { ArchivePart } from './meetings-file-archive-state.js';
+import type { MeetingsArchivePartsRead, MeetingsArchiveRead, MeetingsFileOperationManager } from './meetings-file-operation-manager.js';
 import { createEmptyMeetingsDocument } from './meetings-file-records.js';
 
 export interface MeetingsArchiveHandlerDeps {
-  registrar: Pick<BridgeRegistrar, 'handle' | 'registeredRequests'>;
-  fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'readMeetingNote' | 'scheduleOperation'>;
+  registrar: Pick<BridgeRegistrar, 'handle' | 'registeredRequests' | 'repliesInPieces'>;
+  fileOperationManager: Pick<MeetingsFileOperationManager, 'readMeetingsArchive' | 'readMeetingsArchiveParts' | 'readMeetingNote' | 'scheduleOperation'>;
   /** The active recordings store's reads. */
   activeRecordings: {
     readonly recordings: Readonly<Record<string, ActiveRecording | undefined>>;
@@ -28,6 +30,8 @@ export interface MeetingsArchiveHandlerDeps {
   /** The real path of a video file inside the recordings folder, or null. */
   recordingFileInFolder: (filePath: unknown) => string | null;
   scheduleRecentBackfill: (document: MeetingsDocument) => void;
+  /** How many of the first past notes the back-fill reads. */
+  recentBackfillNotes: number;
   /** Whether the end of the window's recording has arrived (the stop lifecycle's mark); none when not given. */
   hasRecordingEnded?: (windowId: string) => boolean;
   /** What the page was served of each note; a fresh ledger unless shared. */
@@ -77,12 +81,7 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
     try {
       const document = documentOf(await fileOperationManager.readMeetingsArchive());
       for (const note of [...document.pastMeetings, ...document.upcomingMeetings]) {
-        if (!isRecord(note)) continue;
-        try {
-          await deps.ensureMeetingMediaArtifacts(note, { generateThumbnail: false });
-        } catch (failure) {
-          logger.warn(`${logTag} Could not look up the media of ${String(note.id)}:`, errorMessage(failure));
-        }
+        if (isRecord(note)) await withMediaFilledIn(note);
       }
       servedNotes.rememberDocument(document);
       deps.scheduleRecentBackfill(document);
@@ -113,7 +112,54 @@ export function registerMeetingDataIpcHandlers(deps: MeetingsArchiveHandlerDeps)
     return nextLoad;
   };
 
-  registrar.handle('loadMeetingsData', () => loadShared());
+  // Where the platform sends a reply as it is made, the load never holds the archive whole: each note is
+  // copied, given its media and written out in turn, from one moment's archive.
+  const loadInPieces = async (): Promise<LoadAnswer | StreamedReply<LoadAnswer>> => {
+    try {
+      const parts = partsOf(await fileOperationManager.readMeetingsArchiveParts());
+      return streamedReply(loadAnswerPieces(parts));
+    } catch (failure) {
+      logger.error('Failed to load meetings data:', errorMessage(failure));
+      return { success: false, error: errorMessage(failure) };
+    }
+  };
+
+  async function* loadAnswerPieces(parts: ArchivePart[]): AsyncGenerator<string> {
+    const recentPast: MeetingNote[] = [];
+    yield '{"success":true,"data":{';
+    for (const [index, part] of parts.entries()) {
+      yield `${index > 0 ? ',' : ''}${JSON.stringify(part.key)}:`;
+      if (part.kind === 'value') {
+        yield JSON.stringify(part.copy());
+        continue;
+      }
+      yield '[';
+      let count = 0;
+      for (const item of part.copies()) {
+        const note = item as MeetingNote;
+        if (isRecord(item)) {
+          await withMediaFilledIn(note);
+          servedNotes.rememberNote(note);
+          if (part.key === 'pastMeetings' && recentPast.length < deps.recentBackfillNotes) recentPast.push(note);
+        }
+        yield `${count > 0 ? ',' : ''}${JSON.stringify(item)}`;
+        count += 1;
+      }
+      yield ']';
+    }
+    yield '}}';
+    deps.scheduleRecentBackfill({ upcomingMeetings: [], pastMeetings: recentPast });
+  }
+
+  const withMediaFilledIn = async (note: MeetingNote): Promise<void> => {
+    try {
+      await deps.ensureMeetingMediaArtifacts(note, { generateThumbnail: false });
+    } catch (failure) {
+      logger.warn(`${logTag} Could not look up the media of ${String(note.id)}:`, errorMessage(failure));
+    }
+  };
+
+  registrar.handle('loadMeetingsData', () => (registrar.repliesInPieces ? loadInPieces() : loadShared()));
 
   registrar.handle('deleteMeeting', async (_event, meetingId) => {
     try {
@@ -211,14 +257,30 @@ function isRecordingState(state: ActiveRecordingState | undefined): boolean {
 
 /** The read's document with both lists; a file that cannot be read is a failure, never an empty archive. */
 function documentOf(read: MeetingsArchiveRead): MeetingsDocument & { pastMeetings: MeetingNote[]; upcomingMeetings: MeetingNote[] } {
-  if (read.kind === 'unusable') {
-    const keptAside = read.keptAs === undefined ? '' : `; a copy is kept at ${read.keptAs}`;
-    throw new Error(`The meetings archive cannot be read (${read.error})${keptAside}`);
-  }
+  if (read.kind === 'unusable') throw unreadableArchive(read);
   const document = read.kind === 'document' ? read.document : createEmptyMeetingsDocument();
   if (!Array.isArray(document.pastMeetings)) document.pastMeetings = [];
   if (!Array.isArray(document.upcomingMeetings)) document.upcomingMeetings = [];
   return document;
+}
+
+/** The read's parts as `documentOf` makes its document: both lists, each where it was or after the rest. */
+function partsOf(read: MeetingsArchivePartsRead): ArchivePart[] {
+  if (read.kind === 'unusable') throw unreadableArchive(read);
+  const parts: ArchivePart[] = read.kind === 'parts' ? [...read.parts] : [];
+  const noNotes: ArchivePart = { key: '', kind: 'list', *copies() {} };
+  if (read.kind === 'missing') return [{ ...noNotes, key: 'upcomingMeetings' }, { ...noNotes, key: 'pastMeetings' }];
+  for (const key of ['pastMeetings', 'upcomingMeetings']) {
+    const at = parts.findIndex((part) => part.key === key);
+    if (at < 0) parts.push({ ...noNotes, key });
+    else if (parts[at]?.kind !== 'list') parts[at] = { ...noNotes, key };
+  }
+  return parts;
+}
+
+function unreadableArchive(read: { error: string; keptAs?: string }): Error {
+  const keptAside = read.keptAs === undefined ? '' : `; a copy is kept at ${read.keptAs}`;
+  return new Error(`The meetings archive cannot be read (${read.error})${keptAside}`);
 }
 
 function notesOf(notes: unknown): MeetingNote[] {

@@ -505,6 +505,25 @@ export async function copyArchiveDocumentInSlices(state: ArchiveState, nextTurn:
   return document as MeetingsDocument;
 }
 
+/** A root value of one state, copied only when asked for: a list an element at a time. */
+export type ArchivePart =
+  | { readonly key: string; readonly kind: 'value'; copy(): unknown }
+  | { readonly key: string; readonly kind: 'list'; copies(): Generator<unknown> };
+
+/** The root of the state in its order, each value to be copied when it is reached. The state never changes. */
+export function archiveParts(state: ArchiveState): ArchivePart[] {
+  return state.entries.map((entry): ArchivePart => {
+    if (entry.kind === 'value') return { key: entry.key, kind: 'value', copy: () => copyValue(entry.value) };
+    return {
+      key: entry.key,
+      kind: 'list',
+      *copies() {
+        for (const item of entry.items) yield copyValue(item);
+      },
+    };
+  });
+}
+
 /** The ids of the notes in `pastMeetings`, in order; read from the state, nothing is copied. */
 export function archiveNoteIds(state: ArchiveState): string[] {
   const ids: string[] = [];

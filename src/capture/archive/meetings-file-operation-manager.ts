@@ -10,6 +10,7 @@ import {
   archiveStateOfSlices,
   archiveStateOfValues,
   archiveValueOfSlice,
+  archiveParts,
   copyArchiveDocumentInSlices,
   copyArchiveNote,
   copyArchiveRootValue,
@@ -21,6 +22,7 @@ import {
   packArchiveState,
   parseArchiveText,
   releaseParsedValues,
+  type ArchivePart,
   type ArchiveState,
 } from './meetings-file-archive-state.js';
 import { sliceArchive, sliceArchiveBytes } from './meetings-file-byte-slices.js';
@@ -73,18 +75,28 @@ export interface MeetingsFileOperationResult {
   success: true;
 }
 
-/** What a reporting read found. */
-export type MeetingsArchiveRead =
-  | { kind: 'document'; document: MeetingsDocument }
+/** What stood in the way of a reporting read. */
+export type MeetingsArchiveUnread =
   | { kind: 'missing' }
   /** A file that cannot be read or parsed; it is left as it is, and `keptAs` names the copy kept aside. */
   | { kind: 'unusable'; keptAs?: string; error: string };
+
+/** What a reporting read found. */
+export type MeetingsArchiveRead = { kind: 'document'; document: MeetingsDocument } | MeetingsArchiveUnread;
+
+/** What a reporting read found, root value by root value, each copied when it is reached. */
+export type MeetingsArchivePartsRead = { kind: 'parts'; parts: ArchivePart[] } | MeetingsArchiveUnread;
 
 export interface MeetingsFileOperationManager {
   /** A document of the caller's own; the empty document when the file is missing or unusable. Never fails. */
   readMeetingsData(): Promise<MeetingsDocument>;
   /** The document of the caller's own, or what stood in the way of reading it. Never fails. */
   readMeetingsArchive(): Promise<MeetingsArchiveRead>;
+  /**
+   * The archive of one moment, root value by root value, each copied only when it is reached (a note list a
+   * note at a time), so a reader that lets each go never holds more than one; or what stood in the way.
+   */
+  readMeetingsArchiveParts(): Promise<MeetingsArchivePartsRead>;
   /** A copy of the note with the id (in `pastMeetings`, then `upcomingMeetings`); null when there is none. */
   readMeetingNote(noteId: string): Promise<MeetingNote | null>;
   /** The ids of the notes in `pastMeetings`, in order; none when the archive is missing or unusable. */
@@ -401,6 +413,11 @@ export function createMeetingsFileOperationManager({
   const readMeetingsArchive = async (): Promise<MeetingsArchiveRead> => {
     const outcome = await readSnapshot();
     return outcome.kind === 'state' ? { kind: 'document', document: await copyArchiveDocumentInSlices(outcome.state, nextTurn) } : outcome;
+  };
+
+  const readMeetingsArchiveParts = async (): Promise<MeetingsArchivePartsRead> => {
+    const outcome = await readSnapshot();
+    return outcome.kind === 'state' ? { kind: 'parts', parts: archiveParts(outcome.state) } : outcome;
   };
 
   const readMeetingNote = async (noteId: string): Promise<MeetingNote | null> => {
@@ -756,6 +773,7 @@ export function createMeetingsFileOperationManager({
   return {
     readMeetingsData,
     readMeetingsArchive,
+    readMeetingsArchiveParts,
     readMeetingNote,
     readNoteIds,
     readArchiveValue,

@@ -1,5 +1,6 @@
 // The web shell: Kelvane's own desktop platform for Linux, development, CI and demos. Pages are served from
 // 127.0.0.1, each window is whatever browser tab is open at its address, and the rest is state shown on a console.
+import { joinedText } from '../../bridge/streamed-reply.js';
 import type { MeetingControl } from '../recording-sdk/simulated/simulated-sdk.js';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
@@ -351,7 +352,8 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
     async invoke(window, channel, ...args) {
       const { windowId, loadId } = currentLoad(window);
       const reply = await windows.invokeFromPage(windowId, loadId, channel, args);
-      return reply === undefined ? undefined : (JSON.parse(reply) as unknown);
+      if (reply === undefined) return undefined;
+      return JSON.parse(typeof reply === 'string' ? reply : await joinedText(reply)) as unknown;
     },
     sendFromPage(window, channel, ...args) {
       const { windowId, loadId } = currentLoad(window);

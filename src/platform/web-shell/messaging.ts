@@ -1,16 +1,21 @@
 // Main-side page messaging of the web shell: request handlers and message listeners by channel,
 // and the dispatch of what pages send. Everything crosses as JSON copies of plain data.
 import type { BridgeEvent, InvokeHandler, MainMessaging, MessageListener } from '../types.js';
+import { isStreamedReply } from '../../bridge/streamed-reply.js';
 import type { Logger } from '../../common/logger.js';
 import { errorMessage } from '../../common/logger.js';
+
+/** A reply as the page receives it: JSON text, the pieces of a streamed reply's text, or nothing. */
+export type ReplyJson = string | AsyncIterable<string> | undefined;
 
 export interface MessagingHub {
   readonly messaging: MainMessaging;
   /**
-   * Runs the channel's handler; resolves with its reply as JSON text (undefined for none), rejects with its
-   * failure's message. The text is what a page receives: a large reply is serialised once, never copied.
+   * Runs the channel's handler; resolves with its reply as JSON text, rejects with its failure's message.
+   * The text is what a page receives: a large reply is serialised once, never copied, and a streamed one
+   * is made as it is sent.
    */
-  invoke(event: BridgeEvent, channel: string, args: unknown[]): Promise<string | undefined>;
+  invoke(event: BridgeEvent, channel: string, args: unknown[]): Promise<ReplyJson>;
   /** Hands a one-way message to every listener of the channel. */
   deliver(event: BridgeEvent, channel: string, args: unknown[]): void;
   handledChannels(): string[];
@@ -21,6 +26,7 @@ export function createMessagingHub({ logger }: { logger: Logger }): MessagingHub
   const listeners = new Map<string, MessageListener[]>();
 
   const messaging: MainMessaging = {
+    repliesInPieces: true,
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       handlers.set(channel, handler);
@@ -50,6 +56,7 @@ export function createMessagingHub({ logger }: { logger: Logger }): MessagingHub
       } catch (failure) {
         throw new Error(errorMessage(failure), { cause: failure });
       }
+      if (isStreamedReply(reply)) return reply.pieces;
       try {
         return reply === undefined ? undefined : JSON.stringify(reply);
       } catch (failure) {

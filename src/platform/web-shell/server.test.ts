@@ -9,6 +9,7 @@ import { launchCodeLifetimeMs, shellCookieName } from './security.js';
 import { withPageScript } from './server.js';
 import { createShellFixtures, type ShellFixture } from '../../../test/support/web-shell.js';
 import { createFakeClock } from '../../../test/fakes/fake-clock.js';
+import { streamedReply } from '../../bridge/streamed-reply.js';
 
 const fixtures = createShellFixtures();
 const folders = createShellFixtures();
@@ -340,6 +341,68 @@ describe('a window tab over the page socket', () => {
     } finally {
       parse.mockRestore();
     }
+  });
+
+  it('sends a reply made in pieces as one message, holding what comes meanwhile, another such reply too, until its end', async () => {
+    const fixture = await serving();
+    const { shell } = fixture;
+    const { window, page } = await openPage(fixture);
+    const inOrder: ShellMessage[] = [];
+    page.socket.on('message', (data: WebSocket.RawData) => inOrder.push(JSON.parse(data.toString()) as ShellMessage));
+    let reachedMiddle = () => undefined as void;
+    const middle = new Promise<void>((resolve) => (reachedMiddle = resolve));
+    let releaseMiddle = () => undefined as void;
+    const released = new Promise<void>((resolve) => (releaseMiddle = resolve));
+    const made: string[] = [];
+    async function* pieces(name: string, paused: boolean) {
+      made.push(`${name}:start`);
+      yield `{"name":${JSON.stringify(name)},"notes":[`;
+      if (paused) {
+        reachedMiddle();
+        await released;
+      }
+      yield '{"id":"meeting-1"},';
+      yield '{"id":"meeting-2"}]}';
+    }
+    let loads = 0;
+    shell.platform.messaging.handle('meetings:load', () => ((loads += 1), streamedReply(pieces(`load-${loads}`, loads === 1))));
+    shell.platform.messaging.handle('ping', () => 'pong');
+
+    page.send({ type: 'invoke', id: 1, channel: 'meetings:load', args: [] });
+    await middle;
+    window.webContents.send('panel:recording-state', { active: true });
+    page.send({ type: 'invoke', id: 2, channel: 'ping', args: [] });
+    page.send({ type: 'invoke', id: 3, channel: 'meetings:load', args: [] });
+    await vi.waitFor(() => expect(loads).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(inOrder).toEqual([]);
+    // The second reply's text is not made while the first goes out.
+    expect(made).toEqual(['load-1:start']);
+    releaseMiddle();
+
+    const notes = [{ id: 'meeting-1' }, { id: 'meeting-2' }];
+    await vi.waitFor(() => expect(inOrder).toHaveLength(4));
+    expect(inOrder).toEqual([
+      { type: 'reply', id: 1, ok: true, value: { name: 'load-1', notes } },
+      { type: 'event', channel: 'panel:recording-state', args: [{ active: true }] },
+      { type: 'reply', id: 2, ok: true, value: 'pong' },
+      { type: 'reply', id: 3, ok: true, value: { name: 'load-2', notes } },
+    ]);
+  });
+
+  it('closes the connection when a reply made in pieces fails midway: half a message cannot be ended', async () => {
+    const fixture = await serving();
+    const { page } = await openPage(fixture);
+    async function* failing() {
+      yield '{"notes":[';
+      throw new Error('note 2 could not be copied');
+    }
+    fixture.shell.platform.messaging.handle('meetings:load', () => streamedReply(failing()));
+    const closed = new Promise<void>((resolve) => page.socket.once('close', () => resolve()));
+    page.send({ type: 'invoke', id: 1, channel: 'meetings:load', args: [] });
+    await closed;
+    expect(page.received.filter((message) => message.type === 'reply')).toEqual([]);
+    expect(fixture.logger.has('error', 'note 2 could not be copied')).toBe(true);
   });
 
   it('delivers main-process events to the current document, then a crash and the reload that recovers', async () => {

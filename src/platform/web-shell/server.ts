@@ -272,7 +272,7 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
   });
 
   function openDocument(ws: WebSocket, active: ShellRoutes, windowId: number, loadId: number | null): void {
-    const document: DocumentSocket = { ws, windowId, loadId, attached: false, order: nextDocumentOrder++ };
+    const document: DocumentSocket = { ws, windowId, loadId, attached: false, order: nextDocumentOrder++, held: null };
     ws.on('error', () => undefined);
     const decision = active.windows.documentOpened(windowId, loadId);
     if (decision.kind === 'closed') {
@@ -320,7 +320,8 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
         return;
       case 'invoke':
         active.windows.invokeFromPage(windowId, loadId, message.channel, message.args).then(
-          (valueJson) => sendText(document, successfulReplyText(message.id, valueJson)),
+          (valueJson) =>
+            typeof valueJson === 'object' ? sendReplyInPieces(document, message.id, valueJson, logger) : sendText(document, successfulReplyText(message.id, valueJson)),
           (failure: unknown) => sendTo(document, { type: 'reply', id: message.id, ok: false, error: errorMessage(failure) }),
         );
         return;
@@ -435,21 +436,72 @@ interface DocumentSocket {
   /** True for a document of the window's current load, the one events go to. */
   attached: boolean;
   order: number;
+  /** While a reply goes out in pieces, what else is to be sent to the page waits here, in order; else null. */
+  held: HeldMessage[] | null;
 }
+
+type HeldMessage = string | { id: number; pieces: AsyncIterable<string> };
 
 function sendTo(document: DocumentSocket, message: ShellMessage): void {
   sendText(document, JSON.stringify(message));
 }
 
 function sendText(document: DocumentSocket, text: string): void {
+  if (document.held !== null) {
+    document.held.push(text);
+    return;
+  }
   if (document.ws.readyState !== document.ws.OPEN) return;
   document.ws.send(text);
 }
 
+/**
+ * A successful reply whose value's JSON text comes in pieces, sent as one message in fragments, each once
+ * the one before has been written out: a large value is never held whole. No other message may come
+ * between the fragments, so the page's other messages wait for the reply's end.
+ */
+function sendReplyInPieces(document: DocumentSocket, id: number, pieces: AsyncIterable<string>, logger: Logger): void {
+  if (document.held !== null) {
+    document.held.push({ id, pieces });
+    return;
+  }
+  document.held = [];
+  void writeFragments(document.ws, replyHead(id), pieces, logger).then(() => {
+    const held = document.held ?? [];
+    document.held = null;
+    // Sent in order: once another reply in pieces begins, the rest waits again.
+    for (const message of held) {
+      if (typeof message === 'string') sendText(document, message);
+      else sendReplyInPieces(document, message.id, message.pieces, logger);
+    }
+  });
+}
+
+/** Half a message cannot be ended: a failure midway closes the connection, and the page's requests fail. */
+async function writeFragments(ws: WebSocket, head: string, pieces: AsyncIterable<string>, logger: Logger): Promise<void> {
+  const write = (text: string, fin: boolean) =>
+    new Promise<void>((resolve, reject) => ws.send(text, { fin }, (failure) => (failure ? reject(failure) : resolve())));
+  try {
+    if (ws.readyState !== ws.OPEN) return;
+    await write(head, false);
+    for await (const piece of pieces) {
+      if (ws.readyState !== ws.OPEN) return;
+      await write(piece, false);
+    }
+    await write('}', true);
+  } catch (failure) {
+    if (ws.readyState === ws.OPEN) logger.error('[web-shell] A reply failed while it was being sent:', errorMessage(failure));
+    ws.terminate();
+  }
+}
+
+function replyHead(id: number): string {
+  return `${JSON.stringify({ type: 'reply', id, ok: true } satisfies ShellMessage).slice(0, -1)},"value":`;
+}
+
 /** A successful reply built around its value's JSON text, so a large value is not parsed and serialised again. */
 function successfulReplyText(id: number, valueJson: string | undefined): string {
-  const head = JSON.stringify({ type: 'reply', id, ok: true } satisfies ShellMessage);
-  return valueJson === undefined ? head : `${head.slice(0, -1)},"value":${valueJson}}`;
+  return valueJson === undefined ? JSON.stringify({ type: 'reply', id, ok: true } satisfies ShellMessage) : `${replyHead(id)}${valueJson}}`;
 }
 
 function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {

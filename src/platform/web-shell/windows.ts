@@ -21,7 +21,7 @@ import type { Clock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
 import { errorMessage } from '../../common/logger.js';
 import { createCancellableEvent, createEmitter } from './events.js';
-import type { MessagingHub } from './messaging.js';
+import type { MessagingHub, ReplyJson } from './messaging.js';
 import { jsonCopy } from './messaging.js';
 import type { AddressProbe, ServedContent } from './page-loads.js';
 import { loadAddressOf, loadFailure, prepareLoad } from './page-loads.js';
@@ -98,7 +98,7 @@ export interface WindowModel {
   navigationSent(windowId: number, loadId: number): void;
   documentLoaded(windowId: number, loadId: number, title: string): void;
   /** The reply as JSON text, as the page receives it; undefined for none. */
-  invokeFromPage(windowId: number, loadId: number, channel: string, args: unknown[]): Promise<string | undefined>;
+  invokeFromPage(windowId: number, loadId: number, channel: string, args: unknown[]): Promise<ReplyJson>;
   sendFromPage(windowId: number, loadId: number, channel: string, args: unknown[]): void;
   keyFromPage(windowId: number, input: KeyboardInput): boolean;
   navigateFromPage(windowId: number, loadId: number, url: string): boolean;
