@@ -24,7 +24,7 @@ import { errorMessage } from '../../common/logger.js';
 import { createAppModel, type LoginItemView, type ProtocolClientView } from './app.js';
 import { createImageFacility } from './images.js';
 import { createMenuModel, type MenuItemPath, type MenuItemView, type TrayView } from './menus.js';
-import { createMessagingHub } from './messaging.js';
+import { createMessagingHub, jsonCopy } from './messaging.js';
 import { createNoticeModel, type DialogView, type ErrorBoxView, type NotificationView } from './notices.js';
 import { isApplicationPageAddress, isApplicationPageFile, pagesPrefix, probeAddress } from './page-loads.js';
 import { pageScriptPath } from './page/page-protocol.js';
@@ -351,7 +351,8 @@ export async function createWebShellPlatform(options: WebShellOptions): Promise<
     sentEvents: (window) => windows.sentEvents(windowIdOf(window)),
     async invoke(window, channel, ...args) {
       const { windowId, loadId } = currentLoad(window);
-      const reply = await windows.invokeFromPage(windowId, loadId, channel, args);
+      // Crossing as a page's request does: the handler gets a copy of its own.
+      const reply = await windows.invokeFromPage(windowId, loadId, channel, jsonCopy(args));
       if (reply === undefined) return undefined;
       return JSON.parse(typeof reply === 'string' ? reply : await joinedText(reply)) as unknown;
     },

@@ -11,9 +11,10 @@ export type ReplyJson = string | AsyncIterable<string> | undefined;
 export interface MessagingHub {
   readonly messaging: MainMessaging;
   /**
-   * Runs the channel's handler; resolves with its reply as JSON text, rejects with its failure's message.
-   * The text is what a page receives: a large reply is serialised once, never copied, and a streamed one
-   * is made as it is sent.
+   * Runs the channel's handler with the arguments, which must be the request's own (as parsed from the page's
+   * message): a page's save of the whole archive is not copied again. Resolves with its reply as JSON text,
+   * rejects with its failure's message. The text is what a page receives: a large reply is serialised once,
+   * never copied, and a streamed one is made as it is sent.
    */
   invoke(event: BridgeEvent, channel: string, args: unknown[]): Promise<ReplyJson>;
   /** Hands a one-way message to every listener of the channel. */
@@ -52,7 +53,7 @@ export function createMessagingHub({ logger }: { logger: Logger }): MessagingHub
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       let reply: unknown;
       try {
-        reply = await handler(event, ...jsonCopy(args));
+        reply = await handler(event, ...args);
       } catch (failure) {
         throw new Error(errorMessage(failure), { cause: failure });
       }

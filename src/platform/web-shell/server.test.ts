@@ -390,6 +390,16 @@ describe('a window tab over the page socket', () => {
     ]);
   });
 
+  it('takes a page\'s request larger than the socket library lets through by default, as a save of a large archive is', async () => {
+    const fixture = await serving();
+    const { page } = await openPage(fixture);
+    const content = 'x'.repeat(101 * 1024 * 1024);
+    fixture.shell.platform.messaging.handle('meetings:save', (_event, document) => (document as { pastMeetings: Array<{ content: string }> }).pastMeetings[0]?.content.length);
+    const closed = new Promise<string>((resolve) => page.socket.once('close', (code) => resolve(`closed (${code})`)));
+    page.send({ type: 'invoke', id: 1, channel: 'meetings:save', args: [{ pastMeetings: [{ id: 'meeting-1', content }] }] });
+    expect(await Promise.race([page.next('reply'), closed])).toEqual({ type: 'reply', id: 1, ok: true, value: content.length });
+  }, 30_000);
+
   it('closes the connection when a reply made in pieces fails midway: half a message cannot be ended', async () => {
     const fixture = await serving();
     const { page } = await openPage(fixture);

@@ -1,5 +1,6 @@
 // The web shell's HTTP and WebSocket server on 127.0.0.1: the console, each window's address, the pages
 // with the page script injected, and one socket per page document. Every request needs the run's token.
+import { constants as bufferConstants } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -35,6 +36,8 @@ import type { PageHost, WindowModel } from './windows.js';
 // the package for its exports first. Even so it takes some 15 ms, so it loads once the first window starts
 // loading its page, well before a browser connects that page's bridge, rather than on the way to that window.
 const requireModule = createRequire(import.meta.url);
+/** A page's message is read as one text; no text is longer than this, in characters or (so) in bytes. */
+const largestPageMessageBytes = bufferConstants.MAX_STRING_LENGTH;
 
 export interface ShellServerDeps {
   port: number;
@@ -83,7 +86,8 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
 
   let socketServer: WsModule.WebSocketServer | null = null;
   const sockets = (): WsModule.WebSocketServer => {
-    socketServer ??= new (requireModule('ws') as typeof WsModule).WebSocketServer({ noServer: true });
+    // The main window saves the whole archive in one message, so a page may send as much as a string can hold.
+    socketServer ??= new (requireModule('ws') as typeof WsModule).WebSocketServer({ noServer: true, maxPayload: largestPageMessageBytes });
     return socketServer;
   };
   // A window has started loading a page, whose bridge connects once a browser shows it: the library loads
