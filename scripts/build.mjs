@@ -11,14 +11,15 @@ const exists = (file) => stat(file).then(() => true, () => false);
 
 const nodeEntries = [
   ['src/app/main.ts', 'main.js'],
-  ['scripts/start-from-code-cache.ts', 'start-web-shell.js'],
+  ['scripts/start-from-code-cache.ts', 'start-web-shell.cjs'],
   ['scripts/start-web-shell.ts', 'start-web-shell.bundle.cjs'],
   ['scripts/local-web-service/main.ts', 'local-web-service.js'],
 ];
 /**
- * `npm start`'s bundle is CommonJS, which V8 can keep a code cache for (scripts/code-cache.ts); its
- * `import.meta.url` is the bundle's own address, as it is for a module. Its clients loaded on first use
- * are required: a script run through `vm` has no module loader for `import()` without an experimental flag.
+ * `npm start`'s bundle is CommonJS, which V8 can keep a code cache for (scripts/code-cache.ts); so is its
+ * entry, as node runs a CommonJS file without starting its ES module loader first (some 10 ms). In both,
+ * `import.meta.url` is the file's own address, as it is for a module. The bundle's clients loaded on first
+ * use are required: a script run through `vm` has no module loader for `import()` without an experimental flag.
  */
 const commonJsOptions = {
   format: 'cjs',

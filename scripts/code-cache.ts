@@ -25,9 +25,11 @@ export type CodeCacheUse = 'used' | 'missing' | 'rejected' | 'refused';
 /** Runs the bundle, from its code cache when there is a good one; says how the cache served. The bundle has no `import()`. */
 export function runBundleWithCodeCache(options: CodeCacheOptions): CodeCacheUse {
   const { bundleFile, cacheDir, uid, logger } = options;
-  const source = fs.readFileSync(bundleFile, 'utf8');
+  // Hashed as the bytes read: hashing the decoded text would encode all of it again.
+  const bytes = fs.readFileSync(bundleFile);
+  const source = bytes.toString('utf8');
   const prefix = `${path.basename(bundleFile)}-`;
-  const cacheFile = path.join(cacheDir, `${prefix}${cacheKey(source)}.cache`);
+  const cacheFile = path.join(cacheDir, `${prefix}${cacheKey(bytes)}.cache`);
   const trusted = privateToUser(cacheDir, 'directory', uid);
   const cached = trusted ? readPrivateFile(cacheFile, uid) : null;
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
@@ -54,7 +56,7 @@ export function runBundleWithCodeCache(options: CodeCacheOptions): CodeCacheUse 
  * The bundle's text with this Node: V8 checks a cache against the source's length and its own flags only,
  * so a cache made for another bundle or another Node is never looked at.
  */
-function cacheKey(source: string): string {
+function cacheKey(source: Buffer): string {
   return createHash('sha256')
     .update(`${process.version}\0${process.arch}\0`)
     .update(source)

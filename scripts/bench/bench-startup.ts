@@ -14,7 +14,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/platform/web-shell/index.js';
 import { panelMountedLogLine } from '../../src/shell/panel-window-service.js';
-import { percentile, runWhenStartedDirectly } from './benchmark-support.js';
+import { percentile, runWhenStartedDirectly, startEntry } from './benchmark-support.js';
 
 export interface StartupBenchmarkOptions {
   /** Fewer runs. */
@@ -206,7 +206,7 @@ async function startToPanel(browser: Browser, nodeArgs: string[], checkout: stri
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-start-'));
   const page = await browser.newPage();
   const startedAt = performance.now();
-  const child = spawn(process.execPath, [...nodeArgs, path.join(checkout, 'dist', 'start-web-shell.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, startEntry(checkout)], {
     env: { ...launchEnv, KELVANE_USER_DATA_DIR: userDataDir, KELVANE_NO_BROWSER: '1', KELVANE_WEB_SHELL_PORT: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,6 +1,7 @@
 // Pieces the benchmark scripts share: a file system that counts the archive's writes, bytes and fsyncs,
 // percentiles of measured samples, a join event's participant added to a roster, and running a benchmark when its script is started directly.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
@@ -166,4 +167,10 @@ export async function runInFreshProcess(moduleUrl: string, flag: string, run: ob
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   if (code !== 0) throw new Error(`a run failed (${String(code)})`);
   return output.trim().split('\n').at(-1) as string;
+}
+
+/** A built checkout's `npm start` entry: CommonJS now, a module in a checkout built before it was. */
+export function startEntry(checkout: string): string {
+  const entry = path.join(checkout, 'dist', 'start-web-shell.cjs');
+  return existsSync(entry) ? entry : path.join(checkout, 'dist', 'start-web-shell.js');
 }

@@ -10,6 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startEntry } from './benchmark-support.js';
 
 export interface NpmStartRun {
   /** The user-data folder, its meetings.json already written. */
@@ -39,7 +40,7 @@ const waitMs = 120_000;
 const settleMs = 15_000;
 
 export async function runNpmStart(run: NpmStartRun): Promise<NpmStartFigures> {
-  const entry = path.join(run.checkout ?? repositoryRoot, 'dist', 'start-web-shell.js');
+  const entry = startEntry(run.checkout ?? repositoryRoot);
   const child = spawn(process.execPath, [entry], {
     env: { ...process.env, KELVANE_USER_DATA_DIR: run.folder, KELVANE_NO_BROWSER: '1', KELVANE_DEMO_PASSWORD: benchPassword },
     stdio: ['ignore', 'pipe', 'ignore'],

@@ -170,7 +170,7 @@ describe('a second start of the application', () => {
   it('says where the first instance runs and starts nothing, while the first shows its panel and logs no token', async () => {
     const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelvane-second-'));
     const env = { ...process.env, KELVANE_USER_DATA_DIR: userDataDir, KELVANE_NO_BROWSER: '1' };
-    const entry = path.join(repositoryRoot, 'dist', 'start-web-shell.js');
+    const entry = path.join(repositoryRoot, 'dist', 'start-web-shell.cjs');
     first = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const firstOutput = collect(first);
     await waitFor(() => (firstOutput.text().includes('[start] panel:') ? true : null), 20000);
@@ -236,7 +236,7 @@ describe('npm start opening its app window', () => {
       ...extraEnv,
     };
     for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
-    const child = spawn(process.execPath, [path.join(repositoryRoot, 'dist', 'start-web-shell.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [path.join(repositoryRoot, 'dist', 'start-web-shell.cjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     started.push(child);
     const output = collect(child);
     await waitFor(() => (output.text().includes('[start] panel:') ? true : null), 20000);
