@@ -67,11 +67,11 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
 const logTag = '[credentials]';
 
 /**
- * The keychain through @napi-rs/keyring, loaded at the first entry used (the first session read, after
- * start-up has shown the panel). A native module that cannot load fails the probe, as a keychain that does
- * not answer does, so the file takes over.
+ * The keychain through @napi-rs/keyring, loaded at the first entry used (the stored user's read, which
+ * composition starts). A native module that cannot load fails the probe, as a keychain that does not answer
+ * does, so the file takes over.
  */
-export function createOsKeyring(loadLibrary: () => Promise<{ AsyncEntry: typeof AsyncEntry }> = () => import('@napi-rs/keyring')): Keyring {
+export function createOsKeyring(loadLibrary: () => Promise<{ AsyncEntry: typeof AsyncEntry }> = loadKeyringLibrary): Keyring {
   const library = loadOnce(loadLibrary);
   return (service, account) => {
     const entry = library().then((loaded) => new loaded.AsyncEntry(service, account));
@@ -83,6 +83,12 @@ export function createOsKeyring(loadLibrary: () => Promise<{ AsyncEntry: typeof 
       deletePassword: async () => (await entry).deletePassword(),
     };
   };
+}
+
+// Loading the native module blocks for some milliseconds: it waits for a turn of the event loop of its own,
+// after the start-up work already queued behind the read (the desktop's ready steps).
+function loadKeyringLibrary(): Promise<{ AsyncEntry: typeof AsyncEntry }> {
+  return new Promise<void>((resolve) => setImmediate(resolve)).then(() => import('@napi-rs/keyring'));
 }
 
 const osKeyring: Keyring = createOsKeyring();
