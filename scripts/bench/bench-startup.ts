@@ -47,8 +47,8 @@ export interface StartupBenchmarkReport {
 
 export async function runStartupBenchmark(options: StartupBenchmarkOptions = {}): Promise<StartupBenchmarkReport> {
   const print = options.print ?? ((line: string) => console.log(line));
-  // Five runs: one start on this kind of machine varies by some tens of milliseconds.
-  const runs = options.quick ? 1 : 5;
+  // Seven runs: one start on this kind of machine varies by some tens of milliseconds.
+  const runs = options.quick ? 1 : 7;
   const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the build failed');
   const probes = await buildProbes();
@@ -57,28 +57,30 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
   if (chromiumPath === null) throw new Error('The start-up benchmark needs Chromium (CHROMIUM_PATH, or chromium on PATH)');
   const browser = await chromium.launch({ executablePath: chromiumPath, args: browserArgs });
   try {
-    const measure = async (label: string, preload: string | null, checkout = root): Promise<StartupFigures> => {
+    const column = (label: string, preload: string | null, checkout = root) => {
       const nodeArgs = preload === null ? [] : ['--import', preload];
       // The probe loads this checkout's start imports: another checkout's module loading is not measured.
       const moduleLoadMs = checkout === root ? medianModuleLoad(nodeArgs, probes, runs * 3) : Number.NaN;
-      const panelMountedMs: number[] = [];
-      const panelShownMs: number[] = [];
-      const desktopReadyMs: number[] = [];
-      const pageLoadMs: number[] = [];
-      for (let run = 0; run < runs; run += 1) {
-        const figures = await startToPanel(browser, nodeArgs, checkout);
-        panelMountedMs.push(figures.mountedMs);
-        panelShownMs.push(figures.shownMs);
-        desktopReadyMs.push(figures.readyMs);
-        pageLoadMs.push(figures.mountedMs - figures.loadStartedMs);
-      }
-      return { label, moduleLoadMs, panelMountedMs, panelShownMs, desktopReadyMs, pageLoadMs };
+      const figures: StartupFigures = { label, moduleLoadMs, panelMountedMs: [], panelShownMs: [], desktopReadyMs: [], pageLoadMs: [] };
+      return { nodeArgs, checkout, figures };
     };
-    // Alternated, so neither gains from a warmer disk cache.
-    const eagerClients = await measure('eager clients', probes.eagerClients);
-    const before = options.beforeRoot ? await measure('before', null, options.beforeRoot) : null;
-    const now = await measure('now', null);
-    const columns = before === null ? [eagerClients, now] : [eagerClients, before, now];
+    const eagerColumn = column('eager clients', probes.eagerClients);
+    const beforeColumn = options.beforeRoot ? column('before', null, options.beforeRoot) : null;
+    const nowColumn = column('now', null);
+    const measured = beforeColumn === null ? [eagerColumn, nowColumn] : [eagerColumn, beforeColumn, nowColumn];
+    // Run by run, the columns in turn: neither gains from a warmer disk cache, nor from a quieter minute of
+    // a machine that others share.
+    for (let run = 0; run < runs; run += 1) {
+      for (const { nodeArgs, checkout, figures } of measured) {
+        const started = await startToPanel(browser, nodeArgs, checkout);
+        figures.panelMountedMs.push(started.mountedMs);
+        figures.panelShownMs.push(started.shownMs);
+        figures.desktopReadyMs.push(started.readyMs);
+        figures.pageLoadMs.push(started.mountedMs - started.loadStartedMs);
+      }
+    }
+    const [eagerClients, before, now] = [eagerColumn.figures, beforeColumn?.figures ?? null, nowColumn.figures];
+    const columns = measured.map(({ figures }) => figures);
 
     print(`start-up of \`npm start\` (web shell, local web service, simulated SDK), a fresh user-data folder each run, Chromium already running; ${runs} run(s)`);
     if (process.env.NODE_EXTRA_CA_CERTS) {
@@ -86,10 +88,12 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
       print(`node's own start-up: ${boot(launchEnv)} ms as the runs launch it; ${boot(process.env)} ms with this machine's NODE_EXTRA_CA_CERTS, which they leave out`);
     }
     const width = 44;
+    // Wide enough for a row of every run's figure.
+    const cellWidth = Math.max(34, runs * 7 + 2);
     const row = (name: string, cell: (figures: StartupFigures) => string, target: string) =>
-      print(`${name.padEnd(width)}${columns.map((figures) => cell(figures).padStart(34)).join('')}${target.padStart(14)}`);
+      print(`${name.padEnd(width)}${columns.map((figures) => cell(figures).padStart(cellWidth)).join('')}${target.padStart(14)}`);
     if (before !== null) print(`before: ${options.beforeRoot}`);
-    print(`${''.padEnd(width)}${columns.map((figures) => figures.label.padStart(34)).join('')}${'target'.padStart(14)}`);
+    print(`${''.padEnd(width)}${columns.map((figures) => figures.label.padStart(cellWidth)).join('')}${'target'.padStart(14)}`);
     const runsText = (values: number[]) => values.map((value) => value.toFixed(0)).join(' / ');
     row('module loading before composition', (figures) => (Number.isNaN(figures.moduleLoadMs) ? '-' : `${figures.moduleLoadMs.toFixed(0)} ms`), `<= ${moduleLoadTargetMs} ms`);
     const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
