@@ -112,7 +112,7 @@ describe('served paths', () => {
     ['panel%5c..%5c..%5coutside.txt', 'refused'],
     ['panel/index.html%00.js', 'refused'],
     ['%E0%A4%A', 'refused'],
-  ])('%s is %s', async (relative, kind) => {
-    expect((await confinePath(root, relative)).kind).toBe(kind);
+  ])('%s is %s', (relative, kind) => {
+    expect(confinePath(root, relative).kind).toBe(kind);
   });
 });

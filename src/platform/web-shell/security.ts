@@ -1,7 +1,7 @@
 // The web shell's access rules: the per-run token, its cookie, the Origin check, the page policy
 // and the confinement of served paths to their folders.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { realpath, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const shellTokenBytes = 32;
@@ -119,9 +119,10 @@ export type ConfinedPath =
 
 /**
  * Resolves a percent-encoded path below `root`. Anything that would leave the folder, by `..`,
- * an absolute form, a backslash, a NUL or a symbolic link pointing outside, is refused.
+ * an absolute form, a backslash, a NUL or a symbolic link pointing outside, is refused. Synchronous: it
+ * looks at the application's own page files, where each trip through the thread pool costs more than the look.
  */
-export async function confinePath(root: string, encodedRelative: string): Promise<ConfinedPath> {
+export function confinePath(root: string, encodedRelative: string): ConfinedPath {
   let relative: string;
   try {
     relative = decodeURIComponent(encodedRelative);
@@ -136,14 +137,14 @@ export async function confinePath(root: string, encodedRelative: string): Promis
   let realRoot: string;
   let realCandidate: string;
   try {
-    realRoot = await realpath(rootPath);
-    realCandidate = await realpath(candidate);
+    realRoot = realpathSync(rootPath);
+    realCandidate = realpathSync(candidate);
   } catch {
     return { kind: 'missing' };
   }
   if (!isInside(realRoot, realCandidate)) return { kind: 'refused' };
   try {
-    const info = await stat(realCandidate);
+    const info = statSync(realCandidate);
     return info.isDirectory() ? { kind: 'directory', path: realCandidate } : { kind: 'file', path: realCandidate };
   } catch {
     return { kind: 'missing' };

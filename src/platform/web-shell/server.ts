@@ -2,6 +2,7 @@
 // with the page script injected, and one socket per page document. Every request needs the run's token.
 import { constants as bufferConstants } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -198,35 +199,32 @@ export async function startShellServer(deps: ShellServerDeps): Promise<ShellServ
     respondEmpty(response, 303);
   }
 
-  async function servePage(response: http.ServerResponse, address: URL, active: ShellRoutes, withBody: boolean): Promise<void> {
+  function servePage(response: http.ServerResponse, address: URL, active: ShellRoutes, withBody: boolean): void {
     const windowId = Number(address.searchParams.get(windowQueryKey));
     const loadId = Number(address.searchParams.get(loadQueryKey));
     const config: PageScriptConfig | null =
       Number.isSafeInteger(windowId) && Number.isSafeInteger(loadId) && active.windows.windowById(windowId) ? { windowId, loadId } : null;
-    await serveFile(response, deps.pagesRoot, address.pathname.slice(pagesPrefix.length), config, withBody);
+    serveFile(response, deps.pagesRoot, address.pathname.slice(pagesPrefix.length), config, withBody);
   }
 
-  async function serveFile(
-    response: http.ServerResponse,
-    root: string,
-    encodedRelative: string,
-    config: PageScriptConfig | null,
-    withBody: boolean,
-  ): Promise<void> {
-    let found = await confinePath(root, encodedRelative);
-    if (found.kind === 'directory') found = await confinePath(found.path, 'index.html');
+  // The page files are small and the application's own, read as they are asked for (so a rebuilt page is
+  // served without a restart) and synchronously: a page waits for each, and each trip through the thread pool
+  // costs more than the read.
+  function serveFile(response: http.ServerResponse, root: string, encodedRelative: string, config: PageScriptConfig | null, withBody: boolean): void {
+    let found = confinePath(root, encodedRelative);
+    if (found.kind === 'directory') found = confinePath(found.path, 'index.html');
     if (found.kind === 'refused') return respondEmpty(response, 403);
     if (found.kind !== 'file') return respondEmpty(response, 404);
-    const body = await readFile(found.path);
+    const body = readFileSync(found.path);
     const type = contentTypeOf(found.path);
     if (type.startsWith('text/html')) return respondHtml(response, body.toString('utf8'), config, withBody);
     response.setHeader('Cache-Control', 'no-cache');
     respondBody(response, type, body, withBody);
   }
 
-  async function respondHtml(response: http.ServerResponse, html: string, config: PageScriptConfig | null, withBody: boolean): Promise<void> {
+  function respondHtml(response: http.ServerResponse, html: string, config: PageScriptConfig | null, withBody: boolean): void {
     // Read at each page, as the pages are, so a rebuilt page script is served without a restart.
-    const pageScript = config ? await readFile(deps.pageScriptFile, 'utf8') : null;
+    const pageScript = config ? readFileSync(deps.pageScriptFile, 'utf8') : null;
     const nonce = createNonce(deps.randomBytes);
     response.setHeader('Content-Security-Policy', contentSecurityPolicy(port, nonce));
     response.setHeader('Cache-Control', 'no-store');
