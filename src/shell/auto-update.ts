@@ -321,6 +321,9 @@ async function fetchCriticalVersions(
  * loading the fetch implementation would hold up the panel; HTTPS is loaded only for an https address.
  */
 async function defaultFetchText(url: string, signal: AbortSignal, redirectsLeft = 5): Promise<{ status: number; text: () => Promise<string> }> {
+  // The request is built in a turn of its own: the first check runs inside the desktop's ready work, and the
+  // process's first request takes some milliseconds to build, which the ready steps queued behind it need not wait.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const transport = url.startsWith('https://') ? await import('node:https') : http;
   return new Promise((resolve, reject) => {
     const request = transport.get(url, { signal }, (response) => {
