@@ -338,7 +338,8 @@ export function createDesktopShellService(deps: DesktopShellDeps): DesktopShellS
         `Look for the icon in your ${place}. Kelvane will start automatically when you log in — toggle this in the tray menu.`,
         showFloatingPanel,
       );
-      writeSettingsFile(deps.settingsFs, markerPath, new Date(clock.now()).toISOString());
+      // A marker lost in a crash brings the notice back once, no more: not worth a sync on the way to the panel.
+      writeSettingsFile(deps.settingsFs, markerPath, new Date(clock.now()).toISOString(), { synced: false });
       logger.log('[install] First-launch notification shown');
     } catch (failure) {
       logger.warn('[install] Failed to show install notification:', errorMessage(failure));

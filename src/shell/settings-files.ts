@@ -34,15 +34,18 @@ export function readSettingsFile(fs: SettingsFileSystem, filePath: string): Sett
   }
 }
 
-/** Replaces the file with the text: written beside it, synced, then renamed over it. Throws on failure. */
-export function writeSettingsFile(fs: SettingsFileSystem, filePath: string, text: string): void {
+/**
+ * Replaces the file with the text: written beside it, synced (unless `synced` is false), then renamed over it.
+ * Throws on failure.
+ */
+export function writeSettingsFile(fs: SettingsFileSystem, filePath: string, text: string, { synced = true }: { synced?: boolean } = {}): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: settingsFolderMode });
   const temporaryPath = `${filePath}.tmp`;
   try {
     const descriptor = fs.openSync(temporaryPath, 'w', settingsFileMode);
     try {
       fs.writeSync(descriptor, text);
-      fs.fsyncSync(descriptor);
+      if (synced) fs.fsyncSync(descriptor);
     } finally {
       fs.closeSync(descriptor);
     }
