@@ -28,16 +28,16 @@ export async function startLocalWebService(options: StartLocalWebServiceOptions 
   const email = nonEmpty(env.KELVANE_DEMO_EMAIL) ?? defaultDemoEmail;
   const givenPassword = nonEmpty(env.KELVANE_DEMO_PASSWORD);
   const password = givenPassword ?? randomBytes(12).toString('base64url');
-  const kept = service.state.findUserByEmail(email);
-  if (kept === undefined) {
-    const demoUser = service.state.addUser({ email, password, fullName: 'Demo User' });
+  // A user restored from the state file keeps its workspace and interviews: only the password is this run's.
+  let demoUser = service.state.findUserByEmail(email);
+  if (demoUser === undefined) {
+    demoUser = service.state.addUser({ email, fullName: 'Demo User' });
     service.state.setGoogleAccount(email);
     service.state.addRow('people', { email, first_name: 'Demo', last_name: 'User' });
     seedDemoWorkspace(service.state, demoUser.id);
-  } else {
-    // Restored from the state file with its workspace and interviews: only the password is this run's.
-    service.state.setPassword(kept, password);
   }
+  // Digested off the event loop, while the web shell starts beside this service.
+  await service.state.setPassword(demoUser, password);
   await service.saveState();
 
   logger.info(`${logTag} web service at ${service.origin}`);

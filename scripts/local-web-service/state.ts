@@ -2,7 +2,7 @@
 // database tables its table reads serve. Route modules read and change it; `clear` empties it; `snapshot`
 // and `restore` carry it across a restart when the service keeps it in a file.
 
-import { createHash, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../src/common/clock.js';
 
 /** Cryptographically strong random bytes; injected so tests can make them repeatable. */
@@ -92,7 +92,8 @@ export interface LocalWebServiceState {
   addUser(input: NewUser): LocalUser;
   findUserByEmail(email: string): LocalUser | undefined;
   passwordMatches(user: LocalUser, password: string): boolean;
-  setPassword(user: LocalUser, password: string): void;
+  /** Digests in the thread pool, off the event loop (the start sets the demo user's password this way). */
+  setPassword(user: LocalUser, password: string): Promise<void>;
   /** The account that the simulated Google consent signs in; null for none (the consent is refused). */
   setGoogleAccount(email: string | null): void;
   googleAccount(): LocalUser | undefined;
@@ -163,8 +164,12 @@ export function createLocalWebServiceState(deps: { clock: Clock; random: RandomB
       return expected.length === actual.length && timingSafeEqual(expected, actual);
     },
 
-    setPassword(user, password) {
-      user.passwordDigest = digestPassword(password, random(16));
+    async setPassword(user, password) {
+      const salt = random(16);
+      const digest = await new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, passwordDigestBytes, scryptCost, (failure, derived) => (failure ? reject(failure) : resolve(derived)));
+      });
+      user.passwordDigest = digestText(salt, digest);
       user.updatedAt = new Date(clock.now()).toISOString();
     },
 
@@ -269,7 +274,11 @@ const scryptCost = { N: 1024, r: 8, p: 1 } as const;
 const passwordDigestBytes = 32;
 
 function digestPassword(password: string, salt: Buffer): string {
-  return `${salt.toString('hex')}:${scryptPassword(password, salt).toString('hex')}`;
+  return digestText(salt, scryptPassword(password, salt));
+}
+
+function digestText(salt: Buffer, digest: Buffer): string {
+  return `${salt.toString('hex')}:${digest.toString('hex')}`;
 }
 
 function scryptPassword(password: string, salt: Buffer): Buffer {
