@@ -77,12 +77,14 @@ async function buildPages() {
     if (await exists(path.join(root, 'src/pages', folder, 'index.html'))) builds.push([folder, servedAs]);
   }
   for (const [folder, servedAs] of builds) {
+    const specific = await pageSpecificConfig(folder);
     await viteBuild({
       root: path.join(root, 'src/pages', folder),
       base: './',
       configFile: false,
       logLevel: 'warn',
-      ...(await pageSpecificConfig(folder)),
+      ...specific,
+      plugins: [renderBlockingScript, ...(specific.plugins ?? [])],
       build: {
         outDir: path.join(pages, servedAs),
         emptyOutDir: true,
@@ -94,6 +96,18 @@ async function buildPages() {
     });
   }
 }
+
+/**
+ * A page's script holds back its first frame: otherwise Chromium may lay out and paint the page (some 30 ms
+ * for the panel) before the script runs, then again once the script has wired it, and the page is ready later.
+ */
+const renderBlockingScript = {
+  name: 'kelvane-render-blocking-script',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) => html.replace(/<script type="module"(?![^>]*\bblocking=)/g, '<script type="module" blocking="render"'),
+  },
+};
 
 /**
  * The in-call page is React; its style sheets name the `geist` package's font files by `geist-fonts/...`,
