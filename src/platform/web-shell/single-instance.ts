@@ -2,7 +2,7 @@
 // holds the lock and greets each caller with where it runs; a later one hands it its command line and working
 // folder, and stands down.
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,7 +76,10 @@ export async function openInstanceLock(deps: InstanceLockDeps): Promise<Instance
  * starts: when one does, it is handed this launch and its own description is answered; otherwise null.
  */
 export async function findRunningInstance(query: RunningInstanceQuery): Promise<RunningInstance | null> {
-  const holder = await connectToHolder(instanceSocketPath(query.userDataDir));
+  const socketPath = instanceSocketPath(query.userDataDir);
+  // No socket file, no holder: a start on a folder nobody runs on spends no failed connection (some 4 ms).
+  if (!existsSync(socketPath)) return null;
+  const holder = await connectToHolder(socketPath);
   if (holder === null) return null;
   const greeting = await readGreeting(holder);
   holder.end(`${JSON.stringify({ argv: [...query.argv], workingDirectory: query.workingDirectory })}\n`);
