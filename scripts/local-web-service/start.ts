@@ -29,15 +29,19 @@ export async function startLocalWebService(options: StartLocalWebServiceOptions 
   const givenPassword = nonEmpty(env.KELVANE_DEMO_PASSWORD);
   const password = givenPassword ?? randomBytes(12).toString('base64url');
   // A user restored from the state file keeps its workspace and interviews: only the password is this run's.
-  let demoUser = service.state.findUserByEmail(email);
-  if (demoUser === undefined) {
-    demoUser = service.state.addUser({ email, fullName: 'Demo User' });
-    service.state.setGoogleAccount(email);
-    service.state.addRow('people', { email, first_name: 'Demo', last_name: 'User' });
-    seedDemoWorkspace(service.state, demoUser.id);
+  const restored = service.state.findUserByEmail(email);
+  const demoUser = restored ?? service.state.addUser({ email, fullName: 'Demo User' });
+  // Digested in the thread pool, while the seeding below and the web shell beside this service go on.
+  const passwordSet = service.state.setPassword(demoUser, password);
+  try {
+    if (restored === undefined) {
+      service.state.setGoogleAccount(email);
+      service.state.addRow('people', { email, first_name: 'Demo', last_name: 'User' });
+      seedDemoWorkspace(service.state, demoUser.id);
+    }
+  } finally {
+    await passwordSet;
   }
-  // Digested off the event loop, while the web shell starts beside this service.
-  await service.state.setPassword(demoUser, password);
   await service.saveState();
 
   logger.info(`${logTag} web service at ${service.origin}`);
