@@ -68,6 +68,12 @@ export async function runStartupBenchmark(options: StartupBenchmarkOptions = {})
     const beforeColumn = options.beforeRoot ? column('before', null, options.beforeRoot) : null;
     const nowColumn = column('now', null);
     const measured = beforeColumn === null ? [eagerColumn, nowColumn] : [eagerColumn, beforeColumn, nowColumn];
+    // Each checkout's code cache is made afresh by a start of its own, not counted: a cache left by a run that
+    // ended early (a test's, say) holds little of the start, and every run measured would compile the rest.
+    for (const checkout of new Set(measured.map((entry) => entry.checkout))) {
+      await rm(path.join(checkout, 'dist', 'code-cache'), { recursive: true, force: true });
+      await startToPanel(browser, [], checkout);
+    }
     // Run by run, the columns in turn: neither gains from a warmer disk cache, nor from a quieter minute of
     // a machine that others share.
     for (let run = 0; run < runs; run += 1) {
