@@ -40,14 +40,14 @@ async function setUp() {
   await writeBundle('one');
   const cacheDir = path.join(folder, 'code-cache');
   /** One start: how the cache served; the cache is written as the process exits. */
-  const run = (): CodeCacheUse => {
-    const started = spawnSync(process.execPath, [driverFile, bundleFile, cacheDir], { encoding: 'utf8' });
+  const run = (env: Record<string, string> = {}): CodeCacheUse => {
+    const started = spawnSync(process.execPath, [driverFile, bundleFile, cacheDir], { encoding: 'utf8', env: { ...process.env, ...env } });
     const report = JSON.parse(started.stdout.trim()) as { use: CodeCacheUse; ran: string };
     expect(report.ran).toMatch(/^bundle\.cjs object /);
     return report.use;
   };
   const cacheFiles = async () => (await readdir(cacheDir).catch(() => [])).filter((name) => name.endsWith('.cache'));
-  return { cacheDir, run, writeBundle, cacheFiles };
+  return { bundleFile, cacheDir, run, writeBundle, cacheFiles };
 }
 
 describe('the start bundle through its code cache', () => {
@@ -67,6 +67,25 @@ describe('the start bundle through its code cache', () => {
     expect(after).toHaveLength(1);
     expect(after).not.toEqual([written]);
     expect(run()).toBe('used');
+  });
+
+  it('replaces the cache of a run that ended early with that of a run that went further, and keeps that one', async () => {
+    const { bundleFile, cacheDir, run, cacheFiles } = await setUp();
+    // Functions compiled only when a run gets that far, as a start's are when it is not a second one standing down.
+    const functions = Array.from({ length: 300 }, (_, index) => `function step${index}(value) { return [value, ${index}].join('-'); }`);
+    const calls = Array.from({ length: 300 }, (_, index) => `step${index}('x');`);
+    await writeFile(bundleFile, `"use strict";\nconst path = require('node:path');\n${functions.join('\n')}\nif (process.env.KELVANE_PROBE_FURTHER) { ${calls.join(' ')} }\nglobalThis.codeCacheProbe = \`\${path.basename(__filename)} \${typeof module.exports} far\`;\n`);
+    const cacheInode = async () => (await stat(path.join(cacheDir, (await cacheFiles())[0] ?? ''))).ino;
+
+    expect(run()).toBe('missing');
+    const early = await cacheInode();
+    expect(run({ KELVANE_PROBE_FURTHER: '1' })).toBe('used');
+    const further = await cacheInode();
+    expect(further).not.toBe(early);
+    expect(run()).toBe('used');
+    expect(run({ KELVANE_PROBE_FURTHER: '1' })).toBe('used');
+    expect(await cacheInode()).toBe(further);
+    expect(await cacheFiles()).toHaveLength(1);
   });
 
   it.each([

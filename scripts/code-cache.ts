@@ -15,12 +15,18 @@ export interface CodeCacheOptions {
   cacheDir: string;
   /** The user the cache folder and file must belong to; null where the platform has no user ids. */
   uid: number | null;
-  /** Runs the given work as the process exits; the cache is written then, once the start has compiled what it runs. */
+  /**
+   * Runs the given work as the process exits; the cache is written then, once the start has compiled what it
+   * runs, unless the cache it used already held about as much.
+   */
   atExit(work: () => void): void;
   logger: Pick<Console, 'warn'>;
 }
 
 export type CodeCacheUse = 'used' | 'missing' | 'rejected' | 'refused';
+
+/** How much more a run must have compiled than the cache it used held for its cache to replace that one. */
+const fullerCacheFactor = 1.25;
 
 /** Runs the bundle, from its code cache when there is a good one; says how the cache served. The bundle has no `import()`. */
 export function runBundleWithCodeCache(options: CodeCacheOptions): CodeCacheUse {
@@ -37,10 +43,14 @@ export function runBundleWithCodeCache(options: CodeCacheOptions): CodeCacheUse 
     cachedData: cached ?? undefined,
   });
   const use: CodeCacheUse = cached === null ? (trusted || !fs.existsSync(cacheDir) ? 'missing' : 'refused') : script.cachedDataRejected ? 'rejected' : 'used';
-  if (use === 'missing' || use === 'rejected') {
+  if (use !== 'refused') {
     options.atExit(() => {
       try {
-        writeCache(cacheDir, prefix, cacheFile, script.createCachedData(), uid);
+        const compiled = script.createCachedData();
+        // A run that ended early (a second start standing down, say) leaves a cache holding little of the
+        // start: one that ran further replaces it, where an alike run leaves it be.
+        if (use === 'used' && cached !== null && compiled.length <= cached.length * fullerCacheFactor) return;
+        writeCache(cacheDir, prefix, cacheFile, compiled, uid);
       } catch (failure) {
         logger.warn(`[code-cache] The start's code cache could not be written: ${failure instanceof Error ? failure.message : String(failure)}`);
       }
