@@ -166,7 +166,7 @@ async function runNpmStartBenchmark(archiveMegabytes: number, seconds: number, b
     print(`${'peak'.padEnd(width)}${cells(peakOf)}${`<= ${megabytes(startPeakTargetBytes, 0)}`.padStart(12)}`);
     print(`${'settled (last 10 s)'.padEnd(width)}${cells((run) => run.settled)}`);
     // An earlier checkout's column is there to compare with, not to meet the target.
-    const met = figures.filter((_, index) => variants[index]?.checkout === undefined).map((run, index) => [variants[index]!.label, peakOf(run) <= startPeakTargetBytes] as const);
+    const met = figures.flatMap((run, index) => (variants[index]?.checkout === undefined ? [[variants[index]!.label, peakOf(run) <= startPeakTargetBytes] as const] : []));
     for (const [label, ok] of met) print(`  ${ok ? 'met   ' : 'MISSED'}  npm start, peak of a recording's first ${seconds} s on ${megabytes(bytes, 0)} <= ${megabytes(startPeakTargetBytes, 0)} (${label})`);
     return met.every(([, ok]) => ok);
   } finally {

@@ -267,15 +267,18 @@ function documentOf(read: MeetingsArchiveRead): MeetingsDocument & { pastMeeting
 /** The read's parts as `documentOf` makes its document: both lists, each where it was or after the rest. */
 function partsOf(read: MeetingsArchivePartsRead): ArchivePart[] {
   if (read.kind === 'unusable') throw unreadableArchive(read);
-  const parts: ArchivePart[] = read.kind === 'parts' ? [...read.parts] : [];
-  const noNotes: ArchivePart = { key: '', kind: 'list', *copies() {} };
-  if (read.kind === 'missing') return [{ ...noNotes, key: 'upcomingMeetings' }, { ...noNotes, key: 'pastMeetings' }];
+  if (read.kind === 'missing') return [noNotes('upcomingMeetings'), noNotes('pastMeetings')];
+  const parts = [...read.parts];
   for (const key of ['pastMeetings', 'upcomingMeetings']) {
     const at = parts.findIndex((part) => part.key === key);
-    if (at < 0) parts.push({ ...noNotes, key });
-    else if (parts[at]?.kind !== 'list') parts[at] = { ...noNotes, key };
+    if (at < 0) parts.push(noNotes(key));
+    else if (parts[at]?.kind !== 'list') parts[at] = noNotes(key);
   }
   return parts;
+}
+
+function noNotes(key: string): ArchivePart {
+  return { key, kind: 'list', *copies() {} };
 }
 
 function unreadableArchive(read: { error: string; keptAs?: string }): Error {
