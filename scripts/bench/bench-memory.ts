@@ -165,8 +165,13 @@ async function runNpmStartBenchmark(archiveMegabytes: number, seconds: number, b
     const peakOf = (run: NpmStartFigures) => Math.max(...run.peakPerSecond);
     print(`${'peak'.padEnd(width)}${cells(peakOf)}${`<= ${megabytes(startPeakTargetBytes, 0)}`.padStart(12)}`);
     print(`${'settled (last 10 s)'.padEnd(width)}${cells((run) => run.settled)}`);
-    // An earlier checkout's column is there to compare with, not to meet the target.
-    const met = figures.flatMap((run, index) => (variants[index]?.checkout === undefined ? [[variants[index]!.label, peakOf(run) <= startPeakTargetBytes] as const] : []));
+    const savesOf = (run: NpmStartFigures) => (run.windowSaves === null ? '-' : `${run.windowSaves.saved} / ${run.windowSaves.failed}`);
+    print(`${'window saves (done / failed)'.padEnd(width)}${figures.map((run) => savesOf(run).padStart(22)).join('')}`);
+    // An earlier checkout's column is there to compare with, not to meet the target; a run whose window failed
+    // to save measured less than a person's recording costs.
+    const met = figures.flatMap((run, index) =>
+      variants[index]?.checkout === undefined ? [[variants[index]!.label, peakOf(run) <= startPeakTargetBytes && (run.windowSaves?.failed ?? 0) === 0] as const] : [],
+    );
     for (const [label, ok] of met) print(`  ${ok ? 'met   ' : 'MISSED'}  npm start, peak of a recording's first ${seconds} s on ${megabytes(bytes, 0)} <= ${megabytes(startPeakTargetBytes, 0)} (${label})`);
     return met.every(([, ok]) => ok);
   } finally {

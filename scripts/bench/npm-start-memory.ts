@@ -29,6 +29,8 @@ export interface NpmStartFigures {
   beforeRecording: number;
   /** The mean of the last ten seconds' peaks. */
   settled: number;
+  /** The main window's saves from its open to the run's end, as its console told them; null when it was closed. */
+  windowSaves: { saved: number; failed: number } | null;
 }
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -56,9 +58,18 @@ export async function runNpmStart(run: NpmStartRun): Promise<NpmStartFigures> {
     await panel.goto(panelUrl);
     await signIn(panel, email);
 
+    let windowSaves: NpmStartFigures['windowSaves'] = null;
     if (run.mainWindowOpen) {
       const tabUrl = await untilValue(() => mainWindowTab(consoleUrl), 'the main window');
       const main = await browser.newPage();
+      // A save that failed would hold less memory than one that went through: the run says how they went.
+      const saves = { saved: 0, failed: 0 };
+      windowSaves = saves;
+      main.on('console', (message) => {
+        const text = message.text();
+        if (text.includes('[meetings-list] Meetings data saved')) saves.saved += 1;
+        else if (text.includes('[meetings-list] Failed to save meetings data')) saves.failed += 1;
+      });
       // A page of its own has no cookie of the panel's: the address carries the run's token, as printed ones do.
       await main.goto(`${consoleUrl.origin}${tabUrl}?token=${consoleUrl.searchParams.get('token') ?? ''}`);
       await main.waitForFunction(() => typeof (window as { pageBridge?: unknown }).pageBridge === 'object');
@@ -87,7 +98,7 @@ export async function runNpmStart(run: NpmStartRun): Promise<NpmStartFigures> {
     }
     const kept = peaks.slice(0, run.seconds);
     const last = kept.slice(-10);
-    return { peakPerSecond: kept, beforeRecording, settled: last.reduce((sum, value) => sum + value, 0) / Math.max(1, last.length) };
+    return { peakPerSecond: kept, beforeRecording, settled: last.reduce((sum, value) => sum + value, 0) / Math.max(1, last.length), windowSaves };
   } finally {
     await browser?.close().catch(() => undefined);
     await stopChild(child);

@@ -46,7 +46,7 @@ describe('opening a note', () => {
   });
 
   it('saves the previous note’s typing, for that note, when another note is opened before the wait runs out', async () => {
-    const t = await startedArchive({ notes: [storedNote('a', { content: 'A' }), storedNote('b', { content: 'B' })] });
+    const t = await startedArchive({ notes: [storedNote('a', { content: 'A' }), storedNote('b', { content: 'B' })], mergesSaves: true });
     t.page.ops.showEditorView('a');
     await t.clock.advanceAsync(50);
     type(' typed');
@@ -54,7 +54,7 @@ describe('opening a note', () => {
     await settlePage();
     expect(savedNote(t.archive.saves.at(-1), 'a')?.content).toBe('A typed');
     await t.clock.advanceAsync(5000);
-    expect(t.archive.saves.every((save) => savedNote(save, 'b')?.content === 'B')).toBe(true);
+    expect(t.archive.document.pastMeetings.map((note) => note.content)).toEqual(['A typed', 'B']);
     expect(textArea().value).toBe('B');
   });
 });
@@ -200,7 +200,7 @@ describe('text the main process writes into the open note', () => {
 
 describe('a new in-person note', () => {
   it('saves the open note first, puts "New Note" first in the list and starts its recording', async () => {
-    const t = await startedArchive({ notes: [storedNote('old', { content: 'old' })] });
+    const t = await startedArchive({ notes: [storedNote('old', { content: 'old' })], mergesSaves: true });
     t.page.ops.showEditorView('old');
     await t.clock.advanceAsync(50);
     type(' edit');
@@ -208,8 +208,11 @@ describe('a new in-person note', () => {
     const noteId = await t.page.ops.createNewMeeting();
     expect(noteId).toBe(`meeting-${t.clock.now()}`);
     expect(savedNote(t.archive.saves[0], 'old')?.content).toBe('old edit');
+    // The second save carries the new note alone: the edit before it is saved already.
     const second = t.archive.saves[1]!;
-    expect(second.pastMeetings.map((note) => [note.id, note.title])).toEqual([[noteId, 'New Note'], ['old', 'Note old']]);
+    expect(second.pastMeetings.map((note) => [note.id, note.title])).toEqual([[noteId, 'New Note']]);
+    expect(t.archive.document.pastMeetings.map((note) => note.id)).toEqual([noteId, 'old']);
+    expect(t.archive.document.pastMeetings[1]?.content).toBe('old edit');
     expect(Object.keys(second.pastMeetings[0]!).sort()).toEqual(['content', 'date', 'hasDemo', 'id', 'participants', 'subtitle', 'title', 'type']);
     expect(t.bridge.requestsOf('startManualRecording')).toEqual([[noteId]]);
     expect(t.page.state).toMatchObject({ currentEditingMeetingId: noteId, isRecording: true, currentRecordingId: 'desktop-audio-1' });

@@ -88,6 +88,72 @@ describe('the notes list', () => {
   });
 });
 
+describe('the page’s save', () => {
+  const sentIds = (t: ArchiveTestPage) => t.archive.saves.map((save) => [...save.upcomingMeetings, ...save.pastMeetings].map((note) => note.id));
+  const noteOf = (t: ArchiveTestPage, id: string) => [...t.page.state.meetingsData.upcomingMeetings, ...t.page.state.meetingsData.pastMeetings].find((note) => note.id === id)!;
+
+  it.each([
+    ['nothing changed', () => undefined, []],
+    ['a content typed into', (t: ArchiveTestPage) => void (noteOf(t, 'n2').content = 'typed'), ['n2']],
+    ['a title renamed, in the upcoming list', (t: ArchiveTestPage) => void (noteOf(t, 'u1').title = 'Renamed'), ['u1']],
+    ['a note made', (t: ArchiveTestPage) => void t.page.state.meetingsData.pastMeetings.unshift(storedNote('new')), ['new']],
+    ['a field the page does not edit', (t: ArchiveTestPage) => void (noteOf(t, 'n1').subtitle = '10:00'), []],
+    ['a content changed and changed back', (t: ArchiveTestPage) => void (noteOf(t, 'n1').content = String(noteOf(t, 'n1').content)), []],
+  ])('carries only what the page made or edited since the load: %s', async (_label, change, sent) => {
+    const t = listPage({ notes: [storedNote('n1', { content: 'one' }), storedNote('n2')], mergesSaves: true });
+    t.archive.document.upcomingMeetings = [storedNote('u1')];
+    await t.page.ops.loadMeetingsDataFromFile();
+    change(t);
+    const expected = structuredClone(t.archive.document);
+    await t.page.ops.saveMeetingsData();
+    expect(sentIds(t)).toEqual([sent]);
+    // What the main process stores is what a save of the page's whole copy gave.
+    for (const note of [...t.page.state.meetingsData.upcomingMeetings, ...t.page.state.meetingsData.pastMeetings]) {
+      const stored = [...expected.upcomingMeetings, ...expected.pastMeetings].find((candidate) => candidate.id === note.id);
+      if (stored === undefined) expected.pastMeetings.unshift(structuredClone(note));
+      else Object.assign(stored, { title: note.title, content: note.content });
+    }
+    expect(t.archive.document).toEqual(expected);
+  });
+
+  it('carries an edit again after a failed save, and once saved no more, even when the user typed on while it went', async () => {
+    const t = listPage({ notes: [storedNote('n1', { content: 'one' })], mergesSaves: true });
+    await t.page.ops.loadMeetingsDataFromFile();
+    const note = noteOf(t, 'n1');
+    note.content = 'one two';
+    t.bridge.answer('saveMeetingsData', () => ({ success: false, error: 'disk full' }));
+    await t.page.ops.saveMeetingsData();
+    const answers: ((answer: { success: true }) => void)[] = [];
+    t.bridge.answer('saveMeetingsData', (document) => {
+      t.archive.saves.push(structuredClone(document));
+      return answers.length === 0 ? new Promise((resolve) => void answers.push(resolve)) : { success: true };
+    });
+    const saving = t.page.ops.saveMeetingsData();
+    note.content = 'one two three';
+    await settlePage();
+    answers[0]?.({ success: true });
+    await saving;
+    await t.page.ops.saveMeetingsData();
+    await t.page.ops.saveMeetingsData();
+    expect(t.archive.saves.map((save) => save.pastMeetings.map((sent) => sent.content))).toEqual([['one two'], ['one two three'], []]);
+    expect(t.consoleLines.filter((line) => line.includes('Failed to save'))).toEqual(['error [meetings-list] Failed to save meetings data: disk full']);
+  });
+
+  it('after a load carries what the page changed since that load', async () => {
+    const t = listPage({ notes: [storedNote('n1', { content: 'one' })], mergesSaves: true });
+    await t.page.ops.loadMeetingsDataFromFile();
+    noteOf(t, 'n1').content = 'edited';
+    await t.page.ops.saveMeetingsData();
+    t.archive.document.pastMeetings[0]!.content = 'summary';
+    await t.page.ops.loadMeetingsDataFromFile();
+    await t.page.ops.saveMeetingsData();
+    noteOf(t, 'n1').content = 'summary, edited';
+    await t.page.ops.saveMeetingsData();
+    expect(t.archive.saves.map((save) => save.pastMeetings.map((sent) => sent.content))).toEqual([['edited'], [], ['summary, edited']]);
+    expect(t.archive.document.pastMeetings[0]?.content).toBe('summary, edited');
+  });
+});
+
 describe('clicks in the notes list', () => {
   async function loaded(notes = [storedNote('n1', { videoPath: '/rec/n1.mp4' }), storedNote('n2')]) {
     const t = listPage({ notes });

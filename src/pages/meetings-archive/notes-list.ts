@@ -11,6 +11,7 @@ import { toFileUrl } from './page-helpers.js';
 export const deleteConfirmationText = 'Are you sure you want to delete this note? This cannot be undone.';
 
 export function installNotesList(page: ArchivePage): ListOps {
+  const heldAsServed = createServedFields();
   const ops: ListOps = {
     async loadMeetingsDataFromFile() {
       const bridge = page.bridge;
@@ -29,6 +30,7 @@ export function installNotesList(page: ArchivePage): ListOps {
           upcomingMeetings: Array.isArray(data.upcomingMeetings) ? data.upcomingMeetings : [],
           pastMeetings: Array.isArray(data.pastMeetings) ? data.pastMeetings : [],
         };
+        for (const note of [...listOf(page.state.meetingsData.upcomingMeetings), ...listOf(page.state.meetingsData.pastMeetings)]) heldAsServed.remember(note);
       } catch (failure) {
         page.console.error(`${logTag} Failed to load meetings data:`, errorMessage(failure));
         return;
@@ -104,10 +106,15 @@ export function installNotesList(page: ArchivePage): ListOps {
     async saveMeetingsData() {
       const bridge = page.bridge;
       if (!offers(bridge, 'saveMeetingsData')) return;
+      // Only what the page changed travels: the main process keeps every other note as it stored it anyway,
+      // and a whole copy of a large archive cost the main process several times its size to take in.
+      const changes = heldAsServed.changesIn(page.state.meetingsData);
       try {
-        const answer: unknown = await bridge.saveMeetingsData(page.state.meetingsData);
-        if (isRecord(answer) && answer.success === true) page.console.log(`${logTag} Meetings data saved`);
-        else page.console.error(`${logTag} Failed to save meetings data:`, isRecord(answer) ? answer.error : answer);
+        const answer: unknown = await bridge.saveMeetingsData(changes.document);
+        if (isRecord(answer) && answer.success === true) {
+          changes.markSaved();
+          page.console.log(`${logTag} Meetings data saved`);
+        } else page.console.error(`${logTag} Failed to save meetings data:`, isRecord(answer) ? answer.error : answer);
       } catch (failure) {
         page.console.error(`${logTag} Failed to save meetings data:`, errorMessage(failure));
       }
@@ -218,6 +225,39 @@ function spinner(doc: Document): HTMLElement {
   element.className = 'spinner';
   element.setAttribute('aria-hidden', 'true');
   return element;
+}
+
+interface ServedFields {
+  /** The note as the main process served it. */
+  remember(note: MeetingNote): void;
+  /** The notes the page created or whose title or content it changed since they were served or last saved. */
+  changesIn(document: MeetingsDocument): { document: MeetingsDocument; markSaved(): void };
+}
+
+// Kept by record, not by id: a load replaces every record, and a record the page made itself is new to it.
+function createServedFields(): ServedFields {
+  const served = new WeakMap<MeetingNote, { title: unknown; content: unknown }>();
+  const remember = (note: MeetingNote, title: unknown, content: unknown): void => void served.set(note, { title, content });
+  return {
+    remember: (note) => remember(note, note.title, note.content),
+    changesIn(document) {
+      const sent: { note: MeetingNote; title: unknown; content: unknown }[] = [];
+      const changedOf = (notes: unknown): MeetingNote[] =>
+        listOf(notes).filter((note) => {
+          const fields = served.get(note);
+          if (fields !== undefined && fields.title === note.title && fields.content === note.content) return false;
+          sent.push({ note, title: note.title, content: note.content });
+          return true;
+        });
+      return {
+        document: { upcomingMeetings: changedOf(document.upcomingMeetings), pastMeetings: changedOf(document.pastMeetings) },
+        // What was sent is what the main process now holds, even if the user typed on meanwhile.
+        markSaved: () => {
+          for (const { note, title, content } of sent) remember(note, title, content);
+        },
+      };
+    },
+  };
 }
 
 function listOf(notes: unknown): MeetingNote[] {

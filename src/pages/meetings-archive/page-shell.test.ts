@@ -253,7 +253,7 @@ describe('an "Auto" summary that fails', () => {
    * `failAfterMs` later the stream fails as `fail` says.
    */
   async function failedAuto(fail: 'answer' | 'call', { clickAfterMs = 2000, failAfterMs = 0 } = {}) {
-    const t = await startedArchive({ notes: [storedNote('n1', { title: 'Note n1', content: storedNotes })] });
+    const t = await startedArchive({ notes: [storedNote('n1', { title: 'Note n1', content: storedNotes })], mergesSaves: true });
     t.page.ops.showEditorView('n1');
     await t.clock.advanceAsync(clickAfterMs);
     let endStream: () => void = () => undefined;
@@ -306,7 +306,7 @@ describe('an "Auto" summary that fails', () => {
     const contents = savedContents(t);
     expect(contents.length).toBeGreaterThan(0);
     expect(contents.filter((content) => content?.includes('Part') || content?.includes('Generating summary'))).toEqual([]);
-    expect(contents.at(-1)?.startsWith(storedNotes)).toBe(true);
+    expect(t.archive.document.pastMeetings[0]?.content?.startsWith(storedNotes)).toBe(true);
   });
 });
 
