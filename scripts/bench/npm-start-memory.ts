@@ -9,7 +9,7 @@ import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startEntry } from './benchmark-support.js';
 
 export interface NpmStartRun {
@@ -53,6 +53,9 @@ export async function runNpmStart(run: NpmStartRun): Promise<NpmStartFigures> {
     const consoleUrl = new URL(await printed.address('shell console'));
     const panelUrl = await printed.address('panel');
     const email = await printed.after('sign in as ', /^(\S+?)\)/);
+    // Loaded here, not with the module: the in-process runs share this bundle, and playwright alone would add
+    // some 90 MB to the resident size they measure.
+    const { chromium } = await import('playwright-core');
     browser = await chromium.launch({ executablePath: run.chromiumPath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
     const panel = await browser.newPage();
     await panel.goto(panelUrl);

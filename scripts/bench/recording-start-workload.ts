@@ -11,6 +11,7 @@ import { systemClock } from '../../src/common/clock.js';
 import type { Logger } from '../../src/common/logger.js';
 import type { BridgeRegistrar } from '../../src/bridge/main/registrar.js';
 import type { MeetingNote } from '../../src/bridge/records.js';
+import { isStreamedReply } from '../../src/bridge/streamed-reply.js';
 import { registerMeetingDataIpcHandlers } from '../../src/capture/archive/meetings-archive-handlers.js';
 import { createMeetingsFileOperationManager } from '../../src/capture/archive/meetings-file-operation-manager.js';
 import { createPendingRecoveryStore } from '../../src/capture/hand-off/pending-recovery-store.js';
@@ -26,6 +27,11 @@ export interface RecordingStartRun {
   today: boolean;
   /** The main window the join creates, loading the whole archive; off for the archive calls of the recording alone. */
   mainWindow: boolean;
+  /**
+   * The window's loads answered as the web shell's messaging takes them, the text in pieces each sent before
+   * the next is made; otherwise as one value, as Electron's messaging carries it.
+   */
+  repliesInPieces: boolean;
   /** From the archive's first use; the recording starts `recordingStartS` into it. */
   seconds: number;
   recordingStartS: number;
@@ -57,7 +63,7 @@ export async function runRecordingStart(folder: string, run: RecordingStartRun):
       scheduleOperation: manager.scheduleOperation,
     },
   });
-  const loadArchive = windowLoad(manager, logger, !run.today);
+  const loadArchive = windowLoad(manager, logger, { shared: !run.today, repliesInPieces: run.repliesInPieces });
 
   const peaks: number[] = [];
   const startedAt = performance.now();
@@ -114,24 +120,37 @@ export async function runRecordingStart(folder: string, run: RecordingStartRun):
 }
 
 /**
- * The main window's `loadMeetingsData` through its real handler, its answer serialised as the bridge sends
- * it. Unshared, each load gets a handler of its own, so none waits for or shares another, as before.
+ * The main window's `loadMeetingsData` through its real handler, its answer sent as the bridge sends it.
+ * Unshared, each load gets a handler of its own, so none waits for or shares another, as before.
  */
-function windowLoad(manager: ReturnType<typeof createMeetingsFileOperationManager>, logger: Logger, shared: boolean): () => Promise<void> {
-  const sharedLoad = shared ? registeredLoad(manager, logger) : null;
+function windowLoad(
+  manager: ReturnType<typeof createMeetingsFileOperationManager>,
+  logger: Logger,
+  { shared, repliesInPieces }: { shared: boolean; repliesInPieces: boolean },
+): () => Promise<void> {
+  const sharedLoad = shared ? registeredLoad(manager, logger, repliesInPieces) : null;
   return async () => {
-    const answer = await (sharedLoad ?? registeredLoad(manager, logger))({});
-    // What the bridge does with the answer: one serialised copy of it, sent to the page.
-    v8.serialize(answer);
+    const answer = await (sharedLoad ?? registeredLoad(manager, logger, repliesInPieces))({});
+    if (isStreamedReply(answer)) {
+      // What the web shell does with each piece: encoded and written to the page's socket, the next piece
+      // asked for once the write has called back, in a later turn.
+      for await (const piece of answer.pieces) {
+        Buffer.from(piece);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } else {
+      // What Electron's bridge does with the answer: one serialised copy of it, sent to the page.
+      v8.serialize(answer);
+    }
   };
 }
 
-function registeredLoad(manager: ReturnType<typeof createMeetingsFileOperationManager>, logger: Logger): (event: unknown) => Promise<unknown> {
+function registeredLoad(manager: ReturnType<typeof createMeetingsFileOperationManager>, logger: Logger, repliesInPieces: boolean): (event: unknown) => Promise<unknown> {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const registrar = {
     handle: (name: string, handler: (...args: unknown[]) => unknown) => void handlers.set(name, handler),
     registeredRequests: () => [],
-    repliesInPieces: false,
+    repliesInPieces,
   } as unknown as Pick<BridgeRegistrar, 'handle' | 'registeredRequests' | 'repliesInPieces'>;
   registerMeetingDataIpcHandlers({
     registrar,
