@@ -14,7 +14,8 @@ import { createMeetingMediaService, type MeetingMediaServiceDeps } from './meeti
 
 const folders: string[] = [];
 afterEach(async () => {
-  await Promise.all(folders.splice(0).map((folder) => nodeFs.rm(folder, { recursive: true, force: true })));
+  // The archive may still be folding its journal into a file of the folder as a test ends.
+  await Promise.all(folders.splice(0).map((folder) => nodeFs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 })));
 });
 
 /** ffmpeg as a stateful fake: writes a frame for the offsets it is told succeed, remembers every run. */

@@ -1,5 +1,5 @@
 import { createTestRecordingSdk } from '../../../test/fakes/recording-sdk.js';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,11 +20,13 @@ const zoomWindow = { id: 'zoom-win-1', platform: 'zoom', title: 'Weekly sync', u
 const uploadToken = 'upl_7f3a9c21deadbeef';
 
 const openSdks: SimulatedRecordingSdk[] = [];
+const folders: string[] = [];
 afterEach(async () => {
   for (const sdk of openSdks.splice(0)) {
     sdk.faults.clear();
     await sdk.whenIdle();
   }
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 })));
 });
 
 /** meetings.json as one document; each queued operation runs on it in turn, as the real manager's queue does. */
@@ -89,7 +91,9 @@ async function createHarness(
   const { clock } = world;
   const sdk = createTestRecordingSdk({ clock, random: () => 0.25 });
   openSdks.push(sdk);
-  const recordingPath = join(await mkdtemp(join(tmpdir(), 'kelvane-session-')), 'recordings');
+  const folder = await mkdtemp(join(tmpdir(), 'kelvane-session-'));
+  folders.push(folder);
+  const recordingPath = join(folder, 'recordings');
   const initialised = sdk.init({ api_url: 'https://sdk.example.test', acquirePermissionsOnStartup: [], restartOnError: false, config: { recording_path: recordingPath } });
   await clock.advanceAsync(200);
   await initialised;

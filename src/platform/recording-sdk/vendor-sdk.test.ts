@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../common/logger.js';
 import { findInstalledSdkVersion, loadVendorRecordingSdk } from './vendor-sdk.js';
 
@@ -65,8 +65,14 @@ describe('loadVendorRecordingSdk', () => {
 describe('findInstalledSdkVersion', () => {
   const packageName = '@recallai/desktop-sdk';
 
+  const roots: string[] = [];
+  afterEach(async () => {
+    await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  });
+
   async function layout(files: Record<string, string>): Promise<string> {
     const root = await mkdtemp(join(tmpdir(), 'kelvane-vendor-'));
+    roots.push(root);
     for (const [path, content] of Object.entries(files)) {
       await mkdir(join(root, path, '..'), { recursive: true });
       await writeFile(join(root, path), content);

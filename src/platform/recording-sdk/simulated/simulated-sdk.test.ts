@@ -63,17 +63,21 @@ interface Harness {
 }
 
 const openSdks: SimulatedRecordingSdk[] = [];
+const folders: string[] = [];
 afterEach(async () => {
   for (const sdk of openSdks.splice(0)) {
     sdk.faults.clear();
     sdk.faults.setWedged(false);
     await sdk.shutdown?.().catch(() => undefined);
   }
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 })));
 });
 
 async function createHarness(overrides: Partial<SimulatedRecordingSdkDeps> = {}): Promise<Harness> {
   const clock = createFakeClock(Date.UTC(2025, 0, 6, 9, 0, 0));
-  const recordingPath = join(await mkdtemp(join(tmpdir(), 'kelvane-sdk-')), 'recordings');
+  const folder = await mkdtemp(join(tmpdir(), 'kelvane-sdk-'));
+  folders.push(folder);
+  const recordingPath = join(folder, 'recordings');
   const sdk = createSimulatedRecordingSdk({
     clock,
     fs: nodeFs,
