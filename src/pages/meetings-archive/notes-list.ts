@@ -11,7 +11,7 @@ import { toFileUrl } from './page-helpers.js';
 export const deleteConfirmationText = 'Are you sure you want to delete this note? This cannot be undone.';
 
 export function installNotesList(page: ArchivePage): ListOps {
-  const heldAsServed = createServedFields();
+  const servedFields = createServedFields();
   const ops: ListOps = {
     async loadMeetingsDataFromFile() {
       const bridge = page.bridge;
@@ -30,7 +30,7 @@ export function installNotesList(page: ArchivePage): ListOps {
           upcomingMeetings: Array.isArray(data.upcomingMeetings) ? data.upcomingMeetings : [],
           pastMeetings: Array.isArray(data.pastMeetings) ? data.pastMeetings : [],
         };
-        for (const note of [...listOf(page.state.meetingsData.upcomingMeetings), ...listOf(page.state.meetingsData.pastMeetings)]) heldAsServed.remember(note);
+        for (const note of [...listOf(page.state.meetingsData.upcomingMeetings), ...listOf(page.state.meetingsData.pastMeetings)]) servedFields.remember(note);
       } catch (failure) {
         page.console.error(`${logTag} Failed to load meetings data:`, errorMessage(failure));
         return;
@@ -108,7 +108,7 @@ export function installNotesList(page: ArchivePage): ListOps {
       if (!offers(bridge, 'saveMeetingsData')) return;
       // Only what the page changed travels: the main process keeps every other note as it stored it anyway,
       // and a whole copy of a large archive cost the main process several times its size to take in.
-      const changes = heldAsServed.changesIn(page.state.meetingsData);
+      const changes = servedFields.changesIn(page.state.meetingsData);
       try {
         const answer: unknown = await bridge.saveMeetingsData(changes.document);
         if (isRecord(answer) && answer.success === true) {
